@@ -1,0 +1,128 @@
+import { execFileSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import { startRigpaxServer } from '../server/src/server';
+
+// Browser tests: Debian's Chromium driven by Playwright at phone size, against the real RigPax
+// server on loopback with a fresh data directory.
+
+export const PHONE = { width: 375, height: 667 };
+const ROOT = join(import.meta.dirname, '..');
+
+/** Chromium from RIGPAX_CHROMIUM or PATH; a clear failure (never a silent skip) when there is none. */
+export function chromiumPath(): string {
+  const configured = process.env.RIGPAX_CHROMIUM;
+  if (configured && existsSync(configured)) return configured;
+  for (const name of ['chromium', 'chromium-browser']) {
+    try {
+      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
+    } catch {
+      // try the next name
+    }
+  }
+  throw new Error(
+    'Browser tests need Chromium: install it (apt-get install chromium) or set RIGPAX_CHROMIUM.',
+  );
+}
+
+export function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+}
+
+export interface TestServer {
+  url: string;
+  dataDir: string;
+  demo: { email: string; password: string; role: number }[];
+  /** The demo account of a role. */
+  account(role: number): { email: string; password: string; role: number };
+  close(): Promise<void>;
+}
+
+export async function startTestServer(): Promise<TestServer> {
+  const distIndex = join(ROOT, 'dist', 'index.html');
+  if (!existsSync(distIndex))
+    throw new Error('Build the app first (npx vite build); dist/index.html is missing.');
+  const dataDir = await mkdtemp(join(tmpdir(), 'rigpax-e2e-'));
+  const server = await startRigpaxServer({
+    host: '127.0.0.1',
+    port: 0,
+    dataDir,
+    staticDir: join(ROOT, 'dist'),
+    seedDemo: true,
+    quiet: true,
+  });
+  const demo = server.demoCredentials;
+  return {
+    url: server.url,
+    dataDir,
+    demo,
+    account(role) {
+      const found = demo.find((d) => d.role === role);
+      if (!found) throw new Error(`no demo account of role ${role}`);
+      return found;
+    },
+    async close() {
+      await server.close();
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface PhoneOptions {
+  viewport?: { width: number; height: number };
+  userAgent?: string;
+}
+
+/** A fresh phone (its own storage) with the app open on its first screen. */
+export async function openApp(
+  browser: Browser,
+  server: TestServer,
+  options: PhoneOptions = {},
+): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({
+    viewport: options.viewport ?? PHONE,
+    isMobile: true,
+    hasTouch: true,
+    userAgent:
+      options.userAgent ??
+      'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0 Mobile Safari/537.36',
+  });
+  const page = await context.newPage();
+  page.on('pageerror', (error) => {
+    throw error;
+  });
+  await page.goto(server.url);
+  return { context, page };
+}
+
+/** The text of the message box on top, waiting for it to appear. */
+export async function messageText(page: Page): Promise<string> {
+  const message = page.locator('.rp-dialog-layer .rp-dialog-message').last();
+  await message.waitFor();
+  return (await message.textContent()) ?? '';
+}
+
+/** Waits for a message box with this text and closes it. */
+export async function dismissMessage(page: Page, text: string): Promise<void> {
+  const layer = page.locator('.rp-dialog-layer', { hasText: text }).last();
+  await layer.waitFor();
+  await layer.getByRole('button').first().click();
+}
+
+export async function screenshot(page: Page, name: string): Promise<void> {
+  await page.screenshot({ path: join(ROOT, 'test-results', `${name}.png`) });
+}

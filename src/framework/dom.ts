@@ -1,0 +1,67 @@
+// Small DOM helpers shared by every screen. Texts from the server or the user are always set as
+// plain text, never as markup.
+
+export function byId<T extends HTMLElement = HTMLElement>(id: string): T {
+  const element = document.getElementById(id);
+  if (!element) throw new Error(`element #${id} is missing`);
+  return element as T;
+}
+
+type Target = HTMLElement | string;
+
+function resolve(target: Target): HTMLElement {
+  return typeof target === 'string' ? byId(target) : target;
+}
+
+export function show(target: Target): void {
+  resolve(target).hidden = false;
+}
+
+export function hide(target: Target): void {
+  resolve(target).hidden = true;
+}
+
+export function setShown(target: Target, shown: boolean): void {
+  resolve(target).hidden = !shown;
+}
+
+export function setText(target: Target, text: string): void {
+  resolve(target).textContent = text;
+}
+
+export function inputValue(id: string): string {
+  return byId<HTMLInputElement>(id).value;
+}
+
+export function setInputValue(id: string, value: string): void {
+  byId<HTMLInputElement>(id).value = value;
+}
+
+/** The elements a control reference names now: ".name" is a style class, anything else an id. */
+export function controls(reference: string): HTMLElement[] {
+  if (reference.startsWith('.'))
+    return [...document.getElementsByClassName(reference.slice(1))] as HTMLElement[];
+  const element = document.getElementById(reference.replace(/^#/, ''));
+  return element ? [element] : [];
+}
+
+export type TapHandler = (this: HTMLElement, control: HTMLElement) => void;
+
+/** Binds a tap on every control the reference names at this moment; the handler gets the control. */
+export function bindClick(reference: string, handler: TapHandler): void {
+  for (const control of controls(reference)) {
+    control.addEventListener('click', () => handler.call(control, control));
+  }
+}
+
+/** Removes every inline style from an element (the screen container between screens). */
+export function clearInlineStyle(element: HTMLElement): void {
+  element.removeAttribute('style');
+}
+
+/** Dims a control: half opacity and no action. */
+export function setDimmed(target: Target, dimmed: boolean): void {
+  const element = resolve(target);
+  element.classList.toggle('dimmed', dimmed);
+  element.setAttribute('aria-disabled', String(dimmed));
+}

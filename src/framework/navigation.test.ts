@@ -1,0 +1,221 @@
+// @vitest-environment happy-dom
+import { beforeEach, describe, expect, it } from 'vitest';
+import { raw } from '../platform/fake';
+import { settle, setUpApp } from '../testing/harness';
+import { app } from './app';
+import { Page } from './view';
+
+/** A screen with state, to see what the history keeps. */
+class Counter extends Page {
+  loads = 0;
+  constructor(
+    readonly name: string,
+    template = 'pages/login',
+  ) {
+    super(template);
+  }
+  override onLoaded(): void {
+    this.loads += 1;
+    document.getElementById('body')?.setAttribute('data-screen', this.name);
+  }
+}
+
+const shown = () => document.getElementById('body')?.getAttribute('data-screen');
+
+describe('navigation', () => {
+  let platform: ReturnType<typeof setUpApp>;
+  beforeEach(() => {
+    platform = setUpApp();
+  });
+
+  it('opens screens in order and goes back through copies that keep their fields', async () => {
+    app.start(new Counter('A'));
+    await settle();
+    const b = new Counter('B');
+    app.gotoPage(b);
+    await settle();
+    app.gotoPage(new Counter('C'));
+    await settle();
+    expect(app.histories.map((p) => (p as Counter).name)).toEqual(['A', 'B']);
+    expect(app.histories[1]).not.toBe(b);
+    expect(app.histories[1]).toBeInstanceOf(Counter);
+
+    app.goBack();
+    await settle();
+    expect(shown()).toBe('B');
+    expect((app.currentPage as Counter).loads).toBe(2);
+    app.goBack();
+    await settle();
+    expect(shown()).toBe('A');
+    expect(app.histories).toHaveLength(0);
+  });
+
+  it('fetches each template afresh with a timestamp', async () => {
+    app.start(new Counter('A'));
+    await settle();
+    expect(platform.http.sent('pages/login.html')[0]?.url).toMatch(/^pages\/login\.html\?timestamp=\d+$/);
+  });
+
+  it('puts two copies on the history when the same screen opens twice', async () => {
+    app.start(new Counter('A'));
+    await settle();
+    app.gotoPage(new Counter('B'));
+    await settle();
+    app.gotoPage(new Counter('B'));
+    await settle();
+    expect(app.histories.map((p) => (p as Counter).name)).toEqual(['A', 'B']);
+    app.goBack();
+    await settle();
+    expect(shown()).toBe('B');
+  });
+
+  it('copies carry no one-shot back handlers', async () => {
+    const a = new Counter('A');
+    app.start(a);
+    await settle();
+    a.backbutton(() => undefined);
+    app.gotoPage(new Counter('B'));
+    await settle();
+    expect(app.histories[0]?.backbuttonHandlers).toEqual([]);
+  });
+
+  it('keeps the earlier screen when a template cannot be fetched', async () => {
+    app.start(new Counter('A'));
+    await settle();
+    app.gotoPage(new Counter('Broken', 'pages/missing'));
+    await settle();
+    expect(shown()).toBe('A');
+    expect((app.currentPage as Counter).name).toBe('A');
+    expect(app.histories).toHaveLength(1);
+    expect(platform.dialogs.alerts).toEqual([]);
+  });
+
+  it('reports an error thrown while loading a screen', async () => {
+    class Failing extends Page {
+      constructor() {
+        super('pages/login');
+      }
+      override onLoaded(): void {
+        throw new Error('boom');
+      }
+    }
+    app.start(new Failing());
+    await settle();
+    expect(platform.dialogs.alerts).toEqual(['loading view: "pages/login" error: boom']);
+  });
+
+  it('shows the screen of the latest navigation when templates arrive out of order', async () => {
+    let releaseSlow: () => void = () => undefined;
+    platform.http.on(
+      'GET',
+      'pages/slow.html',
+      () =>
+        new Promise((done) => {
+          releaseSlow = () => done(raw('<p>slow</p>'));
+        }),
+    );
+    app.start(new Counter('A'));
+    await settle();
+    app.gotoPage(new Counter('Slow', 'pages/slow'));
+    app.gotoPage(new Counter('Fast'));
+    await settle();
+    releaseSlow();
+    await settle();
+    expect(shown()).toBe('Fast');
+    expect((app.currentPage as Counter).name).toBe('Fast');
+    expect(app.histories).toHaveLength(2);
+  });
+
+  it('wraps a template path into a plain screen', async () => {
+    app.start(new Counter('A'));
+    await settle();
+    app.gotoPage('pages/login');
+    await settle();
+    expect(app.currentPage?.url).toBe('pages/login');
+  });
+});
+
+describe('back button and exit', () => {
+  it.each([
+    ['Android', 'Mozilla/5.0 (Linux; Android 14)', 1],
+    ['iOS', 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0)', 0],
+  ])('with an empty history on %s asks to exit %i times', async (_name, appVersion, questions) => {
+    const platform = setUpApp({ appVersion });
+    app.start(new Counter('A'));
+    await settle();
+    platform.events.emit('back');
+    await settle();
+    expect(platform.dialogs.buttonQuestions).toHaveLength(questions);
+    if (questions) {
+      expect(platform.dialogs.buttonQuestions[0]).toEqual({
+        message: 'Are you sure you want to exit the app?',
+        title: 'Confirm',
+        buttons: ['Exit', 'Cancel'],
+      });
+    }
+    expect(platform.events.exited).toBe(false);
+  });
+
+  it('exits on "Exit" and stays on "Cancel"', async () => {
+    const platform = setUpApp();
+    app.start(new Counter('A'));
+    await settle();
+    platform.dialogs.buttonAnswer = 2;
+    platform.events.emit('back');
+    await settle();
+    expect(platform.events.exited).toBe(false);
+    expect(shown()).toBe('A');
+    platform.dialogs.buttonAnswer = 1;
+    platform.events.emit('back');
+    await settle();
+    expect(platform.events.exited).toBe(true);
+  });
+
+  it('runs a one-shot handler instead of going back, and nothing while disabled', async () => {
+    const platform = setUpApp();
+    app.start(new Counter('A'));
+    await settle();
+    app.gotoPage(new Counter('B'));
+    await settle();
+    const page = app.currentPage as Counter;
+    let handled = 0;
+    page.backbutton(() => {
+      handled += 1;
+    });
+    platform.events.emit('back');
+    await settle();
+    expect([handled, shown()]).toEqual([1, 'B']);
+    page.isBackbuttonDisabled = true;
+    platform.events.emit('back');
+    await settle();
+    expect(shown()).toBe('B');
+    page.isBackbuttonDisabled = false;
+    platform.events.emit('back');
+    await settle();
+    expect(shown()).toBe('A');
+  });
+});
+
+describe('message box', () => {
+  it('blocks before the platform is ready and is native afterwards', () => {
+    const platform = setUpApp();
+    const plain: string[] = [];
+    platform.dialogs.plainAlert = (m) => plain.push(m);
+    app.configure({ platform, settings: app.settings, container: app.container });
+    app.message('first');
+    platform.events.emit('ready');
+    app.message('second');
+    expect(plain).toEqual(['first']);
+    expect(platform.dialogs.alerts).toEqual(['second']);
+  });
+
+  it('goes on at once, so a following navigation happens under the message', async () => {
+    setUpApp();
+    app.start(new Counter('A'));
+    await settle();
+    app.message('Saved');
+    app.gotoPage(new Counter('B'));
+    await settle();
+    expect(shown()).toBe('B');
+  });
+});

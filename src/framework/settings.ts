@@ -1,0 +1,55 @@
+import type { HttpClient } from '../platform/platform';
+
+export interface MailProvider {
+  code: string;
+  label: string;
+  logo: string;
+}
+
+export interface MailServerRow {
+  incoming: string;
+  outgoing: string;
+}
+
+export type AccountType = 'POP3' | 'IMAP';
+
+/** Deployment settings, read once at start from settings.json beside index.html. */
+export interface Settings {
+  apiBaseUrl: string;
+  apiToken: string;
+  internalMailDomain: string;
+  supportEmail: string;
+  website: string;
+  mailProviders: MailProvider[];
+  mailServers: Record<string, Record<AccountType, MailServerRow>>;
+  sharedPdfMarker: string;
+}
+
+const TEXT_FIELDS = [
+  'apiBaseUrl',
+  'apiToken',
+  'internalMailDomain',
+  'supportEmail',
+  'website',
+  'sharedPdfMarker',
+] as const;
+
+export function parseSettings(text: string): Settings {
+  const value: unknown = JSON.parse(text);
+  if (typeof value !== 'object' || value === null) throw new Error('settings.json is not an object');
+  const record = value as Record<string, unknown>;
+  for (const field of TEXT_FIELDS) {
+    if (typeof record[field] !== 'string') throw new Error(`settings.json lacks the text "${field}"`);
+  }
+  if (!Array.isArray(record.mailProviders)) throw new Error('settings.json lacks the list "mailProviders"');
+  if (typeof record.mailServers !== 'object' || record.mailServers === null) {
+    throw new Error('settings.json lacks the table "mailServers"');
+  }
+  return value as Settings;
+}
+
+export async function loadSettings(http: HttpClient): Promise<Settings> {
+  const answer = await http.request({ method: 'GET', url: `settings.json?timestamp=${Date.now()}` });
+  if (answer.status !== 200) throw new Error(`settings.json answered ${answer.status} ${answer.statusText}`);
+  return parseSettings(answer.text);
+}

@@ -1,0 +1,71 @@
+import type { Platform } from '../platform/platform';
+import { app } from './app';
+import { clearInlineStyle } from './dom';
+import { OrientationTracker } from './orientation';
+import { loadSettings } from './settings';
+import type { Page } from './view';
+
+export const DESIGN_WIDTH = 320;
+export const DESIGN_HEIGHT = 568;
+
+export interface DesignScale {
+  scale: number;
+  /** Which side of the root area is fixed to the design size. */
+  fixed: 'width' | 'height';
+}
+
+/** The zoom that fits the 320 by 568 design into the window; equal factors take the height. */
+export function designScale(innerWidth: number, innerHeight: number): DesignScale {
+  const scaleX = innerWidth / DESIGN_WIDTH;
+  const scaleY = innerHeight / DESIGN_HEIGHT;
+  return scaleX < scaleY ? { scale: scaleX, fixed: 'width' } : { scale: scaleY, fixed: 'height' };
+}
+
+declare global {
+  interface Window {
+    PAGE_SCALE?: number;
+  }
+}
+
+function applyScale(root: HTMLElement, platform: Platform): number {
+  const { scale, fixed } = designScale(platform.screen.innerWidth(), platform.screen.innerHeight());
+  if (fixed === 'width') root.style.width = `${DESIGN_WIDTH}px`;
+  else root.style.height = `${DESIGN_HEIGHT}px`;
+  root.style.zoom = String(scale);
+  return scale;
+}
+
+function showStartFailure(container: HTMLElement, error: unknown): void {
+  const notice = document.createElement('p');
+  notice.className = 'start-failure';
+  notice.textContent = `RigPax could not start: ${error instanceof Error ? error.message : String(error)}. Check your connection and reopen the app.`;
+  container.replaceChildren(notice);
+}
+
+/**
+ * Runs once when the start page's content is ready: settings, scaling, the first key, the token
+ * header, and the first screen.
+ */
+export async function startApp(platform: Platform, firstScreen: () => Page): Promise<void> {
+  const container = document.getElementById('body');
+  if (!container) throw new Error('the start page has no #body container');
+  let settings: Awaited<ReturnType<typeof loadSettings>>;
+  try {
+    settings = await loadSettings(platform.http);
+  } catch (error) {
+    showStartFailure(container, error);
+    return;
+  }
+  app.configure({ platform, settings, container });
+  app.pageScale = applyScale(document.body, platform);
+  window.PAGE_SCALE = app.pageScale;
+  clearInlineStyle(container);
+  app.store.set('imgnumber', '0');
+  platform.http.setDefaultHeader('Authorization-Token', settings.apiToken);
+  platform.fileOpen.install((url) => app.store.set('pdfFile_fromOtherResourceURL', url));
+  const tracker = new OrientationTracker(platform.screen, platform.timers, (width, height) =>
+    app.currentPage?.onOrientationChanged(width, height),
+  );
+  platform.events.onRotation(() => tracker.rotated());
+  app.start(firstScreen());
+}

@@ -1,0 +1,88 @@
+import { app } from './app';
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** A layout template placed into a wrapper element. */
+export class View {
+  constructor(
+    readonly url: string,
+    readonly wrapper: HTMLElement = app.container,
+  ) {}
+
+  /** Hook run after each placement of the template. */
+  onLoaded(): void | Promise<void> {}
+
+  /** Raised when the template cannot be fetched; nothing listens by default. */
+  onLoadingError(_failure: unknown): void {}
+
+  /**
+   * Fetches the template afresh (no cached copy), places it, raises `onViewLoaded` and runs
+   * `onLoaded`. `stillWanted` lets a later navigation overtake this one while it is in flight.
+   */
+  async load(
+    onViewLoaded: () => void = () => undefined,
+    stillWanted: () => boolean = () => true,
+  ): Promise<void> {
+    let template: string;
+    try {
+      const answer = await app.platform.http.request({
+        method: 'GET',
+        url: `${this.url}.html?timestamp=${app.platform.timers.now()}`,
+      });
+      if (answer.status !== 200) throw new Error(`${answer.status} ${answer.statusText}`);
+      template = answer.text;
+    } catch (failure) {
+      this.onLoadingError(failure);
+      return;
+    }
+    if (!stillWanted()) return;
+    try {
+      this.wrapper.innerHTML = template;
+      onViewLoaded();
+      await this.onLoaded();
+    } catch (error) {
+      app.message(`loading view: "${this.url}" error: ${errorText(error)}`);
+    }
+  }
+}
+
+/** Base of every screen: history copies and the hardware back button. */
+export class Page extends View {
+  needAddingToHistory = true;
+  backbuttonHandlers: (() => void)[] = [];
+  isBackbuttonDisabled = false;
+
+  override onLoaded(): void | Promise<void> {
+    this.calculateFixedSize(app.platform.screen.innerWidth(), app.platform.screen.innerHeight());
+  }
+
+  /** A copy for the history: same class and fields, no one-shot back handlers. */
+  clone(): this {
+    const copy = Object.create(Object.getPrototypeOf(this)) as this;
+    Object.assign(copy, this);
+    copy.backbuttonHandlers = [];
+    return copy;
+  }
+
+  backbutton(handler: () => void): void {
+    this.backbuttonHandlers.push(handler);
+  }
+
+  calculateFixedSize(_width: number, _height: number): void {}
+
+  onOrientationChanged(width: number, height: number): void {
+    app.container.style.height = `${height}px`;
+    this.calculateFixedSize(width, height);
+  }
+
+  onNavigatingAway(next: () => void): void {
+    next();
+  }
+
+  /** The footer's back arrow. */
+  backButton(): void {
+    app.goBack();
+  }
+}

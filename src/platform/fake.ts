@@ -1,0 +1,245 @@
+import type {
+  Browser,
+  Camera,
+  CredentialStore,
+  DeviceTexts,
+  Dialogs,
+  FileOpenHook,
+  FileUpload,
+  FileUploadRequest,
+  HttpClient,
+  HttpMethod,
+  HttpRequest,
+  HttpResponse,
+  KeyValueStore,
+  Platform,
+  PlatformEvents,
+  Screen,
+  Timers,
+} from './platform';
+import { TransportError } from './platform';
+
+// An in-memory platform for tests: scripted server answers, recorded dialogs, events raised by hand.
+
+export interface RecordedRequest extends HttpRequest {
+  headers: Record<string, string>;
+  /** The form fields of a POST body, in the order sent. */
+  fields: [string, string][];
+}
+
+export type Answer = HttpResponse | TransportError;
+type Responder = Answer | ((request: RecordedRequest) => Answer | Promise<Answer>);
+
+interface Route {
+  method: HttpMethod;
+  matches: (url: string) => boolean;
+  responder: Responder;
+}
+
+/** An answer with a JSON body. */
+export function json(value: unknown, status = 200): HttpResponse {
+  return { status, statusText: status < 400 ? 'OK' : 'Error', text: JSON.stringify(value) };
+}
+
+/** An answer with a raw body, for markup or empty answers. */
+export function raw(text: string, status = 200, statusText = status < 400 ? 'OK' : 'Error'): HttpResponse {
+  return { status, statusText, text };
+}
+
+export class FakeHttpClient implements HttpClient {
+  readonly defaults: Record<string, string> = {};
+  readonly requests: RecordedRequest[] = [];
+  private routes: Route[] = [];
+
+  setDefaultHeader(name: string, value: string): void {
+    this.defaults[name] = value;
+  }
+
+  /** Scripts the answer to requests whose address contains `path` (or matches it); the latest script wins. */
+  on(method: HttpMethod, path: string | RegExp, responder: Responder): this {
+    const matches =
+      typeof path === 'string' ? (url: string) => url.includes(path) : (url: string) => path.test(url);
+    this.routes.unshift({ method, matches, responder });
+    return this;
+  }
+
+  /** The requests sent so far to addresses containing `path`. */
+  sent(path: string, method?: HttpMethod): RecordedRequest[] {
+    return this.requests.filter((r) => r.url.includes(path) && (!method || r.method === method));
+  }
+
+  async request(request: HttpRequest): Promise<HttpResponse> {
+    const recorded: RecordedRequest = {
+      ...request,
+      headers: { ...this.defaults },
+      fields: request.body ? [...new URLSearchParams(request.body)] : [],
+    };
+    this.requests.push(recorded);
+    const route = this.routes.find((r) => r.method === request.method && r.matches(request.url));
+    const responder = route?.responder ?? raw('"Not found."', 404, 'Not Found');
+    const answer = typeof responder === 'function' ? await responder(recorded) : responder;
+    if (answer instanceof TransportError) throw answer;
+    return answer;
+  }
+}
+
+export class MemoryStore implements KeyValueStore {
+  readonly map = new Map<string, string>();
+  getItem(key: string): string | null {
+    return this.map.get(key) ?? null;
+  }
+  setItem(key: string, value: string): void {
+    this.map.set(key, value);
+  }
+  clear(): void {
+    this.map.clear();
+  }
+}
+
+export class MemoryCredentials implements CredentialStore {
+  password: string | null = null;
+  async readPassword(): Promise<string | null> {
+    return this.password;
+  }
+  async savePassword(password: string): Promise<void> {
+    this.password = password;
+  }
+}
+
+export class RecordedDialogs implements Dialogs {
+  readonly alerts: string[] = [];
+  readonly confirms: string[] = [];
+  readonly buttonQuestions: { message: string; title: string; buttons: readonly string[] }[] = [];
+  /** The answers the user gives to the next OK/Cancel questions, in order; OK when none is left. */
+  confirmAnswers: boolean[] = [];
+  /** The button chosen in two-button confirmations. */
+  buttonAnswer = 2;
+
+  plainAlert(message: string): void {
+    this.alerts.push(message);
+  }
+  nativeAlert(message: string): void {
+    this.alerts.push(message);
+  }
+  confirm(message: string): boolean {
+    this.confirms.push(message);
+    return this.confirmAnswers.shift() ?? true;
+  }
+  async confirmButtons(message: string, title: string, buttons: readonly [string, string]): Promise<number> {
+    this.buttonQuestions.push({ message, title, buttons });
+    return this.buttonAnswer;
+  }
+}
+
+export class ManualEvents implements PlatformEvents {
+  private readonly listeners = {
+    ready: [] as (() => void)[],
+    back: [] as (() => void)[],
+    menu: [] as (() => void)[],
+  };
+  private readonly rotation: (() => void)[] = [];
+  exited = false;
+
+  onReady(listener: () => void): void {
+    this.listeners.ready.push(listener);
+  }
+  onBackButton(listener: () => void): void {
+    this.listeners.back.push(listener);
+  }
+  onMenuButton(listener: () => void): void {
+    this.listeners.menu.push(listener);
+  }
+  onRotation(listener: () => void): void {
+    this.rotation.push(listener);
+  }
+  exitApp(): void {
+    this.exited = true;
+  }
+  emit(event: 'ready' | 'back' | 'menu' | 'rotation'): void {
+    const listeners = event === 'rotation' ? this.rotation : this.listeners[event];
+    for (const listener of listeners) listener();
+  }
+}
+
+export class ScriptedCamera implements Camera {
+  pictures: (string | Error)[] = [];
+  async takePicture(): Promise<string> {
+    const next = this.pictures.shift();
+    if (next === undefined) throw 'Camera cancelled.';
+    if (next instanceof Error) throw next.message;
+    return next;
+  }
+}
+
+export class RecordedUpload implements FileUpload {
+  readonly uploads: FileUploadRequest[] = [];
+  answer: Answer = json({});
+  async upload(request: FileUploadRequest): Promise<HttpResponse> {
+    this.uploads.push(request);
+    if (this.answer instanceof TransportError) throw this.answer;
+    return this.answer;
+  }
+}
+
+export class RecordedBrowser implements Browser {
+  readonly opened: { url: string; target: string }[] = [];
+  open(url: string, target: '_blank' | '_system'): void {
+    this.opened.push({ url, target });
+  }
+}
+
+export class ManualFileOpen implements FileOpenHook {
+  handler: ((url: string) => void) | null = null;
+  install(handler: (url: string) => void): void {
+    this.handler = handler;
+  }
+}
+
+export interface FakePlatform extends Platform {
+  http: FakeHttpClient;
+  store: MemoryStore;
+  credentials: MemoryCredentials;
+  dialogs: RecordedDialogs;
+  events: ManualEvents;
+  camera: ScriptedCamera;
+  upload: RecordedUpload;
+  browser: RecordedBrowser;
+  fileOpen: ManualFileOpen;
+  device: DeviceTexts;
+  screen: Screen & { width: number; height: number };
+}
+
+export const realTimers: Timers = {
+  setTimeout: (callback, ms) => setTimeout(callback, ms) as unknown as number,
+  clearTimeout: (id) => clearTimeout(id),
+  setInterval: (callback, ms) => setInterval(callback, ms) as unknown as number,
+  clearInterval: (id) => clearInterval(id),
+  now: () => Date.now(),
+};
+
+export function createFakePlatform(device: Partial<DeviceTexts> = {}): FakePlatform {
+  const screen = {
+    width: 375,
+    height: 667,
+    innerWidth: () => screen.width,
+    innerHeight: () => screen.height,
+  };
+  return {
+    http: new FakeHttpClient(),
+    store: new MemoryStore(),
+    credentials: new MemoryCredentials(),
+    dialogs: new RecordedDialogs(),
+    events: new ManualEvents(),
+    camera: new ScriptedCamera(),
+    upload: new RecordedUpload(),
+    browser: new RecordedBrowser(),
+    fileOpen: new ManualFileOpen(),
+    device: {
+      userAgent: 'Mozilla/5.0 (Linux; Android 14)',
+      appVersion: '5.0 (Linux; Android 14)',
+      ...device,
+    },
+    screen,
+    timers: realTimers,
+  };
+}

@@ -1,0 +1,135 @@
+// The phone's services as the app sees them. Every screen reaches the device only through these
+// interfaces; the web, native and fake implementations plug in behind them.
+
+export type HttpMethod = 'GET' | 'POST' | 'DELETE';
+
+export interface HttpRequest {
+  method: HttpMethod;
+  url: string;
+  body?: string;
+  contentType?: string;
+  /** Milliseconds before the request is abandoned as a failure; none by default. */
+  timeoutMs?: number;
+}
+
+export interface HttpResponse {
+  status: number;
+  statusText: string;
+  text: string;
+}
+
+/** Why a request produced no HTTP answer at all. */
+export type TransportFailure = 'network' | 'timeout';
+
+export class TransportError extends Error {
+  constructor(readonly kind: TransportFailure) {
+    super(kind === 'timeout' ? 'The request timed out.' : 'The server could not be reached.');
+    this.name = 'TransportError';
+  }
+}
+
+export interface HttpClient {
+  /** A header sent with every later request. */
+  setDefaultHeader(name: string, value: string): void;
+  /** Resolves with any HTTP answer (error statuses included); rejects with TransportError. */
+  request(request: HttpRequest): Promise<HttpResponse>;
+}
+
+/** Persistent key-value storage; synchronous so that the Local store reads like a map. */
+export interface KeyValueStore {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+  clear(): void;
+}
+
+/** Protected storage for the one remembered password. */
+export interface CredentialStore {
+  readPassword(): Promise<string | null>;
+  savePassword(password: string): Promise<void>;
+}
+
+export interface Dialogs {
+  /** A message box that blocks until dismissed (used before the platform is ready). */
+  plainAlert(message: string): void;
+  /** A message box with a blank title that does not block. */
+  nativeAlert(message: string): void;
+  /** The blocking OK/Cancel question; true for OK. */
+  confirm(message: string): boolean;
+  /** A two-button confirmation; resolves with the 1-based index of the chosen button (0 when dismissed). */
+  confirmButtons(message: string, title: string, buttons: readonly [string, string]): Promise<number>;
+}
+
+export interface PlatformEvents {
+  onReady(listener: () => void): void;
+  onBackButton(listener: () => void): void;
+  onMenuButton(listener: () => void): void;
+  onRotation(listener: () => void): void;
+  exitApp(): void;
+}
+
+export interface CameraOptions {
+  quality: number;
+  targetWidth: number;
+}
+
+export interface Camera {
+  /** One JPEG picture, orientation corrected; resolves with its file address, rejects with a message. */
+  takePicture(options: CameraOptions): Promise<string>;
+}
+
+export interface FileUploadRequest {
+  url: string;
+  fileUri: string;
+  fileField: string;
+  fileName: string;
+  mimeType: string;
+  params: Record<string, string>;
+  headers: Record<string, string>;
+}
+
+export interface FileUpload {
+  upload(request: FileUploadRequest): Promise<HttpResponse>;
+}
+
+export interface Browser {
+  /** Opens an address inside the app (target '_blank') or in the system's browser ('_system'). */
+  open(url: string, target: '_blank' | '_system'): void;
+}
+
+export interface FileOpenHook {
+  /** Calls the handler with the address of each file that another app opens in this one. */
+  install(handler: (url: string) => void): void;
+}
+
+export interface DeviceTexts {
+  userAgent: string;
+  appVersion: string;
+}
+
+export interface Screen {
+  innerWidth(): number;
+  innerHeight(): number;
+}
+
+export interface Timers {
+  setTimeout(callback: () => void, ms: number): number;
+  clearTimeout(id: number): void;
+  setInterval(callback: () => void, ms: number): number;
+  clearInterval(id: number): void;
+  now(): number;
+}
+
+export interface Platform {
+  http: HttpClient;
+  store: KeyValueStore;
+  credentials: CredentialStore;
+  dialogs: Dialogs;
+  events: PlatformEvents;
+  camera: Camera;
+  upload: FileUpload;
+  browser: Browser;
+  fileOpen: FileOpenHook;
+  device: DeviceTexts;
+  screen: Screen;
+  timers: Timers;
+}

@@ -1,0 +1,35 @@
+import { type HttpClient, type HttpRequest, type HttpResponse, TransportError } from '../platform';
+
+/** fetch with a default header, per-request time-out and the session cookie of the same site. */
+export class WebHttpClient implements HttpClient {
+  private readonly defaults = new Map<string, string>();
+
+  setDefaultHeader(name: string, value: string): void {
+    this.defaults.set(name, value);
+  }
+
+  async request(request: HttpRequest): Promise<HttpResponse> {
+    const headers = new Headers();
+    for (const [name, value] of this.defaults) headers.set(name, value);
+    if (request.contentType) headers.set('Content-Type', request.contentType);
+    try {
+      const response = await fetch(request.url, {
+        method: request.method,
+        headers,
+        body: request.body ?? null,
+        credentials: 'include',
+        cache: 'no-store',
+        signal: request.timeoutMs ? AbortSignal.timeout(request.timeoutMs) : null,
+      });
+      return { status: response.status, statusText: response.statusText, text: await response.text() };
+    } catch (error) {
+      const timedOut = error instanceof DOMException && error.name === 'TimeoutError';
+      throw new TransportError(timedOut ? 'timeout' : 'network');
+    }
+  }
+
+  /** The default headers, for the file upload that does not go through this client. */
+  headers(): Record<string, string> {
+    return Object.fromEntries(this.defaults);
+  }
+}

@@ -1,0 +1,110 @@
+// The server's records as the app reads them.
+
+export interface CarrierPacketEntry {
+  CarrierPacketId: number;
+  PDFDocumentName: string;
+}
+
+/** The answer of a successful sign-in. */
+export interface AccountRecord {
+  UserId: number;
+  UserFirstName: string;
+  TruckingCompanyName: string | null;
+  EmailProvider: string | null;
+  UserStreet: string | null;
+  StateID: number | null;
+  UserCity: string | null;
+  UserZip: string | null;
+  CountryID: number | null;
+  MCNumber: string | null;
+  DOT: string | null;
+  UserPhone: string | null;
+  UserEmail: string;
+  RoleId: number;
+  InternalEmailAlias: string | null;
+  UseInternalEmail: boolean | null;
+  EmailUserId: string | null;
+  JRCarrierPackets: CarrierPacketEntry[] | null;
+}
+
+/** The profile as the profile editor reads it. */
+export interface ProfileRecord {
+  UserFirstName: string | null;
+  UserLastName: string | null;
+  UserPhone: string | null;
+  TruckingCompany: string | null;
+  MCNumber: string | null;
+  DOT: string | null;
+  CityName: string | null;
+  StreetName: string | null;
+  ZipCode: string | null;
+  UnitNumber: string | null;
+  TrailerNumber: string | null;
+  CountryId: number | null;
+  CountryID?: number | null;
+  StateId: number | null;
+}
+
+/** The stored user record answered by a profile update. */
+export interface UpdatedUserRecord {
+  UserId: number;
+  UserFirstName: string | null;
+  TruckingCompany: string | null;
+  EmailProvider: string | null;
+  UserStreet: string | null;
+  StateId: number | null;
+  UserCity: string | null;
+  ZipCode: string | null;
+  MCNumber: string | null;
+  DOT: string | null;
+  UserPhone: string | null;
+  UserEmail: string | null;
+  RoleId: number;
+}
+
+/** The account's mailbox settings. */
+export interface MailAccountRecord {
+  EmailProvider: string | null;
+  UseInternalEmail: boolean | null;
+  InternalEmailAlias: string | null;
+  EmailUserId: string | null;
+  POPServer: string | null;
+  SMTPServer: string | null;
+  EmailPassWord: string | null;
+  IsIMAPUser: boolean | null;
+}
+
+export interface NamedEntry {
+  Id: number;
+  Name: string;
+}
+
+export interface StorageFigures {
+  UsedStorage: number;
+  TotalStorageSize: number;
+}
+
+export interface DriverRecord {
+  UserId: number;
+  UserFirstName: string;
+  UserLastName: string | null;
+  UnitNumber: string | null;
+  TrailerNumber: string | null;
+  UserUniqueId: string | null;
+  UserPhone: string | null;
+  UserEmail: string | null;
+  UserPassword: string | null;
+}
+
+export interface DriverUpdateRecord {
+  DriverUpdateId: number;
+  DriverName: string | null;
+  ManifestNumber: string | null;
+  StopNumber: string | null;
+  Status: string | null;
+  CustomerName: string | null;
+  InTime: string | null;
+  OutTime: string | null;
+  SignedBy: string | null;
+  Notes: string | null;
+}

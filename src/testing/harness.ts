@@ -1,0 +1,94 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { app } from '../framework/app';
+import type { Settings } from '../framework/settings';
+import { createFakePlatform, type FakePlatform, raw } from '../platform/fake';
+
+// Screen tests: the real framework on an in-memory platform, in a happy-dom document, with the
+// app's own templates served from assets/.
+
+const ASSETS = join(import.meta.dirname, '../../assets');
+
+export const TEST_SETTINGS: Settings = {
+  apiBaseUrl: 'https://rigpax.test/api/',
+  apiToken: '0f8fad5b-d9cb-469f-a165-70867728950e',
+  internalMailDomain: 'postquay.rigpax.test',
+  supportEmail: 'support@rigpax.test',
+  website: 'https://rigpax.test',
+  mailProviders: [
+    { code: 'HOTMAIL', label: 'HOTMAIL.COM', logo: 'img/providers/hotmail.svg' },
+    { code: 'GMAIL', label: 'GMAIL.COM', logo: 'img/providers/gmail.svg' },
+    { code: 'LIVE', label: 'LIVE.COM', logo: 'img/providers/live.svg' },
+    { code: 'OUTLOOK', label: 'OUTLOOK.COM', logo: 'img/providers/outlook.svg' },
+    { code: 'EXCHANGE', label: 'EXCHANGE', logo: 'img/providers/exchange.svg' },
+    { code: 'YAHOO', label: 'YAHOO.COM', logo: 'img/providers/yahoo.svg' },
+    { code: 'Other', label: 'Other', logo: 'img/providers/other.svg' },
+  ],
+  mailServers: {
+    HOTMAIL: {
+      POP3: { incoming: 'pop.hotmail.test', outgoing: 'smtp.hotmail.test' },
+      IMAP: { incoming: 'imap.hotmail.test', outgoing: 'smtp.hotmail.test' },
+    },
+    LIVE: {
+      POP3: { incoming: 'pop.hotmail.test', outgoing: 'smtp.hotmail.test' },
+      IMAP: { incoming: 'imap.hotmail.test', outgoing: 'smtp.hotmail.test' },
+    },
+    OUTLOOK: {
+      POP3: { incoming: 'pop.hotmail.test', outgoing: 'smtp.hotmail.test' },
+      IMAP: { incoming: 'imap.hotmail.test', outgoing: 'smtp.hotmail.test' },
+    },
+    GMAIL: {
+      POP3: { incoming: 'pop.gmail.test', outgoing: 'smtp.gmail.test' },
+      IMAP: { incoming: 'imap.gmail.test', outgoing: 'smtp.gmail.test' },
+    },
+    YAHOO: {
+      POP3: { incoming: 'pop.yahoo.test', outgoing: 'smtp.yahoo.test' },
+      IMAP: { incoming: 'imap.yahoo.test', outgoing: 'smtp.yahoo.test' },
+    },
+  },
+  sharedPdfMarker: 'RigPaxSharedPdf',
+};
+
+/** Serves assets/pages/*.html to template requests, like the real server does. */
+export function serveTemplates(platform: FakePlatform): void {
+  platform.http.on('GET', /^pages\/[\w-]+\.html\?timestamp=\d+$/, (request) => {
+    const path = request.url.split('?')[0] ?? '';
+    try {
+      return raw(readFileSync(join(ASSETS, path), 'utf8'));
+    } catch {
+      return raw('Not found', 404, 'Not Found');
+    }
+  });
+}
+
+/** A fresh app on a fake platform whose services are ready, with an empty screen container. */
+export function setUpApp(device?: Parameters<typeof createFakePlatform>[0]): FakePlatform {
+  const platform = createFakePlatform(device);
+  serveTemplates(platform);
+  document.body.innerHTML = '<div id="body"></div>';
+  const container = document.getElementById('body') as HTMLElement;
+  app.configure({ platform, settings: TEST_SETTINGS, container });
+  platform.events.emit('ready');
+  return platform;
+}
+
+/** Lets pending answers, template loads and their handlers run. */
+export async function settle(rounds = 10): Promise<void> {
+  for (let i = 0; i < rounds; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+/** Taps a control by id, as a user would. */
+export function tap(id: string): void {
+  const element = document.getElementById(id);
+  if (!element) throw new Error(`no control #${id} to tap`);
+  element.click();
+}
+
+/** Types into a field and fires the events the screens listen to. */
+export function type(id: string, text: string): void {
+  const element = document.getElementById(id) as HTMLInputElement | null;
+  if (!element) throw new Error(`no field #${id} to type into`);
+  element.value = text;
+  element.dispatchEvent(new Event('input', { bubbles: true }));
+  element.dispatchEvent(new Event('change', { bubbles: true }));
+}
