@@ -1,0 +1,160 @@
+// `npm run bench`: the PNG encoder against its peers, the browser's own export and the copy-plus-Base64
+// floor on one 1600 × 2133 page, and the grey pass per timer tick; in Node and in headless Chromium.
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
+import { PNG } from 'pngjs';
+import { encodePng, PNG_DATA_URL_PREFIX } from '../src/imaging/png-encoder';
+import { firstDifference } from '../src/imaging/test-pixels';
+import {
+  type CaseResult,
+  encoderCases,
+  measureGreyBatch,
+  runEncoderCase,
+  type SuiteResult,
+  syntheticPage,
+} from './cases';
+import { CHROMIUM_MISSING, findChromium, launchChromium } from './chromium';
+
+const RUNS = 7;
+const FRAME_MS = 16;
+const benchDir = dirname(fileURLToPath(import.meta.url));
+
+type ChromiumResult = SuiteResult & { roundTripError: string | undefined };
+
+function runInNode(): SuiteResult {
+  const page = syntheticPage();
+  const decoded = PNG.sync.read(
+    Buffer.from(encodePng(page.width, page.height, page.data).slice(PNG_DATA_URL_PREFIX.length), 'base64'),
+  );
+  if (firstDifference(decoded.data, page.data) !== -1)
+    throw new Error('Our PNG does not decode to the page in pngjs');
+  const cases = encoderCases.map((encoderCase) => runEncoderCase(page, encoderCase, RUNS));
+  return { runtime: `Node ${process.version}`, cases, greyBatch: measureGreyBatch(page, RUNS) };
+}
+
+async function bundleForBrowser(): Promise<string> {
+  const result = await build({
+    entryPoints: [join(benchDir, 'browser-entry.ts')],
+    bundle: true,
+    format: 'iife',
+    platform: 'browser',
+    target: 'es2022',
+    write: false,
+    alias: { zlib: join(benchDir, 'shims/zlib.ts') },
+    inject: [join(benchDir, 'shims/buffer.ts')],
+    logLevel: 'error',
+  });
+  return result.outputFiles[0]!.text;
+}
+
+async function runInChromium(executablePath: string): Promise<ChromiumResult> {
+  const script = await bundleForBrowser();
+  const browser = await launchChromium(executablePath);
+  try {
+    const page = await browser.newPage();
+    await page.setContent('<!doctype html><title>RigPax bench</title>');
+    await page.addScriptTag({ content: script });
+    return await page.evaluate(
+      (runs) =>
+        (
+          globalThis as unknown as { rigpaxBench: { run: (n: number) => Promise<ChromiumResult> } }
+        ).rigpaxBench.run(runs),
+      RUNS,
+    );
+  } finally {
+    await browser.close();
+  }
+}
+
+const ms = (value: number) => value.toFixed(value < 10 ? 2 : 1);
+const ratio = (value: number) => value.toFixed(3);
+
+function ours(suite: SuiteResult): CaseResult {
+  return suite.cases.find((c) => c.kind === 'ours')!;
+}
+
+function encoderTable(suite: SuiteResult): string {
+  const own = ours(suite).dataUrl.medianMs;
+  const rows = suite.cases.map(
+    (c) =>
+      `| ${c.name} | ${ms(c.dataUrl.medianMs)} | ${(c.dataUrlLength / 1e6).toFixed(2)} | ${c.kind === 'ours' ? '—' : ratio(own / c.dataUrl.medianMs)} |`,
+  );
+  return [
+    `PNG data URL of a 1600 × 2133 page, ${suite.runtime} (median of ${RUNS} runs)`,
+    '',
+    '| Encoder | ms | data URL (M chars) | ours ÷ this |',
+    '|---|---:|---:|---:|',
+    ...rows,
+    '',
+    `Grey pass: ${ms(suite.greyBatch.medianMs)} ms per batch of 25,001 pixels (${suite.greyBatch.batchesPerPage} batches per page)`,
+  ].join('\n');
+}
+
+interface Target {
+  name: string;
+  met: boolean;
+  figure: string;
+}
+
+function chromiumTargets(suite: ChromiumResult): Target[] {
+  const own = ours(suite).dataUrl.medianMs;
+  const peers = suite.cases.filter((c) => c.kind === 'peer');
+  const fastestPeer = peers.reduce((best, c) => (c.dataUrl.medianMs < best.dataUrl.medianMs ? c : best));
+  const platform = suite.cases.find((c) => c.kind === 'platform')!;
+  return [
+    {
+      name: 'decodes pixel-exactly in Chromium',
+      met: suite.roundTripError === undefined,
+      figure: suite.roundTripError ?? 'exact',
+    },
+    {
+      name: `ours ≤ 1/3 of the fastest peer (${fastestPeer.name})`,
+      met: own * 3 <= fastestPeer.dataUrl.medianMs,
+      figure: `ratio ${ratio(own / fastestPeer.dataUrl.medianMs)}`,
+    },
+    {
+      name: "ours ≤ 1/3 of Chromium's canvas.toDataURL",
+      met: own * 3 <= platform.dataUrl.medianMs,
+      figure: `ratio ${ratio(own / platform.dataUrl.medianMs)}`,
+    },
+    {
+      name: 'grey batch < 1/10 of a 16 ms frame',
+      met: suite.greyBatch.medianMs < FRAME_MS / 10,
+      figure: `${ms(suite.greyBatch.medianMs)} ms`,
+    },
+  ];
+}
+
+function targetTable(targets: Target[]): string {
+  return [
+    'Targets (Chromium, one run)',
+    '',
+    '| Target | Figure | Holds |',
+    '|---|---|---|',
+    ...targets.map((t) => `| ${t.name} | ${t.figure} | ${t.met ? 'yes' : 'NO'} |`),
+  ].join('\n');
+}
+
+async function main(): Promise<void> {
+  const node = runInNode();
+  console.log(`${encoderTable(node)}\n`);
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error(CHROMIUM_MISSING);
+  const browser = await runInChromium(executablePath);
+  const targets = chromiumTargets(browser);
+  console.log(`${encoderTable(browser)}\n\n${targetTable(targets)}`);
+
+  const resultsDir = join(benchDir, 'results');
+  mkdirSync(resultsDir, { recursive: true });
+  const file = join(resultsDir, `imaging-${new Date().toISOString().replace(/[:.]/g, '-')}.json`);
+  writeFileSync(
+    file,
+    `${JSON.stringify({ date: new Date().toISOString(), node, chromium: browser, targets }, null, 2)}\n`,
+  );
+  console.log(`\nResults: ${file}`);
+  if (targets.some((t) => !t.met)) process.exitCode = 1;
+}
+
+await main();
