@@ -1,0 +1,158 @@
+import { existsSync } from 'node:fs';
+import type { Writable } from 'node:stream';
+import fastifyCookie from '@fastify/cookie';
+import fastifyFormbody from '@fastify/formbody';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
+import { registerSessionGuard } from './auth/session.js';
+import { constantTimeEquals } from './auth/tokens.js';
+import type { AppContext } from './context.js';
+import type { Repositories } from './domain/repositories.js';
+import { HttpError, sendText } from './http/errors.js';
+import { createMailer, type Mailer } from './mail/send.js';
+import { registerAccountRoutes } from './routes/accounts.js';
+import { registerLookupRoutes } from './routes/lookups.js';
+import { registerResetPage } from './routes/reset-page.js';
+import { registerSettingsRoute } from './routes/settings.js';
+import { registerUserRoutes } from './routes/users.js';
+import type { ResolvedConfig } from './secrets.js';
+
+export const CONTENT_SECURITY_POLICY = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self'",
+  "img-src 'self' data: blob:",
+  "connect-src 'self'",
+  "font-src 'self'",
+  "frame-ancestors 'none'",
+  "object-src 'none'",
+  "base-uri 'self'",
+  "form-action 'self'",
+].join('; ');
+
+export const TOKEN_HEADER = 'authorization-token';
+
+/** The address the app listens on, as a URL; undefined before it listens. */
+export function listeningUrl(app: FastifyInstance): string | undefined {
+  const address = app.server.address();
+  if (!address || typeof address === 'string') return undefined;
+  const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;
+  return `http://${host}:${address.port}`;
+}
+
+export interface BuildOptions {
+  repos: Repositories;
+  mailer?: Mailer;
+  now?: () => number;
+  /** Where the log goes (stdout when absent); tests pass a capturing stream. */
+  logStream?: Writable;
+}
+
+/** Query parameters whose values never reach the log. */
+const SECRET_QUERY_PARAMS = /([?&](?:token|password)=)[^&]*/gi;
+
+function loggerOptions(config: ResolvedConfig, stream: Writable | undefined) {
+  return {
+    level: config.logLevel,
+    ...(stream ? { stream } : {}),
+    redact: {
+      paths: ['req.headers["authorization-token"]', 'req.headers.cookie', 'res.headers["set-cookie"]'],
+      censor: '[redacted]',
+    },
+    serializers: {
+      req: (request: FastifyRequest) => ({
+        method: request.method,
+        url: request.url.replace(SECRET_QUERY_PARAMS, '$1[redacted]'),
+        remoteAddress: request.ip,
+      }),
+    },
+  };
+}
+
+/** Every failure leaves as a JSON text; a 5xx never shows what went wrong inside. */
+function registerErrorHandlers(app: FastifyInstance): void {
+  app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
+    const status = error.statusCode ?? 500;
+    const fail = (message: string, code: number) =>
+      request.routeOptions.config.statusErrors
+        ? reply.code(code).send({ status: message })
+        : sendText(reply, message, code);
+    if (error instanceof HttpError) return fail(error.message, status);
+    if (status >= 500) {
+      request.log.error({ err: error }, 'request failed');
+      return fail('The server could not complete the request.', 500);
+    }
+    request.log.info({ code: (error as FastifyError).code }, 'request refused');
+    if (status === 413) return fail('The request is too large.', 413);
+    if (status === 415) return fail('Unsupported content type.', 415);
+    return fail('The request is malformed.', status);
+  });
+  app.setNotFoundHandler((_request, reply) => sendText(reply, 'Not found.', 404));
+}
+
+function registerHeadersAndToken(app: FastifyInstance, config: ResolvedConfig): void {
+  app.addHook('onRequest', async (request, reply) => {
+    reply.header('Content-Security-Policy', CONTENT_SECURITY_POLICY);
+    reply.header('X-Content-Type-Options', 'nosniff');
+    if (!request.url.startsWith('/api/')) return;
+    const token = request.headers[TOKEN_HEADER];
+    if (typeof token !== 'string' || !constantTimeEquals(token, config.apiToken)) {
+      throw new HttpError(401, 'Missing or wrong API token.');
+    }
+  });
+}
+
+/** Accepts the empty JSON body that DELETE requests of the app carry with a JSON content type. */
+function registerLenientJson(app: FastifyInstance): void {
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
+    const text = String(body);
+    if (text.trim() === '') return done(null, undefined);
+    try {
+      done(null, JSON.parse(text));
+    } catch {
+      done(new HttpError(400, 'The request body is not valid JSON.'), undefined);
+    }
+  });
+}
+
+export async function buildApp(config: ResolvedConfig, options: BuildOptions): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: loggerOptions(config, options.logStream),
+    bodyLimit: config.bodyLimit,
+    trustProxy: false,
+  });
+  const ctx: AppContext = {
+    config,
+    publicUrl: () => config.publicUrl ?? listeningUrl(app) ?? `http://${config.host}:${config.port}`,
+    repos: options.repos,
+    mailer:
+      options.mailer ??
+      createMailer({ smtpUrl: config.smtpUrl, from: config.mailFrom, dataDir: config.dataDir }),
+    now: options.now ?? Date.now,
+  };
+  registerErrorHandlers(app);
+  registerHeadersAndToken(app, config);
+  registerLenientJson(app);
+  await app.register(fastifyCookie);
+  await app.register(fastifyFormbody, { bodyLimit: config.bodyLimit });
+  registerSessionGuard(app, ctx);
+
+  registerSettingsRoute(app, config);
+  registerResetPage(app, ctx);
+  await app.register(
+    async (api) => {
+      registerAccountRoutes(api, ctx);
+      registerUserRoutes(api, ctx);
+      registerLookupRoutes(api, ctx);
+    },
+    { prefix: '/api' },
+  );
+
+  if (existsSync(config.staticDir)) {
+    await app.register(fastifyStatic, { root: config.staticDir, index: ['index.html'] });
+  } else {
+    app.log.warn({ staticDir: config.staticDir }, 'static directory missing; the app is not served');
+  }
+  return app;
+}

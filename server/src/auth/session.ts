@@ -1,0 +1,123 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { AppContext } from '../context.js';
+import type { User } from '../domain/users.js';
+import { ownsDrivers } from '../domain/users.js';
+import { badRequest, forbidden, HttpError } from '../http/errors.js';
+import { fieldsOf } from '../http/fields.js';
+import { hashToken, randomToken } from './tokens.js';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The signed-in account of a live session (set for every /api/ route that is not public). */
+    account: User | undefined;
+    sessionIdHash: string | undefined;
+  }
+  interface FastifyContextConfig {
+    /** Reached without a session (sign-in, sign-out, password recovery). */
+    public?: boolean;
+    /** Failures answer `{"status": "..."}` instead of a JSON text (the sign-in's error form). */
+    statusErrors?: boolean;
+  }
+}
+
+export const SESSION_COOKIE = 'rigpax_session';
+const COOKIE_PATH = '/api/';
+
+/**
+ * Fields that name an account, wherever they stand (path, query or form body). Every value is checked
+ * against the session's account before a handler runs; other routes' parameters must use other names.
+ */
+export const USER_ID_FIELDS = ['UserId', 'id', 'userId', 'UserMasterId', 'DriverId'] as const;
+
+/** An account acts on its own records; a fleet or driver-updates account also on its own drivers. */
+export function canActOn(account: User, target: User | undefined): boolean {
+  if (!target) return false;
+  if (target.id === account.id) return true;
+  return ownsDrivers(account.roleId) && target.masterId === account.id;
+}
+
+/** The account of the session; for use inside handlers of non-public routes. */
+export function signedInAccount(request: FastifyRequest): User {
+  if (!request.account) throw new HttpError(401, 'Please sign in.');
+  return request.account;
+}
+
+/** The account named by `userId`, when the session's account may act on it; else 403. */
+export function accessibleUser(ctx: AppContext, request: FastifyRequest, userId: number): User {
+  const target = ctx.repos.users.findById(userId);
+  if (!canActOn(signedInAccount(request), target)) throw forbidden();
+  return target!;
+}
+
+function namedUserIds(request: FastifyRequest): number[] {
+  const sources = [request.params, request.query, request.body].map(fieldsOf);
+  const ids: number[] = [];
+  for (const source of sources) {
+    for (const name of USER_ID_FIELDS) {
+      const value = source[name];
+      if (value === undefined || value === null || value === '') continue;
+      if (typeof value !== 'string' || !/^\d{1,15}$/.test(value.trim())) {
+        throw badRequest(`Field ${name} must be a user id.`);
+      }
+      ids.push(Number(value));
+    }
+  }
+  return ids;
+}
+
+function sessionCookieOptions(ctx: AppContext) {
+  return {
+    httpOnly: true,
+    sameSite: 'strict' as const,
+    path: COOKIE_PATH,
+    secure: ctx.config.publicUrl?.startsWith('https:') ?? false,
+  };
+}
+
+export function openSession(ctx: AppContext, reply: FastifyReply, user: User): void {
+  const id = randomToken();
+  const now = ctx.now();
+  const lifetimeMs = ctx.config.sessionHours * 3600_000;
+  ctx.repos.sessions.deleteExpired(now);
+  ctx.repos.sessions.create(hashToken(id), user.id, now, now + lifetimeMs);
+  reply.setCookie(SESSION_COOKIE, id, {
+    ...sessionCookieOptions(ctx),
+    maxAge: Math.floor(lifetimeMs / 1000),
+  });
+}
+
+export function endSession(ctx: AppContext, request: FastifyRequest, reply: FastifyReply): void {
+  const id = request.cookies[SESSION_COOKIE];
+  if (id) ctx.repos.sessions.delete(hashToken(id));
+  reply.clearCookie(SESSION_COOKIE, sessionCookieOptions(ctx));
+}
+
+function loadAccount(ctx: AppContext, request: FastifyRequest): void {
+  const id = request.cookies[SESSION_COOKIE];
+  if (!id) return;
+  const idHash = hashToken(id);
+  const userId = ctx.repos.sessions.findLiveUserId(idHash, ctx.now());
+  const user = userId === undefined ? undefined : ctx.repos.users.findById(userId);
+  if (user && user.deletedAt === null) {
+    request.account = user;
+    request.sessionIdHash = idHash;
+  }
+}
+
+/**
+ * Sessions and access rights for every /api/ route: a live session unless the route is public,
+ * and every account-naming field checked against the session's account.
+ */
+export function registerSessionGuard(app: FastifyInstance, ctx: AppContext): void {
+  app.decorateRequest('account', undefined);
+  app.decorateRequest('sessionIdHash', undefined);
+  app.addHook('onRequest', async (request) => {
+    if (!request.url.startsWith('/api/') || request.is404) return;
+    loadAccount(ctx, request);
+    if (!request.routeOptions.config.public) signedInAccount(request);
+  });
+  app.addHook('preHandler', async (request) => {
+    if (!request.url.startsWith('/api/') || request.is404 || request.routeOptions.config.public) return;
+    for (const userId of namedUserIds(request)) accessibleUser(ctx, request, userId);
+  });
+}

@@ -1,0 +1,166 @@
+import path from 'node:path';
+
+export interface MailProvider {
+  code: string;
+  label: string;
+  logo: string;
+}
+
+export interface MailServerPair {
+  incoming: string;
+  outgoing: string;
+}
+
+export interface MailServerRow {
+  POP3: MailServerPair;
+  IMAP: MailServerPair;
+}
+
+export type MailServerTable = Record<string, MailServerRow>;
+
+/** Everything the server reads from its environment (all variables start with RIGPAX_). */
+export interface Config {
+  host: string;
+  port: number;
+  dataDir: string;
+  /** Absent until resolved: the first start creates one and keeps it in the data directory. */
+  apiToken: string | undefined;
+  staticDir: string;
+  publicUrl: string | undefined;
+  internalMailDomain: string;
+  supportEmail: string;
+  website: string;
+  smtpUrl: string | undefined;
+  mailFrom: string;
+  bodyLimit: number;
+  /** 32 bytes as hex or Base64; absent until resolved like the token. */
+  secretKey: string | undefined;
+  additionalDriverFee: string;
+  storageGb: number;
+  sessionHours: number;
+  resetTokenMinutes: number;
+  logLevel: string;
+  mailProviders: MailProvider[];
+  mailServers: MailServerTable;
+  sharedPdfMarker: string;
+}
+
+const OUTLOOK_ROW: MailServerRow = {
+  POP3: { incoming: 'pop-mail.outlook.com', outgoing: 'smtp-mail.outlook.com' },
+  IMAP: { incoming: 'imap-mail.outlook.com', outgoing: 'smtp-mail.outlook.com' },
+};
+
+export const DEFAULT_MAIL_SERVERS: MailServerTable = {
+  HOTMAIL: OUTLOOK_ROW,
+  LIVE: OUTLOOK_ROW,
+  OUTLOOK: OUTLOOK_ROW,
+  GMAIL: {
+    POP3: { incoming: 'pop.gmail.com', outgoing: 'smtp.gmail.com' },
+    IMAP: { incoming: 'imap.gmail.com', outgoing: 'smtp.gmail.com' },
+  },
+  YAHOO: {
+    POP3: { incoming: 'pop.mail.yahoo.com', outgoing: 'smtp.mail.yahoo.com' },
+    IMAP: { incoming: 'imap.mail.yahoo.com', outgoing: 'smtp.mail.yahoo.com' },
+  },
+};
+
+const provider = (code: string, label: string): MailProvider => ({
+  code,
+  label,
+  logo: `img/providers/${code.toLowerCase()}.svg`,
+});
+
+export const DEFAULT_MAIL_PROVIDERS: MailProvider[] = [
+  provider('HOTMAIL', 'HOTMAIL.COM'),
+  provider('GMAIL', 'GMAIL.COM'),
+  provider('LIVE', 'LIVE.COM'),
+  provider('OUTLOOK', 'OUTLOOK.COM'),
+  provider('EXCHANGE', 'EXCHANGE'),
+  provider('YAHOO', 'YAHOO.COM'),
+  provider('Other', 'Other'),
+];
+
+type Env = Record<string, string | undefined>;
+
+export class ConfigError extends Error {}
+
+function text(env: Env, name: string, fallback: string): string {
+  const value = env[name]?.trim();
+  return value ? value : fallback;
+}
+
+function optionalText(env: Env, name: string): string | undefined {
+  const value = env[name]?.trim();
+  return value ? value : undefined;
+}
+
+function positiveNumber(env: Env, name: string, fallback: number, allowZero = false): number {
+  const raw = env[name]?.trim();
+  if (!raw) return fallback;
+  const value = Number(raw);
+  if (!Number.isFinite(value) || value < 0 || (!allowZero && value === 0)) {
+    throw new ConfigError(`${name} must be a ${allowZero ? 'non-negative' : 'positive'} number.`);
+  }
+  return value;
+}
+
+function isPair(value: unknown): value is MailServerPair {
+  const pair = value as MailServerPair;
+  return typeof pair?.incoming === 'string' && typeof pair?.outgoing === 'string';
+}
+
+function parseMailOverrides(raw: string | undefined): Pick<Config, 'mailProviders' | 'mailServers'> {
+  const defaults = { mailProviders: DEFAULT_MAIL_PROVIDERS, mailServers: DEFAULT_MAIL_SERVERS };
+  if (!raw) return defaults;
+  let parsed: { mailProviders?: unknown; mailServers?: unknown };
+  try {
+    parsed = JSON.parse(raw);
+  } catch {
+    throw new ConfigError('RIGPAX_MAIL_PROVIDERS must be JSON.');
+  }
+  const providers = parsed.mailProviders ?? defaults.mailProviders;
+  const servers = parsed.mailServers ?? defaults.mailServers;
+  const providersValid =
+    Array.isArray(providers) &&
+    providers.every(
+      (p: MailProvider) =>
+        typeof p?.code === 'string' && typeof p.label === 'string' && typeof p.logo === 'string',
+    );
+  const serversValid =
+    typeof servers === 'object' &&
+    servers !== null &&
+    Object.values(servers).every((row: MailServerRow) => isPair(row?.POP3) && isPair(row?.IMAP));
+  if (!providersValid || !serversValid) {
+    throw new ConfigError(
+      'RIGPAX_MAIL_PROVIDERS must hold "mailProviders" as [{code,label,logo}] and/or "mailServers" as {CODE:{POP3:{incoming,outgoing},IMAP:{incoming,outgoing}}}.',
+    );
+  }
+  return { mailProviders: providers as MailProvider[], mailServers: servers as MailServerTable };
+}
+
+export function loadConfig(env: Env = process.env): Config {
+  const port = positiveNumber(env, 'RIGPAX_PORT', 8080, true);
+  if (!Number.isInteger(port) || port > 65535) throw new ConfigError('RIGPAX_PORT must be a port number.');
+  return {
+    host: text(env, 'RIGPAX_HOST', '127.0.0.1'),
+    port,
+    dataDir: path.resolve(text(env, 'RIGPAX_DATA_DIR', './data')),
+    apiToken: optionalText(env, 'RIGPAX_API_TOKEN'),
+    staticDir: path.resolve(text(env, 'RIGPAX_STATIC_DIR', './dist')),
+    publicUrl: optionalText(env, 'RIGPAX_PUBLIC_URL'),
+    internalMailDomain: text(env, 'RIGPAX_INTERNAL_MAIL_DOMAIN', 'postquay.rigpax.local').toLowerCase(),
+    supportEmail: text(env, 'RIGPAX_SUPPORT_EMAIL', 'support@rigpax.local'),
+    website: text(env, 'RIGPAX_WEBSITE', 'https://rigpax.local'),
+    smtpUrl: optionalText(env, 'RIGPAX_SMTP_URL'),
+    mailFrom: text(env, 'RIGPAX_MAIL_FROM', 'RigPax <no-reply@rigpax.local>'),
+    bodyLimit: positiveNumber(env, 'RIGPAX_BODY_LIMIT', 25 * 1024 * 1024),
+    secretKey: optionalText(env, 'RIGPAX_SECRET_KEY'),
+    additionalDriverFee: text(env, 'RIGPAX_ADDITIONAL_DRIVER_FEE', '3.00'),
+    storageGb: positiveNumber(env, 'RIGPAX_STORAGE_GB', 5),
+    sessionHours: positiveNumber(env, 'RIGPAX_SESSION_HOURS', 12),
+    resetTokenMinutes: positiveNumber(env, 'RIGPAX_RESET_TOKEN_MINUTES', 60),
+    logLevel: text(env, 'RIGPAX_LOG_LEVEL', 'info'),
+    sharedPdfMarker: text(env, 'RIGPAX_SHARED_PDF_MARKER', 'RigPaxSharedPdf'),
+    ...parseMailOverrides(optionalText(env, 'RIGPAX_MAIL_PROVIDERS')),
+  };
+}

@@ -1,0 +1,14 @@
+import type { Repositories } from './domain/repositories.js';
+import type { Mailer } from './mail/send.js';
+import type { ResolvedConfig } from './secrets.js';
+
+/** What every route module works with. */
+export interface AppContext {
+  config: ResolvedConfig;
+  /** Base of links in mails: the configured public URL, else the address the server listens on. */
+  publicUrl: () => string;
+  repos: Repositories;
+  mailer: Mailer;
+  /** Milliseconds since the epoch; replaced by tests that need to move time. */
+  now: () => number;
+}

@@ -1,0 +1,94 @@
+import path from 'node:path';
+import Database from 'better-sqlite3';
+
+export type Db = Database.Database;
+
+/** Schema steps, applied in order; `PRAGMA user_version` records how many have run. Append only. */
+const MIGRATIONS: readonly string[] = [
+  `CREATE TABLE users (
+     id INTEGER PRIMARY KEY,
+     email TEXT COLLATE NOCASE,
+     user_name TEXT COLLATE NOCASE,
+     password_hash TEXT NOT NULL,
+     role_id INTEGER NOT NULL CHECK (role_id BETWEEN 1 AND 5),
+     master_id INTEGER REFERENCES users(id),
+     first_name TEXT NOT NULL DEFAULT '',
+     last_name TEXT NOT NULL DEFAULT '',
+     company TEXT,
+     mc_number TEXT NOT NULL DEFAULT '',
+     dot_number TEXT NOT NULL DEFAULT '',
+     street TEXT NOT NULL DEFAULT '',
+     city TEXT NOT NULL DEFAULT '',
+     zip TEXT NOT NULL DEFAULT '',
+     state_id INTEGER,
+     country_id INTEGER,
+     phone TEXT NOT NULL DEFAULT '',
+     unit_number TEXT NOT NULL DEFAULT '',
+     trailer_number TEXT NOT NULL DEFAULT '',
+     unique_id TEXT NOT NULL DEFAULT '',
+     storage_gb REAL,
+     created_at INTEGER NOT NULL,
+     deleted_at INTEGER
+   );
+   CREATE UNIQUE INDEX users_email ON users(email) WHERE deleted_at IS NULL AND email IS NOT NULL;
+   CREATE UNIQUE INDEX users_user_name ON users(user_name) WHERE deleted_at IS NULL AND user_name IS NOT NULL;
+   CREATE INDEX users_master ON users(master_id);
+
+   CREATE TABLE sessions (
+     id_hash TEXT PRIMARY KEY,
+     user_id INTEGER NOT NULL REFERENCES users(id),
+     created_at INTEGER NOT NULL,
+     expires_at INTEGER NOT NULL
+   );
+   CREATE INDEX sessions_user ON sessions(user_id);
+
+   CREATE TABLE password_resets (
+     token_hash TEXT PRIMARY KEY,
+     user_id INTEGER NOT NULL REFERENCES users(id),
+     expires_at INTEGER NOT NULL,
+     used_at INTEGER
+   );
+
+   CREATE TABLE mail_accounts (
+     user_id INTEGER PRIMARY KEY REFERENCES users(id),
+     provider TEXT NOT NULL DEFAULT '',
+     use_internal INTEGER NOT NULL DEFAULT 0,
+     internal_alias TEXT COLLATE NOCASE,
+     email_user_id TEXT NOT NULL DEFAULT '',
+     pop_server TEXT NOT NULL DEFAULT '',
+     smtp_server TEXT NOT NULL DEFAULT '',
+     password_encrypted TEXT,
+     is_imap INTEGER,
+     updated_at INTEGER NOT NULL
+   );
+   CREATE UNIQUE INDEX mail_accounts_alias ON mail_accounts(internal_alias) WHERE internal_alias IS NOT NULL;
+
+   CREATE TABLE carrier_packets (
+     id INTEGER PRIMARY KEY,
+     user_id INTEGER NOT NULL REFERENCES users(id),
+     pdf_document_name TEXT NOT NULL,
+     created_at INTEGER NOT NULL
+   );
+   CREATE INDEX carrier_packets_user ON carrier_packets(user_id);`,
+];
+
+export const DATABASE_FILE = 'rigpax.sqlite';
+
+export function migrate(db: Db): void {
+  const current = db.pragma('user_version', { simple: true }) as number;
+  MIGRATIONS.slice(current).forEach((step, index) => {
+    db.transaction(() => {
+      db.exec(step);
+      db.pragma(`user_version = ${current + index + 1}`);
+    })();
+  });
+}
+
+export function openDatabase(dataDir: string): Db {
+  const db = new Database(path.join(dataDir, DATABASE_FILE));
+  db.pragma('journal_mode = WAL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+  migrate(db);
+  return db;
+}

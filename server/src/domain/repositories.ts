@@ -1,0 +1,26 @@
+import { CarrierPacketRepository } from './carrier-packets.js';
+import type { Db } from './db.js';
+import { MailAccountRepository } from './mail-accounts.js';
+import { PasswordResetRepository } from './password-resets.js';
+import { SessionRepository } from './sessions.js';
+import { UserRepository } from './users.js';
+
+export interface Repositories {
+  db: Db;
+  users: UserRepository;
+  sessions: SessionRepository;
+  passwordResets: PasswordResetRepository;
+  mailAccounts: MailAccountRepository;
+  carrierPackets: CarrierPacketRepository;
+}
+
+export function createRepositories(db: Db): Repositories {
+  return {
+    db,
+    users: new UserRepository(db),
+    sessions: new SessionRepository(db),
+    passwordResets: new PasswordResetRepository(db),
+    mailAccounts: new MailAccountRepository(db),
+    carrierPackets: new CarrierPacketRepository(db),
+  };
+}

@@ -1,0 +1,61 @@
+import { randomBytes } from 'node:crypto';
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+
+/**
+ * Writes a file under a temporary name beside its target and renames it into place,
+ * so a crash never leaves half a file under the real name.
+ */
+export async function writeFileAtomic(
+  target: string,
+  data: string | Uint8Array,
+  options: { mode?: number } = {},
+): Promise<void> {
+  await fs.mkdir(path.dirname(target), { recursive: true });
+  const temporary = `${target}.${randomBytes(6).toString('hex')}.tmp`;
+  try {
+    await fs.writeFile(temporary, data, { mode: options.mode ?? 0o644, flag: 'wx' });
+    await fs.rename(temporary, target);
+  } catch (error) {
+    await fs.rm(temporary, { force: true });
+    throw error;
+  }
+}
+
+/**
+ * Reduces a name that came from outside to a plain file name: no directories, no control
+ * characters, no leading dots, at most 200 characters. Falls back to `fallback` when nothing is left.
+ */
+export function safeBaseName(name: string, fallback = 'file'): string {
+  const lastPart = name.split(/[/\\]/).pop() ?? '';
+  const cleaned = lastPart
+    // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is removed
+    .replace(/[\u0000-\u001f\u007f<>:"|?*]/g, '')
+    .replace(/^[.\s]+/, '')
+    .trim()
+    .slice(0, 200);
+  return cleaned || fallback;
+}
+
+/** The folder that holds an account's stored files. */
+export function userFilesDir(dataDir: string, userId: number): string {
+  return path.join(dataDir, 'files', String(userId));
+}
+
+/** Total size in bytes of the files under a folder (0 when it does not exist). */
+export async function directorySize(dir: string): Promise<number> {
+  let entries: import('node:fs').Dirent[];
+  try {
+    entries = await fs.readdir(dir, { withFileTypes: true });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return 0;
+    throw error;
+  }
+  let total = 0;
+  for (const entry of entries) {
+    const full = path.join(dir, entry.name);
+    if (entry.isDirectory()) total += await directorySize(full);
+    else if (entry.isFile()) total += (await fs.stat(full)).size;
+  }
+  return total;
+}

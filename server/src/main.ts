@@ -1,0 +1,107 @@
+import path from 'node:path';
+import { parseArgs } from 'node:util';
+import { hashPassword } from './auth/passwords.js';
+import { openDatabase } from './domain/db.js';
+import { createRepositories } from './domain/repositories.js';
+import { driverRoleOf, IdentityTakenError, isRoleId, ownsDrivers, type User } from './domain/users.js';
+import { startRigpaxServer } from './server.js';
+
+const USAGE = `Usage:
+  rigpax start
+  rigpax add-user --email E --password P --role R [--data DIR] [--user-name U]
+                  [--first-name F] [--last-name L] [--company C] [--master E-MAIL-OR-ID]`;
+
+class UsageError extends Error {}
+
+async function start(): Promise<void> {
+  const server = await startRigpaxServer();
+  console.log(`RigPax server listening on ${server.url}`);
+  if (server.demoCreated) {
+    console.log(`Demo accounts (also in ${path.join(server.dataDir, 'demo-credentials.json')}):`);
+    for (const { email, password, role } of server.demoCredentials) {
+      console.log(`  role ${role}  ${email}  ${password}`);
+    }
+  }
+  const stop = async () => {
+    await server.close();
+    process.exit(0);
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+function findMaster(users: ReturnType<typeof createRepositories>['users'], master: string): User {
+  const found = /^\d+$/.test(master) ? users.findById(Number(master)) : users.findActiveByLogin(master);
+  if (!found || found.deletedAt !== null) throw new UsageError(`No account ${master}.`);
+  return found;
+}
+
+async function addUser(args: string[]): Promise<void> {
+  const { values } = parseArgs({
+    args,
+    options: {
+      data: { type: 'string' },
+      email: { type: 'string' },
+      password: { type: 'string' },
+      role: { type: 'string' },
+      'user-name': { type: 'string' },
+      'first-name': { type: 'string' },
+      'last-name': { type: 'string' },
+      company: { type: 'string' },
+      master: { type: 'string' },
+    },
+  });
+  const role = Number(values.role);
+  if (!values.email || !values.password || !isRoleId(role)) {
+    throw new UsageError('add-user needs --email, --password and --role (1 to 5).');
+  }
+  if (values.password.length < 6) throw new UsageError('The password must have at least 6 characters.');
+  const db = openDatabase(path.resolve(values.data ?? process.env.RIGPAX_DATA_DIR ?? './data'));
+  try {
+    const users = createRepositories(db).users;
+    const isDriver = role === 3 || role === 5;
+    const master = values.master ? findMaster(users, values.master) : undefined;
+    if (isDriver !== (master !== undefined))
+      throw new UsageError('Roles 3 and 5 need --master; others take none.');
+    if (master && (!ownsDrivers(master.roleId) || driverRoleOf(master.roleId) !== role)) {
+      throw new UsageError(
+        `Account ${values.master} (role ${master.roleId}) cannot have a driver of role ${role}.`,
+      );
+    }
+    const user = users.create(
+      {
+        email: values.email,
+        userName: values['user-name'] ?? null,
+        passwordHash: await hashPassword(values.password),
+        roleId: role,
+        masterId: master?.id ?? null,
+        firstName: values['first-name'] ?? '',
+        lastName: values['last-name'] ?? '',
+        company: values.company ?? null,
+      },
+      Date.now(),
+    );
+    console.log(`Created account ${user.id} (${values.email}, role ${role}).`);
+  } catch (error) {
+    if (error instanceof IdentityTakenError) throw new UsageError('That e-mail or user name is taken.');
+    throw error;
+  } finally {
+    db.close();
+  }
+}
+
+async function main(argv: string[]): Promise<void> {
+  const [command, ...rest] = argv;
+  if (command === 'start') return start();
+  if (command === 'add-user') return addUser(rest);
+  throw new UsageError(command ? `Unknown command ${command}.` : 'No command given.');
+}
+
+main(process.argv.slice(2)).catch((error: unknown) => {
+  if (error instanceof UsageError || (error as { code?: string }).code?.startsWith('ERR_PARSE_ARGS')) {
+    console.error(`${(error as Error).message}\n${USAGE}`);
+  } else {
+    console.error(error instanceof Error ? error.message : error);
+  }
+  process.exit(1);
+});

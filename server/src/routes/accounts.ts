@@ -1,0 +1,97 @@
+import type { FastifyInstance } from 'fastify';
+import { hashPassword, verifyAgainstNobody, verifyPassword } from '../auth/passwords.js';
+import { accessibleUser, endSession, openSession } from '../auth/session.js';
+import { hashToken, randomToken } from '../auth/tokens.js';
+import type { AppContext } from '../context.js';
+import { badRequest, HttpError, sendText } from '../http/errors.js';
+import {
+  bodyFields,
+  optionalRawText,
+  optionalText,
+  requiredId,
+  requiredRawText,
+  requiredText,
+} from '../http/fields.js';
+import { accountRecord } from './user-views.js';
+
+export const MIN_PASSWORD_LENGTH = 6;
+export const INVALID_SIGN_IN = 'Invalid username or password.';
+export const RESET_REQUESTED = 'If an account exists for that address, a password reset link has been sent.';
+
+export function checkNewPassword(password: string): string {
+  if (password.length < MIN_PASSWORD_LENGTH) {
+    throw badRequest(`The new password must have at least ${MIN_PASSWORD_LENGTH} characters.`);
+  }
+  return password;
+}
+
+function registerSignIn(api: FastifyInstance, ctx: AppContext): void {
+  api.post('/JRLogin', { config: { public: true, statusErrors: true } }, async (request, reply) => {
+    const fields = bodyFields(request);
+    const login = optionalText(fields, 'UserEmail');
+    if (!login) throw badRequest('Username is required');
+    const password = optionalRawText(fields, 'UserPassword');
+    if (!password) throw badRequest('Password is required');
+    const user = ctx.repos.users.findActiveByLogin(login);
+    const valid = user
+      ? await verifyPassword(password, user.passwordHash)
+      : await verifyAgainstNobody(password);
+    if (!user || !valid) throw new HttpError(401, INVALID_SIGN_IN);
+    endSession(ctx, request, reply);
+    openSession(ctx, reply, user);
+    request.log.info({ userId: user.id }, 'signed in');
+    return accountRecord(ctx, user);
+  });
+
+  api.get('/JRLogin', { config: { public: true } }, async (request, reply) => {
+    endSession(ctx, request, reply);
+    return sendText(reply, 'Signed out.');
+  });
+}
+
+function registerPasswordRecovery(api: FastifyInstance, ctx: AppContext): void {
+  api.post('/JRPassword', { config: { public: true } }, async (request, reply) => {
+    const login = requiredText(bodyFields(request), 'UserEmail');
+    const user = ctx.repos.users.findActiveByLogin(login);
+    if (user?.email) {
+      const token = randomToken();
+      const expiresAt = ctx.now() + ctx.config.resetTokenMinutes * 60_000;
+      ctx.repos.passwordResets.create(hashToken(token), user.id, expiresAt);
+      const link = `${ctx.publicUrl().replace(/\/$/, '')}/reset-password?token=${token}`;
+      await ctx.mailer.send({
+        to: user.email,
+        subject: 'Reset your RigPax password',
+        text: [
+          `Hello ${user.firstName},`,
+          '',
+          'Someone asked to reset the password of your RigPax account. To choose a new password, open:',
+          link,
+          '',
+          `The link works once and expires in ${ctx.config.resetTokenMinutes} minutes.`,
+          'If you did not ask for this, ignore this mail; your password stays as it is.',
+        ].join('\n'),
+      });
+      request.log.info({ userId: user.id }, 'password reset link sent');
+    }
+    return sendText(reply, RESET_REQUESTED);
+  });
+}
+
+function registerPasswordChange(api: FastifyInstance, ctx: AppContext): void {
+  api.post('/JRChangePassword', async (request, reply) => {
+    const fields = bodyFields(request);
+    const user = accessibleUser(ctx, request, requiredId(fields, 'UserId'));
+    const oldPassword = requiredRawText(fields, 'UserOldPassword');
+    const newPassword = checkNewPassword(requiredRawText(fields, 'UserPassword'));
+    if (!(await verifyPassword(oldPassword, user.passwordHash))) return sendText(reply, '');
+    ctx.repos.users.updatePasswordHash(user.id, await hashPassword(newPassword));
+    ctx.repos.sessions.deleteForUser(user.id, request.sessionIdHash);
+    return sendText(reply, 'Password changed successfully.');
+  });
+}
+
+export function registerAccountRoutes(api: FastifyInstance, ctx: AppContext): void {
+  registerSignIn(api, ctx);
+  registerPasswordRecovery(api, ctx);
+  registerPasswordChange(api, ctx);
+}

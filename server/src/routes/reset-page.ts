@@ -1,0 +1,95 @@
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { hashPassword } from '../auth/passwords.js';
+import { hashToken } from '../auth/tokens.js';
+import type { AppContext } from '../context.js';
+import { bodyFields, optionalRawText, optionalText, queryFields } from '../http/fields.js';
+import { MIN_PASSWORD_LENGTH } from './accounts.js';
+
+const ESCAPES: Record<string, string> = {
+  '&': '&amp;',
+  '<': '&lt;',
+  '>': '&gt;',
+  '"': '&quot;',
+  "'": '&#39;',
+};
+const escapeHtml = (text: string): string => text.replace(/[&<>"']/g, (c) => ESCAPES[c]!);
+
+const LINK_UNUSABLE = 'This link has expired or was already used. Ask for a new one in the RigPax app.';
+
+function page(title: string, body: string): string {
+  return `<!doctype html>
+<html lang="en">
+<head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<title>${escapeHtml(title)} – RigPax</title></head>
+<body><main><h1>${escapeHtml(title)}</h1>
+${body}
+</main></body>
+</html>`;
+}
+
+function resetForm(token: string, error?: string): string {
+  const notice = error ? `<p role="alert">${escapeHtml(error)}</p>` : '';
+  return page(
+    'Choose a new password',
+    `${notice}<form method="post" action="/reset-password">
+<input type="hidden" name="token" value="${escapeHtml(token)}">
+<p><label>New password<br><input type="password" name="password" minlength="${MIN_PASSWORD_LENGTH}" required autocomplete="new-password"></label></p>
+<p><label>Confirm password<br><input type="password" name="confirm" minlength="${MIN_PASSWORD_LENGTH}" required autocomplete="new-password"></label></p>
+<p><button type="submit">Set password</button></p>
+</form>`,
+  );
+}
+
+function sendPage(reply: FastifyReply, html: string, statusCode = 200): FastifyReply {
+  return reply
+    .code(statusCode)
+    .header('Cache-Control', 'no-store')
+    .header('Referrer-Policy', 'no-referrer')
+    .type('text/html; charset=utf-8')
+    .send(html);
+}
+
+const message = (title: string, text: string) => page(title, `<p>${escapeHtml(text)}</p>`);
+
+/** The page behind the link of the password reset mail: one form, no script. */
+export function registerResetPage(app: FastifyInstance, ctx: AppContext): void {
+  const usableUserId = (token: string | undefined) =>
+    token ? ctx.repos.passwordResets.findUsableUserId(hashToken(token), ctx.now()) : undefined;
+
+  app.get('/reset-password', async (request, reply) => {
+    const token = optionalText(queryFields(request), 'token');
+    if (!token || usableUserId(token) === undefined) {
+      return sendPage(reply, message('Link not valid', LINK_UNUSABLE), 400);
+    }
+    return sendPage(reply, resetForm(token));
+  });
+
+  app.post('/reset-password', async (request, reply) => {
+    const fields = bodyFields(request);
+    const token = optionalText(fields, 'token') ?? '';
+    const password = optionalRawText(fields, 'password') ?? '';
+    const userId = usableUserId(token);
+    if (userId === undefined) return sendPage(reply, message('Link not valid', LINK_UNUSABLE), 400);
+    if (password.length < MIN_PASSWORD_LENGTH) {
+      return sendPage(
+        reply,
+        resetForm(token, `The password must have at least ${MIN_PASSWORD_LENGTH} characters.`),
+        400,
+      );
+    }
+    if (password !== optionalRawText(fields, 'confirm')) {
+      return sendPage(reply, resetForm(token, 'The two passwords do not match.'), 400);
+    }
+    const passwordHash = await hashPassword(password);
+    if (!ctx.repos.passwordResets.consume(hashToken(token), ctx.now())) {
+      return sendPage(reply, message('Link not valid', LINK_UNUSABLE), 400);
+    }
+    ctx.repos.users.updatePasswordHash(userId, passwordHash);
+    ctx.repos.sessions.deleteForUser(userId);
+    request.log.info({ userId }, 'password reset');
+    return sendPage(
+      reply,
+      message('Password changed', 'Your new password is set. Sign in with it in the RigPax app.'),
+    );
+  });
+}

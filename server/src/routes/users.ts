@@ -1,0 +1,265 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { hashPassword } from '../auth/passwords.js';
+import { encryptSecret } from '../auth/secret-box.js';
+import { accessibleUser, signedInAccount } from '../auth/session.js';
+import type { AppContext } from '../context.js';
+import { findCountry } from '../domain/countries.js';
+import type { MailAccount } from '../domain/mail-accounts.js';
+import {
+  driverRoleOf,
+  IdentityTakenError,
+  ownsDrivers,
+  type User,
+  type UserProfile,
+} from '../domain/users.js';
+import { badRequest, forbidden, HttpError, sendText } from '../http/errors.js';
+import {
+  bodyFields,
+  type Fields,
+  limitLength,
+  optionalFlag,
+  optionalId,
+  optionalRawText,
+  optionalText,
+  queryFields,
+  requiredId,
+  requiredRawText,
+  requiredText,
+} from '../http/fields.js';
+import { accountRecord, driverRecord, STORED_PASSWORD_PLACEHOLDER } from './user-views.js';
+
+export const NAME_TAKEN = 'User name already exists.';
+const POSTQUAY = 'POSTQUAY';
+const ALIAS_PATTERN = /^[A-Za-z0-9._-]{6,50}$/;
+const HOST_PATTERN = /^[A-Za-z0-9.-]{0,253}$/;
+const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+const USER_NAME_PATTERN = /^[A-Za-z0-9._-]{3,50}$/;
+
+type TextProfileKey = Exclude<keyof UserProfile, 'stateId' | 'countryId'>;
+
+/** Form fields of the profile and driver forms and the profile values they set. */
+const TEXT_FIELDS: Record<string, TextProfileKey> = {
+  UserFirstName: 'firstName',
+  UserLastName: 'lastName',
+  TruckingCompany: 'company',
+  MCNumber: 'mcNumber',
+  DOT: 'dotNumber',
+  StreetName: 'street',
+  CityName: 'city',
+  ZipCode: 'zip',
+  UserPhone: 'phone',
+  UnitNumber: 'unitNumber',
+  TrailerNumber: 'trailerNumber',
+  UserUniqueId: 'uniqueId',
+};
+
+const DRIVER_FIELDS = [
+  'UserFirstName',
+  'UserLastName',
+  'UserPhone',
+  'UnitNumber',
+  'TrailerNumber',
+  'UserUniqueId',
+];
+const PROFILE_FIELDS = Object.keys(TEXT_FIELDS).filter((name) => name !== 'UserUniqueId');
+
+/** The profile values among `names` that the form carries; absent fields are left out. */
+function profileChanges(fields: Fields, names: string[]): Partial<UserProfile> {
+  const changes: Partial<Record<TextProfileKey, string>> = {};
+  for (const name of names) {
+    const value = optionalText(fields, name);
+    if (value !== undefined) changes[TEXT_FIELDS[name]!] = limitLength(name, value);
+  }
+  return changes;
+}
+
+function placeChanges(fields: Fields): Partial<UserProfile> {
+  const countryId = optionalId(fields, 'CountryId');
+  const stateId = optionalId(fields, 'StateId');
+  const country = countryId === undefined ? undefined : findCountry(countryId);
+  if (countryId !== undefined && !country) throw badRequest('Field CountryId does not name a country.');
+  if (stateId !== undefined && country && !country.states.some((state) => state.Id === stateId)) {
+    throw badRequest('Field StateId does not name a state of the chosen country.');
+  }
+  return { ...(countryId !== undefined && { countryId }), ...(stateId !== undefined && { stateId }) };
+}
+
+/** An "Email/Username" text: an e-mail address when it holds an at sign, else a user name. */
+function identityFrom(name: string, text: string): { email: string | null; userName: string | null } {
+  if (text.includes('@')) {
+    if (!EMAIL_PATTERN.test(text) || text.length > 254)
+      throw badRequest(`Field ${name} is not an e-mail address.`);
+    return { email: text, userName: null };
+  }
+  if (!USER_NAME_PATTERN.test(text)) {
+    throw badRequest(
+      `Field ${name} must be an e-mail address or a user name of 3 to 50 letters, digits, ".", "_" or "-".`,
+    );
+  }
+  return { email: null, userName: text };
+}
+
+function guardIdentity<T>(action: () => T): T {
+  try {
+    return action();
+  } catch (error) {
+    if (error instanceof IdentityTakenError) throw new HttpError(409, NAME_TAKEN);
+    throw error;
+  }
+}
+
+function updateProfile(ctx: AppContext, request: FastifyRequest, fields: Fields) {
+  const user = accessibleUser(ctx, request, requiredId(fields, 'UserId'));
+  const changes = { ...profileChanges(fields, PROFILE_FIELDS), ...placeChanges(fields) };
+  const userName = optionalText(fields, 'UserName');
+  const email = optionalText(fields, 'UserEmail');
+  if (userName) identityFrom('UserName', userName);
+  if (email && !EMAIL_PATTERN.test(email)) throw badRequest('Field UserEmail is not an e-mail address.');
+  if (userName || email) {
+    guardIdentity(() =>
+      ctx.repos.users.updateIdentity(user.id, {
+        email: email || user.email,
+        userName: userName || user.userName,
+      }),
+    );
+  }
+  ctx.repos.users.updateProfile(user.id, changes);
+  return accountRecord(ctx, ctx.repos.users.findById(user.id)!);
+}
+
+function savePostquayMailbox(ctx: AppContext, request: FastifyRequest, fields: Fields) {
+  const user = accessibleUser(ctx, request, requiredId(fields, 'UserId'));
+  const alias = requiredText(fields, 'InternalEmailAlias');
+  if (!ALIAS_PATTERN.test(alias)) {
+    throw badRequest('The email prefix must have 6 to 50 letters, digits, periods, hyphens or underscores.');
+  }
+  if (ctx.repos.mailAccounts.isAliasTaken(alias, user.id))
+    throw badRequest('That email prefix is already taken.');
+  const account: MailAccount = {
+    userId: user.id,
+    provider: POSTQUAY,
+    useInternal: true,
+    internalAlias: alias,
+    emailUserId: `${alias}@${ctx.config.internalMailDomain}`.toLowerCase(),
+    popServer: '',
+    smtpServer: '',
+    passwordEncrypted: null,
+    isImap: null,
+  };
+  ctx.repos.mailAccounts.save(account, ctx.now());
+  return accountRecord(ctx, user);
+}
+
+function hostField(fields: Fields, name: string): string {
+  const host = optionalText(fields, name) ?? '';
+  if (!HOST_PATTERN.test(host)) throw badRequest(`Field ${name} is not a server name.`);
+  return host;
+}
+
+/** An outside mailbox. The form's `UserPassword` repeats the mailbox password; the account's stays. */
+function saveOutsideMailbox(ctx: AppContext, request: FastifyRequest, fields: Fields) {
+  const user = accessibleUser(ctx, request, requiredId(fields, 'UserId'));
+  const stored = ctx.repos.mailAccounts.findByUser(user.id);
+  const typed = optionalRawText(fields, 'EmailPassWord');
+  const keepStored = typed === undefined || typed === STORED_PASSWORD_PLACEHOLDER;
+  if (keepStored && !stored?.passwordEncrypted) throw badRequest('Field EmailPassWord is required.');
+  const account: MailAccount = {
+    userId: user.id,
+    provider: limitLength('EmailProvider', optionalText(fields, 'EmailProvider') ?? ''),
+    useInternal: false,
+    internalAlias: stored?.internalAlias ?? null,
+    emailUserId: limitLength('EmailUserId', requiredText(fields, 'EmailUserId'), 254),
+    popServer: hostField(fields, 'POPServer'),
+    smtpServer: hostField(fields, 'SMTPServer'),
+    passwordEncrypted: keepStored
+      ? stored!.passwordEncrypted
+      : encryptSecret(limitLength('EmailPassWord', typed, 500), ctx.config.secretKey),
+    isImap: optionalFlag(fields, 'IsIMAPUser') ?? null,
+  };
+  ctx.repos.mailAccounts.save(account, ctx.now());
+  return accountRecord(ctx, user);
+}
+
+/** Creates a driver (no `UserId`) or changes one; an empty password keeps the old one. */
+async function saveDriver(ctx: AppContext, request: FastifyRequest, fields: Fields) {
+  const master = accessibleUser(ctx, request, requiredId(fields, 'UserMasterId'));
+  if (!ownsDrivers(master.roleId)) throw forbidden('Only fleet and driver-updates accounts have drivers.');
+  const driverId = optionalId(fields, 'UserId');
+  const loginText = optionalText(fields, 'UserEmail');
+  const identity = loginText ? identityFrom('UserEmail', loginText) : undefined;
+  const profile = profileChanges(fields, DRIVER_FIELDS);
+  const password = optionalRawText(fields, 'UserPassword');
+  if (driverId === undefined) {
+    requiredText(fields, 'UserFirstName');
+    requiredText(fields, 'UserLastName');
+    const passwordHash = await hashPassword(requiredRawText(fields, 'UserPassword'));
+    const created = guardIdentity(() =>
+      ctx.repos.users.create(
+        {
+          email: identity?.email ?? null,
+          userName: identity?.userName ?? null,
+          passwordHash,
+          roleId: driverRoleOf(master.roleId),
+          masterId: master.id,
+          ...profile,
+        },
+        ctx.now(),
+      ),
+    );
+    request.log.info({ userId: created.id, masterId: master.id }, 'driver created');
+    return driverRecord(created);
+  }
+  const driver = accessibleUser(ctx, request, driverId);
+  if (driver.masterId !== master.id) throw forbidden('That user is not a driver of this account.');
+  if (identity) guardIdentity(() => ctx.repos.users.updateIdentity(driver.id, identity));
+  ctx.repos.users.updateProfile(driver.id, profile);
+  if (password) ctx.repos.users.updatePasswordHash(driver.id, await hashPassword(password));
+  return driverRecord(ctx.repos.users.findById(driver.id)!);
+}
+
+/** The one POST of JRUser carries four forms; their fields tell them apart. */
+async function saveUser(ctx: AppContext, request: FastifyRequest) {
+  const fields = bodyFields(request);
+  if (optionalText(fields, 'UserMasterId')) return saveDriver(ctx, request, fields);
+  if (optionalFlag(fields, 'OtherEmailFlag')) return saveOutsideMailbox(ctx, request, fields);
+  if (optionalText(fields, 'EmailProvider')?.toUpperCase() === POSTQUAY) {
+    return savePostquayMailbox(ctx, request, fields);
+  }
+  return updateProfile(ctx, request, fields);
+}
+
+function driversOf(ctx: AppContext, request: FastifyRequest, masterId: number): User[] {
+  const master = accessibleUser(ctx, request, masterId);
+  return ownsDrivers(master.roleId) ? ctx.repos.users.listDrivers(master.id) : [];
+}
+
+export function registerUserRoutes(api: FastifyInstance, ctx: AppContext): void {
+  api.get('/JRUser', async (request, reply) => {
+    const query = queryFields(request);
+    const id = optionalId(query, 'id');
+    if (id !== undefined) {
+      const user = accessibleUser(ctx, request, id);
+      return user.deletedAt === null ? accountRecord(ctx, user) : sendText(reply, 'null');
+    }
+    const masterId = optionalId(query, 'UserMasterId');
+    if (masterId === undefined) throw badRequest('Give the query id, or RoleId and UserMasterId.');
+    return driversOf(ctx, request, masterId).map(driverRecord);
+  });
+
+  api.get('/JRUser/GetUsers/:RoleID/:UserId', async (request) => {
+    const params = request.params as Fields;
+    return driversOf(ctx, request, requiredId(params, 'UserId')).map(driverRecord);
+  });
+
+  api.post('/JRUser', async (request) => saveUser(ctx, request));
+
+  api.delete('/JRUser/:id', async (request, reply) => {
+    const driver = accessibleUser(ctx, request, requiredId(request.params as Fields, 'id'));
+    if (driver.masterId !== signedInAccount(request).id)
+      throw forbidden('Only drivers of this account can be deleted.');
+    ctx.repos.users.softDelete(driver.id, ctx.now());
+    ctx.repos.sessions.deleteForUser(driver.id);
+    request.log.info({ userId: driver.id }, 'driver deleted');
+    return sendText(reply, 'Driver deleted.');
+  });
+}

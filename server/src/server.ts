@@ -1,0 +1,79 @@
+import { existsSync, promises as fs } from 'node:fs';
+import path from 'node:path';
+import type { Writable } from 'node:stream';
+import { buildApp, listeningUrl } from './app.js';
+import { type Config, loadConfig } from './config.js';
+import { DEMO_CREDENTIALS_FILE, type DemoCredential, seedDemoAccounts } from './demo.js';
+import { DATABASE_FILE, openDatabase } from './domain/db.js';
+import { createRepositories } from './domain/repositories.js';
+import { resolveConfig } from './secrets.js';
+
+export type { DemoCredential } from './demo.js';
+
+export interface StartOptions extends Partial<Config> {
+  /** Seed demo accounts; by default they are seeded when the data directory has no database yet. */
+  seedDemo?: boolean;
+  /** Log errors only. */
+  quiet?: boolean;
+  logStream?: Writable;
+}
+
+export interface RunningServer {
+  url: string;
+  apiToken: string;
+  dataDir: string;
+  /** The demo accounts of this data directory (empty when it has none). */
+  demoCredentials: DemoCredential[];
+  /** True when this start created the demo accounts. */
+  demoCreated: boolean;
+  close(): Promise<void>;
+}
+
+async function readDemoCredentials(dataDir: string): Promise<DemoCredential[]> {
+  try {
+    return JSON.parse(await fs.readFile(path.join(dataDir, DEMO_CREDENTIALS_FILE), 'utf8'));
+  } catch {
+    return [];
+  }
+}
+
+export async function startRigpaxServer(overrides: StartOptions = {}): Promise<RunningServer> {
+  const { seedDemo, quiet, logStream, ...configOverrides } = overrides;
+  const defined = Object.fromEntries(
+    Object.entries(configOverrides).filter(([, value]) => value !== undefined),
+  );
+  const base = loadConfig();
+  const config = await resolveConfig({
+    ...base,
+    ...defined,
+    ...(quiet && { logLevel: 'error' }),
+    dataDir: path.resolve(configOverrides.dataDir ?? base.dataDir),
+    staticDir: path.resolve(configOverrides.staticDir ?? base.staticDir),
+  });
+  const isNew = !existsSync(path.join(config.dataDir, DATABASE_FILE));
+  const db = openDatabase(config.dataDir);
+  const repos = createRepositories(db);
+  const demoCreated = (seedDemo ?? isNew) && repos.users.count() === 0;
+  const demoCredentials = demoCreated
+    ? await seedDemoAccounts(repos, config.dataDir, Date.now())
+    : await readDemoCredentials(config.dataDir);
+  const app = await buildApp(config, { repos, ...(logStream && { logStream }) });
+  try {
+    await app.listen({ host: config.host, port: config.port });
+  } catch (error) {
+    await app.close();
+    db.close();
+    throw error;
+  }
+  return {
+    url: listeningUrl(app)!,
+    apiToken: config.apiToken,
+    dataDir: config.dataDir,
+    demoCredentials,
+    demoCreated,
+    async close() {
+      await app.close();
+      db.close();
+    },
+  };
+}
