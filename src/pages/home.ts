@@ -1,8 +1,102 @@
+import { app } from '../framework/app';
+import { headerBehind, logoutGuard } from '../framework/chrome';
+import { bindClick, byId, clearInlineStyle, hide, setShown, show } from '../framework/dom';
 import { Page } from '../framework/view';
+import { Service } from '../services/service';
+import { Change_ServerSetting } from './change_serversetting';
+import { DriverUpdate } from './driverupdate';
+import { ManageDriver } from './managedriver';
+import { Setting } from './setting';
+import { ShowDriverUpdate } from './showdriverupdate';
 
-/** The dashboard. */
+type Tile =
+  | 'carrierPct'
+  | 'txtinvoice'
+  | 'txtmanagedriver'
+  | 'ViewDriver_update'
+  | 'Driver_update'
+  | 'txtdocumentdepot'
+  | 'txtinbox'
+  | 'txtstartscan';
+
+const OWNER_TILES: Tile[] = ['carrierPct', 'txtinvoice', 'txtdocumentdepot', 'txtinbox', 'txtstartscan'];
+
+/** The tiles each role sees; any other role sees those of an owner-operator. */
+const TILES_BY_ROLE: Record<string, Tile[]> = {
+  '2': [...OWNER_TILES, 'txtmanagedriver'],
+  '3': ['Driver_update', 'txtdocumentdepot', 'txtstartscan'],
+  '4': ['txtmanagedriver', 'ViewDriver_update'],
+  '5': ['ViewDriver_update', 'Driver_update'],
+};
+
+const ALL_TILES: Tile[] = [...OWNER_TILES, 'txtmanagedriver', 'ViewDriver_update', 'Driver_update'];
+
+export function tilesOfRole(role: string | null): Tile[] {
+  return TILES_BY_ROLE[role ?? ''] ?? OWNER_TILES;
+}
+
+/** Shown for the functions that this version of the app does not offer yet. */
+export const NOT_YET_AVAILABLE = 'This part of RigPax is not available in this version yet.';
+
+/** The dashboard: greeting, company, the tiles of the user's role, sign-out and help. */
 export class Home extends Page {
   constructor() {
     super('pages/home');
+  }
+
+  override onLoaded(): void {
+    if (logoutGuard()) return;
+    hide('help_popup');
+    clearInlineStyle(app.container);
+    const { store } = app;
+    byId('usernamediv').textContent = store.get('Firstname') ?? '';
+    const company = store.get('Companyname');
+    byId('home-icone_title').textContent = company === 'null' ? '' : (company ?? '');
+    const shown = new Set(tilesOfRole(store.get('RoleID')));
+    for (const tile of ALL_TILES) setShown(tile, shown.has(tile));
+    this.fillHelp();
+    this.bindControls();
+  }
+
+  private fillHelp(): void {
+    const link = byId<HTMLAnchorElement>('supportmail');
+    link.href = `mailto:${app.settings.supportEmail}`;
+    link.textContent = app.settings.supportEmail;
+    for (const site of document.querySelectorAll('.website')) site.textContent = app.settings.website;
+  }
+
+  private bindControls(): void {
+    const { store } = app;
+    bindClick('sign_off', () => {
+      if (app.confirm('Are you sure you want to Log out?')) new Service().SignOut();
+    });
+    bindClick('setting_id', () => app.gotoPage(new Setting()));
+    bindClick('faqID', () => {
+      show('help_popup');
+      headerBehind(true);
+    });
+    bindClick('help_close', () => {
+      hide('help_popup');
+      headerBehind(false);
+    });
+    bindClick('txtinbox', () => {
+      if (store.isBlank('ServiceProvider')) app.gotoPage(new Change_ServerSetting());
+      else app.message(NOT_YET_AVAILABLE);
+    });
+    bindClick('txtstartscan', () => {
+      store.set('totalnumber', '0');
+      store.set('imgnumber', '0');
+      store.set('filename', '');
+      app.message(NOT_YET_AVAILABLE);
+    });
+    bindClick('txtdocumentdepot', () => {
+      store.set('pdfFile_fromOtherResourceURL', 'false');
+      app.message(NOT_YET_AVAILABLE);
+    });
+    bindClick('carrierPct', () => app.message(NOT_YET_AVAILABLE));
+    bindClick('txtinvoice', () => app.message(NOT_YET_AVAILABLE));
+    bindClick('txtmanagedriver', () => app.gotoPage(new ManageDriver()));
+    bindClick('ViewDriver_update', () => app.gotoPage(new ShowDriverUpdate()));
+    bindClick('Driver_update', () => app.gotoPage(new DriverUpdate()));
   }
 }

@@ -1,8 +1,106 @@
+import { app } from '../framework/app';
+import { bindClick, byId, clearInlineStyle, inputValue, setInputValue } from '../framework/dom';
+import { storeText } from '../framework/local-store';
 import { Page } from '../framework/view';
+import { GetInboxAddress } from '../services/inbox-address';
+import type { AccountRecord } from '../services/records';
+import { type LoginScreen, Service } from '../services/service';
+import { Forgotpassword } from './forgotpassword';
+import { Home } from './home';
 
-/** The sign-in screen. */
-export class Login extends Page {
+/** Device kind from the user-agent text; null when it names neither platform. */
+export function deviceKind(userAgent: string): 'Android' | 'IOS' | null {
+  if (userAgent.includes('Android')) return 'Android';
+  if (/iPhone|iPod|iPad/.test(userAgent)) return 'IOS';
+  return null;
+}
+
+/** Fills the Local store from the account record of a sign-in. */
+export function storeAccount(record: AccountRecord): void {
+  const { store } = app;
+  store.set('UserID', record.UserId);
+  store.set('Firstname', record.UserFirstName);
+  store.set('Companyname', record.TruckingCompanyName);
+  store.set('ServiceProvider', record.EmailProvider);
+  store.set('street', record.UserStreet);
+  store.set('state', record.StateID);
+  store.set('city', record.UserCity);
+  store.set('zip', record.UserZip);
+  store.set('countryname', record.CountryID);
+  store.set('UserProfilecountryname', record.CountryID);
+  store.set('mc_dot', record.MCNumber);
+  store.set('dotnumber', record.DOT);
+  store.set('phone', record.UserPhone);
+  store.set('useremail', record.UserEmail);
+  store.set('RoleID', record.RoleId);
+  store.set('InternalEmailAlias', record.InternalEmailAlias);
+  store.set(
+    'InboxEmailAddress',
+    GetInboxAddress(
+      record.UseInternalEmail,
+      record.InternalEmailAlias,
+      record.EmailUserId,
+      app.settings.internalMailDomain,
+    ),
+  );
+  store.set('Logoutsession', 'false');
+  const packet = record.JRCarrierPackets?.[0];
+  if (storeText(record.RoleId) !== '3') store.set('carrierID', packet ? packet.CarrierPacketId : null);
+  if (packet) {
+    store.set('CarrierPacketName', packet.PDFDocumentName);
+    store.set('attchDocName', packet.PDFDocumentName);
+  }
+}
+
+/** The sign-in screen; every run starts here. */
+export class Login extends Page implements LoginScreen {
+  /** The password of the latest sign-in attempt, remembered once the server accepts it. */
+  private typedPassword = '';
+
   constructor() {
     super('pages/login');
+    const { store } = app;
+    const shared = store.get('pdfFile_fromOtherResourceURL');
+    const unfinished = store.get('localPdfUri');
+    if (shared !== null && shared !== 'false' && unfinished)
+      store.set('pdfFile_fromOtherResourceURL', unfinished);
+    clearInlineStyle(app.container);
+  }
+
+  override async onLoaded(): Promise<void> {
+    clearInlineStyle(app.container);
+    const kind = deviceKind(app.platform.device.userAgent);
+    if (kind) app.store.set('DeviceTYpe', kind);
+    bindClick('forgotpassword', () => app.gotoPage(new Forgotpassword()));
+    bindClick('txtlogin', () => this.signIn());
+    if (app.store.isTrue('rememberstatus')) {
+      setInputValue('txtemailid', app.store.get('useremail') ?? '');
+      byId<HTMLInputElement>('txtremember').checked = true;
+      const password = await app.platform.credentials.readPassword();
+      if (password !== null && !inputValue('txtuserpassword')) setInputValue('txtuserpassword', password);
+    }
+  }
+
+  private signIn(): void {
+    const email = inputValue('txtemailid');
+    const password = inputValue('txtuserpassword');
+    if (!email) {
+      app.message('Username is required');
+      return;
+    }
+    if (!password) {
+      app.message('Password is required');
+      return;
+    }
+    byId('loadinganimation').hidden = false;
+    app.store.set('rememberstatus', byId<HTMLInputElement>('txtremember').checked);
+    this.typedPassword = password;
+    new Service().login(email, password, this);
+  }
+
+  signedIn(record: AccountRecord): void {
+    void app.platform.credentials.savePassword(this.typedPassword);
+    storeAccount(record);
+    app.gotoPage(new Home());
   }
 }

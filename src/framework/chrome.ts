@@ -1,0 +1,144 @@
+import { Home } from '../pages/home';
+import { Login } from '../pages/login';
+import { Setting } from '../pages/setting';
+import type { StorageFigures } from '../services/records';
+import { app } from './app';
+import { bindClick, clearInlineStyle, hide, setDimmed, show } from './dom';
+import type { Page } from './view';
+
+// The frame most screens share: header with menu icon and logo, footer with back arrow, home icon
+// and settings cog, the logout guard, and the storage warning. Templates hold the empty
+// placeholders `.frame-header` and `.frame-footer`; the frame's markup is written here once.
+
+export interface FrameOptions {
+  /** Send a signed-out user to Login before anything else is set up. */
+  guard?: boolean;
+  /** The menu icon opens Home (default) or is shown without an action. */
+  menuAction?: boolean;
+  /** The settings cog is drawn dimmed and does nothing (on the Settings screen itself). */
+  cogInactive?: boolean;
+  /** Id of the screen's storage popup, hidden at start. */
+  storagePopup?: string;
+  /** Leave the screen container's inline style alone. */
+  keepContainerStyle?: boolean;
+}
+
+function icon(name: string, label: string): HTMLImageElement {
+  const image = document.createElement('img');
+  image.src = `img/${name}.svg`;
+  image.alt = label;
+  return image;
+}
+
+function frameButton(
+  id: string | null,
+  className: string,
+  iconName: string,
+  label: string,
+): HTMLButtonElement {
+  const button = document.createElement('button');
+  button.type = 'button';
+  if (id) button.id = id;
+  button.className = `frame-button ${className}`;
+  button.setAttribute('aria-label', label);
+  button.append(icon(iconName, label));
+  return button;
+}
+
+function fillHeader(header: Element): void {
+  const logo = icon('logo', 'RigPax');
+  logo.className = 'frame-logo';
+  header.replaceChildren(frameButton('menu_nav_btn', 'menu-icon', 'menu', 'Menu'), logo);
+}
+
+function fillFooter(footer: Element, cogId: string | null): void {
+  footer.replaceChildren(
+    frameButton('back_id', 'back-icon', 'back', 'Back'),
+    frameButton(null, 'home-icon', 'home', 'Home'),
+    frameButton(cogId, 'setting', 'settings', 'Settings'),
+  );
+}
+
+/** True when a signed-out user was sent to Login instead. */
+export function logoutGuard(): boolean {
+  if (!app.store.isTrue('Logoutsession')) return false;
+  app.gotoPage(new Login());
+  return true;
+}
+
+/**
+ * The common start of a framed screen's load routine. Returns false when the logout guard took
+ * the user to Login, in which case the screen sets up nothing else.
+ */
+export function startFrame(screen: Page, options: FrameOptions = {}): boolean {
+  if (options.guard && logoutGuard()) return false;
+  if (!options.keepContainerStyle) clearInlineStyle(app.container);
+  if (options.storagePopup) hide(options.storagePopup);
+  const header = app.container.querySelector('.frame-header');
+  const footer = app.container.querySelector('.frame-footer');
+  if (header) fillHeader(header);
+  if (footer) fillFooter(footer, options.cogInactive ? 'setting_id' : null);
+  if (options.menuAction !== false) bindClick('menu_nav_btn', () => app.gotoPage(new Home()));
+  bindClick('back_id', () => screen.backButton());
+  bindClick('.home-icon', () => app.gotoPage(new Home()));
+  if (options.cogInactive) setDimmed('setting_id', true);
+  else bindClick('.setting', () => app.gotoPage(new Setting()));
+  return true;
+}
+
+/** Puts the header behind an open popup, or brings it to the front again. */
+export function headerBehind(behind: boolean): void {
+  for (const header of document.querySelectorAll('.frame-header, .home-header')) {
+    header.classList.toggle('behind', behind);
+  }
+}
+
+export type StorageWarning = { blocking: boolean; text: string };
+
+/** The warning that the storage figures call for, if any. */
+export function storageWarning({ UsedStorage, TotalStorageSize }: StorageFigures): StorageWarning | null {
+  if (UsedStorage > TotalStorageSize) {
+    return {
+      blocking: true,
+      text: 'You are not able to upload document because your Storage limit has been exceeded. Visit Manage Storage to extend amazon space.',
+    };
+  }
+  if (UsedStorage > TotalStorageSize - 0.5) {
+    return {
+      blocking: false,
+      text: `You had already used ${UsedStorage} GB out of ${TotalStorageSize}GB on amazon. Visit Manage Storage to extend amazon space.`,
+    };
+  }
+  return null;
+}
+
+/** How one screen's storage popup behaves for each kind of warning. */
+export interface StoragePopupBehaviour {
+  popup: string;
+  blocking: { headerInFront: boolean; close: () => void };
+  nearLimit: { headerInFront: boolean; close: () => void };
+}
+
+/**
+ * Shows the warning in the screen's storage popup (its text body `.storage-text`, close control
+ * `.storage-close`). The screen's own action goes on underneath.
+ */
+export function showStorageWarning(figures: StorageFigures, behaviour: StoragePopupBehaviour): void {
+  const warning = storageWarning(figures);
+  if (!warning) return;
+  const popup = document.getElementById(behaviour.popup);
+  if (!popup) return;
+  const rule = warning.blocking ? behaviour.blocking : behaviour.nearLimit;
+  const text = popup.querySelector('.storage-text');
+  if (text) text.textContent = warning.text;
+  const close = popup.querySelector<HTMLElement>('.storage-close');
+  if (close) close.onclick = () => rule.close();
+  headerBehind(!rule.headerInFront);
+  show(popup);
+}
+
+/** The near-limit close action most screens share: hide the popup, header in front. */
+export function closeStoragePopup(popup: string): void {
+  hide(popup);
+  headerBehind(false);
+}

@@ -1,0 +1,65 @@
+// Checks form fields by the markings in the template (required, type=email, type=number,
+// minlength, maxlength, pattern) and marks failing fields with a message under them. Fields that
+// are hidden are not checked. The checks are our own so they behave the same for typed and
+// filled-in values.
+
+const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+
+type Checked = HTMLInputElement | HTMLTextAreaElement | HTMLSelectElement;
+
+function isShown(element: HTMLElement): boolean {
+  return !element.closest('[hidden]');
+}
+
+/** The validator's message for a field, or null when it passes. */
+export function fieldProblem(field: Checked): string | null {
+  const value = field.value.trim();
+  if (!value) return field.hasAttribute('required') ? 'This field is required.' : null;
+  if (field instanceof HTMLSelectElement) return null;
+  const min = Number(field.getAttribute('minlength') ?? 0);
+  const max = Number(field.getAttribute('maxlength') ?? Number.POSITIVE_INFINITY);
+  if (field.value.length < min) return `Please enter at least ${min} characters.`;
+  if (field.value.length > max) return `Please enter no more than ${max} characters.`;
+  const type = field.getAttribute('type');
+  if (type === 'email' && !EMAIL.test(value)) return 'Please enter a valid email address.';
+  if (type === 'number' && !Number.isFinite(Number(value))) return 'Please enter a valid number.';
+  const pattern = field.getAttribute('pattern');
+  if (pattern && !new RegExp(`^(?:${pattern})$`).test(field.value)) {
+    return field.getAttribute('title') || 'Please match the requested format.';
+  }
+  return null;
+}
+
+function markField(field: Checked, problem: string | null): void {
+  field.classList.toggle('invalid', problem !== null);
+  field.setAttribute('aria-invalid', String(problem !== null));
+  const next = field.nextElementSibling;
+  const existing = next?.classList.contains('field-error') ? next : null;
+  if (!problem) {
+    existing?.remove();
+    return;
+  }
+  const note = existing ?? document.createElement('p');
+  note.className = 'field-error';
+  note.textContent = problem;
+  if (!existing) field.after(note);
+}
+
+/** Checks every shown field inside `area`; true when all pass. The first failing field gets focus. */
+export function validateFields(area: ParentNode): boolean {
+  const fields = [...area.querySelectorAll<Checked>('input, textarea, select')].filter(
+    (field) =>
+      isShown(field) &&
+      field.type !== 'checkbox' &&
+      field.type !== 'radio' &&
+      !field.hasAttribute('readonly'),
+  );
+  let first: Checked | null = null;
+  for (const field of fields) {
+    const problem = fieldProblem(field);
+    markField(field, problem);
+    if (problem && !first) first = field;
+  }
+  first?.focus();
+  return first === null;
+}
