@@ -1,0 +1,140 @@
+import { promises as fs, mkdtempSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { Writable } from 'node:stream';
+import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
+import { buildApp, TOKEN_HEADER } from '../src/app.js';
+import { hashPassword } from '../src/auth/passwords.js';
+import { SESSION_COOKIE } from '../src/auth/session.js';
+import { type Config, loadConfig } from '../src/config.js';
+import { openDatabase } from '../src/domain/db.js';
+import { createRepositories, type Repositories } from '../src/domain/repositories.js';
+import type { RoleId, User } from '../src/domain/users.js';
+import { OUTBOX_DIR } from '../src/mail/send.js';
+import { type ResolvedConfig, resolveConfig } from '../src/secrets.js';
+
+export const PASSWORD = 'correct horse 1';
+
+export interface TestServer {
+  app: FastifyInstance;
+  repos: Repositories;
+  config: ResolvedConfig;
+  dataDir: string;
+  /** The clock the app reads; tests move it. */
+  clock: { now: number };
+  /** Everything the server logged. */
+  logText(): string;
+  close(): Promise<void>;
+}
+
+export function tempDir(prefix = 'rigpax-test-'): string {
+  return mkdtempSync(path.join(os.tmpdir(), prefix));
+}
+
+export async function createTestServer(overrides: Partial<Config> = {}): Promise<TestServer> {
+  const root = tempDir();
+  const staticDir = path.join(root, 'static');
+  await fs.mkdir(staticDir);
+  await fs.writeFile(path.join(staticDir, 'index.html'), '<!doctype html><title>RigPax</title>');
+  const config = await resolveConfig({
+    ...loadConfig({}),
+    dataDir: path.join(root, 'data'),
+    staticDir,
+    logLevel: 'info',
+    ...overrides,
+  });
+  const db = openDatabase(config.dataDir);
+  const repos = createRepositories(db);
+  const clock = { now: Date.UTC(2026, 0, 5, 9) };
+  const lines: string[] = [];
+  const logStream = new Writable({
+    write(chunk, _encoding, done) {
+      lines.push(String(chunk));
+      done();
+    },
+  });
+  const app = await buildApp(config, { repos, now: () => clock.now, logStream });
+  return {
+    app,
+    repos,
+    config,
+    dataDir: config.dataDir,
+    clock,
+    logText: () => lines.join(''),
+    async close() {
+      await app.close();
+      db.close();
+    },
+  };
+}
+
+export interface AccountSpec {
+  email?: string | null;
+  userName?: string | null;
+  password?: string;
+  roleId: RoleId;
+  masterId?: number;
+  firstName?: string;
+}
+
+export async function addAccount(server: TestServer, spec: AccountSpec): Promise<User> {
+  return server.repos.users.create(
+    {
+      email: spec.email === undefined ? `user${server.repos.users.count() + 1}@example.com` : spec.email,
+      userName: spec.userName ?? null,
+      passwordHash: await hashPassword(spec.password ?? PASSWORD),
+      roleId: spec.roleId,
+      masterId: spec.masterId ?? null,
+      firstName: spec.firstName ?? 'Test',
+      lastName: 'User',
+    },
+    server.clock.now,
+  );
+}
+
+export interface CallOptions {
+  cookie?: string;
+  form?: Record<string, string>;
+  token?: string | null;
+  headers?: Record<string, string>;
+}
+
+/** One request as the app sends it: the token header, form-encoded fields, the session cookie. */
+export function call(
+  server: TestServer,
+  method: InjectOptions['method'],
+  url: string,
+  options: CallOptions = {},
+): Promise<LightMyRequestResponse> {
+  const headers: Record<string, string> = { ...options.headers };
+  if (options.token !== null) headers[TOKEN_HEADER] = options.token ?? server.config.apiToken;
+  if (options.cookie) headers.cookie = options.cookie;
+  if (options.form) headers['content-type'] = 'application/x-www-form-urlencoded';
+  return server.app.inject({
+    method,
+    url,
+    headers,
+    ...(options.form && { payload: new URLSearchParams(options.form).toString() }),
+  });
+}
+
+export function sessionCookieOf(response: LightMyRequestResponse): string | undefined {
+  const cookie = response.cookies.find((c) => c.name === SESSION_COOKIE && c.value);
+  return cookie && `${SESSION_COOKIE}=${cookie.value}`;
+}
+
+export async function signIn(server: TestServer, login: string, password = PASSWORD): Promise<string> {
+  const response = await call(server, 'POST', '/api/JRLogin', {
+    form: { UserEmail: login, UserPassword: password },
+  });
+  const cookie = sessionCookieOf(response);
+  if (response.statusCode !== 200 || !cookie) throw new Error(`sign-in failed: ${response.body}`);
+  return cookie;
+}
+
+/** The texts of the mails kept in the outbox, oldest first. */
+export async function outboxMails(dataDir: string): Promise<string[]> {
+  const dir = path.join(dataDir, OUTBOX_DIR);
+  const names = (await fs.readdir(dir).catch(() => [] as string[])).sort();
+  return Promise.all(names.map((name) => fs.readFile(path.join(dir, name), 'utf8')));
+}
