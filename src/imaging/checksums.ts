@@ -70,14 +70,20 @@ export function crc32(bytes: Uint8Array, start = 0, length = bytes.length - star
 const ADLER_BASE = 65521;
 /**
  * Bytes summed before the modulo is taken. zlib's NMAX (5552) keeps b below 2^32; this smaller run keeps
- * it below 2^31, so the sums stay small integers for the JIT, and is a multiple of the unrolled step.
+ * the sums below 2^31, small integers for the JIT, and is a whole number of words.
  */
 const ADLER_RUN = 3792;
+/** Bytes after which the two-lane byte sums are flushed, before a 16-bit lane could overflow. */
+const LANE_RUN = 512;
+const EVEN_BYTES = 0x00ff00ff;
 
 /**
  * Adler-32 as in zlib (a from 1, b from 0, both modulo 65521; result b * 65536 + a) of `length` bytes of
  * `bytes` from `start`; the whole array by default. `initial` continues a checksum over earlier bytes.
- * Bytes are read as little-endian words through a DataView.
+ *
+ * Over a run of n = 4m bytes, b grows by n * a + sum of (n - j) * byte j. Reading little-endian words w_k
+ * with byte sums S_k, that sum is 4 * sum of (m - k) * S_k (a running total of running totals) minus
+ * sum of r * byte r-of-word (from per-lane totals), so each word costs a few adds instead of eight.
  */
 export function adler32(bytes: Uint8Array, start = 0, length = bytes.length - start, initial = 1): number {
   const words = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
@@ -87,27 +93,33 @@ export function adler32(bytes: Uint8Array, start = 0, length = bytes.length - st
   const end = start + length;
   while (i < end) {
     const runEnd = Math.min(i + ADLER_RUN, end);
-    const unrolledEnd = runEnd - ((runEnd - i) % 8);
-    for (; i < unrolledEnd; i += 8) {
-      const w0 = words.getInt32(i, true);
-      const w1 = words.getInt32(i + 4, true);
-      a += w0 & 0xff;
-      b += a;
-      a += (w0 >>> 8) & 0xff;
-      b += a;
-      a += (w0 >>> 16) & 0xff;
-      b += a;
-      a += w0 >>> 24;
-      b += a;
-      a += w1 & 0xff;
-      b += a;
-      a += (w1 >>> 8) & 0xff;
-      b += a;
-      a += (w1 >>> 16) & 0xff;
-      b += a;
-      a += w1 >>> 24;
-      b += a;
+    const wordsEnd = runEnd - ((runEnd - i) % 4);
+    const runBytes = wordsEnd - i;
+    let sum = 0; // running total of the word sums
+    let sumOfSums = 0;
+    let lane1 = 0; // totals of byte 1, 2 and 3 of each word
+    let lane2 = 0;
+    let lane3 = 0;
+    while (i < wordsEnd) {
+      const laneEnd = Math.min(i + LANE_RUN, wordsEnd);
+      let evenLanes = 0; // bytes 0 and 2 of each word, in two 16-bit lanes
+      let oddLanes = 0; // bytes 1 and 3
+      for (; i < laneEnd; i += 4) {
+        const word = words.getInt32(i, true);
+        const even = word & EVEN_BYTES;
+        const odd = (word >>> 8) & EVEN_BYTES;
+        const pairs = even + odd;
+        sum += (pairs & 0xffff) + (pairs >>> 16);
+        sumOfSums += sum;
+        evenLanes += even;
+        oddLanes += odd;
+      }
+      lane1 += oddLanes & 0xffff;
+      lane2 += evenLanes >>> 16;
+      lane3 += oddLanes >>> 16;
     }
+    b = (b + runBytes * a + 4 * sumOfSums - (lane1 + 2 * lane2 + 3 * lane3)) % ADLER_BASE;
+    a = (a + sum) % ADLER_BASE;
     for (; i < runEnd; i++) {
       a += bytes[i]!;
       b += a;
