@@ -132,9 +132,17 @@ export async function signIn(server: TestServer, login: string, password = PASSW
   return cookie;
 }
 
+/** Undoes quoted-printable soft line breaks and escapes, enough to read a mail's text. */
+const decodeQuotedPrintable = (text: string): string =>
+  text
+    .replace(/=\r?\n/g, '')
+    .replace(/=([0-9A-F]{2})/g, (_match, hex: string) => String.fromCharCode(parseInt(hex, 16)));
+
 /** The texts of the mails kept in the outbox, oldest first. */
 export async function outboxMails(dataDir: string): Promise<string[]> {
   const dir = path.join(dataDir, OUTBOX_DIR);
   const names = (await fs.readdir(dir).catch(() => [] as string[])).sort();
-  return Promise.all(names.map((name) => fs.readFile(path.join(dir, name), 'utf8')));
+  return Promise.all(
+    names.map(async (name) => decodeQuotedPrintable(await fs.readFile(path.join(dir, name), 'utf8'))),
+  );
 }
