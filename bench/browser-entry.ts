@@ -1,17 +1,10 @@
 // Bundled for the Chromium run: the shared cases plus the browser's own canvas export.
 import { encodePng } from '../src/imaging/png-encoder';
 import { firstDifference } from '../src/imaging/test-pixels';
-import {
-  type EncoderCase,
-  encoderCases,
-  measureGreyBatch,
-  runEncoderCase,
-  type SuiteResult,
-  syntheticPage,
-} from './cases';
+import { type EncoderCase, type Page, runSuite, type SuiteResult, syntheticPage } from './cases';
 import { decodeOnCanvas } from './decode-on-canvas';
 
-function canvasOf(page: ReturnType<typeof syntheticPage>): HTMLCanvasElement {
+function canvasOf(page: Page): HTMLCanvasElement {
   const canvas = document.createElement('canvas');
   canvas.width = page.width;
   canvas.height = page.height;
@@ -22,7 +15,7 @@ function canvasOf(page: ReturnType<typeof syntheticPage>): HTMLCanvasElement {
 }
 
 /** Our data URL decoded by Chromium and drawn back must give the page's pixels exactly. */
-async function checkRoundTrip(page: ReturnType<typeof syntheticPage>): Promise<string | undefined> {
+async function checkRoundTrip(page: Page): Promise<string | undefined> {
   const decoded = await decodeOnCanvas(encodePng(page.width, page.height, page.data));
   if (decoded.width !== page.width || decoded.height !== page.height)
     return `decoded as ${decoded.width} × ${decoded.height}`;
@@ -39,8 +32,7 @@ async function run(runs: number): Promise<SuiteResult & { roundTripError: string
     kind: 'platform',
     toDataUrl: () => canvas.toDataURL('image/png'),
   };
-  const cases = [...encoderCases, platform].map((encoderCase) => runEncoderCase(page, encoderCase, runs));
-  return { runtime: navigator.userAgent, cases, greyBatch: measureGreyBatch(page, runs), roundTripError };
+  return { ...runSuite(navigator.userAgent, page, runs, [platform]), roundTripError };
 }
 
 (globalThis as { rigpaxBench?: { run: typeof run } }).rigpaxBench = { run };

@@ -113,7 +113,7 @@ export const encoderCases: EncoderCase[] = [
   },
 ];
 
-export function runEncoderCase(page: Page, encoderCase: EncoderCase, runs: number): CaseResult {
+function runEncoderCase(page: Page, encoderCase: EncoderCase, runs: number): CaseResult {
   const dataUrlLength = encoderCase.toDataUrl(page).length;
   return {
     name: encoderCase.name,
@@ -124,7 +124,7 @@ export function runEncoderCase(page: Page, encoderCase: EncoderCase, runs: numbe
 }
 
 /** Milliseconds per grey batch of 25,001 pixels, as the mean over a whole page; median of the passes. */
-export function measureGreyBatch(page: Page, passes: number): SuiteResult['greyBatch'] {
+function measureGreyBatch(page: Page, passes: number): SuiteResult['greyBatch'] {
   const pixels = new Uint32Array(page.data.slice().buffer);
   const passMs: number[] = [];
   let batchesPerPage = 0;
@@ -139,4 +139,17 @@ export function measureGreyBatch(page: Page, passes: number): SuiteResult['greyB
     if (pass > 0) passMs.push((performance.now() - start) / batchesPerPage);
   }
   return { medianMs: median(passMs), runsMs: passMs, batchesPerPage };
+}
+
+/** All encoder cases (the shared ones and any the runtime adds) and the grey batch, on one page. */
+export function runSuite(
+  runtime: string,
+  page: Page,
+  runs: number,
+  extraCases: EncoderCase[] = [],
+): SuiteResult {
+  const cases = [...encoderCases, ...extraCases].map((encoderCase) =>
+    runEncoderCase(page, encoderCase, runs),
+  );
+  return { runtime, cases, greyBatch: measureGreyBatch(page, runs) };
 }

@@ -7,14 +7,7 @@ import { build } from 'esbuild';
 import { PNG } from 'pngjs';
 import { encodePng, PNG_DATA_URL_PREFIX } from '../src/imaging/png-encoder';
 import { firstDifference } from '../src/imaging/test-pixels';
-import {
-  type CaseResult,
-  encoderCases,
-  measureGreyBatch,
-  runEncoderCase,
-  type SuiteResult,
-  syntheticPage,
-} from './cases';
+import { type CaseResult, runSuite, type SuiteResult, syntheticPage } from './cases';
 import { CHROMIUM_MISSING, findChromium, launchChromium } from './chromium';
 
 const RUNS = 7;
@@ -30,8 +23,7 @@ function runInNode(): SuiteResult {
   );
   if (firstDifference(decoded.data, page.data) !== -1)
     throw new Error('Our PNG does not decode to the page in pngjs');
-  const cases = encoderCases.map((encoderCase) => runEncoderCase(page, encoderCase, RUNS));
-  return { runtime: `Node ${process.version}`, cases, greyBatch: measureGreyBatch(page, RUNS) };
+  return runSuite(`Node ${process.version}`, page, RUNS);
 }
 
 async function bundleForBrowser(): Promise<string> {
@@ -137,23 +129,29 @@ function targetTable(targets: Target[]): string {
   ].join('\n');
 }
 
+function writeResults(results: object): string {
+  const resultsDir = join(benchDir, 'results');
+  mkdirSync(resultsDir, { recursive: true });
+  const date = new Date().toISOString();
+  const file = join(resultsDir, `imaging-${date.replace(/[:.]/g, '-')}.json`);
+  writeFileSync(file, `${JSON.stringify({ date, ...results }, null, 2)}\n`);
+  return file;
+}
+
 async function main(): Promise<void> {
   const node = runInNode();
   console.log(`${encoderTable(node)}\n`);
   const executablePath = findChromium();
-  if (!executablePath) throw new Error(CHROMIUM_MISSING);
+  if (!executablePath) {
+    console.error(`${CHROMIUM_MISSING}; the Chromium targets were not measured.`);
+    console.log(`Results: ${writeResults({ node })}`);
+    process.exitCode = 1;
+    return;
+  }
   const browser = await runInChromium(executablePath);
   const targets = chromiumTargets(browser);
   console.log(`${encoderTable(browser)}\n\n${targetTable(targets)}`);
-
-  const resultsDir = join(benchDir, 'results');
-  mkdirSync(resultsDir, { recursive: true });
-  const file = join(resultsDir, `imaging-${new Date().toISOString().replace(/[:.]/g, '-')}.json`);
-  writeFileSync(
-    file,
-    `${JSON.stringify({ date: new Date().toISOString(), node, chromium: browser, targets }, null, 2)}\n`,
-  );
-  console.log(`\nResults: ${file}`);
+  console.log(`\nResults: ${writeResults({ node, chromium: browser, targets })}`);
   if (targets.some((t) => !t.met)) process.exitCode = 1;
 }
 
