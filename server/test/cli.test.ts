@@ -1,0 +1,115 @@
+import { type ChildProcess, execFile, spawn } from 'node:child_process';
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { afterEach, expect, it } from 'vitest';
+import { tempDir } from './helpers.js';
+
+const TSX = path.resolve('node_modules/.bin/tsx');
+const MAIN = path.resolve('server/src/main.ts');
+let child: ChildProcess | undefined;
+afterEach(() => {
+  child?.kill('SIGTERM');
+  child = undefined;
+});
+
+function waitForListening(process: ChildProcess): Promise<string> {
+  return new Promise((resolve, reject) => {
+    let output = '';
+    const timer = setTimeout(() => reject(new Error(`no listening line:\n${output}`)), 15000);
+    process.stdout!.on('data', (chunk) => {
+      output += chunk;
+      const match = output.match(/RigPax server listening on (http:\/\/\S+)/);
+      if (match) {
+        clearTimeout(timer);
+        resolve(match[1]!);
+      }
+    });
+    process.once('exit', (code) => reject(new Error(`server exited with ${code}:\n${output}`)));
+  });
+}
+
+it('starts from an empty data directory with demo accounts that work over HTTP', async () => {
+  const root = tempDir();
+  const dataDir = path.join(root, 'data');
+  const staticDir = path.join(root, 'static');
+  await fs.mkdir(staticDir);
+  await fs.writeFile(path.join(staticDir, 'index.html'), '<!doctype html><title>stub</title>');
+  child = spawn(TSX, [MAIN, 'start'], {
+    env: { ...process.env, RIGPAX_PORT: '0', RIGPAX_DATA_DIR: dataDir, RIGPAX_STATIC_DIR: staticDir },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const url = await waitForListening(child);
+
+  const credentialsFile = path.join(dataDir, 'demo-credentials.json');
+  expect((await fs.stat(credentialsFile)).mode & 0o777).toBe(0o600);
+  const credentials: { email: string; password: string; role: number }[] = JSON.parse(
+    await fs.readFile(credentialsFile, 'utf8'),
+  );
+  expect(credentials.map((c) => c.role)).toEqual([1, 2, 3, 4, 5]);
+
+  const { apiToken } = await (await fetch(`${url}/settings.json`)).json();
+  const fleet = credentials.find((c) => c.role === 2)!;
+  const signIn = await fetch(`${url}/api/JRLogin`, {
+    method: 'POST',
+    headers: { 'Authorization-Token': apiToken, 'Content-Type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ UserEmail: fleet.email, UserPassword: fleet.password }),
+  });
+  expect(signIn.status).toBe(200);
+  const account = await signIn.json();
+  const cookie = signIn.headers.getSetCookie()[0]!.split(';')[0]!;
+  const headers = { 'Authorization-Token': apiToken, cookie };
+
+  const profile = await (await fetch(`${url}/api/JRUser?id=${account.UserId}`, { headers })).json();
+  expect(profile).toMatchObject({
+    UserId: account.UserId,
+    RoleId: 2,
+    TruckingCompany: 'Ortiz Fleet Lines Inc.',
+  });
+  const roster = await (
+    await fetch(`${url}/api/JRUser/GetUsers/2/${account.UserId}?isCheckDelete=true`, { headers })
+  ).json();
+  expect(roster).toEqual([
+    expect.objectContaining({ UserEmail: credentials.find((c) => c.role === 3)!.email, RoleId: 3 }),
+  ]);
+});
+
+it('adds accounts and drivers from the command line, refusing wrong owners and taken names', async () => {
+  const dataDir = path.join(tempDir(), 'data');
+  const run = (...args: string[]) => promisify(execFile)(TSX, [MAIN, 'add-user', '--data', dataDir, ...args]);
+  const made = await run(
+    '--email',
+    'boss@carrier.example',
+    '--password',
+    'secret 12',
+    '--role',
+    '2',
+    '--company',
+    'Carrier Co',
+  );
+  expect(made.stdout).toMatch(/Created account 1/);
+  await run(
+    '--email',
+    'drv@carrier.example',
+    '--password',
+    'secret 34',
+    '--role',
+    '3',
+    '--master',
+    'BOSS@carrier.example',
+  );
+  await expect(
+    run('--email', 'drv2@carrier.example', '--password', 'secret 34', '--role', '5', '--master', '1'),
+  ).rejects.toThrow(/cannot have a driver of role 5/);
+  await expect(
+    run('--email', 'boss@carrier.example', '--password', 'secret 56', '--role', '1'),
+  ).rejects.toThrow(/taken/);
+  const { openDatabase } = await import('../src/domain/db.js');
+  const db = openDatabase(dataDir);
+  const rows = db.prepare('SELECT email, role_id, master_id, company FROM users ORDER BY id').all();
+  db.close();
+  expect(rows).toEqual([
+    { email: 'boss@carrier.example', role_id: 2, master_id: null, company: 'Carrier Co' },
+    { email: 'drv@carrier.example', role_id: 3, master_id: 1, company: null },
+  ]);
+});
