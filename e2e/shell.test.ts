@@ -1,0 +1,72 @@
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser, messageText, openApp, startTestServer, type TestServer } from './harness';
+import { LoginPage } from './pages/login';
+
+describe('app shell in the browser', () => {
+  let server: TestServer;
+  let browser: Browser;
+  beforeAll(async () => {
+    [server, browser] = await Promise.all([startTestServer(), launchBrowser()]);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+
+  it('starts on the Login screen zoomed to the 320 by 568 design', async () => {
+    const { context, page } = await openApp(browser, server);
+    await new LoginPage(page).waitUntilShown();
+    const layout = await page.evaluate(() => ({
+      scale: window.PAGE_SCALE,
+      renderedWidth: document.body.getBoundingClientRect().width,
+      width: document.body.style.width,
+      imgnumber: localStorage.getItem('imgnumber'),
+    }));
+    expect(layout).toMatchObject({ scale: 1.171875, width: '320px', imgnumber: '0' });
+    expect(layout.renderedWidth).toBeCloseTo(375, 0);
+    await context.close();
+  });
+
+  it('asks to exit on a back press with an empty history, and stays on "Cancel"', async () => {
+    const { context, page } = await openApp(browser, server);
+    await new LoginPage(page).waitUntilShown();
+    await page.goBack();
+    expect(await messageText(page)).toBe('Are you sure you want to exit the app?');
+    await page.locator('.rp-dialog-title').filter({ hasText: 'Confirm' }).waitFor();
+    await page.getByRole('button', { name: 'Cancel' }).click();
+    await expect(page.isVisible('#txtemailid')).resolves.toBe(true);
+    await context.close();
+  });
+
+  it('keeps the earlier screen when a template fails to load', async () => {
+    const { context, page } = await openApp(browser, server);
+    const login = new LoginPage(page);
+    await login.fill('someone@example.com', 'secret1');
+    await page.route('**/pages/forgotpassword.html*', (route) => route.abort());
+    await page.click('#forgotpassword');
+    await page.waitForTimeout(300);
+    expect(await login.fields()).toMatchObject({ email: 'someone@example.com' });
+    await page.unroute('**/pages/forgotpassword.html*');
+    await context.close();
+  });
+
+  it('goes to password recovery and back with the browser back button', async () => {
+    const { context, page } = await openApp(browser, server);
+    await new LoginPage(page).waitUntilShown();
+    await page.click('#forgotpassword');
+    await page.locator('#txtforgotemail').waitFor();
+    expect(await page.getAttribute('#supportmail', 'href')).toMatch(/^mailto:/);
+    await page.goBack();
+    await page.locator('#txtemailid').waitFor();
+    await context.close();
+  });
+
+  it('serves the app under a strict content security policy', async () => {
+    const answer = await fetch(server.url);
+    const policy = answer.headers.get('content-security-policy') ?? '';
+    expect(policy).toContain("script-src 'self'");
+    expect(policy).not.toContain('unsafe-inline');
+    expect(policy).not.toContain('unsafe-eval');
+  });
+});
