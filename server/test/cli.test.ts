@@ -3,7 +3,7 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterEach, expect, it } from 'vitest';
-import { tempDir } from './helpers.js';
+import { tempDir, tempSite } from './helpers.js';
 
 const TSX = path.resolve('node_modules/.bin/tsx');
 const MAIN = path.resolve('server/src/main.ts');
@@ -30,11 +30,7 @@ function waitForListening(process: ChildProcess): Promise<string> {
 }
 
 it('starts from an empty data directory with demo accounts that work over HTTP', async () => {
-  const root = tempDir();
-  const dataDir = path.join(root, 'data');
-  const staticDir = path.join(root, 'static');
-  await fs.mkdir(staticDir);
-  await fs.writeFile(path.join(staticDir, 'index.html'), '<!doctype html><title>stub</title>');
+  const { dataDir, staticDir } = await tempSite('stub');
   child = spawn(TSX, [MAIN, 'start'], {
     env: { ...process.env, RIGPAX_PORT: '0', RIGPAX_DATA_DIR: dataDir, RIGPAX_STATIC_DIR: staticDir },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -31,14 +31,20 @@ export function tempDir(prefix = 'rigpax-test-'): string {
   return mkdtempSync(path.join(os.tmpdir(), prefix));
 }
 
-export async function createTestServer(overrides: Partial<Config> = {}): Promise<TestServer> {
+/** A fresh folder with a static dir holding a stub index.html (titled `title`) and a data dir path. */
+export async function tempSite(title = 'RigPax'): Promise<{ dataDir: string; staticDir: string }> {
   const root = tempDir();
   const staticDir = path.join(root, 'static');
   await fs.mkdir(staticDir);
-  await fs.writeFile(path.join(staticDir, 'index.html'), '<!doctype html><title>RigPax</title>');
+  await fs.writeFile(path.join(staticDir, 'index.html'), `<!doctype html><title>${title}</title>`);
+  return { dataDir: path.join(root, 'data'), staticDir };
+}
+
+export async function createTestServer(overrides: Partial<Config> = {}): Promise<TestServer> {
+  const { dataDir, staticDir } = await tempSite();
   const config = await resolveConfig({
     ...loadConfig({}),
-    dataDir: path.join(root, 'data'),
+    dataDir,
     staticDir,
     logLevel: 'info',
     ...overrides,

@@ -2,14 +2,10 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { expect, it } from 'vitest';
 import { startRigpaxServer } from '../src/server.js';
-import { tempDir } from './helpers.js';
+import { tempSite } from './helpers.js';
 
 it('starts as the browser tests start it, and keeps token and accounts across restarts', async () => {
-  const root = tempDir();
-  const dataDir = path.join(root, 'data');
-  const staticDir = path.join(root, 'dist');
-  await fs.mkdir(staticDir);
-  await fs.writeFile(path.join(staticDir, 'index.html'), '<!doctype html><title>dist</title>');
+  const { dataDir, staticDir } = await tempSite('dist');
 
   const first = await startRigpaxServer({ port: 0, dataDir, staticDir, quiet: true });
   expect(first.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
