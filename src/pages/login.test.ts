@@ -1,0 +1,143 @@
+// @vitest-environment happy-dom
+import { beforeEach, describe, expect, it } from 'vitest';
+import { app } from '../framework/app';
+import { json } from '../platform/fake';
+import { settle, setUpApp, tap, type } from '../testing/harness';
+import { Login } from './login';
+
+const ACCOUNT = {
+  UserId: 31,
+  UserFirstName: 'Dana',
+  TruckingCompanyName: null,
+  EmailProvider: null,
+  UserStreet: '455 Industrial Pkwy',
+  StateID: 3,
+  UserCity: 'Phoenix',
+  UserZip: '85043',
+  CountryID: 1,
+  MCNumber: '845120',
+  DOT: '3156024',
+  UserPhone: '(602) 555-0177',
+  UserEmail: 'dana@ortiz.example',
+  RoleId: 2,
+  InternalEmailAlias: 'Ortiz7',
+  UseInternalEmail: true,
+  EmailUserId: null,
+  JRCarrierPackets: [] as { CarrierPacketId: number; PDFDocumentName: string }[],
+};
+
+describe('Login', () => {
+  let platform: ReturnType<typeof setUpApp>;
+  beforeEach(async () => {
+    platform = setUpApp({ userAgent: 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0)' });
+  });
+
+  async function open(): Promise<void> {
+    app.start(new Login());
+    await settle();
+  }
+
+  async function signIn(answer: object, remember = false): Promise<void> {
+    platform.http.on('POST', 'JRLogin', json(answer));
+    await open();
+    type('txtemailid', 'dortiz');
+    type('txtuserpassword', 'secret99');
+    (document.getElementById('txtremember') as HTMLInputElement).checked = remember;
+    tap('txtlogin');
+    await settle();
+  }
+
+  it('stores the account record, remembers the password and opens Home', async () => {
+    app.store.set('CarrierPacketName', 'old.pdf');
+    await signIn(ACCOUNT);
+    const s = (key: Parameters<typeof app.store.get>[0]) => app.store.get(key);
+    expect([s('UserID'), s('RoleID'), s('Firstname'), s('Companyname'), s('ServiceProvider')]).toEqual([
+      '31',
+      '2',
+      'Dana',
+      'null',
+      'null',
+    ]);
+    expect([s('countryname'), s('UserProfilecountryname'), s('state'), s('useremail')]).toEqual([
+      '1',
+      '1',
+      '3',
+      'dana@ortiz.example',
+    ]);
+    expect(s('InboxEmailAddress')).toBe('ortiz7@postquay.rigpax.test');
+    expect([s('carrierID'), s('CarrierPacketName'), s('Logoutsession'), s('DeviceTYpe')]).toEqual([
+      'null',
+      'old.pdf',
+      'false',
+      'IOS',
+    ]);
+    expect(platform.credentials.password).toBe('secret99');
+    expect(app.currentPage?.url).toBe('pages/home');
+  });
+
+  it.each([
+    [1, '77'],
+    [3, 'kept'],
+  ])('with a carrier packet, role %i stores carrierID %j and the packet name', async (role, carrierID) => {
+    app.store.set('carrierID', 'kept');
+    await signIn({
+      ...ACCOUNT,
+      RoleId: role,
+      JRCarrierPackets: [{ CarrierPacketId: 77, PDFDocumentName: 'packet.pdf' }],
+    });
+    expect(app.store.get('carrierID')).toBe(carrierID);
+    expect([app.store.get('CarrierPacketName'), app.store.get('attchDocName')]).toEqual([
+      'packet.pdf',
+      'packet.pdf',
+    ]);
+  });
+
+  it('checks the fields before sending anything', async () => {
+    await open();
+    tap('txtlogin');
+    type('txtemailid', 'dortiz');
+    tap('txtlogin');
+    expect(platform.dialogs.alerts).toEqual(['Username is required', 'Password is required']);
+    expect(platform.http.sent('JRLogin')).toEqual([]);
+  });
+
+  it('stores "Remember me" before the answer, also when the sign-in fails', async () => {
+    app.store.set('rememberstatus', 'true');
+    platform.http.on('POST', 'JRLogin', json({ status: 'Invalid username or password.' }, 401));
+    await open();
+    (document.getElementById('txtremember') as HTMLInputElement).checked = false;
+    type('txtemailid', 'dortiz');
+    type('txtuserpassword', 'wrong');
+    tap('txtlogin');
+    expect(app.store.get('rememberstatus')).toBe('false');
+    await settle();
+    expect(platform.dialogs.alerts).toEqual(['Invalid username or password.']);
+    expect(app.store.get('UserID')).toBeNull();
+    expect(platform.credentials.password).toBeNull();
+  });
+
+  it('prefills both fields when remembered, and neither otherwise', async () => {
+    app.store.set('useremail', 'dana@ortiz.example');
+    platform.credentials.password = 'secret99';
+    await open();
+    expect((document.getElementById('txtuserpassword') as HTMLInputElement).value).toBe('');
+    app.store.set('rememberstatus', 'true');
+    app.gotoPage(new Login());
+    await settle();
+    const field = (id: string) => (document.getElementById(id) as HTMLInputElement).value;
+    expect([field('txtemailid'), field('txtuserpassword')]).toEqual(['dana@ortiz.example', 'secret99']);
+    expect((document.getElementById('txtremember') as HTMLInputElement).checked).toBe(true);
+  });
+
+  it.each([
+    [null, 'file:///a.pdf', null],
+    ['false', 'file:///a.pdf', 'false'],
+    ['back', 'file:///a.pdf', 'file:///a.pdf'],
+    ['toAddSignature', null, 'toAddSignature'],
+  ])('a new Login with the shared-PDF key %j and localPdfUri %j leaves the key %j', (key, local, after) => {
+    if (key !== null) app.store.set('pdfFile_fromOtherResourceURL', key);
+    if (local !== null) app.store.set('localPdfUri', local);
+    new Login();
+    expect(app.store.get('pdfFile_fromOtherResourceURL')).toBe(after);
+  });
+});
