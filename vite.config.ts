@@ -7,5 +7,13 @@ export default defineConfig({
   publicDir: '../assets',
   base: './',
   build: { outDir: '../dist', emptyOutDir: true, target: 'es2022' },
-  server: { host: '127.0.0.1' },
+  // In development the RigPax server (npm run server -- start) answers the API and the settings.
+  server: {
+    host: '127.0.0.1',
+    proxy: {
+      '/api': 'http://127.0.0.1:8080',
+      '/settings.json': 'http://127.0.0.1:8080',
+      '/reset-password': 'http://127.0.0.1:8080',
+    },
+  },
 });
