@@ -90,11 +90,19 @@ function registerErrorHandlers(app: FastifyInstance): void {
   app.setNotFoundHandler((_request, reply) => sendText(reply, 'Not found.', 404));
 }
 
-function registerHeadersAndToken(app: FastifyInstance, config: ResolvedConfig): void {
-  app.addHook('onRequest', async (request, reply) => {
+function registerSecurityHeaders(app: FastifyInstance): void {
+  app.addHook('onRequest', async (_request, reply) => {
     reply.header('Content-Security-Policy', CONTENT_SECURITY_POLICY);
     reply.header('X-Content-Type-Options', 'nosniff');
-    if (!request.url.startsWith('/api/')) return;
+  });
+}
+
+/**
+ * Registered inside the /api scope, so it guards whatever the router matched there, also percent-encoded
+ * spellings of a path and unknown paths.
+ */
+function registerApiToken(api: FastifyInstance, config: ResolvedConfig): void {
+  api.addHook('onRequest', async (request) => {
     const token = request.headers[TOKEN_HEADER];
     if (typeof token !== 'string' || !constantTimeEquals(token, config.apiToken)) {
       throw new HttpError(401, 'Missing or wrong API token.');
@@ -132,16 +140,21 @@ export async function buildApp(config: ResolvedConfig, options: BuildOptions): P
     now: options.now ?? Date.now,
   };
   registerErrorHandlers(app);
-  registerHeadersAndToken(app, config);
+  registerSecurityHeaders(app);
   registerLenientJson(app);
   await app.register(fastifyCookie);
   await app.register(fastifyFormbody, { bodyLimit: config.bodyLimit });
-  registerSessionGuard(app, ctx);
 
   registerSettingsRoute(app, config);
   registerResetPage(app, ctx);
   await app.register(
     async (api) => {
+      registerApiToken(api, config);
+      registerSessionGuard(api, ctx);
+      // Catches unknown /api/ paths inside this scope (before the static files' wildcard), so they pass the token check.
+      api.all('/*', { config: { public: true } }, async (_request, reply) =>
+        sendText(reply, 'Not found.', 404),
+      );
       registerAccountRoutes(api, ctx);
       registerUserRoutes(api, ctx);
       registerLookupRoutes(api, ctx);

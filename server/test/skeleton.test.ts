@@ -21,6 +21,15 @@ describe('API token', () => {
     expect(JSON.parse(response.body)).toBe('Missing or wrong API token.');
   });
 
+  it.each(['/%61pi/JRUser?id=1', '/api/JRUs%65r?id=1', '/api/JRNothing'])(
+    'guards %s, however the path is spelt',
+    async (url) => {
+      const response = await call(server, 'GET', url, { token: null });
+      expect(response.statusCode).toBe(401);
+      expect(JSON.parse(response.body)).toBe('Missing or wrong API token.');
+    },
+  );
+
   it('gives the sign-in its status body even for a token failure', async () => {
     const response = await call(server, 'POST', '/api/JRLogin', { token: null, form: { UserEmail: 'a' } });
     expect(response.statusCode).toBe(401);

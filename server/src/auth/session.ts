@@ -105,19 +105,20 @@ function loadAccount(ctx: AppContext, request: FastifyRequest): void {
 }
 
 /**
- * Sessions and access rights for every /api/ route: a live session unless the route is public,
- * and every account-naming field checked against the session's account.
+ * Sessions and access rights for every route of the scope it is registered in (the /api scope):
+ * a live session unless the route is public, and every account-naming field checked against the
+ * session's account.
  */
-export function registerSessionGuard(app: FastifyInstance, ctx: AppContext): void {
-  app.decorateRequest('account', undefined);
-  app.decorateRequest('sessionIdHash', undefined);
-  app.addHook('onRequest', async (request) => {
-    if (!request.url.startsWith('/api/') || request.is404) return;
+export function registerSessionGuard(api: FastifyInstance, ctx: AppContext): void {
+  api.decorateRequest('account', undefined);
+  api.decorateRequest('sessionIdHash', undefined);
+  api.addHook('onRequest', async (request) => {
+    if (request.is404) return;
     loadAccount(ctx, request);
     if (!request.routeOptions.config.public) signedInAccount(request);
   });
-  app.addHook('preHandler', async (request) => {
-    if (!request.url.startsWith('/api/') || request.is404 || request.routeOptions.config.public) return;
+  api.addHook('preHandler', async (request) => {
+    if (request.is404 || request.routeOptions.config.public) return;
     for (const userId of namedUserIds(request)) accessibleUser(ctx, request, userId);
   });
 }
