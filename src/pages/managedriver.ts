@@ -1,8 +1,90 @@
+import { app } from '../framework/app';
+import { startFrame } from '../framework/chrome';
+import { bindClick, byId } from '../framework/dom';
 import { Page } from '../framework/view';
+import type { DriverRecord } from '../services/records';
+import { type DriverRosterScreen, Service } from '../services/service';
+import { ManageDriverRegistration } from './managedriver_registration';
 
-/** The driver roster. */
-export class ManageDriver extends Page {
+export const NO_RECORDS = 'No records found';
+export const DELETE_QUESTION = 'Are you sure you want to delete?';
+
+type Cell = string | Node;
+
+/** Appends a row of header or data cells; texts are set as plain text. */
+export function addRow(table: HTMLTableElement, cells: readonly Cell[], tag: 'th' | 'td' = 'td') {
+  const row = table.insertRow();
+  for (const content of cells) {
+    const cell = document.createElement(tag);
+    cell.append(content);
+    row.append(cell);
+  }
+  return row;
+}
+
+/** Empties the table and gives it its header row. */
+export function startTable(table: HTMLTableElement, headings: readonly string[]): void {
+  table.replaceChildren();
+  addRow(table, headings, 'th');
+}
+
+/** The one row an empty answer shows, across every column. */
+export function addEmptyRow(table: HTMLTableElement, columns: number): void {
+  const row = addRow(table, [NO_RECORDS]);
+  row.className = 'empty-row';
+  row.cells[0]!.colSpan = columns;
+}
+
+function iconButton(icon: string, label: string, action: () => void): HTMLButtonElement {
+  const button = document.createElement('button');
+  button.type = 'button';
+  button.className = 'icon-button';
+  button.setAttribute('aria-label', label);
+  const image = document.createElement('img');
+  image.src = `img/${icon}.svg`;
+  image.alt = '';
+  button.append(image);
+  button.addEventListener('click', action);
+  return button;
+}
+
+/** The roster of the account's drivers: edit or delete one, or add a new one. */
+export class ManageDriver extends Page implements DriverRosterScreen {
   constructor() {
     super('pages/managedriver');
+  }
+
+  override onLoaded(): void {
+    if (!startFrame(this, { guard: true, menuAction: false })) return;
+    bindClick('btnadddriver', () => app.gotoPage(new ManageDriverRegistration([], 0, 'false')));
+    new Service().FetchRegisteredDriver(this);
+  }
+
+  Fetchdriverinfo(drivers: DriverRecord[] | 'null'): void {
+    if (drivers === 'null') return;
+    const table = byId<HTMLTableElement>('drivertable');
+    startTable(table, ['Driver Name', 'Edit', 'Delete']);
+    if (drivers.length === 0) addEmptyRow(table, 3);
+    for (const index of drivers.keys()) this.CreateDriverDiv(table, drivers, index);
+  }
+
+  CreateDriverDiv(table: HTMLTableElement, drivers: DriverRecord[], index: number): void {
+    const driver = drivers[index]!;
+    const name = driver.UserFirstName ?? '';
+    addRow(table, [
+      name,
+      iconButton('edit', `Edit ${name}`, () =>
+        app.gotoPage(new ManageDriverRegistration(drivers, index, 'true')),
+      ),
+      iconButton('delete', `Delete ${name}`, () => this.deleteDriver(driver)),
+    ]);
+  }
+
+  driverDeleted(): void {
+    app.gotoPage(new ManageDriver());
+  }
+
+  private deleteDriver(driver: DriverRecord): void {
+    if (app.confirm(DELETE_QUESTION)) new Service().DeleteDriverProfile(driver.UserId, this);
   }
 }

@@ -1,8 +1,170 @@
+import { app } from '../framework/app';
+import { startFrame } from '../framework/chrome';
+import {
+  bindClick,
+  byId,
+  hide,
+  inputValue,
+  setDimmed,
+  setInputValue,
+  setShown,
+  setText,
+} from '../framework/dom';
+import { bindPhoneField } from '../framework/format';
+import { validateFields } from '../framework/validator';
 import { Page } from '../framework/view';
+import type { Field } from '../services/encoding';
+import type { DriverRecord } from '../services/records';
+import { type DriverFormScreen, Service } from '../services/service';
+import { ManageDriver } from './managedriver';
 
-/** The driver form. */
-export class ManageDriverRegistration extends Page {
-  constructor() {
+export const PASSWORD_MISMATCH = 'Password do not match.';
+const FORMATTED_PHONE_LENGTH = 14;
+
+/** What a form's fields hold, by field id: texts, and ticks of check boxes. */
+export type FormEntries = Record<string, string | boolean>;
+
+type Entry = HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement;
+
+function entryFields(area: ParentNode): Entry[] {
+  return [...area.querySelectorAll<Entry>('input[id], select[id], textarea[id]')];
+}
+
+/** Reads a form's entries, so that a screen coming back from the history shows them again. */
+export function readEntries(area: ParentNode): FormEntries {
+  const entries: FormEntries = {};
+  for (const field of entryFields(area)) {
+    entries[field.id] =
+      field instanceof HTMLInputElement && field.type === 'checkbox' ? field.checked : field.value;
+  }
+  return entries;
+}
+
+export function restoreEntries(area: ParentNode, entries: FormEntries): void {
+  for (const field of entryFields(area)) {
+    const entry = entries[field.id];
+    if (typeof entry === 'boolean' && field instanceof HTMLInputElement) field.checked = entry;
+    else if (typeof entry === 'string') field.value = entry;
+  }
+}
+
+/** Form field ids and the driver record fields they show. */
+const RECORD_FIELDS = [
+  ['txtfirstname', 'UserFirstName'],
+  ['txtlastname', 'UserLastName'],
+  ['txtunitnumber', 'UnitNumber'],
+  ['txttrailernumber', 'TrailerNumber'],
+  ['txtdriverid', 'UserUniqueId'],
+  ['txtphone', 'UserPhone'],
+  ['txtemail', 'UserEmail'],
+  ['txtpassword', 'UserPassword'],
+  ['txtconfirmpassword', 'UserPassword'],
+] as const satisfies readonly (readonly [string, keyof DriverRecord])[];
+
+/** The role a driver created from an account of this role gets. */
+export const driverRoleFor = (accountRole: string | null): number => (accountRole === '2' ? 3 : 5);
+
+/**
+ * Registers a new driver (after the fee consent) or changes one of the roster. The server never
+ * answers passwords, so an edited driver keeps the old password while both password fields stay empty.
+ */
+export class ManageDriverRegistration extends Page implements DriverFormScreen {
+  private entries: FormEntries | null = null;
+
+  constructor(
+    readonly drivers: DriverRecord[] = [],
+    readonly index = 0,
+    readonly editFlag: 'true' | 'false' = 'false',
+  ) {
     super('pages/managedriver_registration');
+  }
+
+  private get editing(): boolean {
+    return this.editFlag === 'true';
+  }
+
+  private get driver(): DriverRecord | undefined {
+    return this.editing ? this.drivers[this.index] : undefined;
+  }
+
+  override onLoaded(): void {
+    if (!startFrame(this, { guard: true })) return;
+    const phone = byId<HTMLInputElement>('txtphone');
+    bindPhoneField(phone);
+    const driver = this.driver;
+    if (driver) {
+      hide('feenotice');
+      hide('consentline');
+      this.Adddriverinfo(driver);
+      this.passwordsOptional();
+    } else {
+      byId('chkconsent').addEventListener('change', () => this.submitShown());
+      new Service().FetchDriverFee(this);
+    }
+    if (this.entries) restoreEntries(byId('driverform'), this.entries);
+    if (phone.value.length > 10) phone.maxLength = FORMATTED_PHONE_LENGTH;
+    this.submitShown();
+    bindClick('btnsubmit', () => {
+      if (this.submitAvailable()) this.DriverRegisterValidation();
+    });
+  }
+
+  override onNavigatingAway(next: () => void): void {
+    const form = document.getElementById('driverform');
+    if (form) this.entries = readEntries(form);
+    next();
+  }
+
+  Adddriverinfo(driver: DriverRecord): void {
+    for (const [id, name] of RECORD_FIELDS) setInputValue(id, driver[name] ?? '');
+    byId<HTMLInputElement>('txtphone').maxLength = FORMATTED_PHONE_LENGTH;
+  }
+
+  Driverfee(answer: { AdditionalDriverFee: number | string }): void {
+    setText('driverfee', String(answer.AdditionalDriverFee));
+  }
+
+  DriverRegisterValidation(): void {
+    if (!validateFields(byId('driverform'))) return;
+    const password = inputValue('txtpassword');
+    if (password !== inputValue('txtconfirmpassword')) {
+      app.message(PASSWORD_MISMATCH);
+      return;
+    }
+    new Service().SaveDriverProfile(this.savedFields(password), this);
+  }
+
+  driverSaved(): void {
+    app.gotoPage(new ManageDriver());
+  }
+
+  private savedFields(password: string): Field[] {
+    return [
+      ['UserPassword', password],
+      ['UserFirstName', inputValue('txtfirstname')],
+      ['UserLastName', inputValue('txtlastname')],
+      ['UserEmail', inputValue('txtemail')],
+      ['UserPhone', inputValue('txtphone')],
+      ['UserUniqueId', inputValue('txtdriverid')],
+      ['UnitNumber', inputValue('txtunitnumber')],
+      ['TrailerNumber', inputValue('txttrailernumber')],
+      ['UserId', this.driver?.UserId ?? null],
+      ['RoleId', driverRoleFor(app.store.get('RoleID'))],
+      ['UserIsactive', 'true'],
+      ['UserMasterId', app.store.get('UserID')],
+    ];
+  }
+
+  private passwordsOptional(): void {
+    for (const id of ['txtpassword', 'txtconfirmpassword']) byId(id).removeAttribute('required');
+    setShown('passwordkept', true);
+  }
+
+  private submitAvailable(): boolean {
+    return this.editing || byId<HTMLInputElement>('chkconsent').checked;
+  }
+
+  private submitShown(): void {
+    setDimmed('btnsubmit', !this.submitAvailable());
   }
 }
