@@ -1,8 +1,145 @@
+import { app } from '../framework/app';
+import { startFrame } from '../framework/chrome';
+import { bindClick, byId, inputValue, setInputValue, setShown } from '../framework/dom';
+import { bindPhoneField, isValidPostalCode, phoneFormat } from '../framework/format';
+import { validateFields } from '../framework/validator';
 import { Page } from '../framework/view';
+import type { Field } from '../services/encoding';
+import type { NamedEntry, ProfileRecord, UpdatedUserRecord } from '../services/records';
+import { Service } from '../services/service';
+import { CountryStateSelector } from './country-state';
+import { Setting } from './setting';
 
-/** The profile editor. */
+/** Profile fields and the text fields that show them, top to bottom. */
+const TEXT_FIELDS = [
+  ['UserFirstName', 'txtfirstname'],
+  ['UserLastName', 'txtlastname'],
+  ['TruckingCompany', 'txtcompany'],
+  ['MCNumber', 'txtmcnumber'],
+  ['DOT', 'txtdotnumber'],
+  ['UnitNumber', 'txtunitnumber'],
+  ['TrailerNumber', 'txttrailernumber'],
+  ['StreetName', 'txtstreet'],
+  ['CityName', 'txtcity'],
+  ['ZipCode', 'txtzip'],
+] as const satisfies readonly (readonly [keyof ProfileRecord, string])[];
+
+/** Roles other than these count as owner-operators, who alone keep unit and trailer numbers. */
+const NON_OWNER_ROLES = ['2', '3', '4', '5'];
+
+/** Lets the signed-in user correct the account's profile. */
 export class Update_UserProfile extends Page {
+  private selector: CountryStateSelector | null = null;
+  private profileRequested = false;
+
   constructor() {
     super('pages/update_userprofile');
+  }
+
+  override onLoaded(): void {
+    startFrame(this);
+    this.profileRequested = false;
+    byId('txtfirstname').focus();
+    setShown('ownerfields', !NON_OWNER_ROLES.includes(app.store.get('RoleID') ?? ''));
+    bindPhoneField(byId<HTMLInputElement>('txtphone'));
+    bindClick('btnupdateprofile', () => this.RegisterValidation());
+    bindClick('btncancelprofile', () => app.gotoPage(new Setting()));
+    this.selector = new CountryStateSelector(
+      this,
+      {
+        country: 'ddlcountry',
+        state: 'ddlstate',
+        stateLabel: 'lblstate',
+        codeLabel: 'lblzip',
+        codeField: 'txtzip',
+      },
+      { countryChosen: ['countryname', 'UserProfilecountryname'] },
+    );
+    this.selector.start(app.store.get('UserProfilecountryname'));
+  }
+
+  /** Answers that arrive after the user has left the screen have no form to fill. */
+  private get shown(): boolean {
+    return app.currentPage === this && this.selector !== null;
+  }
+
+  ReceiveCountry(countries: NamedEntry[]): void {
+    if (this.shown) this.selector?.receiveCountries(countries);
+  }
+
+  ReceiveState(states: NamedEntry[]): void {
+    if (!this.shown) return;
+    this.selector?.receiveStates(states);
+    if (this.profileRequested) return;
+    this.profileRequested = true;
+    new Service().FetchRegisteredUser(this);
+  }
+
+  Fetchprofiledata(profile: ProfileRecord | 'null'): void {
+    if (!this.shown || profile === 'null' || !profile) return;
+    for (const [name, id] of TEXT_FIELDS) setInputValue(id, profile[name] ?? '');
+    setInputValue('txtphone', phoneFormat(profile.UserPhone ?? ''));
+    // The server names the country id both ways; either one will do.
+    const countryId = profile.CountryId ?? profile.CountryID ?? null;
+    app.store.set('countryname', countryId);
+    this.selector?.select(countryId, profile.StateId);
+    this.selector?.showLabels(countryId === 1);
+  }
+
+  /** "Update": checks the form, then sends it. */
+  RegisterValidation(): void {
+    if (!validateFields(byId('updateprofileform'))) return;
+    const country = this.selector?.selectedCountry() ?? null;
+    if (!isValidPostalCode(inputValue('txtzip'), country?.Name ?? '')) {
+      app.message('invalid postal code');
+      return;
+    }
+    app.store.set('countryname', country?.Id ?? null);
+    new Service().UpdateUserProfile(this.updateFields(country), this);
+  }
+
+  private updateFields(country: NamedEntry | null): Field[] {
+    const state = this.selector?.selectedState() ?? null;
+    return [
+      ['UserFirstName', inputValue('txtfirstname')],
+      ['UserLastName', inputValue('txtlastname')],
+      ['EmailUserId', ''],
+      ['UserPhone', inputValue('txtphone')],
+      ['TruckingCompany', inputValue('txtcompany')],
+      ['MCNumber', inputValue('txtmcnumber')],
+      ['DOT', inputValue('txtdotnumber')],
+      ['CityName', inputValue('txtcity')],
+      ['StreetName', inputValue('txtstreet')],
+      ['ZipCode', inputValue('txtzip')],
+      ['UnitNumber', inputValue('txtunitnumber')],
+      ['TrailerNumber', inputValue('txttrailernumber')],
+      ['StateName', state?.Name],
+      ['CountryName', country?.Name],
+      ['RoleId', app.store.get('RoleID')],
+      ['StateId', state?.Id],
+      ['CountryId', country?.Id],
+      ['UserId', app.store.get('UserID')],
+      ['UserIsactive', true],
+    ];
+  }
+
+  profileUpdated(record: UpdatedUserRecord): void {
+    app.message('Data updated successfully');
+    const { store } = app;
+    store.set('UserID', record.UserId);
+    store.set('Firstname', record.UserFirstName);
+    store.set('Companyname', record.TruckingCompany);
+    store.set('ServiceProvider', record.EmailProvider);
+    store.set('street', record.UserStreet);
+    store.set('state', record.StateId);
+    store.set('city', record.UserCity);
+    store.set('zip', record.ZipCode);
+    store.set('mc_dot', record.MCNumber);
+    store.set('dotnumber', record.DOT);
+    store.set('phone', record.UserPhone);
+    store.set('useremail', record.UserEmail);
+    store.set('RoleID', record.RoleId);
+    store.set('Logoutsession', 'false');
+    app.gotoPage(new Setting());
   }
 }

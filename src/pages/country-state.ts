@@ -1,0 +1,148 @@
+import { app } from '../framework/app';
+import { byId, setText } from '../framework/dom';
+import type { StoreKey } from '../framework/local-store';
+import type { NamedEntry } from '../services/records';
+import { type CountryScreen, Service } from '../services/service';
+
+// The country and state selectors of the address forms. Each list entry shows its `Name`, carries
+// the `Name` as its value and its `Id` as data; states are always asked for by group: 1 for the
+// USA, 2 for every other country.
+
+/** The controls of one address form. */
+export interface CountryStateControls {
+  country: string;
+  state: string;
+  stateLabel: string;
+  codeLabel: string;
+  codeField: string;
+}
+
+/** The Local store keys a caller wants written. */
+export interface CountryStateKeys {
+  /** Take the id of a country the user chooses. */
+  countryChosen: readonly StoreKey[];
+  /** Always holds the id of the state shown as selected. */
+  stateShown?: StoreKey;
+}
+
+/** The states group of a country by its id, as stored: 1 for the USA, 2 otherwise. */
+export function statesGroupOfId(countryId: string | number | null | undefined): 1 | 2 {
+  return String(countryId) === '1' ? 1 : 2;
+}
+
+const statesGroupOfName = (name: string): 1 | 2 => (name === 'USA' ? 1 : 2);
+
+function option(entry: NamedEntry): HTMLOptionElement {
+  const choice = document.createElement('option');
+  choice.value = entry.Name;
+  choice.textContent = entry.Name;
+  choice.dataset.id = String(entry.Id);
+  return choice;
+}
+
+function selectedEntry(select: HTMLSelectElement): NamedEntry | null {
+  const choice = select.selectedOptions[0];
+  if (!choice?.dataset.id) return null;
+  return { Id: Number(choice.dataset.id), Name: choice.value };
+}
+
+/** Selects the entry with this id; false when the list holds none. */
+function selectById(select: HTMLSelectElement, id: number | null): boolean {
+  const index = [...select.options].findIndex((choice) => choice.dataset.id === String(id));
+  if (index < 0) return false;
+  select.selectedIndex = index;
+  return true;
+}
+
+/**
+ * The behaviour of one country selector and its state selector. Ids asked for with `select`
+ * are remembered, so a list that arrives later still ends up showing them.
+ */
+export class CountryStateSelector {
+  private wantedCountry: number | null = null;
+  private wantedState: number | null = null;
+  private loadedGroup: 1 | 2 | null = null;
+
+  constructor(
+    private readonly screen: CountryScreen,
+    private readonly controls: CountryStateControls,
+    private readonly keys: CountryStateKeys,
+  ) {}
+
+  /** Binds the selectors and asks for the countries and the states of the starting country. */
+  start(startCountryId: string | null): void {
+    byId(this.controls.country).addEventListener('change', () => this.countryChosen());
+    byId(this.controls.state).addEventListener('change', () => this.rememberShownState());
+    new Service().FetchCountry(this.screen);
+    this.requestStates(statesGroupOfId(startCountryId));
+  }
+
+  private get countrySelect(): HTMLSelectElement {
+    return byId<HTMLSelectElement>(this.controls.country);
+  }
+
+  private get stateSelect(): HTMLSelectElement {
+    return byId<HTMLSelectElement>(this.controls.state);
+  }
+
+  receiveCountries(countries: NamedEntry[]): void {
+    this.countrySelect.replaceChildren(...countries.map(option));
+    if (this.wantedCountry !== null) selectById(this.countrySelect, this.wantedCountry);
+  }
+
+  receiveStates(states: NamedEntry[]): void {
+    this.stateSelect.replaceChildren(...states.map(option));
+    if (!selectById(this.stateSelect, this.wantedState)) this.stateSelect.selectedIndex = 0;
+    this.rememberShownState();
+  }
+
+  /**
+   * Shows the country and state of these ids, now or when their lists arrive. When the country
+   * belongs to the other states group, that group's states are asked for.
+   */
+  select(countryId: number | null, stateId: number | null): void {
+    this.wantedCountry = countryId;
+    this.wantedState = stateId;
+    selectById(this.countrySelect, countryId);
+    const group = statesGroupOfId(countryId);
+    if (group !== this.loadedGroup) this.requestStates(group);
+    else if (selectById(this.stateSelect, stateId)) this.rememberShownState();
+  }
+
+  /** The labels of the state and code fields for a US address or any other. */
+  showLabels(usa: boolean): void {
+    setText(this.controls.stateLabel, usa ? 'State' : 'Province');
+    setText(this.controls.codeLabel, usa ? 'Zip Code' : 'Postal Code');
+  }
+
+  selectedCountry(): NamedEntry | null {
+    return selectedEntry(this.countrySelect);
+  }
+
+  selectedState(): NamedEntry | null {
+    return selectedEntry(this.stateSelect);
+  }
+
+  /** The user picked a country: empty the states, relabel, and ask for the country's group. */
+  private countryChosen(): void {
+    const country = this.selectedCountry();
+    this.stateSelect.replaceChildren();
+    this.wantedCountry = country?.Id ?? null;
+    this.wantedState = null;
+    for (const key of this.keys.countryChosen) app.store.set(key, country?.Id ?? null);
+    const usa = country?.Name === 'USA';
+    this.showLabels(usa);
+    byId<HTMLInputElement>(this.controls.codeField).placeholder = usa ? 'Zip Code' : 'Postal Code';
+    this.requestStates(statesGroupOfName(country?.Name ?? ''));
+  }
+
+  private rememberShownState(): void {
+    this.wantedState = this.selectedState()?.Id ?? null;
+    if (this.keys.stateShown) app.store.set(this.keys.stateShown, this.wantedState);
+  }
+
+  private requestStates(group: 1 | 2): void {
+    this.loadedGroup = group;
+    new Service().FetchStates(group, this.screen);
+  }
+}
