@@ -9,6 +9,15 @@ import { createFakePlatform, type FakePlatform, raw } from '../platform/fake';
 
 const ASSETS = join(import.meta.dirname, '../../assets');
 
+function servers(name: string) {
+  return {
+    POP3: { incoming: `pop.${name}.test`, outgoing: `smtp.${name}.test` },
+    IMAP: { incoming: `imap.${name}.test`, outgoing: `smtp.${name}.test` },
+  };
+}
+
+const OUTLOOK_SERVERS = servers('hotmail');
+
 export const TEST_SETTINGS: Settings = {
   apiBaseUrl: 'https://rigpax.test/api/',
   apiToken: '0f8fad5b-d9cb-469f-a165-70867728950e',
@@ -25,26 +34,11 @@ export const TEST_SETTINGS: Settings = {
     { code: 'Other', label: 'Other', logo: 'img/providers/other.svg' },
   ],
   mailServers: {
-    HOTMAIL: {
-      POP3: { incoming: 'pop.hotmail.test', outgoing: 'smtp.hotmail.test' },
-      IMAP: { incoming: 'imap.hotmail.test', outgoing: 'smtp.hotmail.test' },
-    },
-    LIVE: {
-      POP3: { incoming: 'pop.hotmail.test', outgoing: 'smtp.hotmail.test' },
-      IMAP: { incoming: 'imap.hotmail.test', outgoing: 'smtp.hotmail.test' },
-    },
-    OUTLOOK: {
-      POP3: { incoming: 'pop.hotmail.test', outgoing: 'smtp.hotmail.test' },
-      IMAP: { incoming: 'imap.hotmail.test', outgoing: 'smtp.hotmail.test' },
-    },
-    GMAIL: {
-      POP3: { incoming: 'pop.gmail.test', outgoing: 'smtp.gmail.test' },
-      IMAP: { incoming: 'imap.gmail.test', outgoing: 'smtp.gmail.test' },
-    },
-    YAHOO: {
-      POP3: { incoming: 'pop.yahoo.test', outgoing: 'smtp.yahoo.test' },
-      IMAP: { incoming: 'imap.yahoo.test', outgoing: 'smtp.yahoo.test' },
-    },
+    HOTMAIL: OUTLOOK_SERVERS,
+    LIVE: OUTLOOK_SERVERS,
+    OUTLOOK: OUTLOOK_SERVERS,
+    GMAIL: servers('gmail'),
+    YAHOO: servers('yahoo'),
   },
   sharedPdfMarker: 'RigPaxSharedPdf',
 };
