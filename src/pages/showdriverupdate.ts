@@ -1,8 +1,73 @@
+import { app } from '../framework/app';
+import { startFrame } from '../framework/chrome';
+import { byId } from '../framework/dom';
 import { Page } from '../framework/view';
+import type { DriverUpdateRecord } from '../services/records';
+import { type DriverUpdateListScreen, Service } from '../services/service';
+import { localDate } from './driverupdate';
+import { addEmptyRow, addRow, startTable } from './managedriver';
+import { ViewDriverUpdate } from './viewdriverupdate';
 
-/** The list of driver updates. */
-export class ShowDriverUpdate extends Page {
+const DRIVER_COLUMNS = ['Manifest number', 'Stop number', 'Status'];
+const ACCOUNT_COLUMNS = ['Driver Name', ...DRIVER_COLUMNS];
+
+const isDriverRole = (role: string | null): boolean => role === '3' || role === '5';
+
+/** The row texts of one update, in the columns the role sees. */
+export function updateCells(update: DriverUpdateRecord, driverRole: boolean): string[] {
+  const cells = [update.ManifestNumber ?? '', update.StopNumber || 'N/A', update.Status ?? ''];
+  return driverRole ? cells : [update.DriverName ?? '', ...cells];
+}
+
+/**
+ * The driver updates of a day (today when the screen is opened), or all of them when the date is
+ * emptied. The chosen date is kept when the user comes back from one update.
+ */
+export class ShowDriverUpdate extends Page implements DriverUpdateListScreen {
+  private searchDate: string | null = null;
+
   constructor() {
     super('pages/showdriverupdate');
+  }
+
+  override onLoaded(): void {
+    if (!startFrame(this, { guard: true })) return;
+    const field = byId<HTMLInputElement>('txtsearchdate');
+    field.addEventListener('change', () => this.search(field.value));
+    if (this.searchDate === null) this.ShowDefaultDate();
+    else field.value = this.searchDate;
+    this.search(field.value);
+  }
+
+  ShowDefaultDate(): void {
+    byId<HTMLInputElement>('txtsearchdate').value = localDate(app.platform.timers.now());
+  }
+
+  Fetchdriverupdate(updates: DriverUpdateRecord[] | 'null' | '' | null): void {
+    const driverRole = isDriverRole(app.store.get('RoleID'));
+    const columns = driverRole ? DRIVER_COLUMNS : ACCOUNT_COLUMNS;
+    const table = byId<HTMLTableElement>('driverupdatetable');
+    startTable(table, columns);
+    if (!Array.isArray(updates) || updates.length === 0) {
+      addEmptyRow(table, columns.length);
+      return;
+    }
+    for (const update of updates) this.CreateDriverDiv(table, update, updates, driverRole);
+  }
+
+  CreateDriverDiv(
+    table: HTMLTableElement,
+    update: DriverUpdateRecord,
+    updates: DriverUpdateRecord[],
+    driverRole: boolean,
+  ): void {
+    const row = addRow(table, updateCells(update, driverRole));
+    row.className = 'clickable';
+    row.addEventListener('click', () => app.gotoPage(new ViewDriverUpdate(update.DriverUpdateId, updates)));
+  }
+
+  private search(date: string): void {
+    this.searchDate = date;
+    new Service().ShowDriverUpdates(date, this);
   }
 }
