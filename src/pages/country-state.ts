@@ -41,7 +41,7 @@ function option(entry: NamedEntry): HTMLOptionElement {
 }
 
 function selectedEntry(select: HTMLSelectElement): NamedEntry | null {
-  const choice = select.selectedOptions[0];
+  const choice = select.options[select.selectedIndex];
   if (!choice?.dataset.id) return null;
   return { Id: Number(choice.dataset.id), Name: choice.value };
 }
