@@ -11,6 +11,7 @@ import type { Repositories } from './domain/repositories.js';
 import { HttpError, sendText } from './http/errors.js';
 import { createMailer, type Mailer } from './mail/send.js';
 import { registerAccountRoutes } from './routes/accounts.js';
+import { registerDriverUpdateRoutes } from './routes/driver-updates.js';
 import { registerLookupRoutes } from './routes/lookups.js';
 import { registerResetPage } from './routes/reset-page.js';
 import { registerSettingsRoute } from './routes/settings.js';
@@ -158,6 +159,7 @@ export async function buildApp(config: ResolvedConfig, options: BuildOptions): P
       registerAccountRoutes(api, ctx);
       registerUserRoutes(api, ctx);
       registerLookupRoutes(api, ctx);
+      registerDriverUpdateRoutes(api, ctx);
     },
     { prefix: '/api' },
   );

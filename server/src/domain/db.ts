@@ -71,6 +71,20 @@ const MIGRATIONS: readonly string[] = [
      created_at INTEGER NOT NULL
    );
    CREATE INDEX carrier_packets_user ON carrier_packets(user_id);`,
+  `CREATE TABLE driver_updates (
+     id INTEGER PRIMARY KEY,
+     driver_id INTEGER NOT NULL REFERENCES users(id),
+     manifest_number TEXT NOT NULL,
+     customer_name TEXT NOT NULL DEFAULT '',
+     stop_number TEXT NOT NULL DEFAULT '',
+     in_time TEXT NOT NULL,
+     out_time TEXT NOT NULL,
+     signed_by TEXT NOT NULL,
+     notes TEXT NOT NULL,
+     status TEXT NOT NULL,
+     created_at INTEGER NOT NULL
+   );
+   CREATE INDEX driver_updates_driver ON driver_updates(driver_id, in_time);`,
 ];
 
 export const DATABASE_FILE = 'rigpax.sqlite';
