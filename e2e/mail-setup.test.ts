@@ -1,0 +1,64 @@
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  dismissMessage,
+  launchBrowser,
+  messageText,
+  openApp,
+  startTestServer,
+  type TestServer,
+} from './harness';
+import { HomePage } from './pages/home';
+import { LoginPage } from './pages/login';
+import { MailSetupPage } from './pages/mail-setup';
+
+describe('mailbox setup', () => {
+  let server: TestServer;
+  let browser: Browser;
+  let internalDomain: string;
+  beforeAll(async () => {
+    [server, browser] = await Promise.all([startTestServer(), launchBrowser()]);
+    const settings = (await (await fetch(`${server.url}/settings.json`)).json()) as {
+      internalMailDomain: string;
+    };
+    internalDomain = settings.internalMailDomain;
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+
+  /** Signs in with the demo account of a role (none has a mailbox yet). */
+  async function signIn(role: number) {
+    const phone = await openApp(browser, server);
+    const account = server.account(role);
+    await new LoginPage(phone.page).signIn(account.email, account.password);
+    return { ...phone, setup: new MailSetupPage(phone.page), home: new HomePage(phone.page) };
+  }
+
+  it('refuses a short prefix with the server message and stays on the creation view', async () => {
+    const { context, page, setup, home } = await signIn(1);
+    await home.openSettings();
+    await page.click('#chnge_server');
+    expect(await setup.face()).toBe('creation');
+    expect(await page.textContent('.prefix-domain')).toBe(`@${internalDomain}`);
+    await setup.createAddress('abc');
+    expect(await messageText(page)).toMatch(/^The email prefix must have 6 to 50/);
+    expect(await setup.face()).toBe('creation');
+    await context.close();
+  });
+
+  it('creates a Postquay address for a new account and then shows it', async () => {
+    const { context, page, setup, home } = await signIn(2);
+    await page.click('#txtinbox');
+    expect(await setup.face()).toBe('creation');
+    await setup.createAddress('Ortiz_Fleet.7');
+    await dismissMessage(page, 'Account updated successfully.');
+    await page.locator('#usernamediv').waitFor();
+    await home.openSettings();
+    await page.click('#chnge_server');
+    expect(await setup.face()).toBe('address');
+    expect(await setup.address()).toBe(`ortiz_fleet.7@${internalDomain}`);
+    await context.close();
+  });
+});
