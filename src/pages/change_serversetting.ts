@@ -255,8 +255,14 @@ export class Change_ServerSetting extends Page {
   }
 }
 
-/** The mailbox keys of the Local store, from a mailbox record. */
-function storeMailbox(record: MailAccountRecord): void {
+/** The mailbox fields that the sign-in answer and the mailbox answers share. */
+export type MailboxKeys = Pick<
+  MailAccountRecord,
+  'EmailProvider' | 'UseInternalEmail' | 'InternalEmailAlias' | 'EmailUserId'
+>;
+
+/** The mailbox keys of the Local store, from a record that names the mailbox. */
+export function storeMailbox(record: MailboxKeys): void {
   const { store } = app;
   store.set('ServiceProvider', record.EmailProvider);
   store.set('InternalEmailAlias', record.InternalEmailAlias);

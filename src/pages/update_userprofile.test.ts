@@ -1,25 +1,17 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
+import { COUNTRIES as LOOKUP } from '../../server/src/domain/countries';
 import { app } from '../framework/app';
 import { byId } from '../framework/dom';
 import { json, raw } from '../platform/fake';
-import type { NamedEntry, ProfileRecord } from '../services/records';
+import type { ProfileRecord } from '../services/records';
 import { settle, setUpApp, tap, type } from '../testing/harness';
 import { Setting } from './setting';
 import { Update_UserProfile } from './update_userprofile';
 
-const COUNTRIES: NamedEntry[] = [
-  { Id: 1, Name: 'USA' },
-  { Id: 7, Name: 'Canada' },
-];
-const US_STATES: NamedEntry[] = [
-  { Id: 1, Name: 'Alabama' },
-  { Id: 44, Name: 'Texas' },
-];
-const PROVINCES: NamedEntry[] = [
-  { Id: 52, Name: 'Alberta' },
-  { Id: 60, Name: 'Ontario' },
-];
+// The server's own lookup data: USA (1) with its states, Canada (2) with its provinces.
+const COUNTRIES = LOOKUP.map(({ Id, Name }) => ({ Id, Name }));
+const province = (name: string) => LOOKUP[1]!.states.find((state) => state.Name === name)!;
 
 const PROFILE: ProfileRecord = {
   UserFirstName: 'Marcus',
@@ -99,8 +91,8 @@ const field = (id: string) => byId<HTMLInputElement>(id);
 beforeEach(() => {
   platform = setUpApp();
   platform.http.on('GET', /JRCountryStates$/, json(COUNTRIES));
-  platform.http.on('GET', 'JRCountryStates/1', json(US_STATES));
-  platform.http.on('GET', 'JRCountryStates/2', json(PROVINCES));
+  platform.http.on('GET', 'JRCountryStates/1', json(LOOKUP[0]!.states));
+  platform.http.on('GET', 'JRCountryStates/2', json(LOOKUP[1]!.states));
   platform.http.on('POST', 'JRUser', json(UPDATED));
 });
 
@@ -123,13 +115,19 @@ describe('arrival', () => {
       /JRCountryStates$/,
       () => new Promise((done) => (releaseCountries = () => done(json(COUNTRIES)))),
     );
-    await openProfile('1', { ...PROFILE, CountryId: 7, CountryID: 7, StateId: 60, ZipCode: 'K1A 0B1' });
+    await openProfile('1', {
+      ...PROFILE,
+      CountryId: 2,
+      CountryID: 2,
+      StateId: province('Ontario').Id,
+      ZipCode: 'K1A 0B1',
+    });
     releaseCountries();
     await settle();
     expect(byId<HTMLSelectElement>('ddlcountry').value).toBe('Canada');
     expect(byId<HTMLSelectElement>('ddlstate').value).toBe('Ontario');
     expect(byId('lblzip').textContent).toBe('Postal Code');
-    expect(app.store.get('countryname')).toBe('7');
+    expect(app.store.get('countryname')).toBe('2');
     expect([field('txtcompany').value, field('txtphone').value]).toEqual([
       'Bell Freight LLC',
       '(214) 555-0142',
@@ -211,7 +209,7 @@ describe('"Update"', () => {
     byId('ddlcountry').dispatchEvent(new Event('change'));
     await settle();
     expect(platform.http.sent('JRCountryStates/').map((r) => r.url.split('/').pop())).toEqual(['1', '2']);
-    expect([app.store.get('countryname'), app.store.get('UserProfilecountryname')]).toEqual(['7', '7']);
+    expect([app.store.get('countryname'), app.store.get('UserProfilecountryname')]).toEqual(['2', '2']);
     type('txtzip', 'T2P 1J9');
     tap('btnupdateprofile');
     await settle();
@@ -221,7 +219,7 @@ describe('"Update"', () => {
       sent.get('StateId'),
       sent.get('CountryName'),
       sent.get('CountryId'),
-    ]).toEqual(['Alberta', '52', 'Canada', '7']);
+    ]).toEqual(['Alberta', String(province('Alberta').Id), 'Canada', '2']);
   });
 
   it.each([

@@ -2,6 +2,7 @@ import { app } from '../framework/app';
 import { startFrame } from '../framework/chrome';
 import { bindClick, byId, inputValue, setInputValue, setShown } from '../framework/dom';
 import { bindPhoneField, isValidPostalCode, phoneFormat } from '../framework/format';
+import type { StoreKey } from '../framework/local-store';
 import { validateFields } from '../framework/validator';
 import { Page } from '../framework/view';
 import type { Field } from '../services/encoding';
@@ -23,6 +24,23 @@ const TEXT_FIELDS = [
   ['CityName', 'txtcity'],
   ['ZipCode', 'txtzip'],
 ] as const satisfies readonly (readonly [keyof ProfileRecord, string])[];
+
+/** The Local store keys refreshed from the answer of an update. */
+const STORED_FROM_ANSWER: readonly (readonly [StoreKey, keyof UpdatedUserRecord])[] = [
+  ['UserID', 'UserId'],
+  ['Firstname', 'UserFirstName'],
+  ['Companyname', 'TruckingCompany'],
+  ['ServiceProvider', 'EmailProvider'],
+  ['street', 'UserStreet'],
+  ['state', 'StateId'],
+  ['city', 'UserCity'],
+  ['zip', 'ZipCode'],
+  ['mc_dot', 'MCNumber'],
+  ['dotnumber', 'DOT'],
+  ['phone', 'UserPhone'],
+  ['useremail', 'UserEmail'],
+  ['RoleID', 'RoleId'],
+];
 
 /** Roles other than these count as owner-operators, who alone keep unit and trailer numbers. */
 const NON_OWNER_ROLES = ['2', '3', '4', '5'];
@@ -125,21 +143,8 @@ export class Update_UserProfile extends Page {
 
   profileUpdated(record: UpdatedUserRecord): void {
     app.message('Data updated successfully');
-    const { store } = app;
-    store.set('UserID', record.UserId);
-    store.set('Firstname', record.UserFirstName);
-    store.set('Companyname', record.TruckingCompany);
-    store.set('ServiceProvider', record.EmailProvider);
-    store.set('street', record.UserStreet);
-    store.set('state', record.StateId);
-    store.set('city', record.UserCity);
-    store.set('zip', record.ZipCode);
-    store.set('mc_dot', record.MCNumber);
-    store.set('dotnumber', record.DOT);
-    store.set('phone', record.UserPhone);
-    store.set('useremail', record.UserEmail);
-    store.set('RoleID', record.RoleId);
-    store.set('Logoutsession', 'false');
+    for (const [key, field] of STORED_FROM_ANSWER) app.store.set(key, record[field]);
+    app.store.set('Logoutsession', 'false');
     app.gotoPage(new Setting());
   }
 }
