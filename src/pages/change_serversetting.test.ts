@@ -296,6 +296,8 @@ describe('outside mailbox', () => {
       entries.filter((e) => e.getAttribute('aria-selected') === 'true').map((e) => e.dataset.code),
     ).toEqual(['GMAIL']);
     expect(byId('btnprovider').getAttribute('aria-expanded')).toBe('true');
+    entries[0]?.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    expect([shown('providerlist'), byId('btnprovider').textContent]).toEqual([false, 'GMAIL.COM']);
   });
 
   it('each "Cancel" opens Settings', async () => {

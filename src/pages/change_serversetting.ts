@@ -69,6 +69,11 @@ class ProviderPicker {
     this.current = providers[0]!;
     byId('providerlist').replaceChildren(...providers.map((provider) => this.entry(provider)));
     bindClick('btnprovider', () => this.setOpen(byId('providerlist').hidden));
+    byId('providerlist').addEventListener('keydown', (event) => {
+      if (event.key !== 'Escape') return;
+      this.setOpen(false);
+      byId('btnprovider').focus();
+    });
     this.show(this.current);
   }
 
