@@ -4,7 +4,7 @@ import { bindClick, byId, hide, inputValue, setInputValue, setShown, setText, sh
 import type { AccountType, MailProvider } from '../framework/settings';
 import { Page } from '../framework/view';
 import type { Field } from '../services/encoding';
-import { GetInboxAddress } from '../services/inbox-address';
+import { storeMailbox } from '../services/inbox-address';
 import type { MailAccountRecord } from '../services/records';
 import { Service } from '../services/service';
 import { Home } from './home';
@@ -258,26 +258,4 @@ export class Change_ServerSetting extends Page {
     ];
     new Service().SaveUpdateDomainInformation(fields, this);
   }
-}
-
-/** The mailbox fields that the sign-in answer and the mailbox answers share. */
-export type MailboxKeys = Pick<
-  MailAccountRecord,
-  'EmailProvider' | 'UseInternalEmail' | 'InternalEmailAlias' | 'EmailUserId'
->;
-
-/** The mailbox keys of the Local store, from a record that names the mailbox. */
-export function storeMailbox(record: MailboxKeys): void {
-  const { store } = app;
-  store.set('ServiceProvider', record.EmailProvider);
-  store.set('InternalEmailAlias', record.InternalEmailAlias);
-  store.set(
-    'InboxEmailAddress',
-    GetInboxAddress(
-      record.UseInternalEmail,
-      record.InternalEmailAlias,
-      record.EmailUserId,
-      app.settings.internalMailDomain,
-    ),
-  );
 }

@@ -2,7 +2,7 @@ import { app } from '../framework/app';
 import { bindClick, byId, clearInlineStyle, inputValue, setInputValue } from '../framework/dom';
 import { storeText } from '../framework/local-store';
 import { Page } from '../framework/view';
-import { GetInboxAddress } from '../services/inbox-address';
+import { storeMailbox } from '../services/inbox-address';
 import type { AccountRecord } from '../services/records';
 import { type LoginScreen, Service } from '../services/service';
 import { Forgotpassword } from './forgotpassword';
@@ -21,7 +21,6 @@ export function storeAccount(record: AccountRecord): void {
   store.set('UserID', record.UserId);
   store.set('Firstname', record.UserFirstName);
   store.set('Companyname', record.TruckingCompanyName);
-  store.set('ServiceProvider', record.EmailProvider);
   store.set('street', record.UserStreet);
   store.set('state', record.StateID);
   store.set('city', record.UserCity);
@@ -33,16 +32,7 @@ export function storeAccount(record: AccountRecord): void {
   store.set('phone', record.UserPhone);
   store.set('useremail', record.UserEmail);
   store.set('RoleID', record.RoleId);
-  store.set('InternalEmailAlias', record.InternalEmailAlias);
-  store.set(
-    'InboxEmailAddress',
-    GetInboxAddress(
-      record.UseInternalEmail,
-      record.InternalEmailAlias,
-      record.EmailUserId,
-      app.settings.internalMailDomain,
-    ),
-  );
+  storeMailbox(record);
   store.set('Logoutsession', 'false');
   const packet = record.JRCarrierPackets?.[0];
   if (storeText(record.RoleId) !== '3') store.set('carrierID', packet ? packet.CarrierPacketId : null);
