@@ -156,7 +156,7 @@ describe('driver update list', () => {
     ]);
   });
 
-  it('opens the tapped update once, shows it read-only, and one back step returns to the list', async () => {
+  it('opens the tapped update once, read-only; one back step returns to the list, Cancel to Home', async () => {
     await open(new ShowDriverUpdate());
     type('txtsearchdate', '2026-03-01');
     await settle();
@@ -174,5 +174,10 @@ describe('driver update list', () => {
     await settle();
     expect(app.currentPage).toBeInstanceOf(ShowDriverUpdate);
     expect(field('txtsearchdate').value).toBe('2026-03-01');
+    document.querySelectorAll<HTMLElement>('#driverupdatetable tr')[1]?.querySelector('td')?.click();
+    await settle();
+    tap('btncancelview');
+    await settle();
+    expect(app.currentPage).toBeInstanceOf(Home);
   });
 });
