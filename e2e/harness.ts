@@ -4,7 +4,9 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
 import { startRigpaxServer } from '../server/src/server';
+import { LoginPage } from './pages/login';
 
 // Browser tests: Debian's Chromium driven by Playwright at phone size, against the real RigPax
 // server on loopback with a fresh data directory.
@@ -125,4 +127,48 @@ export async function dismissMessage(page: Page, text: string): Promise<void> {
 
 export async function screenshot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: join(ROOT, 'test-results', `${name}.png`) });
+}
+
+export interface Phone {
+  context: BrowserContext;
+  page: Page;
+}
+
+/** The server and browser of one test file, started before its tests and closed after them. */
+export class TestEnvironment {
+  private started: { server: TestServer; browser: Browser } | null = null;
+
+  constructor() {
+    beforeAll(async () => {
+      const [server, browser] = await Promise.all([startTestServer(), launchBrowser()]);
+      this.started = { server, browser };
+    });
+    afterAll(async () => {
+      await this.started?.browser.close();
+      await this.started?.server.close();
+    });
+  }
+
+  get server(): TestServer {
+    if (!this.started) throw new Error('the test environment has not started');
+    return this.started.server;
+  }
+
+  get browser(): Browser {
+    if (!this.started) throw new Error('the test environment has not started');
+    return this.started.browser;
+  }
+
+  /** A fresh phone on the Login screen. */
+  open(options?: PhoneOptions): Promise<Phone> {
+    return openApp(this.browser, this.server, options);
+  }
+
+  /** A fresh phone signed in with the demo account of a role, on Home. */
+  async signIn(role: number, remember = false): Promise<Phone & { account: TestServer['demo'][number] }> {
+    const phone = await this.open();
+    const account = this.server.account(role);
+    await new LoginPage(phone.page).signIn(account.email, account.password, remember);
+    return { ...phone, account };
+  }
 }

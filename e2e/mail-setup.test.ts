@@ -1,38 +1,21 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  dismissMessage,
-  launchBrowser,
-  messageText,
-  openApp,
-  startTestServer,
-  type TestServer,
-} from './harness';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { dismissMessage, messageText, TestEnvironment } from './harness';
 import { HomePage } from './pages/home';
-import { LoginPage } from './pages/login';
 import { MailSetupPage } from './pages/mail-setup';
 
 describe('mailbox setup', () => {
-  let server: TestServer;
-  let browser: Browser;
+  const env = new TestEnvironment();
   let internalDomain: string;
   beforeAll(async () => {
-    [server, browser] = await Promise.all([startTestServer(), launchBrowser()]);
-    const settings = (await (await fetch(`${server.url}/settings.json`)).json()) as {
+    const settings = (await (await fetch(`${env.server.url}/settings.json`)).json()) as {
       internalMailDomain: string;
     };
     internalDomain = settings.internalMailDomain;
   });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
 
   /** Signs in with the demo account of a role (none has a mailbox yet). */
   async function signIn(role: number) {
-    const phone = await openApp(browser, server);
-    const account = server.account(role);
-    await new LoginPage(phone.page).signIn(account.email, account.password);
+    const phone = await env.signIn(role);
     return { ...phone, setup: new MailSetupPage(phone.page), home: new HomePage(phone.page) };
   }
 

@@ -1,35 +1,17 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  dismissMessage,
-  launchBrowser,
-  openApp,
-  screenshot,
-  startTestServer,
-  type TestServer,
-} from './harness';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { dismissMessage, screenshot, TestEnvironment } from './harness';
 import { HomePage } from './pages/home';
-import { LoginPage } from './pages/login';
 import { ProfilePage } from './pages/profile';
 
 const MARKUP = '<img src=x onerror=alert(1)>';
 
 describe('profile editor', () => {
-  let server: TestServer;
-  let browser: Browser;
-  beforeAll(async () => {
-    [server, browser] = await Promise.all([startTestServer(), launchBrowser()]);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
+  const env = new TestEnvironment();
 
   /** Signs in as the owner-operator and opens the profile editor from Settings. */
   async function openProfile() {
-    const phone = await openApp(browser, server);
-    const account = server.account(1);
-    await new LoginPage(phone.page).signIn(account.email, account.password);
+    const phone = await env.signIn(1);
     const home = new HomePage(phone.page);
     await home.openSettings();
     const profile = new ProfilePage(phone.page);

@@ -1,21 +1,12 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, messageText, openApp, startTestServer, type TestServer } from './harness';
+import { describe, expect, it } from 'vitest';
+import { messageText, TestEnvironment } from './harness';
 import { LoginPage } from './pages/login';
 
 describe('app shell in the browser', () => {
-  let server: TestServer;
-  let browser: Browser;
-  beforeAll(async () => {
-    [server, browser] = await Promise.all([startTestServer(), launchBrowser()]);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
+  const env = new TestEnvironment();
 
   it('starts on the Login screen zoomed to the 320 by 568 design', async () => {
-    const { context, page } = await openApp(browser, server);
+    const { context, page } = await env.open();
     await new LoginPage(page).waitUntilShown();
     const layout = await page.evaluate(() => ({
       scale: window.PAGE_SCALE,
@@ -29,7 +20,7 @@ describe('app shell in the browser', () => {
   });
 
   it('asks to exit on a back press with an empty history, and stays on "Cancel"', async () => {
-    const { context, page } = await openApp(browser, server);
+    const { context, page } = await env.open();
     await new LoginPage(page).waitUntilShown();
     await page.goBack();
     expect(await messageText(page)).toBe('Are you sure you want to exit the app?');
@@ -40,7 +31,7 @@ describe('app shell in the browser', () => {
   });
 
   it('keeps the earlier screen when a template fails to load', async () => {
-    const { context, page } = await openApp(browser, server);
+    const { context, page } = await env.open();
     const login = new LoginPage(page);
     await login.fill('someone@example.com', 'secret1');
     await page.route('**/pages/forgotpassword.html*', (route) => route.abort());
@@ -52,7 +43,7 @@ describe('app shell in the browser', () => {
   });
 
   it('goes to password recovery and back with the browser back button', async () => {
-    const { context, page } = await openApp(browser, server);
+    const { context, page } = await env.open();
     await new LoginPage(page).waitUntilShown();
     await page.click('#forgotpassword');
     await page.locator('#txtforgotemail').waitFor();
@@ -63,7 +54,7 @@ describe('app shell in the browser', () => {
   });
 
   it('serves the app under a strict content security policy', async () => {
-    const answer = await fetch(server.url);
+    const answer = await fetch(env.server.url);
     const policy = answer.headers.get('content-security-policy') ?? '';
     expect(policy).toContain("script-src 'self'");
     expect(policy).not.toContain('unsafe-inline');

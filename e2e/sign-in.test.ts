@@ -1,14 +1,6 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  dismissMessage,
-  launchBrowser,
-  messageText,
-  openApp,
-  screenshot,
-  startTestServer,
-  type TestServer,
-} from './harness';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { dismissMessage, messageText, screenshot, TestEnvironment } from './harness';
 import { HomePage } from './pages/home';
 import { LoginPage } from './pages/login';
 
@@ -16,21 +8,11 @@ const storeKeys = (page: Page) =>
   page.evaluate(() => Object.fromEntries(Object.entries(localStorage)) as Record<string, string>);
 
 describe('sign-in road', () => {
-  let server: TestServer;
-  let browser: Browser;
-  beforeAll(async () => {
-    [server, browser] = await Promise.all([startTestServer(), launchBrowser()]);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
+  const env = new TestEnvironment();
 
   async function signedIn(role: number, remember = false) {
-    const phone = await openApp(browser, server);
-    const account = server.account(role);
-    await new LoginPage(phone.page).signIn(account.email, account.password, remember);
-    return { ...phone, account, home: new HomePage(phone.page) };
+    const phone = await env.signIn(role, remember);
+    return { ...phone, home: new HomePage(phone.page) };
   }
 
   it.each([
@@ -54,9 +36,9 @@ describe('sign-in road', () => {
   });
 
   it('signs in with the user name and stores the account e-mail address', async () => {
-    const { context, page } = await openApp(browser, server);
+    const { context, page } = await env.open();
     await screenshot(page, 'login');
-    const account = server.account(1);
+    const account = env.server.account(1);
     const userName = await fetchUserName(account.email);
     await new LoginPage(page).signIn(userName, account.password);
     expect((await storeKeys(page)).useremail).toBe(account.email);
@@ -65,20 +47,20 @@ describe('sign-in road', () => {
   });
 
   it('shows the server status text for a wrong password and checks empty fields first', async () => {
-    const { context, page } = await openApp(browser, server);
+    const { context, page } = await env.open();
     const login = new LoginPage(page);
     await login.fill('', '');
     await login.submit();
     await dismissMessage(page, 'Username is required');
-    await login.fill(server.account(1).email, '');
+    await login.fill(env.server.account(1).email, '');
     await login.submit();
     await dismissMessage(page, 'Password is required');
-    await login.fill(server.account(1).email, 'not-the-password');
+    await login.fill(env.server.account(1).email, 'not-the-password');
     await login.submit();
     expect(await messageText(page)).toBe('Invalid username or password.');
     expect(await page.isVisible('#loadinganimation')).toBe(false);
     expect(await login.fields()).toMatchObject({
-      email: server.account(1).email,
+      email: env.server.account(1).email,
       password: 'not-the-password',
     });
     await context.close();
@@ -152,7 +134,7 @@ describe('sign-in road', () => {
   });
 
   it('sends a password reminder and shows the server answer', async () => {
-    const { context, page } = await openApp(browser, server);
+    const { context, page } = await env.open();
     await page.click('#forgotpassword');
     await page.click('#txtsendmail');
     await dismissMessage(page, 'Please enter email.');
