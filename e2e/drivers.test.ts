@@ -1,13 +1,5 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  dismissMessage,
-  launchBrowser,
-  openApp,
-  screenshot,
-  startTestServer,
-  type TestServer,
-} from './harness';
+import { describe, expect, it } from 'vitest';
+import { dismissMessage, screenshot, TestEnvironment } from './harness';
 import {
   type DriverEntries,
   DriverRosterPage,
@@ -40,25 +32,16 @@ const RITA: DriverEntries = {
 };
 
 describe('drivers road', () => {
-  let server: TestServer;
-  let browser: Browser;
-  beforeAll(async () => {
-    [server, browser] = await Promise.all([startTestServer(), launchBrowser()]);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
+  const env = new TestEnvironment();
 
   async function signedIn(email: string, password: string) {
-    const phone = await openApp(browser, server);
+    const phone = await env.open();
     await new LoginPage(phone.page).signIn(email, password);
     return phone;
   }
-  const signedInAs = (role: number) => signedIn(server.account(role).email, server.account(role).password);
 
   it('a driver-updates account adds two drivers, edits one and deletes the other after confirming', async () => {
-    const { context, page } = await signedInAs(4);
+    const { context, page } = await env.signIn(4);
     const roster = new DriverRosterPage(page);
     await roster.openFromHome();
     expect(await roster.names()).toEqual(['Tom']);
@@ -95,7 +78,7 @@ describe('drivers road', () => {
   });
 
   it('the driver form in edit mode keeps its entries through Settings and back', async () => {
-    const { context, page } = await signedInAs(4);
+    const { context, page } = await env.signIn(4);
     const roster = new DriverRosterPage(page);
     await roster.openFromHome();
     const form = await roster.edit('Ana');
@@ -147,7 +130,7 @@ describe('drivers road', () => {
   });
 
   it("the account lists today's updates with the driver's name, opens one, and lists all without a date", async () => {
-    const { context, page } = await signedInAs(4);
+    const { context, page } = await env.signIn(4);
     const list = new DriverUpdateListPage(page);
     await list.openFromHome();
     const today = await list.rows();
@@ -171,7 +154,7 @@ describe('drivers road', () => {
   });
 
   it('a fleet account registers a driver of role 3, who signs in and sees "save updates"', async () => {
-    const { context, page } = await signedInAs(2);
+    const { context, page } = await env.signIn(2);
     const roster = new DriverRosterPage(page);
     await roster.openFromHome();
     const form = await roster.add();
