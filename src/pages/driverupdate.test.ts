@@ -4,7 +4,7 @@ import { app } from '../framework/app';
 import { type FakePlatform, json, realTimers } from '../platform/fake';
 import type { DriverUpdateRecord } from '../services/records';
 import { settle, setUpApp, tap, type } from '../testing/harness';
-import { DriverUpdate } from './driverupdate';
+import { DriverUpdate, localDate } from './driverupdate';
 import { Home } from './home';
 import { ShowDriverUpdate } from './showdriverupdate';
 import { ViewDriverUpdate } from './viewdriverupdate';
@@ -173,7 +173,7 @@ describe('driver update list', () => {
     app.goBack();
     await settle();
     expect(app.currentPage).toBeInstanceOf(ShowDriverUpdate);
-    expect(field('txtsearchdate').value).toBe('2026-03-01');
+    expect(field('txtsearchdate').value).toBe(localDate(NOW));
     document.querySelectorAll<HTMLElement>('#driverupdatetable tr')[1]?.querySelector('td')?.click();
     await settle();
     tap('btncancelview');

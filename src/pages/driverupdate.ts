@@ -4,7 +4,6 @@ import { bindClick, byId, inputValue, setInputValue } from '../framework/dom';
 import { validateFields } from '../framework/validator';
 import { Page } from '../framework/view';
 import { type DriverUpdateFormScreen, Service } from '../services/service';
-import { type FormEntries, readEntries, restoreEntries } from './managedriver_registration';
 
 export const TIME_ORDER_MESSAGE = 'In time can not be greater than out time.';
 
@@ -22,8 +21,6 @@ export const localDate = (ms: number): string => localMinute(ms).slice(0, 10);
 
 /** A driver's new update of a stop: manifest, customer, times, who signed, status and notes. */
 export class DriverUpdate extends Page implements DriverUpdateFormScreen {
-  private entries: FormEntries | null = null;
-
   constructor() {
     super('pages/driverupdate');
   }
@@ -31,18 +28,8 @@ export class DriverUpdate extends Page implements DriverUpdateFormScreen {
   override onLoaded(): void {
     startFrame(this);
     bindClick('btnsaveupdate', () => this.save());
-    if (this.entries) {
-      restoreEntries(byId('driverupdateform'), this.entries);
-      return;
-    }
     this.ShowDefaultTime();
     new Service().FetchManifestNumber(this);
-  }
-
-  override onNavigatingAway(next: () => void): void {
-    const form = document.getElementById('driverupdateform');
-    if (form) this.entries = readEntries(form);
-    next();
   }
 
   ShowDefaultTime(): void {

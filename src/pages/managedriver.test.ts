@@ -223,7 +223,7 @@ describe('driver form', () => {
     expect(phone.value).toBe('(218) 555-0165');
   });
 
-  it('keeps its entries when the user leaves through the cog and comes back', async () => {
+  it('comes back from the cog still editing the driver it was opened for', async () => {
     await open(new ManageDriverRegistration(DRIVERS, 0, 'true'));
     type('txtunitnumber', 'NS-8');
     document.querySelector<HTMLElement>('.setting')?.click();
@@ -232,6 +232,7 @@ describe('driver form', () => {
     app.goBack();
     await settle();
     expect(field('txtfirstname').value).toBe('Tom');
-    expect(field('txtunitnumber').value).toBe('NS-8');
+    expect(field('txtunitnumber').value).toBe('NS-7');
+    expect(document.getElementById('feenotice')?.hidden).toBe(true);
   });
 });

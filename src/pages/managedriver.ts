@@ -1,39 +1,13 @@
 import { app } from '../framework/app';
 import { startFrame } from '../framework/chrome';
 import { bindClick, byId } from '../framework/dom';
+import { addEmptyRow, addRow, startTable } from '../framework/table';
 import { Page } from '../framework/view';
 import type { DriverRecord } from '../services/records';
 import { type DriverRosterScreen, Service } from '../services/service';
 import { ManageDriverRegistration } from './managedriver_registration';
 
-export const NO_RECORDS = 'No records found';
 export const DELETE_QUESTION = 'Are you sure you want to delete?';
-
-type Cell = string | Node;
-
-/** Appends a row of header or data cells; texts are set as plain text. */
-export function addRow(table: HTMLTableElement, cells: readonly Cell[], tag: 'th' | 'td' = 'td') {
-  const row = table.insertRow();
-  for (const content of cells) {
-    const cell = document.createElement(tag);
-    cell.append(content);
-    row.append(cell);
-  }
-  return row;
-}
-
-/** Empties the table and gives it its header row. */
-export function startTable(table: HTMLTableElement, headings: readonly string[]): void {
-  table.replaceChildren();
-  addRow(table, headings, 'th');
-}
-
-/** The one row an empty answer shows, across every column. */
-export function addEmptyRow(table: HTMLTableElement, columns: number): void {
-  const row = addRow(table, [NO_RECORDS]);
-  row.className = 'empty-row';
-  row.cells[0]!.colSpan = columns;
-}
 
 function iconButton(icon: string, label: string, action: () => void): HTMLButtonElement {
   const button = document.createElement('button');

@@ -21,33 +21,6 @@ import { ManageDriver } from './managedriver';
 export const PASSWORD_MISMATCH = 'Password do not match.';
 const FORMATTED_PHONE_LENGTH = 14;
 
-/** What a form's fields hold, by field id: texts, and ticks of check boxes. */
-export type FormEntries = Record<string, string | boolean>;
-
-type Entry = HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement;
-
-function entryFields(area: ParentNode): Entry[] {
-  return [...area.querySelectorAll<Entry>('input[id], select[id], textarea[id]')];
-}
-
-/** Reads a form's entries, so that a screen coming back from the history shows them again. */
-export function readEntries(area: ParentNode): FormEntries {
-  const entries: FormEntries = {};
-  for (const field of entryFields(area)) {
-    entries[field.id] =
-      field instanceof HTMLInputElement && field.type === 'checkbox' ? field.checked : field.value;
-  }
-  return entries;
-}
-
-export function restoreEntries(area: ParentNode, entries: FormEntries): void {
-  for (const field of entryFields(area)) {
-    const entry = entries[field.id];
-    if (typeof entry === 'boolean' && field instanceof HTMLInputElement) field.checked = entry;
-    else if (typeof entry === 'string') field.value = entry;
-  }
-}
-
 /** Form field ids and the driver record fields they show. */
 const RECORD_FIELDS = [
   ['txtfirstname', 'UserFirstName'],
@@ -69,8 +42,6 @@ export const driverRoleFor = (accountRole: string | null): number => (accountRol
  * answers passwords, so an edited driver keeps the old password while both password fields stay empty.
  */
 export class ManageDriverRegistration extends Page implements DriverFormScreen {
-  private entries: FormEntries | null = null;
-
   constructor(
     readonly drivers: DriverRecord[] = [],
     readonly index = 0,
@@ -101,18 +72,11 @@ export class ManageDriverRegistration extends Page implements DriverFormScreen {
       byId('chkconsent').addEventListener('change', () => this.submitShown());
       new Service().FetchDriverFee(this);
     }
-    if (this.entries) restoreEntries(byId('driverform'), this.entries);
     if (phone.value.length > 10) phone.maxLength = FORMATTED_PHONE_LENGTH;
     this.submitShown();
     bindClick('btnsubmit', () => {
       if (this.submitAvailable()) this.DriverRegisterValidation();
     });
-  }
-
-  override onNavigatingAway(next: () => void): void {
-    const form = document.getElementById('driverform');
-    if (form) this.entries = readEntries(form);
-    next();
   }
 
   Adddriverinfo(driver: DriverRecord): void {

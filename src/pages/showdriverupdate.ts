@@ -1,11 +1,11 @@
 import { app } from '../framework/app';
 import { startFrame } from '../framework/chrome';
 import { byId } from '../framework/dom';
+import { addEmptyRow, addRow, startTable } from '../framework/table';
 import { Page } from '../framework/view';
 import type { DriverUpdateRecord } from '../services/records';
 import { type DriverUpdateListScreen, Service } from '../services/service';
 import { localDate } from './driverupdate';
-import { addEmptyRow, addRow, startTable } from './managedriver';
 import { ViewDriverUpdate } from './viewdriverupdate';
 
 const DRIVER_COLUMNS = ['Manifest number', 'Stop number', 'Status'];
@@ -19,13 +19,8 @@ export function updateCells(update: DriverUpdateRecord, driverRole: boolean): st
   return driverRole ? cells : [update.DriverName ?? '', ...cells];
 }
 
-/**
- * The driver updates of a day (today when the screen is opened), or all of them when the date is
- * emptied. The chosen date is kept when the user comes back from one update.
- */
+/** The driver updates of a day (today each time the screen is shown), or all of them when the date is emptied. */
 export class ShowDriverUpdate extends Page implements DriverUpdateListScreen {
-  private searchDate: string | null = null;
-
   constructor() {
     super('pages/showdriverupdate');
   }
@@ -34,8 +29,7 @@ export class ShowDriverUpdate extends Page implements DriverUpdateListScreen {
     if (!startFrame(this, { guard: true })) return;
     const field = byId<HTMLInputElement>('txtsearchdate');
     field.addEventListener('change', () => this.search(field.value));
-    if (this.searchDate === null) this.ShowDefaultDate();
-    else field.value = this.searchDate;
+    this.ShowDefaultDate();
     this.search(field.value);
   }
 
@@ -67,7 +61,6 @@ export class ShowDriverUpdate extends Page implements DriverUpdateListScreen {
   }
 
   private search(date: string): void {
-    this.searchDate = date;
     new Service().ShowDriverUpdates(date, this);
   }
 }
