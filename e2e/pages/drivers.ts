@@ -78,9 +78,10 @@ export class DriverFormPage {
   constructor(readonly page: Page) {}
 
   async waitUntilFilled(): Promise<void> {
-    await this.page.waitForFunction(
-      () => (document.getElementById('txtfirstname') as HTMLInputElement | null)?.value !== '',
-    );
+    await this.page.waitForFunction(() => {
+      const field = document.getElementById('txtfirstname') as HTMLInputElement | null;
+      return field !== null && field.value !== '';
+    });
   }
 
   async fill(entries: Partial<DriverEntries>): Promise<void> {
@@ -120,9 +121,11 @@ export class DriverUpdatePage {
 
   async openFromHome(): Promise<void> {
     await this.page.click('#Driver_update');
-    await this.page.waitForFunction(
-      () => (document.getElementById('txtmanifestnumber') as HTMLInputElement | null)?.value !== '',
-    );
+    // Wait for the proposed number itself: until the form is placed there is no field at all.
+    await this.page.waitForFunction(() => {
+      const field = document.getElementById('txtmanifestnumber') as HTMLInputElement | null;
+      return field !== null && field.value !== '';
+    });
   }
 
   async manifestNumber(): Promise<string> {
