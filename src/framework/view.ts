@@ -40,6 +40,8 @@ export class View {
     if (!stillWanted()) return;
     try {
       this.wrapper.innerHTML = template;
+      // Each screen starts at its top, not at the place where the last one was scrolled to.
+      window.scrollTo(0, 0);
       onViewLoaded();
       await this.onLoaded();
     } catch (error) {
