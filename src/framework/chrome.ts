@@ -3,7 +3,7 @@ import { Login } from '../pages/login';
 import { Setting } from '../pages/setting';
 import type { StorageFigures } from '../services/records';
 import { app } from './app';
-import { bindClick, clearInlineStyle, hide, setDimmed, show } from './dom';
+import { bindClick, clearInlineStyle, hide, iconButton, setDimmed, show } from './dom';
 import type { Page } from './view';
 
 // The frame most screens share: header with menu icon and logo, footer with back arrow, home icon
@@ -23,30 +23,16 @@ export interface FrameOptions {
   keepContainerStyle?: boolean;
 }
 
-function icon(name: string, label: string): HTMLImageElement {
-  const image = document.createElement('img');
-  image.src = `img/${name}.svg`;
-  image.alt = label;
-  return image;
-}
-
-function frameButton(
-  id: string | null,
-  className: string,
-  iconName: string,
-  label: string,
-): HTMLButtonElement {
-  const button = document.createElement('button');
-  button.type = 'button';
+function frameButton(id: string | null, className: string, icon: string, label: string): HTMLButtonElement {
+  const button = iconButton(icon, label, `frame-button ${className}`);
   if (id) button.id = id;
-  button.className = `frame-button ${className}`;
-  button.setAttribute('aria-label', label);
-  button.append(icon(iconName, label));
   return button;
 }
 
 function fillHeader(header: Element): void {
-  const logo = icon('logo', 'RigPax');
+  const logo = document.createElement('img');
+  logo.src = 'img/logo.svg';
+  logo.alt = 'RigPax';
   logo.className = 'frame-logo';
   header.replaceChildren(frameButton('menu_nav_btn', 'menu-icon', 'menu', 'Menu'), logo);
 }
@@ -135,10 +121,4 @@ export function showStorageWarning(figures: StorageFigures, behaviour: StoragePo
   if (close) close.onclick = () => rule.close();
   headerBehind(!rule.headerInFront);
   show(popup);
-}
-
-/** The near-limit close action most screens share: hide the popup, header in front. */
-export function closeStoragePopup(popup: string): void {
-  hide(popup);
-  headerBehind(false);
 }

@@ -65,3 +65,16 @@ export function setDimmed(target: Target, dimmed: boolean): void {
   element.classList.toggle('dimmed', dimmed);
   element.setAttribute('aria-disabled', String(dimmed));
 }
+
+/** A button shown as one of our icons (img/<icon>.svg), named for screen readers by its label. */
+export function iconButton(icon: string, label: string, className: string): HTMLButtonElement {
+  const button = document.createElement('button');
+  button.type = 'button';
+  button.className = className;
+  button.setAttribute('aria-label', label);
+  const image = document.createElement('img');
+  image.src = `img/${icon}.svg`;
+  image.alt = '';
+  button.append(image);
+  return button;
+}

@@ -1,6 +1,6 @@
 import { app } from '../framework/app';
 import { startFrame } from '../framework/chrome';
-import { bindClick, byId } from '../framework/dom';
+import { bindClick, byId, iconButton } from '../framework/dom';
 import { addEmptyRow, addRow, startTable } from '../framework/table';
 import { Page } from '../framework/view';
 import type { DriverRecord } from '../services/records';
@@ -9,15 +9,8 @@ import { ManageDriverRegistration } from './managedriver_registration';
 
 export const DELETE_QUESTION = 'Are you sure you want to delete?';
 
-function iconButton(icon: string, label: string, action: () => void): HTMLButtonElement {
-  const button = document.createElement('button');
-  button.type = 'button';
-  button.className = 'icon-button';
-  button.setAttribute('aria-label', label);
-  const image = document.createElement('img');
-  image.src = `img/${icon}.svg`;
-  image.alt = '';
-  button.append(image);
+function rowAction(icon: string, label: string, action: () => void): HTMLButtonElement {
+  const button = iconButton(icon, label, 'icon-button');
   button.addEventListener('click', action);
   return button;
 }
@@ -47,10 +40,10 @@ export class ManageDriver extends Page implements DriverRosterScreen {
     const name = driver.UserFirstName ?? '';
     addRow(table, [
       name,
-      iconButton('edit', `Edit ${name}`, () =>
+      rowAction('edit', `Edit ${name}`, () =>
         app.gotoPage(new ManageDriverRegistration(drivers, index, 'true')),
       ),
-      iconButton('delete', `Delete ${name}`, () => this.deleteDriver(driver)),
+      rowAction('delete', `Delete ${name}`, () => this.deleteDriver(driver)),
     ]);
   }
 
