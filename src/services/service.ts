@@ -134,7 +134,6 @@ export class Service {
         overlayShownByScreen: true,
       },
       (record) => screen.signedIn(record as AccountRecord, screen),
-      (failure) => app.message(failure.message),
     );
   }
 
