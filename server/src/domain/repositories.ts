@@ -1,5 +1,6 @@
 import { CarrierPacketRepository } from './carrier-packets.js';
 import type { Db } from './db.js';
+import { DriverUpdateRepository } from './driver-updates.js';
 import { MailAccountRepository } from './mail-accounts.js';
 import { PasswordResetRepository } from './password-resets.js';
 import { SessionRepository } from './sessions.js';
@@ -12,6 +13,7 @@ export interface Repositories {
   passwordResets: PasswordResetRepository;
   mailAccounts: MailAccountRepository;
   carrierPackets: CarrierPacketRepository;
+  driverUpdates: DriverUpdateRepository;
 }
 
 export function createRepositories(db: Db): Repositories {
@@ -22,5 +24,6 @@ export function createRepositories(db: Db): Repositories {
     passwordResets: new PasswordResetRepository(db),
     mailAccounts: new MailAccountRepository(db),
     carrierPackets: new CarrierPacketRepository(db),
+    driverUpdates: new DriverUpdateRepository(db),
   };
 }

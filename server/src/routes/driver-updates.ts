@@ -4,7 +4,6 @@ import type { AppContext } from '../context.js';
 import {
   DRIVER_UPDATE_STATUSES,
   type DriverUpdate,
-  DriverUpdateRepository,
   type DriverUpdateStatus,
   isDate,
   isDateTime,
@@ -88,7 +87,7 @@ function searchDateOf(fields: Fields): string | undefined {
  * ids (`UserId`, `userId`, `DriverId`) are also checked by the session guard before a handler runs.
  */
 export function registerDriverUpdateRoutes(api: FastifyInstance, ctx: AppContext): void {
-  const updates = new DriverUpdateRepository(ctx.repos.db);
+  const updates = ctx.repos.driverUpdates;
 
   api.get('/JRDriverUpdates/GetDriverUpdates', async (request) => {
     const query = queryFields(request);
