@@ -41,21 +41,3 @@ export function safeBaseName(name: string, fallback = 'file'): string {
 export function userFilesDir(dataDir: string, userId: number): string {
   return path.join(dataDir, 'files', String(userId));
 }
-
-/** Total size in bytes of the files under a folder (0 when it does not exist). */
-export async function directorySize(dir: string): Promise<number> {
-  let entries: import('node:fs').Dirent[];
-  try {
-    entries = await fs.readdir(dir, { withFileTypes: true });
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return 0;
-    throw error;
-  }
-  let total = 0;
-  for (const entry of entries) {
-    const full = path.join(dir, entry.name);
-    if (entry.isDirectory()) total += await directorySize(full);
-    else if (entry.isFile()) total += (await fs.stat(full)).size;
-  }
-  return total;
-}

@@ -56,9 +56,10 @@ async function addUser(args: string[]): Promise<void> {
     throw new UsageError('add-user needs --email, --password and --role (1 to 5).');
   }
   if (values.password.length < 6) throw new UsageError('The password must have at least 6 characters.');
-  const db = openDatabase(path.resolve(values.data ?? process.env.RIGPAX_DATA_DIR ?? './data'));
+  const dataDir = path.resolve(values.data ?? process.env.RIGPAX_DATA_DIR ?? './data');
+  const db = openDatabase(dataDir);
   try {
-    const users = createRepositories(db).users;
+    const users = createRepositories(db, dataDir).users;
     const isDriver = role === 3 || role === 5;
     const master = values.master ? findMaster(users, values.master) : undefined;
     if (isDriver !== (master !== undefined))

@@ -52,7 +52,7 @@ export async function startRigpaxServer(overrides: StartOptions = {}): Promise<R
   });
   const isNew = !existsSync(path.join(config.dataDir, DATABASE_FILE));
   const db = openDatabase(config.dataDir);
-  const repos = createRepositories(db);
+  const repos = createRepositories(db, config.dataDir);
   const demoCreated = (seedDemo ?? isNew) && repos.users.count() === 0;
   const demoCredentials = demoCreated
     ? await seedDemoAccounts(repos, config.dataDir, Date.now())

@@ -50,7 +50,7 @@ export async function createTestServer(overrides: Partial<Config> = {}): Promise
     ...overrides,
   });
   const db = openDatabase(config.dataDir);
-  const repos = createRepositories(db);
+  const repos = createRepositories(db, config.dataDir);
   const clock = { now: Date.UTC(2026, 0, 5, 9) };
   const lines: string[] = [];
   const logStream = new Writable({

@@ -1,7 +1,4 @@
-import { promises as fs } from 'node:fs';
-import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { userFilesDir } from '../src/files.js';
 import { addAccount, call, createTestServer, signIn, type TestServer } from './helpers.js';
 
 let server: TestServer;
@@ -38,19 +35,18 @@ describe('countries and states', () => {
   });
 });
 
-/** A file of the given size that takes no disk space. */
-async function sparseFile(file: string, size: number): Promise<void> {
-  await fs.writeFile(file, '');
-  await fs.truncate(file, size);
+/** A document row of the given size; the figures come from the table, not from the disk. */
+function documentRow(userId: number, name: string, size: number): void {
+  server.repos.db
+    .prepare('INSERT INTO documents (user_id, kind, name, file, size, created_at) VALUES (?, 7, ?, ?, ?, 0)')
+    .run(userId, name, `files/${userId}/documents/${name}`, size);
 }
 
 describe('storage figures', () => {
-  it('measures the files of the account, in gigabytes', async () => {
+  it('adds up the documents of the account, in gigabytes', async () => {
     expect(await get('/api/JRManagePayment/1')).toEqual({ UsedStorage: 0, TotalStorageSize: 5 });
-    const dir = userFilesDir(server.dataDir, 1);
-    await fs.mkdir(path.join(dir, 'pods'), { recursive: true });
-    await sparseFile(path.join(dir, 'a.pdf'), 512 * 1024 ** 2);
-    await sparseFile(path.join(dir, 'pods', 'b.pdf'), 1024 ** 3);
+    documentRow(1, 'POD_a.pdf', 512 * 1024 ** 2);
+    documentRow(1, 'POD_b.pdf', 1024 ** 3);
     expect(await get('/api/JRManagePayment/1')).toEqual({ UsedStorage: 1.5, TotalStorageSize: 5 });
   });
 

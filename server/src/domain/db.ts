@@ -4,9 +4,20 @@ import Database from 'better-sqlite3';
 
 export type Db = Database.Database;
 
-/** Schema steps, applied in order; `PRAGMA user_version` records how many have run. Append only. */
-const MIGRATIONS: readonly string[] = [
-  `CREATE TABLE users (
+export interface Migration {
+  /** Unique and never changed once released: the migrations table records which names have run. */
+  name: string;
+  sql: string;
+}
+
+/**
+ * Schema steps, applied in list order, each once. Keyed by name rather than position, so steps added on
+ * different branches merge without renumbering. Append only.
+ */
+const MIGRATIONS: readonly Migration[] = [
+  {
+    name: 'accounts',
+    sql: `CREATE TABLE users (
      id INTEGER PRIMARY KEY,
      email TEXT COLLATE NOCASE,
      user_name TEXT COLLATE NOCASE,
@@ -71,7 +82,10 @@ const MIGRATIONS: readonly string[] = [
      created_at INTEGER NOT NULL
    );
    CREATE INDEX carrier_packets_user ON carrier_packets(user_id);`,
-  `CREATE TABLE driver_updates (
+  },
+  {
+    name: 'driver-updates',
+    sql: `CREATE TABLE driver_updates (
      id INTEGER PRIMARY KEY,
      driver_id INTEGER NOT NULL REFERENCES users(id),
      manifest_number TEXT NOT NULL,
@@ -85,18 +99,46 @@ const MIGRATIONS: readonly string[] = [
      created_at INTEGER NOT NULL
    );
    CREATE INDEX driver_updates_driver ON driver_updates(driver_id, in_time);`,
+  },
+  {
+    name: 'documents',
+    sql: `CREATE TABLE documents (
+     id INTEGER PRIMARY KEY,
+     user_id INTEGER NOT NULL REFERENCES users(id),
+     kind INTEGER NOT NULL CHECK (kind BETWEEN 1 AND 9),
+     name TEXT NOT NULL,
+     file TEXT NOT NULL,
+     size INTEGER NOT NULL,
+     created_at INTEGER NOT NULL
+   );
+   CREATE UNIQUE INDEX documents_user_name ON documents(user_id, name COLLATE NOCASE);
+   CREATE INDEX documents_user_kind ON documents(user_id, kind, created_at);`,
+  },
 ];
 
 export const DATABASE_FILE = 'rigpax.sqlite';
 
+/** Databases made before migrations had names counted the steps run in `user_version`. */
+function adoptCountedMigrations(db: Db): void {
+  const counted = db.pragma('user_version', { simple: true }) as number;
+  const record = db.prepare('INSERT OR IGNORE INTO migrations (name, applied_at) VALUES (?, ?)');
+  for (const step of MIGRATIONS.slice(0, counted)) record.run(step.name, Date.now());
+  db.pragma('user_version = 0');
+}
+
 export function migrate(db: Db): void {
-  const current = db.pragma('user_version', { simple: true }) as number;
-  MIGRATIONS.slice(current).forEach((step, index) => {
+  db.exec('CREATE TABLE IF NOT EXISTS migrations (name TEXT PRIMARY KEY, applied_at INTEGER NOT NULL)');
+  adoptCountedMigrations(db);
+  const applied = new Set(
+    (db.prepare('SELECT name FROM migrations').all() as { name: string }[]).map((row) => row.name),
+  );
+  const record = db.prepare('INSERT INTO migrations (name, applied_at) VALUES (?, ?)');
+  for (const step of MIGRATIONS.filter(({ name }) => !applied.has(name))) {
     db.transaction(() => {
-      db.exec(step);
-      db.pragma(`user_version = ${current + index + 1}`);
+      db.exec(step.sql);
+      record.run(step.name, Date.now());
     })();
-  });
+  }
 }
 
 export function openDatabase(dataDir: string): Db {

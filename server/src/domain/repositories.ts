@@ -1,5 +1,6 @@
 import { CarrierPacketRepository } from './carrier-packets.js';
 import type { Db } from './db.js';
+import { DocumentRepository } from './documents.js';
 import { DriverUpdateRepository } from './driver-updates.js';
 import { MailAccountRepository } from './mail-accounts.js';
 import { PasswordResetRepository } from './password-resets.js';
@@ -14,9 +15,10 @@ export interface Repositories {
   mailAccounts: MailAccountRepository;
   carrierPackets: CarrierPacketRepository;
   driverUpdates: DriverUpdateRepository;
+  documents: DocumentRepository;
 }
 
-export function createRepositories(db: Db): Repositories {
+export function createRepositories(db: Db, dataDir: string): Repositories {
   return {
     db,
     users: new UserRepository(db),
@@ -25,5 +27,6 @@ export function createRepositories(db: Db): Repositories {
     mailAccounts: new MailAccountRepository(db),
     carrierPackets: new CarrierPacketRepository(db),
     driverUpdates: new DriverUpdateRepository(db),
+    documents: new DocumentRepository(db, dataDir),
   };
 }

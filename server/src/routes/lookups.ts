@@ -2,7 +2,6 @@ import type { FastifyInstance } from 'fastify';
 import { accessibleUser } from '../auth/session.js';
 import type { AppContext } from '../context.js';
 import { COUNTRIES, findCountry } from '../domain/countries.js';
-import { directorySize, userFilesDir } from '../files.js';
 import { HttpError } from '../http/errors.js';
 import { type Fields, requiredId } from '../http/fields.js';
 
@@ -22,7 +21,7 @@ export function registerLookupRoutes(api: FastifyInstance, ctx: AppContext): voi
 
   api.get('/JRManagePayment/:UserId', async (request) => {
     const user = accessibleUser(ctx, request, requiredId(request.params as Fields, 'UserId'));
-    const used = await directorySize(userFilesDir(ctx.config.dataDir, user.id));
+    const used = ctx.repos.documents.usedBytes(user.id);
     return {
       UsedStorage: toGigabytes(used),
       TotalStorageSize: user.storageGb ?? ctx.config.storageGb,

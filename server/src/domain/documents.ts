@@ -1,0 +1,199 @@
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+import type { Db } from './db.js';
+
+/** Document kinds; the same numbers stand in every save, list and send request. */
+export const DOCUMENT_KIND = {
+  w9: 1,
+  insurance: 2,
+  authority: 3,
+  scac: 4,
+  agreement: 5,
+  confirmation: 6,
+  pod: 7,
+  carrierPacket: 8,
+  invoice: 9,
+} as const;
+
+export type DocumentKind = (typeof DOCUMENT_KIND)[keyof typeof DOCUMENT_KIND];
+
+export const isDocumentKind = (value: number): value is DocumentKind =>
+  Number.isInteger(value) && value >= 1 && value <= 9;
+
+/** The name prefix of each kind's stored documents (kinds 7 to 9 have none of their own in the app). */
+export const KIND_PREFIX: Record<DocumentKind, string> = {
+  1: 'W9_',
+  2: 'Ins_',
+  3: 'Auth_',
+  4: 'SCAC_',
+  5: 'BCA_',
+  6: 'Conf_',
+  7: 'POD_',
+  8: 'CP_',
+  9: 'Inv_',
+};
+
+export interface StoredDocument {
+  id: number;
+  userId: number;
+  kind: DocumentKind;
+  /** The stored name: unique within the account, the name by which the app lists and sends it. */
+  name: string;
+  /** Path of the file relative to the data directory. */
+  file: string;
+  size: number;
+  createdAt: number;
+}
+
+export interface DocumentQuery {
+  /** The accounts whose documents are listed (the account, or the account and its drivers). */
+  ownerIds: readonly number[];
+  kind: DocumentKind;
+  /** Case-insensitive part of the stored name. */
+  nameContains?: string;
+  /** Creation time window, milliseconds, start inclusive and end exclusive. */
+  createdFrom?: number;
+  createdBefore?: number;
+  limit: number;
+  offset: number;
+}
+
+/** A name an account already uses for one of its documents. */
+export class DocumentNameTakenError extends Error {
+  constructor(readonly documentName: string) {
+    super(`A document named ${documentName} already exists.`);
+  }
+}
+
+const COLUMNS = 'id, user_id AS userId, kind, name, file, size, created_at AS createdAt';
+
+/** Folder, relative to the data directory, of an account's documents. */
+export const documentsFolder = (userId: number): string => path.join('files', String(userId), 'documents');
+
+const inList = (ids: readonly number[]) => ids.map(() => '?').join(', ');
+
+const escapeLike = (text: string) => text.replace(/[\\%_]/g, (c) => `\\${c}`);
+
+/**
+ * The documents of every account: the rows carry the storage figures, the files live under the
+ * account's documents folder. Every read names the accounts it may see.
+ */
+export class DocumentRepository {
+  constructor(
+    private readonly db: Db,
+    private readonly dataDir: string,
+  ) {}
+
+  /** Absolute path of a document's file. */
+  pathOf(document: StoredDocument): string {
+    return path.join(this.dataDir, document.file);
+  }
+
+  /**
+   * Files `bytes` as a document of the account. The name is claimed in the table first, so two
+   * saves under one name cannot both win; the file is then written whole, and the row is dropped
+   * again when that fails.
+   */
+  async file(
+    userId: number,
+    kind: DocumentKind,
+    name: string,
+    bytes: Uint8Array,
+    now: number = Date.now(),
+  ): Promise<StoredDocument> {
+    const file = path.join(documentsFolder(userId), `${now.toString(36)}-${name}`);
+    const id = this.claim(userId, kind, name, file, bytes.byteLength, now);
+    const target = path.join(this.dataDir, file);
+    try {
+      await fs.mkdir(path.dirname(target), { recursive: true, mode: 0o700 });
+      const temporary = `${target}.tmp`;
+      await fs.writeFile(temporary, bytes, { mode: 0o600 });
+      await fs.rename(temporary, target);
+    } catch (error) {
+      this.db.prepare('DELETE FROM documents WHERE id = ?').run(id);
+      throw error;
+    }
+    return { id, userId, kind, name, file, size: bytes.byteLength, createdAt: now };
+  }
+
+  private claim(userId: number, kind: number, name: string, file: string, size: number, now: number): number {
+    try {
+      const result = this.db
+        .prepare(
+          'INSERT INTO documents (user_id, kind, name, file, size, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+        )
+        .run(userId, kind, name, file, size, now);
+      return Number(result.lastInsertRowid);
+    } catch (error) {
+      if ((error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE')
+        throw new DocumentNameTakenError(name);
+      throw error;
+    }
+  }
+
+  nameTaken(userId: number, name: string): boolean {
+    return (
+      this.db
+        .prepare('SELECT 1 FROM documents WHERE user_id = ? AND name = ? COLLATE NOCASE')
+        .get(userId, name) !== undefined
+    );
+  }
+
+  findById(ownerIds: readonly number[], id: number): StoredDocument | undefined {
+    if (ownerIds.length === 0) return undefined;
+    return this.db
+      .prepare(`SELECT ${COLUMNS} FROM documents WHERE id = ? AND user_id IN (${inList(ownerIds)})`)
+      .get(id, ...ownerIds) as StoredDocument | undefined;
+  }
+
+  /** A document by its stored name among the given owners' documents, optionally of one kind. */
+  findByName(ownerIds: readonly number[], name: string, kind?: DocumentKind): StoredDocument | undefined {
+    if (ownerIds.length === 0) return undefined;
+    const kindClause = kind === undefined ? '' : ' AND kind = ?';
+    return this.db
+      .prepare(
+        `SELECT ${COLUMNS} FROM documents WHERE name = ? COLLATE NOCASE AND user_id IN (${inList(ownerIds)})${kindClause} ORDER BY id LIMIT 1`,
+      )
+      .get(name, ...ownerIds, ...(kind === undefined ? [] : [kind])) as StoredDocument | undefined;
+  }
+
+  /** Newest first (ties by id), filtered as the query says. */
+  list(query: DocumentQuery): StoredDocument[] {
+    if (query.ownerIds.length === 0) return [];
+    const clauses = [`user_id IN (${inList(query.ownerIds)})`, 'kind = ?'];
+    const values: (number | string)[] = [...query.ownerIds, query.kind];
+    if (query.nameContains) {
+      clauses.push("name LIKE ? ESCAPE '\\'");
+      values.push(`%${escapeLike(query.nameContains)}%`);
+    }
+    if (query.createdFrom !== undefined) {
+      clauses.push('created_at >= ?');
+      values.push(query.createdFrom);
+    }
+    if (query.createdBefore !== undefined) {
+      clauses.push('created_at < ?');
+      values.push(query.createdBefore);
+    }
+    return this.db
+      .prepare(
+        `SELECT ${COLUMNS} FROM documents WHERE ${clauses.join(' AND ')} ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`,
+      )
+      .all(...values, query.limit, query.offset) as StoredDocument[];
+  }
+
+  /** Bytes held by the account's documents: the storage figure of the account. */
+  usedBytes(userId: number): number {
+    const row = this.db
+      .prepare('SELECT COALESCE(SUM(size), 0) AS total FROM documents WHERE user_id = ?')
+      .get(userId) as {
+      total: number;
+    };
+    return row.total;
+  }
+
+  /** Removes the row and its file. */
+  async remove(document: StoredDocument): Promise<void> {
+    this.db.prepare('DELETE FROM documents WHERE id = ?').run(document.id);
+    await fs.rm(this.pathOf(document), { force: true });
+  }
+}

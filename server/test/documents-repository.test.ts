@@ -1,0 +1,58 @@
+import { promises as fs } from 'node:fs';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { DocumentNameTakenError } from '../src/domain/documents.js';
+import { addAccount, createTestServer, type TestServer } from './helpers.js';
+
+let server: TestServer;
+let owner: number;
+let other: number;
+beforeEach(async () => {
+  server = await createTestServer();
+  owner = (await addAccount(server, { email: 'owner@example.com', roleId: 2 })).id;
+  other = (await addAccount(server, { email: 'other@example.com', roleId: 1 })).id;
+});
+afterEach(() => server.close());
+
+describe('documents', () => {
+  it('files the bytes whole, counts them and reads them only through their owner', async () => {
+    const documents = server.repos.documents;
+    const filed = await documents.file(owner, 7, 'POD_load 12.pdf', new Uint8Array([37, 80, 68, 70]), 1000);
+    expect(await fs.readFile(documents.pathOf(filed))).toEqual(Buffer.from('%PDF'));
+    expect((await fs.stat(documents.pathOf(filed))).mode & 0o777).toBe(0o600);
+    expect(documents.usedBytes(owner)).toBe(4);
+    expect(documents.findById([owner], filed.id)?.name).toBe('POD_load 12.pdf');
+    expect(documents.findById([other], filed.id)).toBeUndefined();
+    expect(documents.findByName([owner], 'pod_LOAD 12.pdf', 7)?.id).toBe(filed.id);
+    expect(documents.findByName([owner], 'POD_load 12.pdf', 6)).toBeUndefined();
+  });
+
+  it('refuses a name the account already uses, and keeps the first file', async () => {
+    const documents = server.repos.documents;
+    await documents.file(owner, 6, 'Conf_a.pdf', new Uint8Array([1]));
+    await expect(documents.file(owner, 6, 'conf_A.pdf', new Uint8Array([2, 2]))).rejects.toThrow(
+      DocumentNameTakenError,
+    );
+    expect(documents.usedBytes(owner)).toBe(1);
+    await documents.file(other, 6, 'Conf_a.pdf', new Uint8Array([3]));
+  });
+
+  it('lists newest first with the name and time filters, literal wildcards and paging', async () => {
+    const documents = server.repos.documents;
+    for (const [name, at] of [
+      ['Conf_100%.pdf', 1000],
+      ['Conf_1000.pdf', 2000],
+      ['Conf_b_x.pdf', 3000],
+      ['Conf_bax.pdf', 4000],
+    ] as const) {
+      await documents.file(owner, 6, name, new Uint8Array([1]), at);
+    }
+    const names = (query: Partial<Parameters<typeof documents.list>[0]>) =>
+      documents.list({ ownerIds: [owner], kind: 6, limit: 10, offset: 0, ...query }).map((d) => d.name);
+    expect(names({})).toEqual(['Conf_bax.pdf', 'Conf_b_x.pdf', 'Conf_1000.pdf', 'Conf_100%.pdf']);
+    expect(names({ nameContains: '0%' })).toEqual(['Conf_100%.pdf']);
+    expect(names({ nameContains: 'B_X' })).toEqual(['Conf_b_x.pdf']);
+    expect(names({ createdFrom: 2000, createdBefore: 4000 })).toEqual(['Conf_b_x.pdf', 'Conf_1000.pdf']);
+    expect(names({ limit: 2, offset: 2 })).toEqual(['Conf_1000.pdf', 'Conf_100%.pdf']);
+    expect(names({ ownerIds: [other] })).toEqual([]);
+  });
+});
