@@ -114,6 +114,38 @@ const MIGRATIONS: readonly Migration[] = [
    CREATE UNIQUE INDEX documents_user_name ON documents(user_id, name COLLATE NOCASE);
    CREATE INDEX documents_user_kind ON documents(user_id, kind, created_at);`,
   },
+  {
+    name: 'page-sets',
+    sql: `CREATE TABLE page_sets (
+     id INTEGER PRIMARY KEY,
+     user_id INTEGER NOT NULL REFERENCES users(id),
+     source TEXT NOT NULL CHECK (source IN ('mail', 'upload')),
+     source_key TEXT NOT NULL,
+     email_id TEXT NOT NULL,
+     folder TEXT NOT NULL,
+     created_at INTEGER NOT NULL,
+     opened_at INTEGER NOT NULL
+   );
+   CREATE UNIQUE INDEX page_sets_source ON page_sets(user_id, source, source_key);
+   CREATE INDEX page_sets_email ON page_sets(user_id, email_id, opened_at);
+
+   CREATE TABLE page_set_pages (
+     id INTEGER PRIMARY KEY,
+     page_set_id INTEGER NOT NULL REFERENCES page_sets(id) ON DELETE CASCADE,
+     user_id INTEGER NOT NULL REFERENCES users(id),
+     page_index INTEGER NOT NULL,
+     name TEXT NOT NULL,
+     width INTEGER NOT NULL,
+     height INTEGER NOT NULL,
+     width_pt REAL NOT NULL,
+     height_pt REAL NOT NULL,
+     first_file TEXT NOT NULL,
+     current_file TEXT NOT NULL,
+     version INTEGER NOT NULL DEFAULT 0
+   );
+   CREATE UNIQUE INDEX page_set_pages_name ON page_set_pages(user_id, name);
+   CREATE UNIQUE INDEX page_set_pages_order ON page_set_pages(page_set_id, page_index);`,
+  },
 ];
 
 export const DATABASE_FILE = 'rigpax.sqlite';

@@ -3,6 +3,7 @@ import type { Db } from './db.js';
 import { DocumentRepository } from './documents.js';
 import { DriverUpdateRepository } from './driver-updates.js';
 import { MailAccountRepository } from './mail-accounts.js';
+import { PageSetRepository } from './page-sets.js';
 import { PasswordResetRepository } from './password-resets.js';
 import { SessionRepository } from './sessions.js';
 import { UserRepository } from './users.js';
@@ -16,6 +17,7 @@ export interface Repositories {
   carrierPackets: CarrierPacketRepository;
   driverUpdates: DriverUpdateRepository;
   documents: DocumentRepository;
+  pageSets: PageSetRepository;
 }
 
 export function createRepositories(db: Db, dataDir: string): Repositories {
@@ -28,5 +30,6 @@ export function createRepositories(db: Db, dataDir: string): Repositories {
     carrierPackets: new CarrierPacketRepository(db),
     driverUpdates: new DriverUpdateRepository(db),
     documents: new DocumentRepository(db, dataDir),
+    pageSets: new PageSetRepository(db, dataDir),
   };
 }
