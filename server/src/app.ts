@@ -17,6 +17,7 @@ import { registerResetPage } from './routes/reset-page.js';
 import { registerSettingsRoute } from './routes/settings.js';
 import { registerUserRoutes } from './routes/users.js';
 import type { ResolvedConfig } from './secrets.js';
+import { createTaskPool, type TaskPool } from './workers/pool.js';
 
 export const CONTENT_SECURITY_POLICY = [
   "default-src 'self'",
@@ -45,6 +46,8 @@ export interface BuildOptions {
   repos: Repositories;
   mailer?: Mailer;
   now?: () => number;
+  /** Worker pool (one of its own, closed with the app, when absent). */
+  tasks?: TaskPool;
   /** Where the log goes (stdout when absent); tests pass a capturing stream. */
   logStream?: Writable;
 }
@@ -139,7 +142,9 @@ export async function buildApp(config: ResolvedConfig, options: BuildOptions): P
       options.mailer ??
       createMailer({ smtpUrl: config.smtpUrl, from: config.mailFrom, dataDir: config.dataDir }),
     now: options.now ?? Date.now,
+    tasks: options.tasks ?? createTaskPool(),
   };
+  if (!options.tasks) app.addHook('onClose', () => ctx.tasks.close());
   registerErrorHandlers(app);
   registerSecurityHeaders(app);
   registerLenientJson(app);

@@ -1,6 +1,7 @@
 import type { Repositories } from './domain/repositories.js';
 import type { Mailer } from './mail/send.js';
 import type { ResolvedConfig } from './secrets.js';
+import type { TaskPool } from './workers/pool.js';
 
 /** What every route module works with. */
 export interface AppContext {
@@ -9,6 +10,8 @@ export interface AppContext {
   publicUrl: () => string;
   repos: Repositories;
   mailer: Mailer;
+  /** Worker threads for heavy work (PDF render, image encoding, joins): never run it on a request. */
+  tasks: TaskPool;
   /** Milliseconds since the epoch; replaced by tests that need to move time. */
   now: () => number;
 }

@@ -1,0 +1,15 @@
+import { echo, spin } from './tasks/diagnostics.js';
+
+/**
+ * Every task a worker can run, by name. A task is a plain function of one structured-cloneable input
+ * (buffers are handed over, not copied); it throws `TaskFailedError` with a status for bad input.
+ * Add an area's tasks from its own module under tasks/.
+ */
+export const TASKS = {
+  echo,
+  spin,
+};
+
+export type TaskName = keyof typeof TASKS;
+export type TaskInput<N extends TaskName> = Parameters<(typeof TASKS)[N]>[0];
+export type TaskOutput<N extends TaskName> = Awaited<ReturnType<(typeof TASKS)[N]>>;

@@ -1,0 +1,15 @@
+import { TaskFailedError } from '../protocol.js';
+
+/** Answers its input, or fails with the given status: lets the pool be checked end to end. */
+export function echo(input: { value: string; failWith?: number }): string {
+  if (input.failWith) throw new TaskFailedError(`Refused ${input.value}.`, input.failWith);
+  return input.value;
+}
+
+/** Keeps its thread busy for the given milliseconds: a stand-in for a render that never ends. */
+export function spin(input: { ms: number }): number {
+  const end = Date.now() + input.ms;
+  let turns = 0;
+  while (Date.now() < end) turns++;
+  return turns;
+}

@@ -1,0 +1,37 @@
+import type { FastifyRequest } from 'fastify';
+import { describe, expect, it } from 'vitest';
+import { requireSignedAddress, signPath } from '../src/auth/signed-urls.js';
+import type { AppContext } from '../src/context.js';
+
+const clock = { now: 1_700_000_000_000 };
+const contextWithKey = (byte: number) =>
+  ({ config: { secretKey: Buffer.alloc(32, byte) }, now: () => clock.now }) as unknown as AppContext;
+const ctx = contextWithKey(1);
+const requestFor = (url: string) => ({ url }) as FastifyRequest;
+const accepted = (context: AppContext, url: string) => {
+  try {
+    requireSignedAddress(context, requestFor(url));
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+describe('signed addresses', () => {
+  it('accept their own address until it expires', () => {
+    const url = signPath(ctx, '/pages/12/abc.png', 60);
+    expect(accepted(ctx, url)).toBe(true);
+    clock.now += 61_000;
+    expect(accepted(ctx, url)).toBe(false);
+    clock.now -= 61_000;
+  });
+
+  it('refuse another path, a changed expiry, another key and a missing signature', () => {
+    const url = signPath(ctx, '/pages/12/abc.png', 60);
+    const later = url.replace(/expires=(\d+)/, (_m, n: string) => `expires=${Number(n) + 1000}`);
+    expect(accepted(ctx, url.replace('/12/', '/13/'))).toBe(false);
+    expect(accepted(ctx, later)).toBe(false);
+    expect(accepted(contextWithKey(2), url)).toBe(false);
+    expect(accepted(ctx, '/pages/12/abc.png')).toBe(false);
+  });
+});

@@ -1,0 +1,41 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { createTaskPool, type TaskPool, TaskTimeoutError } from '../src/workers/pool.js';
+import { TaskFailedError } from '../src/workers/protocol.js';
+
+let pool: TaskPool | undefined;
+afterEach(async () => {
+  await pool?.close();
+  pool = undefined;
+});
+
+describe('task pool', () => {
+  it('runs tasks on worker threads, more tasks than workers, each answered with its own result', async () => {
+    pool = createTaskPool({ size: 2 });
+    const values = Array.from({ length: 7 }, (_, index) => `job ${index}`);
+    expect(await Promise.all(values.map((value) => pool!.run('echo', { value })))).toEqual(values);
+  });
+
+  it('carries a task failure with its status back to the caller', async () => {
+    pool = createTaskPool({ size: 1 });
+    const failure = await pool.run('echo', { value: 'x', failWith: 422 }).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(TaskFailedError);
+    expect(failure).toMatchObject({ message: 'Refused x.', statusCode: 422 });
+  });
+
+  it('ends a worker that overruns its time-out and goes on with the next task', async () => {
+    pool = createTaskPool({ size: 1 });
+    const stuck = pool.run('spin', { ms: 60_000 }, { timeoutMs: 300 });
+    const next = pool.run('echo', { value: 'after' });
+    await expect(stuck).rejects.toBeInstanceOf(TaskTimeoutError);
+    expect(await next).toBe('after');
+  });
+
+  it('keeps the calling thread free while a task runs', async () => {
+    pool = createTaskPool({ size: 1 });
+    let ticks = 0;
+    const timer = setInterval(() => ticks++, 10);
+    await pool.run('spin', { ms: 400 });
+    clearInterval(timer);
+    expect(ticks).toBeGreaterThan(5);
+  });
+});
