@@ -13,6 +13,7 @@ import { createMailer, type Mailer } from './mail/send.js';
 import { registerAccountRoutes } from './routes/accounts.js';
 import { registerDriverUpdateRoutes } from './routes/driver-updates.js';
 import { registerLookupRoutes } from './routes/lookups.js';
+import { registerPageImageRoute, registerPageRoutes } from './routes/pages.js';
 import { registerResetPage } from './routes/reset-page.js';
 import { registerSettingsRoute } from './routes/settings.js';
 import { registerUserRoutes } from './routes/users.js';
@@ -153,6 +154,7 @@ export async function buildApp(config: ResolvedConfig, options: BuildOptions): P
 
   registerSettingsRoute(app, config);
   registerResetPage(app, ctx);
+  registerPageImageRoute(app, ctx);
   await app.register(
     async (api) => {
       registerApiToken(api, config);
@@ -165,6 +167,7 @@ export async function buildApp(config: ResolvedConfig, options: BuildOptions): P
       registerUserRoutes(api, ctx);
       registerLookupRoutes(api, ctx);
       registerDriverUpdateRoutes(api, ctx);
+      await registerPageRoutes(api, ctx);
     },
     { prefix: '/api' },
   );

@@ -43,6 +43,8 @@ export interface Config {
   mailProviders: MailProvider[];
   mailServers: MailServerTable;
   sharedPdfMarker: string;
+  /** A PDF page whose rendering takes longer is refused; its worker is ended. */
+  pageRenderTimeoutMs: number;
 }
 
 const OUTLOOK_ROW: MailServerRow = {
@@ -161,6 +163,7 @@ export function loadConfig(env: Env = process.env): Config {
     resetTokenMinutes: positiveNumber(env, 'RIGPAX_RESET_TOKEN_MINUTES', 60),
     logLevel: text(env, 'RIGPAX_LOG_LEVEL', 'info'),
     sharedPdfMarker: text(env, 'RIGPAX_SHARED_PDF_MARKER', 'RigPaxSharedPdf'),
+    pageRenderTimeoutMs: positiveNumber(env, 'RIGPAX_PAGE_RENDER_TIMEOUT_MS', 5000),
     ...parseMailOverrides(optionalText(env, 'RIGPAX_MAIL_PROVIDERS')),
   };
 }

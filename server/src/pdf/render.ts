@@ -1,8 +1,10 @@
 import { type PDFiumDocument, PDFiumLibrary } from '@hyzyla/pdfium';
 import sharp from 'sharp';
+import { TaskFailedError } from '../workers/protocol.js';
+import { looksLikePdf, NOT_READABLE, PASSWORD_PROTECTED } from './open.js';
 
 // Page rendering with PDFium (WebAssembly) and PNG encoding with sharp. These functions run inside
-// the worker threads of the pool, never on a request thread.
+// the worker threads of the pool, never on a request thread; a PDF they cannot use fails with 422.
 
 /** Page images are made at this resolution: a US Letter page becomes 1275 × 1650 pixels. */
 export const RENDER_DPI = 150;
@@ -11,11 +13,7 @@ export const MAX_IMAGE_SIDE = 3300;
 /** Page sets of longer PDFs are refused. */
 export const MAX_PAGES = 100;
 
-export const PASSWORD_PROTECTED = 'This PDF is protected by a password and cannot be opened.';
-export const NOT_A_PDF = 'The file is not a PDF that can be read.';
-
-/** A PDF that cannot become page images, with the text the client is shown. */
-export class UnreadablePdfError extends Error {}
+const unreadable = (message: string) => new TaskFailedError(message, 422);
 
 export interface PageSize {
   /** Points (1/72 inch), as the page's media box says. */
@@ -37,22 +35,14 @@ function pdfium(): Promise<PDFiumLibrary> {
 }
 
 async function openDocument(pdf: Uint8Array): Promise<PDFiumDocument> {
-  if (!hasPdfHeader(pdf)) throw new UnreadablePdfError(NOT_A_PDF);
+  if (!looksLikePdf(pdf)) throw unreadable(NOT_READABLE);
   try {
     return await (await pdfium()).loadDocument(pdf);
   } catch (error) {
     const text = error instanceof Error ? error.message : '';
-    if (/password/i.test(text)) throw new UnreadablePdfError(PASSWORD_PROTECTED);
-    throw new UnreadablePdfError(NOT_A_PDF);
+    if (/password/i.test(text)) throw unreadable(PASSWORD_PROTECTED);
+    throw unreadable(NOT_READABLE);
   }
-}
-
-/** A PDF starts with "%PDF-" within its first kilobyte. */
-export function hasPdfHeader(bytes: Uint8Array): boolean {
-  const head = Buffer.from(bytes.buffer, bytes.byteOffset, Math.min(bytes.byteLength, 1024)).toString(
-    'latin1',
-  );
-  return head.includes('%PDF-');
 }
 
 /** The page sizes of a PDF, checked to be one that page images can be made of. */
@@ -60,14 +50,14 @@ export async function inspectPdf(pdf: Uint8Array): Promise<PageSize[]> {
   const document = await openDocument(pdf);
   try {
     const count = document.getPageCount();
-    if (count === 0) throw new UnreadablePdfError('The PDF has no pages.');
+    if (count === 0) throw unreadable('The PDF has no pages.');
     if (count > MAX_PAGES)
-      throw new UnreadablePdfError(`The PDF has ${count} pages; at most ${MAX_PAGES} can be opened.`);
+      throw unreadable(`The PDF has ${count} pages; at most ${MAX_PAGES} can be opened.`);
     const sizes: PageSize[] = [];
     for (const page of document.pages()) {
       const { originalWidth, originalHeight } = page.getOriginalSize();
       if (!(originalWidth > 0 && originalHeight > 0))
-        throw new UnreadablePdfError(`Page ${page.number + 1} of the PDF has no size.`);
+        throw unreadable(`Page ${page.number + 1} of the PDF has no size.`);
       sizes.push({ widthPt: originalWidth, heightPt: originalHeight });
     }
     return sizes;
@@ -88,7 +78,13 @@ export async function renderPage(pdf: Uint8Array, pageIndex: number): Promise<Re
     const page = document.getPage(pageIndex);
     const { originalWidth, originalHeight } = page.getOriginalSize();
     const scale = renderScale({ widthPt: originalWidth, heightPt: originalHeight });
-    const bitmap = await page.render({ scale, render: 'bitmap' });
+    // The size is given whole (the library would floor the scaled size: 1239 for 595 pt at 150 dpi).
+    const bitmap = await page.render({
+      scale: 1,
+      width: Math.round(originalWidth * scale),
+      height: Math.round(originalHeight * scale),
+      render: 'bitmap',
+    });
     // PDFium writes BGRA; the swap matrix turns it into RGB for the PNG.
     const png = await sharp(Buffer.from(bitmap.data.buffer, bitmap.data.byteOffset, bitmap.data.byteLength), {
       raw: { width: bitmap.width, height: bitmap.height, channels: 4 },

@@ -1,4 +1,5 @@
 import { echo, spin } from './tasks/diagnostics.js';
+import { checkPageImage, inspectPages, joinPageSet, renderPageImage } from './tasks/pages.js';
 
 /**
  * Every task a worker can run, by name. A task is a plain function of one structured-cloneable input
@@ -8,6 +9,10 @@ import { echo, spin } from './tasks/diagnostics.js';
 export const TASKS = {
   echo,
   spin,
+  inspectPages,
+  renderPageImage,
+  joinPageSet,
+  checkPageImage,
 };
 
 export type TaskName = keyof typeof TASKS;
