@@ -9,7 +9,6 @@ import type { Field } from '../services/encoding';
 import type { NamedEntry, ProfileRecord, UpdatedUserRecord } from '../services/records';
 import { Service } from '../services/service';
 import { CountryStateSelector } from './country-state';
-import { Setting } from './setting';
 
 /** Profile fields and the text fields that show them, top to bottom. */
 const TEXT_FIELDS = [
@@ -61,7 +60,7 @@ export class Update_UserProfile extends Page {
     setShown('ownerfields', !NON_OWNER_ROLES.includes(app.store.get('RoleID') ?? ''));
     bindPhoneField(byId<HTMLInputElement>('txtphone'));
     bindClick('btnupdateprofile', () => this.RegisterValidation());
-    bindClick('btncancelprofile', () => app.gotoPage(new Setting()));
+    bindClick('btncancelprofile', () => app.open('Setting'));
     this.selector = new CountryStateSelector(
       this,
       {
@@ -145,6 +144,6 @@ export class Update_UserProfile extends Page {
     app.message('Data updated successfully');
     for (const [key, field] of STORED_FROM_ANSWER) app.store.set(key, record[field]);
     app.store.set('Logoutsession', 'false');
-    app.gotoPage(new Setting());
+    app.open('Setting');
   }
 }

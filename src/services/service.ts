@@ -1,7 +1,5 @@
 import { app } from '../framework/app';
 import { hide, show } from '../framework/dom';
-import { Home } from '../pages/home';
-import { Login } from '../pages/login';
 import type { HttpMethod } from '../platform/platform';
 import { type Failure, type Outcome, outcomeOf, outcomeOfError } from './answers';
 import { type Field, formEncode, query, segment } from './encoding';
@@ -142,7 +140,7 @@ export class Service {
       { method: 'POST', path: 'JRPassword', fields: [['UserEmail', UserEmail]], overlay: 'loadinganimation' },
       (_value, text) => {
         app.message(text);
-        app.gotoPage(new Login());
+        app.open('Login');
       },
     );
   }
@@ -151,7 +149,7 @@ export class Service {
     this.run(
       { method: 'GET', path: 'JRLogin' },
       () => {
-        app.gotoPage(new Login());
+        app.open('Login');
         const { store } = app;
         const remember = store.get('rememberstatus');
         const email = store.get('useremail');
@@ -175,7 +173,7 @@ export class Service {
       }
       app.message(answer);
       void app.platform.credentials.savePassword(newPassword);
-      app.gotoPage(new Home());
+      app.open('Home');
     });
   }
 
@@ -275,7 +273,7 @@ export class Service {
   SaveDriverUpdates(fields: readonly Field[]): void {
     this.run({ method: 'POST', path: 'JRDriverUpdates', fields }, () => {
       app.message('Driver updates saved successfully.');
-      app.gotoPage(new Home());
+      app.open('Home');
     });
   }
 

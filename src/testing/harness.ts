@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { app } from '../framework/app';
 import type { Settings } from '../framework/settings';
+import * as screens from '../pages/screens';
 import { createFakePlatform, type FakePlatform, raw } from '../platform/fake';
 
 // Screen tests: the real framework on an in-memory platform, in a happy-dom document, with the
@@ -61,7 +62,7 @@ export function setUpApp(device?: Parameters<typeof createFakePlatform>[0]): Fak
   serveTemplates(platform);
   document.body.innerHTML = '<div id="body"></div>';
   const container = document.getElementById('body') as HTMLElement;
-  app.configure({ platform, settings: TEST_SETTINGS, container });
+  app.configure({ platform, settings: TEST_SETTINGS, container, screens });
   platform.events.emit('ready');
   return platform;
 }
