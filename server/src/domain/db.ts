@@ -114,6 +114,33 @@ const MIGRATIONS: readonly Migration[] = [
    CREATE UNIQUE INDEX documents_user_name ON documents(user_id, name COLLATE NOCASE);
    CREATE INDEX documents_user_kind ON documents(user_id, kind, created_at);`,
   },
+  {
+    name: 'invoices',
+    sql: `CREATE TABLE invoices (
+     id INTEGER PRIMARY KEY,
+     user_id INTEGER NOT NULL REFERENCES users(id),
+     invoice_number INTEGER NOT NULL,
+     broker_name TEXT NOT NULL,
+     ap_email TEXT NOT NULL,
+     broker_load_no TEXT NOT NULL,
+     service_date TEXT NOT NULL,
+     invoice_date TEXT NOT NULL,
+     due_date TEXT NOT NULL,
+     terms INTEGER NOT NULL CHECK (terms BETWEEN 1 AND 3),
+     quantity TEXT NOT NULL,
+     rate TEXT NOT NULL,
+     amount_cents INTEGER NOT NULL,
+     origin TEXT NOT NULL,
+     destination TEXT NOT NULL,
+     weight TEXT NOT NULL,
+     pallets TEXT NOT NULL,
+     po_number TEXT NOT NULL,
+     invoice_document_id INTEGER REFERENCES documents(id) ON DELETE SET NULL,
+     combined_document_id INTEGER REFERENCES documents(id) ON DELETE SET NULL,
+     created_at INTEGER NOT NULL
+   );
+   CREATE UNIQUE INDEX invoices_user_number ON invoices(user_id, invoice_number);`,
+  },
 ];
 
 export const DATABASE_FILE = 'rigpax.sqlite';

@@ -2,6 +2,7 @@ import { CarrierPacketRepository } from './carrier-packets.js';
 import type { Db } from './db.js';
 import { DocumentRepository } from './documents.js';
 import { DriverUpdateRepository } from './driver-updates.js';
+import { InvoiceRepository } from './invoices.js';
 import { MailAccountRepository } from './mail-accounts.js';
 import { PasswordResetRepository } from './password-resets.js';
 import { SessionRepository } from './sessions.js';
@@ -16,6 +17,7 @@ export interface Repositories {
   carrierPackets: CarrierPacketRepository;
   driverUpdates: DriverUpdateRepository;
   documents: DocumentRepository;
+  invoices: InvoiceRepository;
 }
 
 export function createRepositories(db: Db, dataDir: string): Repositories {
@@ -28,5 +30,6 @@ export function createRepositories(db: Db, dataDir: string): Repositories {
     carrierPackets: new CarrierPacketRepository(db),
     driverUpdates: new DriverUpdateRepository(db),
     documents: new DocumentRepository(db, dataDir),
+    invoices: new InvoiceRepository(db),
   };
 }
