@@ -12,6 +12,7 @@ import { HttpError, sendText } from './http/errors.js';
 import { createMailer, type Mailer } from './mail/send.js';
 import { registerAccountRoutes } from './routes/accounts.js';
 import { registerDriverUpdateRoutes } from './routes/driver-updates.js';
+import { registerInvoiceFileRoute, registerInvoiceRoutes } from './routes/invoices.js';
 import { registerLookupRoutes } from './routes/lookups.js';
 import { registerResetPage } from './routes/reset-page.js';
 import { registerSettingsRoute } from './routes/settings.js';
@@ -153,6 +154,7 @@ export async function buildApp(config: ResolvedConfig, options: BuildOptions): P
 
   registerSettingsRoute(app, config);
   registerResetPage(app, ctx);
+  registerInvoiceFileRoute(app, ctx);
   await app.register(
     async (api) => {
       registerApiToken(api, config);
@@ -165,6 +167,7 @@ export async function buildApp(config: ResolvedConfig, options: BuildOptions): P
       registerUserRoutes(api, ctx);
       registerLookupRoutes(api, ctx);
       registerDriverUpdateRoutes(api, ctx);
+      registerInvoiceRoutes(api, ctx);
     },
     { prefix: '/api' },
   );

@@ -77,14 +77,6 @@ export class InvoiceRepository {
     return row.top === null ? FIRST_INVOICE_NUMBER : Math.max(row.top + 1, FIRST_INVOICE_NUMBER);
   }
 
-  numberUsed(userId: number, invoiceNumber: number): boolean {
-    return (
-      this.db
-        .prepare('SELECT 1 FROM invoices WHERE user_id = ? AND invoice_number = ?')
-        .get(userId, invoiceNumber) !== undefined
-    );
-  }
-
   /**
    * Claims the invoice number with the invoice's data, before its documents exist; the unique
    * index makes two creations under one number fail for the second.

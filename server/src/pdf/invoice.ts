@@ -10,7 +10,14 @@ export interface InvoiceSheet {
   serviceDate: string;
   terms: string;
   dueDate: string;
-  load: { brokerLoadNo: string; poNumber: string; origin: string; destination: string; weight: string; pallets: string };
+  load: {
+    brokerLoadNo: string;
+    poNumber: string;
+    origin: string;
+    destination: string;
+    weight: string;
+    pallets: string;
+  };
   line: { description: string; quantity: string; rate: string; amount: string };
   total: string;
   /** What follows the invoice in the combined document, e.g. "2 proofs of delivery". */
@@ -67,13 +74,29 @@ class Pen {
     readonly fonts: UnicodeFonts,
   ) {}
 
-  text(text: string, x: number, y: number, options: { size?: number; bold?: boolean; color?: typeof INK } = {}) {
+  text(
+    text: string,
+    x: number,
+    y: number,
+    options: { size?: number; bold?: boolean; color?: typeof INK } = {},
+  ) {
     const font = options.bold ? this.fonts.bold : this.fonts.regular;
-    this.page.drawText(printable(text), { x, y, size: options.size ?? 10, font, color: options.color ?? INK });
+    this.page.drawText(printable(text), {
+      x,
+      y,
+      size: options.size ?? 10,
+      font,
+      color: options.color ?? INK,
+    });
   }
 
   /** Text ending at `right`. */
-  textRight(text: string, right: number, y: number, options: { size?: number; bold?: boolean; color?: typeof INK } = {}) {
+  textRight(
+    text: string,
+    right: number,
+    y: number,
+    options: { size?: number; bold?: boolean; color?: typeof INK } = {},
+  ) {
     const font = options.bold ? this.fonts.bold : this.fonts.regular;
     const width = font.widthOfTextAtSize(printable(text), options.size ?? 10);
     this.text(text, right - width, y, options);

@@ -14,10 +14,24 @@ import {
   InvoiceNumberTakenError,
   isTermsId,
 } from '../domain/invoices.js';
-import { amountInCents, centsText, type Decimal, decimalText, dollars, parseDecimal } from '../domain/money.js';
+import {
+  amountInCents,
+  centsText,
+  type Decimal,
+  decimalText,
+  dollars,
+  parseDecimal,
+} from '../domain/money.js';
 import { ownsDrivers, type User } from '../domain/users.js';
 import { badRequest, HttpError } from '../http/errors.js';
-import { bodyFields, type Fields, limitLength, optionalText, requiredId, requiredText } from '../http/fields.js';
+import {
+  bodyFields,
+  type Fields,
+  limitLength,
+  optionalText,
+  requiredId,
+  requiredText,
+} from '../http/fields.js';
 import type { InvoiceSheet } from '../pdf/invoice.js';
 import { TaskFailedError } from '../workers/protocol.js';
 import type { InvoiceDocumentsInput } from '../workers/tasks/invoices.js';
@@ -31,11 +45,14 @@ const MAX_ATTACHMENTS = 40;
 const MAX_AMOUNT_CENTS = 10n ** 13n;
 
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+// biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are refused too
 const FORBIDDEN_IN_FILE_NAMES = /[\^#%&$*:<>?/\\{|}\u0000-\u001f]/;
 
 /** The accounts whose documents an invoice of `user` may attach: its own and its drivers'. */
 function attachableOwners(ctx: AppContext, user: User): number[] {
-  return ownsDrivers(user.roleId) ? [user.id, ...ctx.repos.users.listDrivers(user.id).map((d) => d.id)] : [user.id];
+  return ownsDrivers(user.roleId)
+    ? [user.id, ...ctx.repos.users.listDrivers(user.id).map((d) => d.id)]
+    : [user.id];
 }
 
 /** The invoice as the app reads it. */
@@ -78,7 +95,11 @@ export function invoiceAttachment(
 ): StoredDocument | undefined {
   const invoice = ctx.repos.invoices.findByDocumentName(ownerIds, invoiceDocumentName);
   if (!invoice?.combinedDocumentName) return undefined;
-  return ctx.repos.documents.findByName([invoice.userId], invoice.combinedDocumentName, DOCUMENT_KIND.invoice);
+  return ctx.repos.documents.findByName(
+    [invoice.userId],
+    invoice.combinedDocumentName,
+    DOCUMENT_KIND.invoice,
+  );
 }
 
 const twoDigits = (value: number) => String(value).padStart(2, '0');
@@ -120,7 +141,8 @@ function idsOf(fields: Fields, listName: string, singleName: string): number[] {
     .split(',')
     .map((part) => part.trim())
     .filter((part) => part !== '' && part !== 'null');
-  if (parts.some((part) => !/^\d{1,15}$/.test(part))) throw badRequest(`Field ${listName} must list document ids.`);
+  if (parts.some((part) => !/^\d{1,15}$/.test(part)))
+    throw badRequest(`Field ${listName} must list document ids.`);
   return [...new Set(parts.map(Number))];
 }
 
@@ -221,7 +243,13 @@ async function fileDocuments(
   pdfs: { invoice: Uint8Array; combined: Uint8Array },
 ): Promise<[StoredDocument, StoredDocument]> {
   const documents = ctx.repos.documents;
-  const invoice = await documents.file(userId, DOCUMENT_KIND.invoice, `${baseName}.pdf`, pdfs.invoice, ctx.now());
+  const invoice = await documents.file(
+    userId,
+    DOCUMENT_KIND.invoice,
+    `${baseName}.pdf`,
+    pdfs.invoice,
+    ctx.now(),
+  );
   try {
     const combined = await documents.file(
       userId,
@@ -242,7 +270,18 @@ async function composeDocuments(ctx: AppContext, input: InvoiceDocumentsInput) {
   try {
     return await ctx.tasks.run('composeInvoiceDocuments', input);
   } catch (error) {
-    if (error instanceof TaskFailedError && error.statusCode) throw new HttpError(error.statusCode, error.message);
+    if (error instanceof TaskFailedError && error.statusCode)
+      throw new HttpError(error.statusCode, error.message);
+    throw error;
+  }
+}
+
+/** Claims the invoice's number for the account: 409 when the account has used it before. */
+function claimNumber(ctx: AppContext, data: InvoiceData): number {
+  try {
+    return ctx.repos.invoices.create(data, ctx.now());
+  } catch (error) {
+    if (error instanceof InvoiceNumberTakenError) throw new HttpError(409, NUMBER_TAKEN_MESSAGE);
     throw error;
   }
 }
@@ -253,20 +292,26 @@ async function createInvoice(ctx: AppContext, request: FastifyRequest): Promise<
   const data = invoiceDataOf(fields, user, ctx.now());
   const typedName = fileNameOf(fields);
   const owners = attachableOwners(ctx, user);
-  const confirmations = attachmentsOf(ctx, owners, idsOf(fields, 'ConfirmationIdString', 'ConfirmationId'), 6);
+  const confirmations = attachmentsOf(
+    ctx,
+    owners,
+    idsOf(fields, 'ConfirmationIdString', 'ConfirmationId'),
+    6,
+  );
   const pods = attachmentsOf(ctx, owners, idsOf(fields, 'PODIdString', 'PODId'), 7);
   if (confirmations.length + pods.length > MAX_ATTACHMENTS)
     throw badRequest(`An invoice takes at most ${MAX_ATTACHMENTS} attached documents.`);
-  if (ctx.repos.invoices.numberUsed(user.id, data.invoiceNumber)) throw new HttpError(409, NUMBER_TAKEN_MESSAGE);
-
-  const id = ctx.repos.invoices.create(data, ctx.now());
+  const id = claimNumber(ctx, data);
   try {
     // A driver bills under the carrier it drives for.
     const carrier = (user.masterId !== null && ctx.repos.users.findById(user.masterId)) || user;
     const pdfs = await composeDocuments(ctx, {
       sheet: sheetOf(data, carrier, confirmations.length, pods.length),
       createdAt: ctx.now(),
-      attachments: [...confirmations, ...pods].map((d) => ({ path: ctx.repos.documents.pathOf(d), name: d.name })),
+      attachments: [...confirmations, ...pods].map((d) => ({
+        path: ctx.repos.documents.pathOf(d),
+        name: d.name,
+      })),
     });
     const baseName = typedName ? `Inv_${data.invoiceNumber}_${typedName}` : `Inv_${data.invoiceNumber}`;
     const [invoiceDocument, combinedDocument] = await fileDocuments(ctx, user.id, baseName, pdfs);
@@ -274,7 +319,10 @@ async function createInvoice(ctx: AppContext, request: FastifyRequest): Promise<
   } catch (error) {
     ctx.repos.invoices.delete(id);
     if (error instanceof DocumentNameTakenError)
-      throw new HttpError(409, `A document named ${error.documentName} already exists. Please choose another file name.`);
+      throw new HttpError(
+        409,
+        `A document named ${error.documentName} already exists. Please choose another file name.`,
+      );
     throw error;
   }
   return ctx.repos.invoices.findById([user.id], id)!;
@@ -288,7 +336,10 @@ export function registerInvoiceFileRoute(app: FastifyInstance, ctx: AppContext):
   app.get('/invoices/:UserId/:InvoiceId/document.pdf', async (request, reply) => {
     requireSignedAddress(ctx, request);
     const params = request.params as Fields;
-    const invoice = ctx.repos.invoices.findById([requiredId(params, 'UserId')], requiredId(params, 'InvoiceId'));
+    const invoice = ctx.repos.invoices.findById(
+      [requiredId(params, 'UserId')],
+      requiredId(params, 'InvoiceId'),
+    );
     const document =
       invoice?.invoiceDocumentName &&
       ctx.repos.documents.findByName([invoice.userId], invoice.invoiceDocumentName, DOCUMENT_KIND.invoice);
@@ -296,7 +347,10 @@ export function registerInvoiceFileRoute(app: FastifyInstance, ctx: AppContext):
     const asciiName = document.name.replace(/[^\x20-\x7e]|["\\]/g, '_');
     return reply
       .type('application/pdf')
-      .header('Content-Disposition', `inline; filename="${asciiName}"; filename*=UTF-8''${encodeURIComponent(document.name)}`)
+      .header(
+        'Content-Disposition',
+        `inline; filename="${asciiName}"; filename*=UTF-8''${encodeURIComponent(document.name)}`,
+      )
       .header('Cache-Control', 'private, no-store')
       .send(createReadStream(ctx.repos.documents.pathOf(document)));
   });

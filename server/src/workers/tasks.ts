@@ -1,4 +1,5 @@
 import { echo, spin } from './tasks/diagnostics.js';
+import { composeInvoiceDocuments } from './tasks/invoices.js';
 
 /**
  * Every task a worker can run, by name. A task is a plain function of one structured-cloneable input
@@ -8,6 +9,7 @@ import { echo, spin } from './tasks/diagnostics.js';
 export const TASKS = {
   echo,
   spin,
+  composeInvoiceDocuments,
 };
 
 export type TaskName = keyof typeof TASKS;
