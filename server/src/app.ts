@@ -9,6 +9,7 @@ import { constantTimeEquals } from './auth/tokens.js';
 import type { AppContext } from './context.js';
 import type { Repositories } from './domain/repositories.js';
 import { HttpError, sendText } from './http/errors.js';
+import { setStaticHeaders } from './http/static-headers.js';
 import { createMailer, type Mailer } from './mail/send.js';
 import { registerAccountRoutes } from './routes/accounts.js';
 import { registerDriverUpdateRoutes } from './routes/driver-updates.js';
@@ -173,7 +174,12 @@ export async function buildApp(config: ResolvedConfig, options: BuildOptions): P
   );
 
   if (existsSync(config.staticDir)) {
-    await app.register(fastifyStatic, { root: config.staticDir, index: ['index.html'] });
+    await app.register(fastifyStatic, {
+      root: config.staticDir,
+      index: ['index.html'],
+      cacheControl: false,
+      setHeaders: (response, filePath) => setStaticHeaders(response, filePath, config.staticDir),
+    });
   } else {
     app.log.warn({ staticDir: config.staticDir }, 'static directory missing; the app is not served');
   }
