@@ -10,11 +10,13 @@ import type { AppContext } from './context.js';
 import type { Repositories } from './domain/repositories.js';
 import { HttpError, sendText } from './http/errors.js';
 import { setStaticHeaders } from './http/static-headers.js';
+import { Mailroom } from './mail/mailroom.js';
 import { createMailer, type Mailer } from './mail/send.js';
 import { registerAccountRoutes } from './routes/accounts.js';
 import { registerDriverUpdateRoutes } from './routes/driver-updates.js';
 import { registerInvoiceFileRoute, registerInvoiceRoutes } from './routes/invoices.js';
 import { registerLookupRoutes } from './routes/lookups.js';
+import { registerMailRoutes } from './routes/mail.js';
 import { registerResetPage } from './routes/reset-page.js';
 import { registerSettingsRoute } from './routes/settings.js';
 import { registerUserRoutes } from './routes/users.js';
@@ -52,6 +54,14 @@ export interface BuildOptions {
   tasks?: TaskPool;
   /** Where the log goes (stdout when absent); tests pass a capturing stream. */
   logStream?: Writable;
+  /** Run the mail work beside the requests (receiver, collection, pruning) while the app is up. */
+  background?: boolean;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    mailroom: Mailroom;
+  }
 }
 
 /** Query parameters whose values never reach the log. */
@@ -145,8 +155,15 @@ export async function buildApp(config: ResolvedConfig, options: BuildOptions): P
       createMailer({ smtpUrl: config.smtpUrl, from: config.mailFrom, dataDir: config.dataDir }),
     now: options.now ?? Date.now,
     tasks: options.tasks ?? createTaskPool(),
+    log: app.log,
   };
   if (!options.tasks) app.addHook('onClose', () => ctx.tasks.close());
+  const mailroom = new Mailroom(ctx);
+  app.decorate('mailroom', mailroom);
+  if (options.background) {
+    app.addHook('onReady', () => mailroom.start());
+    app.addHook('onClose', () => mailroom.stop());
+  }
   registerErrorHandlers(app);
   registerSecurityHeaders(app);
   registerLenientJson(app);
@@ -169,6 +186,7 @@ export async function buildApp(config: ResolvedConfig, options: BuildOptions): P
       registerLookupRoutes(api, ctx);
       registerDriverUpdateRoutes(api, ctx);
       registerInvoiceRoutes(api, ctx);
+      registerMailRoutes(api, ctx);
     },
     { prefix: '/api' },
   );

@@ -141,6 +141,70 @@ const MIGRATIONS: readonly Migration[] = [
    );
    CREATE UNIQUE INDEX invoices_user_number ON invoices(user_id, invoice_number);`,
   },
+  {
+    name: 'mails',
+    sql: `CREATE TABLE mails (
+     id INTEGER PRIMARY KEY,
+     user_id INTEGER NOT NULL REFERENCES users(id),
+     content_hash TEXT NOT NULL,
+     sender TEXT NOT NULL,
+     subject TEXT NOT NULL,
+     body TEXT NOT NULL,
+     attachment_names TEXT NOT NULL,
+     received_at INTEGER NOT NULL,
+     stored_at INTEGER NOT NULL,
+     is_read INTEGER NOT NULL DEFAULT 0,
+     folder TEXT NOT NULL,
+     size INTEGER NOT NULL
+   );
+   CREATE UNIQUE INDEX mails_user_hash ON mails(user_id, content_hash);
+   CREATE INDEX mails_user_received ON mails(user_id, received_at DESC, id DESC);
+   CREATE INDEX mails_stored ON mails(stored_at);
+
+   CREATE TABLE mail_attachments (
+     id INTEGER PRIMARY KEY,
+     mail_id INTEGER NOT NULL REFERENCES mails(id) ON DELETE CASCADE,
+     position INTEGER NOT NULL,
+     stored_name TEXT NOT NULL,
+     content_type TEXT NOT NULL,
+     size INTEGER NOT NULL
+   );
+   CREATE UNIQUE INDEX mail_attachments_name ON mail_attachments(mail_id, stored_name);
+
+   CREATE VIRTUAL TABLE mails_search USING fts5(
+     sender, subject, body, attachment_names, content='mails', content_rowid='id', tokenize='trigram'
+   );
+   CREATE TRIGGER mails_search_insert AFTER INSERT ON mails BEGIN
+     INSERT INTO mails_search (rowid, sender, subject, body, attachment_names)
+       VALUES (new.id, new.sender, new.subject, new.body, new.attachment_names);
+   END;
+   CREATE TRIGGER mails_search_delete AFTER DELETE ON mails BEGIN
+     INSERT INTO mails_search (mails_search, rowid, sender, subject, body, attachment_names)
+       VALUES ('delete', old.id, old.sender, old.subject, old.body, old.attachment_names);
+   END;
+
+   CREATE TABLE collected_keys (
+     user_id INTEGER NOT NULL REFERENCES users(id),
+     key TEXT NOT NULL,
+     PRIMARY KEY (user_id, key)
+   ) WITHOUT ROWID;
+
+   CREATE TABLE mailbox_state (
+     user_id INTEGER PRIMARY KEY REFERENCES users(id),
+     mailbox TEXT NOT NULL,
+     uid_validity TEXT,
+     last_uid INTEGER NOT NULL DEFAULT 0,
+     notice TEXT,
+     collected_at INTEGER
+   );
+
+   CREATE TABLE inbox_anchors (
+     session_id_hash TEXT NOT NULL REFERENCES sessions(id_hash) ON DELETE CASCADE,
+     user_id INTEGER NOT NULL,
+     newest_mail_id INTEGER NOT NULL,
+     PRIMARY KEY (session_id_hash, user_id)
+   ) WITHOUT ROWID;`,
+  },
 ];
 
 export const DATABASE_FILE = 'rigpax.sqlite';

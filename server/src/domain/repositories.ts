@@ -4,6 +4,7 @@ import { DocumentRepository } from './documents.js';
 import { DriverUpdateRepository } from './driver-updates.js';
 import { InvoiceRepository } from './invoices.js';
 import { MailAccountRepository } from './mail-accounts.js';
+import { MailRepository } from './mails.js';
 import { PasswordResetRepository } from './password-resets.js';
 import { SessionRepository } from './sessions.js';
 import { UserRepository } from './users.js';
@@ -18,6 +19,7 @@ export interface Repositories {
   driverUpdates: DriverUpdateRepository;
   documents: DocumentRepository;
   invoices: InvoiceRepository;
+  mails: MailRepository;
 }
 
 export function createRepositories(db: Db, dataDir: string): Repositories {
@@ -31,5 +33,6 @@ export function createRepositories(db: Db, dataDir: string): Repositories {
     driverUpdates: new DriverUpdateRepository(db),
     documents: new DocumentRepository(db, dataDir),
     invoices: new InvoiceRepository(db),
+    mails: new MailRepository(db, dataDir),
   };
 }
