@@ -18,6 +18,7 @@ import { registerInvoiceFileRoute, registerInvoiceRoutes } from './routes/invoic
 import { registerLookupRoutes } from './routes/lookups.js';
 import { registerMailRoutes } from './routes/mail.js';
 import { registerResetPage } from './routes/reset-page.js';
+import { registerScanRoutes } from './routes/scan.js';
 import { registerSettingsRoute } from './routes/settings.js';
 import { registerUserRoutes } from './routes/users.js';
 import type { ResolvedConfig } from './secrets.js';
@@ -187,6 +188,7 @@ export async function buildApp(config: ResolvedConfig, options: BuildOptions): P
       registerDriverUpdateRoutes(api, ctx);
       registerInvoiceRoutes(api, ctx);
       registerMailRoutes(api, ctx);
+      registerScanRoutes(api, ctx);
     },
     { prefix: '/api' },
   );

@@ -205,6 +205,28 @@ const MIGRATIONS: readonly Migration[] = [
      PRIMARY KEY (session_id_hash, user_id)
    ) WITHOUT ROWID;`,
   },
+  {
+    name: 'scan-jobs',
+    sql: `CREATE TABLE scan_jobs (
+     id INTEGER PRIMARY KEY,
+     user_id INTEGER NOT NULL UNIQUE REFERENCES users(id),
+     created_at INTEGER NOT NULL,
+     updated_at INTEGER NOT NULL
+   );
+   CREATE INDEX scan_jobs_updated ON scan_jobs(updated_at);
+   CREATE TABLE scan_pages (
+     id INTEGER PRIMARY KEY,
+     job_id INTEGER NOT NULL REFERENCES scan_jobs(id) ON DELETE CASCADE,
+     name TEXT NOT NULL,
+     width INTEGER NOT NULL,
+     height INTEGER NOT NULL,
+     bits INTEGER NOT NULL,
+     file TEXT NOT NULL,
+     size INTEGER NOT NULL,
+     created_at INTEGER NOT NULL,
+     UNIQUE (job_id, name)
+   );`,
+  },
 ];
 
 export const DATABASE_FILE = 'rigpax.sqlite';

@@ -6,6 +6,7 @@ import { InvoiceRepository } from './invoices.js';
 import { MailAccountRepository } from './mail-accounts.js';
 import { MailRepository } from './mails.js';
 import { PasswordResetRepository } from './password-resets.js';
+import { ScanJobRepository } from './scan-jobs.js';
 import { SessionRepository } from './sessions.js';
 import { UserRepository } from './users.js';
 
@@ -20,6 +21,7 @@ export interface Repositories {
   documents: DocumentRepository;
   invoices: InvoiceRepository;
   mails: MailRepository;
+  scanJobs: ScanJobRepository;
 }
 
 export function createRepositories(db: Db, dataDir: string): Repositories {
@@ -34,5 +36,6 @@ export function createRepositories(db: Db, dataDir: string): Repositories {
     documents: new DocumentRepository(db, dataDir),
     invoices: new InvoiceRepository(db),
     mails: new MailRepository(db, dataDir),
+    scanJobs: new ScanJobRepository(db, dataDir),
   };
 }

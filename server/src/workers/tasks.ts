@@ -1,5 +1,6 @@
 import { echo, spin } from './tasks/diagnostics.js';
 import { composeInvoiceDocuments } from './tasks/invoices.js';
+import { joinScanPages, prepareScanPage } from './tasks/scan.js';
 
 /**
  * Every task a worker can run, by name. A task is a plain function of one structured-cloneable input
@@ -10,6 +11,8 @@ export const TASKS = {
   echo,
   spin,
   composeInvoiceDocuments,
+  prepareScanPage,
+  joinScanPages,
 };
 
 export type TaskName = keyof typeof TASKS;
