@@ -46,6 +46,7 @@ export class View {
       onViewLoaded();
       await this.onLoaded();
     } catch (error) {
+      console.error(error);
       app.message(`loading view: "${this.url}" error: ${errorText(error)}`);
     }
     return 'placed';
