@@ -43,6 +43,19 @@ export interface Config {
   mailProviders: MailProvider[];
   mailServers: MailServerTable;
   sharedPdfMarker: string;
+  /** Address of the Postquay SMTP receiver; `intakePort` null when it is off (0 picks a free port). */
+  intakeHost: string;
+  intakePort: number | null;
+  /** Largest message the receiver takes, in bytes. */
+  intakeMaxBytes: number;
+  /** PEM files that enable STARTTLS on the receiver. */
+  intakeTlsCert: string | undefined;
+  intakeTlsKey: string | undefined;
+  /** What a mailbox holds at most, in bytes, and how long it keeps a mail. */
+  mailboxBytes: number;
+  mailKeepDays: number;
+  /** Minutes between background collections of outside mailboxes. */
+  mailPollMinutes: number;
   /** A PDF page whose rendering takes longer is refused; its worker is ended. */
   pageRenderTimeoutMs: number;
 }
@@ -106,6 +119,17 @@ function positiveNumber(env: Env, name: string, fallback: number, allowZero = fa
   return value;
 }
 
+/** Off, a port, or by default 2525 (a free port when the web port is a free one too). */
+function intakePort(env: Env, webPort: number): number | null {
+  const raw = text(env, 'RIGPAX_SMTP_INTAKE_PORT', webPort === 0 ? '0' : '2525');
+  if (raw.toLowerCase() === 'off') return null;
+  const port = Number(raw);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    throw new ConfigError('RIGPAX_SMTP_INTAKE_PORT must be a port number or off.');
+  }
+  return port;
+}
+
 function isPair(value: unknown): value is MailServerPair {
   const pair = value as MailServerPair;
   return typeof pair?.incoming === 'string' && typeof pair?.outgoing === 'string';
@@ -165,5 +189,13 @@ export function loadConfig(env: Env = process.env): Config {
     sharedPdfMarker: text(env, 'RIGPAX_SHARED_PDF_MARKER', 'RigPaxSharedPdf'),
     pageRenderTimeoutMs: positiveNumber(env, 'RIGPAX_PAGE_RENDER_TIMEOUT_MS', 5000),
     ...parseMailOverrides(optionalText(env, 'RIGPAX_MAIL_PROVIDERS')),
+    intakeHost: text(env, 'RIGPAX_SMTP_INTAKE_HOST', '127.0.0.1'),
+    intakePort: intakePort(env, port),
+    intakeMaxBytes: positiveNumber(env, 'RIGPAX_SMTP_INTAKE_MAX_BYTES', 25 * 1024 * 1024),
+    intakeTlsCert: optionalText(env, 'RIGPAX_SMTP_INTAKE_TLS_CERT'),
+    intakeTlsKey: optionalText(env, 'RIGPAX_SMTP_INTAKE_TLS_KEY'),
+    mailboxBytes: positiveNumber(env, 'RIGPAX_MAILBOX_MB', 500) * 1024 * 1024,
+    mailKeepDays: positiveNumber(env, 'RIGPAX_MAIL_KEEP_DAYS', 60),
+    mailPollMinutes: positiveNumber(env, 'RIGPAX_MAIL_POLL_MINUTES', 5),
   };
 }

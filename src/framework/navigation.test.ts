@@ -126,12 +126,21 @@ describe('navigation', () => {
     expect(app.histories).toHaveLength(2);
   });
 
-  it('wraps a template path into a plain screen', async () => {
+  it('opens a screen of the table by name, made afresh with the given arguments', async () => {
+    app.configure({
+      platform,
+      settings: app.settings,
+      container: app.container,
+      screens: { Counter } as never,
+    });
     app.start(new Counter('A'));
     await settle();
-    app.gotoPage('pages/login');
+    const open = app.open.bind(app) as (name: string, ...args: unknown[]) => void;
+    open('Counter', 'B');
     await settle();
-    expect(app.currentPage?.url).toBe('pages/login');
+    expect(app.currentPage).toBeInstanceOf(Counter);
+    expect(shown()).toBe('B');
+    expect(app.histories.map((p) => (p as Counter).name)).toEqual(['A']);
   });
 });
 
@@ -201,7 +210,7 @@ describe('message box', () => {
     const platform = setUpApp();
     const plain: string[] = [];
     platform.dialogs.plainAlert = (m) => plain.push(m);
-    app.configure({ platform, settings: app.settings, container: app.container });
+    app.configure({ platform, settings: app.settings, container: app.container, screens: {} as never });
     app.message('first');
     platform.events.emit('ready');
     app.message('second');

@@ -1,4 +1,5 @@
 import { app } from './app';
+import type { LoadResult, Screen } from './screens';
 
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -24,7 +25,7 @@ export class View {
   async load(
     onViewLoaded: () => void = () => undefined,
     stillWanted: () => boolean = () => true,
-  ): Promise<void> {
+  ): Promise<LoadResult> {
     let template: string;
     try {
       const answer = await app.platform.http.request({
@@ -35,9 +36,9 @@ export class View {
       template = answer.text;
     } catch (failure) {
       this.onLoadingError(failure);
-      return;
+      return stillWanted() ? 'failed' : 'overtaken';
     }
-    if (!stillWanted()) return;
+    if (!stillWanted()) return 'overtaken';
     try {
       this.wrapper.innerHTML = template;
       // Each screen starts at its top, not at the place where the last one was scrolled to.
@@ -45,13 +46,15 @@ export class View {
       onViewLoaded();
       await this.onLoaded();
     } catch (error) {
+      console.error(error);
       app.message(`loading view: "${this.url}" error: ${errorText(error)}`);
     }
+    return 'placed';
   }
 }
 
 /** Base of every screen: history copies and the hardware back button. */
-export class Page extends View {
+export class Page extends View implements Screen {
   needAddingToHistory = true;
   backbuttonHandlers: (() => void)[] = [];
   isBackbuttonDisabled = false;
@@ -82,6 +85,8 @@ export class Page extends View {
   onNavigatingAway(next: () => void): void {
     next();
   }
+
+  onLeft(): void {}
 
   /** The footer's back arrow. */
   backButton(): void {

@@ -5,8 +5,6 @@ import { Page } from '../framework/view';
 import { storeMailbox } from '../services/inbox-address';
 import type { AccountRecord } from '../services/records';
 import { type LoginScreen, Service } from '../services/service';
-import { Forgotpassword } from './forgotpassword';
-import { Home } from './home';
 
 /** Device kind from the user-agent text; null when it names neither platform. */
 export function deviceKind(userAgent: string): 'Android' | 'IOS' | null {
@@ -61,7 +59,7 @@ export class Login extends Page implements LoginScreen {
     clearInlineStyle(app.container);
     const kind = deviceKind(app.platform.device.userAgent);
     if (kind) app.store.set('DeviceTYpe', kind);
-    bindClick('forgotpassword', () => app.gotoPage(new Forgotpassword()));
+    bindClick('forgotpassword', () => app.open('Forgotpassword'));
     bindClick('txtlogin', () => this.signIn());
     if (app.store.isTrue('rememberstatus')) {
       setInputValue('txtemailid', app.store.get('useremail') ?? '');
@@ -91,6 +89,6 @@ export class Login extends Page implements LoginScreen {
   signedIn(record: AccountRecord): void {
     void app.platform.credentials.savePassword(this.typedPassword);
     storeAccount(record);
-    app.gotoPage(new Home());
+    app.open('Home');
   }
 }

@@ -17,7 +17,7 @@ import type {
   Screen,
   Timers,
 } from './platform';
-import { TransportError } from './platform';
+import { FileUploadError, TransportError } from './platform';
 
 // An in-memory platform for tests: scripted server answers, recorded dialogs, events raised by hand.
 
@@ -173,10 +173,10 @@ export class ScriptedCamera implements Camera {
 
 export class RecordedUpload implements FileUpload {
   readonly uploads: FileUploadRequest[] = [];
-  answer: Answer = json({});
+  answer: HttpResponse | FileUploadError = json({});
   async upload(request: FileUploadRequest): Promise<HttpResponse> {
     this.uploads.push(request);
-    if (this.answer instanceof TransportError) throw this.answer;
+    if (this.answer instanceof FileUploadError) throw this.answer;
     return this.answer;
   }
 }

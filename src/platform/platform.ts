@@ -87,7 +87,21 @@ export interface FileUploadRequest {
   headers: Record<string, string>;
 }
 
+/** Why an upload produced no HTTP answer, numbered as file transfer services number it. */
+export const UPLOAD_ERROR = { fileNotFound: 1, invalidUrl: 2, connection: 3 } as const;
+
+export class FileUploadError extends Error {
+  constructor(
+    readonly code: number,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'FileUploadError';
+  }
+}
+
 export interface FileUpload {
+  /** One multipart POST of a local file; resolves with any HTTP answer, rejects with FileUploadError. */
   upload(request: FileUploadRequest): Promise<HttpResponse>;
 }
 

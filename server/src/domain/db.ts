@@ -115,6 +115,119 @@ const MIGRATIONS: readonly Migration[] = [
    CREATE INDEX documents_user_kind ON documents(user_id, kind, created_at);`,
   },
   {
+    name: 'invoices',
+    sql: `CREATE TABLE invoices (
+     id INTEGER PRIMARY KEY,
+     user_id INTEGER NOT NULL REFERENCES users(id),
+     invoice_number INTEGER NOT NULL,
+     broker_name TEXT NOT NULL,
+     ap_email TEXT NOT NULL,
+     broker_load_no TEXT NOT NULL,
+     service_date TEXT NOT NULL,
+     invoice_date TEXT NOT NULL,
+     due_date TEXT NOT NULL,
+     terms INTEGER NOT NULL CHECK (terms BETWEEN 1 AND 3),
+     quantity TEXT NOT NULL,
+     rate TEXT NOT NULL,
+     amount_cents INTEGER NOT NULL,
+     origin TEXT NOT NULL,
+     destination TEXT NOT NULL,
+     weight TEXT NOT NULL,
+     pallets TEXT NOT NULL,
+     po_number TEXT NOT NULL,
+     invoice_document_id INTEGER REFERENCES documents(id) ON DELETE SET NULL,
+     combined_document_id INTEGER REFERENCES documents(id) ON DELETE SET NULL,
+     created_at INTEGER NOT NULL
+   );
+   CREATE UNIQUE INDEX invoices_user_number ON invoices(user_id, invoice_number);`,
+  },
+  {
+    name: 'mails',
+    sql: `CREATE TABLE mails (
+     id INTEGER PRIMARY KEY,
+     user_id INTEGER NOT NULL REFERENCES users(id),
+     content_hash TEXT NOT NULL,
+     sender TEXT NOT NULL,
+     subject TEXT NOT NULL,
+     body TEXT NOT NULL,
+     attachment_names TEXT NOT NULL,
+     received_at INTEGER NOT NULL,
+     stored_at INTEGER NOT NULL,
+     is_read INTEGER NOT NULL DEFAULT 0,
+     folder TEXT NOT NULL,
+     size INTEGER NOT NULL
+   );
+   CREATE UNIQUE INDEX mails_user_hash ON mails(user_id, content_hash);
+   CREATE INDEX mails_user_received ON mails(user_id, received_at DESC, id DESC);
+   CREATE INDEX mails_stored ON mails(stored_at);
+
+   CREATE TABLE mail_attachments (
+     id INTEGER PRIMARY KEY,
+     mail_id INTEGER NOT NULL REFERENCES mails(id) ON DELETE CASCADE,
+     position INTEGER NOT NULL,
+     stored_name TEXT NOT NULL,
+     content_type TEXT NOT NULL,
+     size INTEGER NOT NULL
+   );
+   CREATE UNIQUE INDEX mail_attachments_name ON mail_attachments(mail_id, stored_name);
+
+   CREATE VIRTUAL TABLE mails_search USING fts5(
+     sender, subject, body, attachment_names, content='mails', content_rowid='id', tokenize='trigram'
+   );
+   CREATE TRIGGER mails_search_insert AFTER INSERT ON mails BEGIN
+     INSERT INTO mails_search (rowid, sender, subject, body, attachment_names)
+       VALUES (new.id, new.sender, new.subject, new.body, new.attachment_names);
+   END;
+   CREATE TRIGGER mails_search_delete AFTER DELETE ON mails BEGIN
+     INSERT INTO mails_search (mails_search, rowid, sender, subject, body, attachment_names)
+       VALUES ('delete', old.id, old.sender, old.subject, old.body, old.attachment_names);
+   END;
+
+   CREATE TABLE collected_keys (
+     user_id INTEGER NOT NULL REFERENCES users(id),
+     key TEXT NOT NULL,
+     PRIMARY KEY (user_id, key)
+   ) WITHOUT ROWID;
+
+   CREATE TABLE mailbox_state (
+     user_id INTEGER PRIMARY KEY REFERENCES users(id),
+     mailbox TEXT NOT NULL,
+     uid_validity TEXT,
+     last_uid INTEGER NOT NULL DEFAULT 0,
+     notice TEXT,
+     collected_at INTEGER
+   );
+
+   CREATE TABLE inbox_anchors (
+     session_id_hash TEXT NOT NULL REFERENCES sessions(id_hash) ON DELETE CASCADE,
+     user_id INTEGER NOT NULL,
+     newest_mail_id INTEGER NOT NULL,
+     PRIMARY KEY (session_id_hash, user_id)
+   ) WITHOUT ROWID;`,
+  },
+  {
+    name: 'scan-jobs',
+    sql: `CREATE TABLE scan_jobs (
+     id INTEGER PRIMARY KEY,
+     user_id INTEGER NOT NULL UNIQUE REFERENCES users(id),
+     created_at INTEGER NOT NULL,
+     updated_at INTEGER NOT NULL
+   );
+   CREATE INDEX scan_jobs_updated ON scan_jobs(updated_at);
+   CREATE TABLE scan_pages (
+     id INTEGER PRIMARY KEY,
+     job_id INTEGER NOT NULL REFERENCES scan_jobs(id) ON DELETE CASCADE,
+     name TEXT NOT NULL,
+     width INTEGER NOT NULL,
+     height INTEGER NOT NULL,
+     bits INTEGER NOT NULL,
+     file TEXT NOT NULL,
+     size INTEGER NOT NULL,
+     created_at INTEGER NOT NULL,
+     UNIQUE (job_id, name)
+   );`,
+  },
+  {
     name: 'page-sets',
     sql: `CREATE TABLE page_sets (
      id INTEGER PRIMARY KEY,

@@ -2,9 +2,12 @@ import { CarrierPacketRepository } from './carrier-packets.js';
 import type { Db } from './db.js';
 import { DocumentRepository } from './documents.js';
 import { DriverUpdateRepository } from './driver-updates.js';
+import { InvoiceRepository } from './invoices.js';
 import { MailAccountRepository } from './mail-accounts.js';
+import { MailRepository } from './mails.js';
 import { PageSetRepository } from './page-sets.js';
 import { PasswordResetRepository } from './password-resets.js';
+import { ScanJobRepository } from './scan-jobs.js';
 import { SessionRepository } from './sessions.js';
 import { UserRepository } from './users.js';
 
@@ -17,6 +20,9 @@ export interface Repositories {
   carrierPackets: CarrierPacketRepository;
   driverUpdates: DriverUpdateRepository;
   documents: DocumentRepository;
+  invoices: InvoiceRepository;
+  mails: MailRepository;
+  scanJobs: ScanJobRepository;
   pageSets: PageSetRepository;
 }
 
@@ -30,6 +36,9 @@ export function createRepositories(db: Db, dataDir: string): Repositories {
     carrierPackets: new CarrierPacketRepository(db),
     driverUpdates: new DriverUpdateRepository(db),
     documents: new DocumentRepository(db, dataDir),
+    invoices: new InvoiceRepository(db),
+    mails: new MailRepository(db, dataDir),
+    scanJobs: new ScanJobRepository(db, dataDir),
     pageSets: new PageSetRepository(db, dataDir),
   };
 }

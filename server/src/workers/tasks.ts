@@ -1,5 +1,7 @@
 import { echo, spin } from './tasks/diagnostics.js';
+import { composeInvoiceDocuments } from './tasks/invoices.js';
 import { checkPageImage, inspectPages, joinPageSet, renderPageImage } from './tasks/pages.js';
+import { joinScanPages, prepareScanPage } from './tasks/scan.js';
 
 /**
  * Every task a worker can run, by name. A task is a plain function of one structured-cloneable input
@@ -9,6 +11,9 @@ import { checkPageImage, inspectPages, joinPageSet, renderPageImage } from './ta
 export const TASKS = {
   echo,
   spin,
+  composeInvoiceDocuments,
+  prepareScanPage,
+  joinScanPages,
   inspectPages,
   renderPageImage,
   joinPageSet,
