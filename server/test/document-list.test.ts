@@ -149,7 +149,7 @@ describe('document list owners', () => {
     ['another account as owner filter', () => [fleet, fleet.id, String(otherFleet.id)]],
     ['the office as a driver’s owner filter', () => [driver, driver.id, String(fleet.id)]],
     ['the office’s list asked by its driver', () => [driver, fleet.id, '-1']],
-  ] as const)('refuses %s with 403', async (_case, setup) => {
+  ] as [string, () => [User, number, string]][])('refuses %s with 403', async (_case, setup) => {
     const [as, user, flag] = setup();
     const response = await list(as, user, `DocType=7&flagForPOD=${flag}&pageNum=1`);
     expect(response.statusCode).toBe(403);
