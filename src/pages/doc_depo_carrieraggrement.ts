@@ -1,8 +1,6 @@
 import { PaperworkService } from '../services/paperwork-service';
 import type { DocumentPage } from '../services/records';
 import { type BrokerListKind, BrokerSendList } from './saved-pax-list';
-import { prepareSend } from './send-preparation';
-import { SendCarrierPacket } from './sendcarrierpacket';
 
 /** The saved broker-carrier agreements; one of them goes to the send screen. */
 export class Doc_Depo_CarrierAggrement extends BrokerSendList {

@@ -2,8 +2,6 @@ import { app } from '../framework/app';
 import { PaperworkService } from '../services/paperwork-service';
 import type { DocumentPage } from '../services/records';
 import { type BrokerListKind, BrokerSendList, NO_RESULTS } from './saved-pax-list';
-import { prepareSend } from './send-preparation';
-import { SendCarrierPacket } from './sendcarrierpacket';
 
 /** The saved confirmation sheets; one of them goes to the send screen. */
 export class Doc_Depo_Confirmationsheet extends BrokerSendList {
