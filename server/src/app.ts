@@ -13,6 +13,7 @@ import { setStaticHeaders } from './http/static-headers.js';
 import { Mailroom } from './mail/mailroom.js';
 import { createMailer, type Mailer } from './mail/send.js';
 import { registerAccountRoutes } from './routes/accounts.js';
+import { registerDocumentRoutes } from './routes/documents.js';
 import { registerDriverUpdateRoutes } from './routes/driver-updates.js';
 import { registerInvoiceFileRoute, registerInvoiceRoutes } from './routes/invoices.js';
 import { registerLookupRoutes } from './routes/lookups.js';
@@ -191,6 +192,7 @@ export async function buildApp(config: ResolvedConfig, options: BuildOptions): P
       registerInvoiceRoutes(api, ctx);
       registerMailRoutes(api, ctx);
       registerScanRoutes(api, ctx);
+      registerDocumentRoutes(api, ctx);
       await registerPageRoutes(api, ctx);
     },
     { prefix: '/api' },

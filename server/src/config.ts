@@ -56,6 +56,8 @@ export interface Config {
   mailKeepDays: number;
   /** Minutes between background collections of outside mailboxes. */
   mailPollMinutes: number;
+  /** IANA zone in which dates of the document lists are calendar days. */
+  timeZone: string;
   /** A PDF page whose rendering takes longer is refused; its worker is ended. */
   pageRenderTimeoutMs: number;
 }
@@ -164,6 +166,16 @@ function parseMailOverrides(raw: string | undefined): Pick<Config, 'mailProvider
   return { mailProviders: providers as MailProvider[], mailServers: servers as MailServerTable };
 }
 
+function timeZone(env: Env): string {
+  const zone = text(env, 'RIGPAX_TIME_ZONE', 'UTC');
+  try {
+    new Intl.DateTimeFormat('en-US', { timeZone: zone });
+  } catch {
+    throw new ConfigError('RIGPAX_TIME_ZONE must be a time zone name such as UTC or America/Chicago.');
+  }
+  return zone;
+}
+
 export function loadConfig(env: Env = process.env): Config {
   const port = positiveNumber(env, 'RIGPAX_PORT', 8080, true);
   if (!Number.isInteger(port) || port > 65535) throw new ConfigError('RIGPAX_PORT must be a port number.');
@@ -187,6 +199,7 @@ export function loadConfig(env: Env = process.env): Config {
     resetTokenMinutes: positiveNumber(env, 'RIGPAX_RESET_TOKEN_MINUTES', 60),
     logLevel: text(env, 'RIGPAX_LOG_LEVEL', 'info'),
     sharedPdfMarker: text(env, 'RIGPAX_SHARED_PDF_MARKER', 'RigPaxSharedPdf'),
+    timeZone: timeZone(env),
     pageRenderTimeoutMs: positiveNumber(env, 'RIGPAX_PAGE_RENDER_TIMEOUT_MS', 5000),
     ...parseMailOverrides(optionalText(env, 'RIGPAX_MAIL_PROVIDERS')),
     intakeHost: text(env, 'RIGPAX_SMTP_INTAKE_HOST', '127.0.0.1'),
