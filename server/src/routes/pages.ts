@@ -170,6 +170,25 @@ async function uploadPdf(ctx: AppContext, openSet: OpenPageSet, request: Fastify
   }
 }
 
+/** A mail attachment's page list, rendered on its first opening and answered from the stored pages after. */
+async function attachmentPages(ctx: AppContext, openSet: OpenPageSet, request: FastifyRequest) {
+  const fields = bodyFields(request);
+  const account = signedInAccount(request);
+  const mailId = requiredId(fields, 'EmailId');
+  const attachmentPath = limitLength('AttachmentPath', requiredText(fields, 'AttachmentPath'), 400);
+  // Another account's attachment and one that is not there look alike from here.
+  const attachment = ctx.repos.mails.attachmentFile([account.id], mailId, attachmentPath);
+  if (!attachment) throw forbidden('This attachment is not one of your mails.');
+  const set = await openSet({
+    userId: account.id,
+    source: 'mail',
+    sourceKey: `${mailId}\n${attachment.storedName}`,
+    emailId: String(mailId),
+    pdf: () => fs.readFile(attachment.path),
+  });
+  return pageList(ctx, request, set);
+}
+
 /** Width and height from a PNG's header; undefined when the bytes are no PNG. */
 export function pngSize(bytes: Uint8Array): { width: number; height: number } | undefined {
   const view = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
@@ -298,6 +317,7 @@ async function servePageImage(ctx: AppContext, request: FastifyRequest, reply: F
 /** The routes under /api/. */
 export async function registerPageRoutes(api: FastifyInstance, ctx: AppContext): Promise<void> {
   const openSet = pageSetOpener(ctx);
+  api.post('/JRDownPdf', async (request) => attachmentPages(ctx, openSet, request));
   api.post('/JRPdf', async (request) => savePage(ctx, request));
   api.post('/JRUpdatedImageList', async (request) => savePage(ctx, request));
   api.post('/JRSendPDF', async (request, reply) => withReasonPhrase(reply, () => sendPdf(ctx, request)));
