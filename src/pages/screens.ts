@@ -13,6 +13,8 @@ export { Home } from './home';
 export { Login } from './login';
 export { ManageDriver } from './managedriver';
 export { ManageDriverRegistration } from './managedriver_registration';
+export { OpenAttachment } from './openattachment';
+export { OpenedPdf } from './openedpdf';
 export { SendCarrierPacket } from './sendcarrierpacket';
 export { Setting } from './setting';
 export { ShowDriverUpdate } from './showdriverupdate';
