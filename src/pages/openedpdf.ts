@@ -46,6 +46,8 @@ export class OpenedPdf extends Page implements PageSaveScreen {
   optionsmenu: OptionsMenu | null = null;
   private last: Point = { x: 0, y: 0 };
   private image: HTMLImageElement | null = null;
+  /** The surface as placed, held so it can be let go of once the template is gone. */
+  private canvas: HTMLCanvasElement | null = null;
   private loaded = false;
   private textBox: HTMLInputElement | null = null;
   // Listeners by what they serve, each group removed at once (handlers are never carried into the
@@ -125,6 +127,7 @@ export class OpenedPdf extends Page implements PageSaveScreen {
     container.style.width = `${width}px`;
     container.style.height = `${height}px`;
     const surface = this.surface;
+    this.canvas = surface;
     surface.width = width;
     surface.height = height;
     this.context?.drawImage(image, 0, 0);
@@ -381,10 +384,10 @@ export class OpenedPdf extends Page implements PageSaveScreen {
     this.optionsmenu?.remove();
     this.optionsmenu = null;
     this.releaseImage();
-    const surface = document.getElementById('signCanvas') as HTMLCanvasElement | null;
-    if (surface) {
-      surface.width = 0;
-      surface.height = 0;
+    if (this.canvas) {
+      this.canvas.width = 0;
+      this.canvas.height = 0;
+      this.canvas = null;
     }
   }
 
