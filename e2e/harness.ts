@@ -172,3 +172,25 @@ export class TestEnvironment {
     return { ...phone, account };
   }
 }
+
+/** Holds back the answers of requests whose address matches, until `release`; it then waits for them. */
+export async function holdAnswers(page: Page, url: string | RegExp): Promise<{ release(): Promise<void> }> {
+  let open: () => void = () => undefined;
+  const released = new Promise<void>((resolve) => {
+    open = resolve;
+  });
+  const answered: Promise<unknown>[] = [];
+  await page.route(url, async (route) => {
+    answered.push(page.waitForResponse((response) => response.request() === route.request()));
+    await released;
+    await route.continue();
+  });
+  return {
+    async release() {
+      open();
+      await Promise.all(answered);
+      // Let the app's answer handlers run before the caller looks at the screen.
+      await page.waitForTimeout(300);
+    },
+  };
+}

@@ -10,12 +10,17 @@ import type { AppContext } from './context.js';
 import type { Repositories } from './domain/repositories.js';
 import { HttpError, sendText } from './http/errors.js';
 import { setStaticHeaders } from './http/static-headers.js';
+import { Mailroom } from './mail/mailroom.js';
 import { createMailer, type Mailer } from './mail/send.js';
 import { registerAccountRoutes } from './routes/accounts.js';
+import { registerDocumentRoutes } from './routes/documents.js';
 import { registerDriverUpdateRoutes } from './routes/driver-updates.js';
 import { registerInvoiceFileRoute, registerInvoiceRoutes } from './routes/invoices.js';
 import { registerLookupRoutes } from './routes/lookups.js';
+import { registerMailRoutes } from './routes/mail.js';
+import { registerPageImageRoute, registerPageRoutes } from './routes/pages.js';
 import { registerResetPage } from './routes/reset-page.js';
+import { registerScanRoutes } from './routes/scan.js';
 import { registerSettingsRoute } from './routes/settings.js';
 import { registerUserRoutes } from './routes/users.js';
 import type { ResolvedConfig } from './secrets.js';
@@ -52,6 +57,14 @@ export interface BuildOptions {
   tasks?: TaskPool;
   /** Where the log goes (stdout when absent); tests pass a capturing stream. */
   logStream?: Writable;
+  /** Run the mail work beside the requests (receiver, collection, pruning) while the app is up. */
+  background?: boolean;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    mailroom: Mailroom;
+  }
 }
 
 /** Query parameters whose values never reach the log. */
@@ -145,8 +158,15 @@ export async function buildApp(config: ResolvedConfig, options: BuildOptions): P
       createMailer({ smtpUrl: config.smtpUrl, from: config.mailFrom, dataDir: config.dataDir }),
     now: options.now ?? Date.now,
     tasks: options.tasks ?? createTaskPool(),
+    log: app.log,
   };
   if (!options.tasks) app.addHook('onClose', () => ctx.tasks.close());
+  const mailroom = new Mailroom(ctx);
+  app.decorate('mailroom', mailroom);
+  if (options.background) {
+    app.addHook('onReady', () => mailroom.start());
+    app.addHook('onClose', () => mailroom.stop());
+  }
   registerErrorHandlers(app);
   registerSecurityHeaders(app);
   registerLenientJson(app);
@@ -156,6 +176,7 @@ export async function buildApp(config: ResolvedConfig, options: BuildOptions): P
   registerSettingsRoute(app, config);
   registerResetPage(app, ctx);
   registerInvoiceFileRoute(app, ctx);
+  registerPageImageRoute(app, ctx);
   await app.register(
     async (api) => {
       registerApiToken(api, config);
@@ -169,6 +190,10 @@ export async function buildApp(config: ResolvedConfig, options: BuildOptions): P
       registerLookupRoutes(api, ctx);
       registerDriverUpdateRoutes(api, ctx);
       registerInvoiceRoutes(api, ctx);
+      registerMailRoutes(api, ctx);
+      registerScanRoutes(api, ctx);
+      registerDocumentRoutes(api, ctx);
+      await registerPageRoutes(api, ctx);
     },
     { prefix: '/api' },
   );

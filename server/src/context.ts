@@ -1,3 +1,4 @@
+import type { FastifyBaseLogger } from 'fastify';
 import type { Repositories } from './domain/repositories.js';
 import type { Mailer } from './mail/send.js';
 import type { ResolvedConfig } from './secrets.js';
@@ -14,4 +15,5 @@ export interface AppContext {
   tasks: TaskPool;
   /** Milliseconds since the epoch; replaced by tests that need to move time. */
   now: () => number;
+  log: FastifyBaseLogger;
 }

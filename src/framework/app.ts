@@ -4,6 +4,7 @@ import type { Screen, ScreenArguments, ScreenName, ScreenTable } from './screens
 import type { Settings } from './settings';
 
 const EXIT_QUESTION = 'Are you sure you want to exit the app?';
+export const MESSAGE_APP_FAULT = 'Something went wrong in the app. Please try again.';
 
 export interface AppEnvironment {
   platform: Platform;
@@ -94,6 +95,12 @@ export class Application {
   message(text: string): void {
     if (this.nativeDialogs) this.platform.dialogs.nativeAlert(text);
     else this.platform.dialogs.plainAlert(text);
+  }
+
+  /** A fault of the app's own code: told to the user as such, written to the console with its stack. */
+  fault(error: unknown): void {
+    console.error(error);
+    this.message(MESSAGE_APP_FAULT);
   }
 
   /** The blocking OK/Cancel question of the screens. */

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { raw } from '../platform/fake';
 import { settle, setUpApp } from '../testing/harness';
 import { app } from './app';
@@ -99,9 +99,12 @@ describe('navigation', () => {
         throw new Error('boom');
       }
     }
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     app.start(new Failing());
     await settle();
     expect(platform.dialogs.alerts).toEqual(['loading view: "pages/login" error: boom']);
+    expect(logged).toHaveBeenCalledOnce();
+    logged.mockRestore();
   });
 
   it('shows the screen of the latest navigation when templates arrive out of order', async () => {
@@ -141,6 +144,59 @@ describe('navigation', () => {
     expect(app.currentPage).toBeInstanceOf(Counter);
     expect(shown()).toBe('B');
     expect(app.histories.map((p) => (p as Counter).name)).toEqual(['A']);
+  });
+});
+
+describe('what a screen holds while shown', () => {
+  /** A screen that holds one picture per showing and records what it let go of. */
+  class Viewer extends Page {
+    static released: string[] = [];
+    showing = 0;
+    picture = '';
+    constructor(readonly name: string) {
+      super('pages/login');
+    }
+    override onLoaded(): void {
+      this.showing += 1;
+      this.picture = this.held.add(`${this.name}${this.showing}`, (p) => Viewer.released.push(p));
+    }
+    holdLate(thing: string): void {
+      this.held.add(thing, (p) => Viewer.released.push(p));
+    }
+  }
+
+  beforeEach(() => {
+    setUpApp();
+    Viewer.released = [];
+  });
+
+  it('lets go when the screen is left, and a copy reopened from the history holds only its own', async () => {
+    const first = new Viewer('A');
+    app.start(first);
+    await settle();
+    app.gotoPage(new Viewer('B'));
+    await settle();
+    expect(Viewer.released).toEqual(['A1']);
+    first.holdLate('late');
+    expect(Viewer.released).toEqual(['A1', 'late']);
+
+    app.goBack();
+    await settle();
+    expect(Viewer.released).toEqual(['A1', 'late', 'B1']);
+    const reopened = app.currentPage as Viewer;
+    expect(reopened).not.toBe(first);
+    expect(reopened.picture).toBe('A2');
+    app.gotoPage(new Viewer('C'));
+    await settle();
+    expect(Viewer.released).toEqual(['A1', 'late', 'B1', 'A2']);
+  });
+
+  it('keeps what the shown screen holds when the next template cannot be fetched', async () => {
+    app.start(new Viewer('A'));
+    await settle();
+    app.gotoPage(new Counter('Broken', 'pages/missing'));
+    await settle();
+    expect(Viewer.released).toEqual([]);
   });
 });
 

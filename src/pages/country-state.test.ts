@@ -5,7 +5,7 @@ import { byId } from '../framework/dom';
 import { json } from '../platform/fake';
 import type { NamedEntry } from '../services/records';
 import type { CountryScreen } from '../services/service';
-import { settle, setUpApp } from '../testing/harness';
+import { settle, setUpApp, showScreen } from '../testing/harness';
 import { type CountryStateKeys, CountryStateSelector } from './country-state';
 
 const COUNTRIES: NamedEntry[] = [
@@ -33,6 +33,7 @@ function addressForm(keys: CountryStateKeys): CountryStateSelector {
     ReceiveCountry: (list) => selector.receiveCountries(list),
     ReceiveState: (list) => selector.receiveStates(list),
   };
+  showScreen(screen);
   const selector = new CountryStateSelector(
     screen,
     {

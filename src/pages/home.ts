@@ -86,7 +86,7 @@ export class Home extends Page {
     });
     bindClick('txtdocumentdepot', () => {
       store.set('pdfFile_fromOtherResourceURL', 'false');
-      app.message(NOT_YET_AVAILABLE);
+      app.open('DocumentDepot');
     });
     bindClick('carrierPct', () => app.message(NOT_YET_AVAILABLE));
     bindClick('txtinvoice', () => app.message(NOT_YET_AVAILABLE));

@@ -3,12 +3,17 @@
 
 export { Change_Password } from './change_password';
 export { Change_ServerSetting } from './change_serversetting';
+export { Doc_Depo_CarrierAggrement } from './doc_depo_carrieraggrement';
+export { Doc_Depo_Confirmationsheet } from './doc_depo_confirmationsheet';
+export { Doc_Depo_Pod } from './doc_depo_pod';
+export { DocumentDepot } from './documentdepot';
 export { DriverUpdate } from './driverupdate';
 export { Forgotpassword } from './forgotpassword';
 export { Home } from './home';
 export { Login } from './login';
 export { ManageDriver } from './managedriver';
 export { ManageDriverRegistration } from './managedriver_registration';
+export { SendCarrierPacket } from './sendcarrierpacket';
 export { Setting } from './setting';
 export { ShowDriverUpdate } from './showdriverupdate';
 export { Update_UserProfile } from './update_userprofile';

@@ -75,17 +75,11 @@ export class Update_UserProfile extends Page {
     this.selector.start(app.store.get('UserProfilecountryname'));
   }
 
-  /** Answers that arrive after the user has left the screen have no form to fill. */
-  private get shown(): boolean {
-    return app.currentPage === this && this.selector !== null;
-  }
-
   ReceiveCountry(countries: NamedEntry[]): void {
-    if (this.shown) this.selector?.receiveCountries(countries);
+    this.selector?.receiveCountries(countries);
   }
 
   ReceiveState(states: NamedEntry[]): void {
-    if (!this.shown) return;
     this.selector?.receiveStates(states);
     if (this.profileRequested) return;
     this.profileRequested = true;
@@ -93,7 +87,7 @@ export class Update_UserProfile extends Page {
   }
 
   Fetchprofiledata(profile: ProfileRecord | 'null'): void {
-    if (!this.shown || profile === 'null' || !profile) return;
+    if (profile === 'null' || !profile) return;
     for (const [name, id] of TEXT_FIELDS) setInputValue(id, profile[name] ?? '');
     setInputValue('txtphone', phoneFormat(profile.UserPhone ?? ''));
     // The server names the country id both ways; either one will do.

@@ -108,3 +108,16 @@ export interface DriverUpdateRecord {
   SignedBy: string | null;
   Notes: string | null;
 }
+
+/** One stored document as the document lists answer it. */
+export interface DocumentRow {
+  DocumentId: number;
+  DocumentPath: string;
+  CreatedDate: string;
+}
+
+/** One page of a document list. */
+export interface DocumentPage {
+  DocumentList: DocumentRow[] | null;
+  isLastRecord: boolean;
+}

@@ -1,7 +1,15 @@
 import { app } from '../framework/app';
 import { hide, show } from '../framework/dom';
 import type { HttpMethod } from '../platform/platform';
-import { type Failure, type Outcome, outcomeOf, outcomeOfError } from './answers';
+import {
+  type Failure,
+  MESSAGE_UNUSABLE,
+  type Outcome,
+  outcomeOf,
+  outcomeOfError,
+  shaped,
+  UnusableAnswer,
+} from './answers';
 import { type Field, formEncode, query, segment } from './encoding';
 import type {
   AccountRecord,
@@ -14,8 +22,6 @@ import type {
   UpdatedUserRecord,
 } from './records';
 
-export const MESSAGE_UNUSABLE = 'The server sent an answer the app could not use. Please try again.';
-
 interface Call {
   method: HttpMethod;
   path: string;
@@ -26,6 +32,12 @@ interface Call {
   /** The calling screen has already shown the overlay; the operation only hides it. */
   overlayShownByScreen?: boolean;
   timeoutMs?: number;
+  /**
+   * The screen whose fields the answer fills. Once that screen is no longer shown, the answer and
+   * its failure are dropped: there is nothing left to fill, and a message would belong to nothing
+   * on view. Answers that show a message or open a screen leave this out, so they act late too.
+   */
+  fills?: object;
 }
 
 function overlayElement(id: string | undefined): HTMLElement | null {
@@ -101,18 +113,24 @@ export class Service {
     }
   }
 
-  /** Sends, then hands a success to `onSuccess`; a failure goes to `onFailure` (the message box). */
+  /**
+   * Sends, then hands a success to `onSuccess`; a failure goes to `onFailure` (the message box).
+   * An answer of the wrong shape (see `shaped`) is reported as unusable; any other exception of a
+   * handler is a fault of the app.
+   */
   protected run(
     call: Call,
     onSuccess: (value: unknown, text: string) => void,
     onFailure: (failure: Failure) => void = showFailure,
   ): void {
     void this.send(call).then((outcome) => {
+      if (call.fills && app.currentPage !== call.fills) return;
       try {
         if (outcome.ok) onSuccess(outcome.value, outcome.text);
         else onFailure(outcome);
-      } catch {
-        app.message(MESSAGE_UNUSABLE);
+      } catch (error) {
+        if (error instanceof UnusableAnswer) app.message(MESSAGE_UNUSABLE);
+        else app.fault(error);
       }
     });
   }
@@ -131,7 +149,7 @@ export class Service {
         overlay: 'loadinganimation',
         overlayShownByScreen: true,
       },
-      (record) => screen.signedIn(record as AccountRecord, screen),
+      (record) => screen.signedIn(shaped<AccountRecord>(record, 'record'), screen),
     );
   }
 
@@ -180,15 +198,16 @@ export class Service {
   // ---- Profile ----
 
   FetchRegisteredUser(screen: ProfileScreen): void {
-    this.run({ method: 'GET', path: `JRUser${query([['id', app.store.get('UserID')]])}` }, (profile) =>
-      screen.Fetchprofiledata(profile as ProfileRecord | 'null', screen),
+    this.run(
+      { method: 'GET', path: `JRUser${query([['id', app.store.get('UserID')]])}`, fills: screen },
+      (profile) => screen.Fetchprofiledata(shaped(profile, 'record', 'none'), screen),
     );
   }
 
   UpdateUserProfile(fields: readonly Field[], screen: ProfileScreen): void {
     this.run(
       { method: 'POST', path: 'JRUser', fields, overlay: 'loadinganimation' },
-      (record) => screen.profileUpdated(record as UpdatedUserRecord, screen),
+      (record) => screen.profileUpdated(shaped<UpdatedUserRecord>(record, 'record'), screen),
       (failure) => app.message(failure.status === 409 ? 'User name already exists.' : failure.message),
     );
   }
@@ -196,14 +215,14 @@ export class Service {
   // ---- Lookups ----
 
   FetchCountry(screen: CountryScreen): void {
-    this.run({ method: 'GET', path: 'JRCountryStates' }, (list) =>
-      screen.ReceiveCountry(list as NamedEntry[], screen),
+    this.run({ method: 'GET', path: 'JRCountryStates', fills: screen }, (list) =>
+      screen.ReceiveCountry(shaped<NamedEntry[]>(list, 'list'), screen),
     );
   }
 
   FetchStates(countryId: number, screen: CountryScreen): void {
-    this.run({ method: 'GET', path: `JRCountryStates/${segment(countryId)}` }, (list) =>
-      screen.ReceiveState(list as NamedEntry[], screen),
+    this.run({ method: 'GET', path: `JRCountryStates/${segment(countryId)}`, fills: screen }, (list) =>
+      screen.ReceiveState(shaped<NamedEntry[]>(list, 'list'), screen),
     );
   }
 
@@ -212,20 +231,24 @@ export class Service {
       ['RoleId', app.store.get('RoleID')],
       ['UserMasterId', app.store.get('UserID')],
     ])}`;
-    this.run({ method: 'GET', path }, (drivers) => screen.Fetchdriverinfo(drivers as DriverRecord[], screen));
+    this.run({ method: 'GET', path, fills: screen }, (drivers) =>
+      screen.Fetchdriverinfo(shaped<DriverRecord[]>(drivers, 'list'), screen),
+    );
   }
 
   CheckDataStorage(screen: StorageScreen): void {
-    this.run({ method: 'GET', path: `JRManagePayment/${segment(app.store.get('UserID'))}` }, (figures) =>
-      screen.CheckStorage(figures as StorageFigures, screen),
+    this.run(
+      { method: 'GET', path: `JRManagePayment/${segment(app.store.get('UserID'))}`, fills: screen },
+      (figures) => screen.CheckStorage(shaped<StorageFigures>(figures, 'record'), screen),
     );
   }
 
   // ---- Mailbox setup ----
 
   FetchDomainUser(screen: MailSetupScreen): void {
-    this.run({ method: 'GET', path: `JRUser${query([['id', app.store.get('UserID')]])}` }, (record) =>
-      screen.FetchServerInfo(record as MailAccountRecord | 'null', screen),
+    this.run(
+      { method: 'GET', path: `JRUser${query([['id', app.store.get('UserID')]])}`, fills: screen },
+      (record) => screen.FetchServerInfo(shaped(record, 'record', 'none'), screen),
     );
   }
 
@@ -239,8 +262,8 @@ export class Service {
 
   FetchRegisteredDriver(screen: DriverListScreen): void {
     const path = `JRUser/GetUsers/${segment(app.store.get('RoleID'))}/${segment(app.store.get('UserID'))}?isCheckDelete=true`;
-    this.run({ method: 'GET', path }, (drivers) =>
-      screen.Fetchdriverinfo(drivers as DriverRecord[] | 'null', screen),
+    this.run({ method: 'GET', path, fills: screen }, (drivers) =>
+      screen.Fetchdriverinfo(shaped(drivers, 'list', 'none'), screen),
     );
   }
 
@@ -258,15 +281,20 @@ export class Service {
   }
 
   FetchDriverFee(screen: DriverFormScreen): void {
-    this.run({ method: 'GET', path: `JRPackageSetting/${segment(app.store.get('RoleID'))}` }, (answer) =>
-      screen.Driverfee(answer as { AdditionalDriverFee: number | string }, screen),
+    this.run(
+      { method: 'GET', path: `JRPackageSetting/${segment(app.store.get('RoleID'))}`, fills: screen },
+      (answer) => screen.Driverfee(shaped(answer, 'record'), screen),
     );
   }
 
   FetchManifestNumber(screen: DriverUpdateFormScreen): void {
     this.run(
-      { method: 'GET', path: `JRDriverUpdates/${segment(app.store.get('UserID'))}?role=admin` },
-      (answer) => screen.ReceiveManifestNumber(answer as { manifestNumber: string | number | null }, screen),
+      {
+        method: 'GET',
+        path: `JRDriverUpdates/${segment(app.store.get('UserID'))}?role=admin`,
+        fills: screen,
+      },
+      (answer) => screen.ReceiveManifestNumber(shaped(answer, 'record'), screen),
     );
   }
 
@@ -280,8 +308,9 @@ export class Service {
   ShowDriverUpdates(searchDate: string, screen: DriverUpdateListScreen): void {
     const parameters: Field[] = [['userId', app.store.get('UserID')]];
     if (searchDate) parameters.push(['searchDate', searchDate]);
-    this.run({ method: 'GET', path: `JRDriverUpdates/GetDriverUpdates${query(parameters)}` }, (updates) =>
-      screen.Fetchdriverupdate(updates as DriverUpdateRecord[] | 'null', screen),
+    this.run(
+      { method: 'GET', path: `JRDriverUpdates/GetDriverUpdates${query(parameters)}`, fills: screen },
+      (updates) => screen.Fetchdriverupdate(updates as DriverUpdateRecord[] | 'null', screen),
     );
   }
 }

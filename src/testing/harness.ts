@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { app } from '../framework/app';
+import type { Screen } from '../framework/screens';
 import type { Settings } from '../framework/settings';
 import * as screens from '../pages/screens';
 import { createFakePlatform, type FakePlatform, raw } from '../platform/fake';
@@ -86,4 +87,9 @@ export function type(id: string, text: string): void {
   element.value = text;
   element.dispatchEvent(new Event('input', { bubbles: true }));
   element.dispatchEvent(new Event('change', { bubbles: true }));
+}
+
+/** Makes a stand-in screen object the one on view, so answers meant for it are handed on. */
+export function showScreen(screen: object): void {
+  app.currentPage = screen as Screen;
 }

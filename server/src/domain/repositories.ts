@@ -4,7 +4,10 @@ import { DocumentRepository } from './documents.js';
 import { DriverUpdateRepository } from './driver-updates.js';
 import { InvoiceRepository } from './invoices.js';
 import { MailAccountRepository } from './mail-accounts.js';
+import { MailRepository } from './mails.js';
+import { PageSetRepository } from './page-sets.js';
 import { PasswordResetRepository } from './password-resets.js';
+import { ScanJobRepository } from './scan-jobs.js';
 import { SessionRepository } from './sessions.js';
 import { UserRepository } from './users.js';
 
@@ -18,6 +21,9 @@ export interface Repositories {
   driverUpdates: DriverUpdateRepository;
   documents: DocumentRepository;
   invoices: InvoiceRepository;
+  mails: MailRepository;
+  scanJobs: ScanJobRepository;
+  pageSets: PageSetRepository;
 }
 
 export function createRepositories(db: Db, dataDir: string): Repositories {
@@ -31,5 +37,8 @@ export function createRepositories(db: Db, dataDir: string): Repositories {
     driverUpdates: new DriverUpdateRepository(db),
     documents: new DocumentRepository(db, dataDir),
     invoices: new InvoiceRepository(db),
+    mails: new MailRepository(db, dataDir),
+    scanJobs: new ScanJobRepository(db, dataDir),
+    pageSets: new PageSetRepository(db, dataDir),
   };
 }
