@@ -211,7 +211,9 @@ describe('saving a page', () => {
     const blank = await sharp({ create: { width: 1275, height: 1650, channels: 4, background: '#fff' } })
       .png()
       .toBuffer();
-    expect((await savePage(other, 'JRPdf', name, blank)).statusCode).toBe(403);
+    // Another account's page answers as a missing one.
+    const foreign = await savePage(other, 'JRPdf', name, blank);
+    expect([foreign.statusCode, foreign.json()]).toEqual([404, 'Page not found.']);
     expect(server.repos.pageSets.pageByName(owner.userId, name)!.version).toBe(0);
   });
 });

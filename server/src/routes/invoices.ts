@@ -1,5 +1,6 @@
 import { createReadStream } from 'node:fs';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { RECORD } from '../auth/record-kinds.js';
 import { accessibleUser, signedInAccount } from '../auth/session.js';
 import { requireSignedAddress, signPath } from '../auth/signed-urls.js';
 import type { AppContext } from '../context.js';
@@ -363,27 +364,35 @@ export function registerInvoiceFileRoute(app: FastifyInstance, ctx: AppContext):
 export function registerInvoiceRoutes(api: FastifyInstance, ctx: AppContext): void {
   const invoices = ctx.repos.invoices;
 
-  api.get('/JRInvoice/GetInvoiceNumber/:RoleID/:UserID', async (request) => {
-    const user = accessibleUser(ctx, request, requiredId(request.params as Fields, 'UserID'));
-    return { InvoiceNum: invoices.nextNumber(user.id) };
-  });
+  api.get(
+    '/JRInvoice/GetInvoiceNumber/:RoleID/:UserID',
+    { config: { access: { accounts: ['UserID'] } } },
+    async (request) => {
+      const user = accessibleUser(ctx, request, requiredId(request.params as Fields, 'UserID'));
+      return { InvoiceNum: invoices.nextNumber(user.id) };
+    },
+  );
 
-  api.get('/JRInvoice/:UserID', async (request) => {
+  api.get('/JRInvoice/:UserID', { config: { access: { accounts: ['UserID'] } } }, async (request) => {
     const user = accessibleUser(ctx, request, requiredId(request.params as Fields, 'UserID'));
     return invoices.listByUser(user.id).map(invoiceRecord);
   });
 
-  api.post('/JRInvoice', async (request) => {
+  api.post('/JRInvoice', { config: { access: { accounts: ['UserId'] } } }, async (request) => {
     const invoice = await createInvoice(ctx, request);
     request.log.info({ invoiceId: invoice.id, userId: invoice.userId }, 'invoice created');
     return invoiceRecord(invoice);
   });
 
-  api.get('/JRDocument/:DocumentId/9', async (request) => {
-    const id = requiredId(request.params as Fields, 'DocumentId');
-    const invoice = invoices.findById(attachableOwners(ctx, signedInAccount(request)), id);
-    if (!invoice?.invoiceDocumentName) throw new HttpError(404, 'Document not found.');
-    const path = signPath(ctx, `/invoices/${invoice.userId}/${invoice.id}/document.pdf`, VIEW_LINK_SECONDS);
-    return { DocumentId: invoice.id, DocumentPath: `${ctx.publicUrl()}${path}` };
-  });
+  api.get(
+    '/JRDocument/:DocumentId/9',
+    { config: { access: { records: { DocumentId: RECORD.invoice } } } },
+    async (request) => {
+      const id = requiredId(request.params as Fields, 'DocumentId');
+      const invoice = invoices.findById(attachableOwners(ctx, signedInAccount(request)), id);
+      if (!invoice?.invoiceDocumentName) throw new HttpError(404, 'Document not found.');
+      const path = signPath(ctx, `/invoices/${invoice.userId}/${invoice.id}/document.pdf`, VIEW_LINK_SECONDS);
+      return { DocumentId: invoice.id, DocumentPath: `${ctx.publicUrl()}${path}` };
+    },
+  );
 }
