@@ -213,6 +213,23 @@ describe('what a screen holds while shown', () => {
   });
 });
 
+describe('loading overlays', () => {
+  it.each(['pages/login', 'pages/forgotpassword', 'pages/home', 'pages/managedriver_registration'])(
+    '%s gets the one spinner in each of its overlays',
+    async (template) => {
+      setUpApp();
+      app.start(new Page(template));
+      await settle();
+      const overlays = [...document.querySelectorAll('.loading-overlay')];
+      expect(overlays.length).toBeGreaterThan(0);
+      for (const overlay of overlays) {
+        expect(overlay.getAttribute('role')).toBe('status');
+        expect(overlay.querySelector('img.spinner')?.getAttribute('src')).toBe('img/spinner.svg');
+      }
+    },
+  );
+});
+
 describe('back button and exit', () => {
   it.each([
     ['Android', 'Mozilla/5.0 (Linux; Android 14)', 1],
