@@ -141,7 +141,7 @@ describe('invoices', () => {
         InvoiceDocumentPath: 'load 77',
         PODIdString: `${pod1},${pod2},`,
         PODId: String(pod2),
-        ConfirmationId: String(conf),
+        ConfirmationIdString: `${conf},`,
       }),
     );
     expect(response.statusCode).toBe(200);
@@ -202,14 +202,22 @@ describe('invoices', () => {
     ).toBeUndefined();
   });
 
-  it('falls back on PODId and ConfirmationId when the lists are empty, "null" meaning none', async () => {
+  it('attaches what the lists name, also when they are empty; the single ids only when no list is sent', async () => {
     const pod = await fileDocument(fleet, 7, 'POD_single.pdf', ['POD single']);
-    const response = await create(
-      invoiceForm({ InvoiceNumber: '2002', PODId: String(pod), ConfirmationId: 'null' }),
+    const conf = await fileDocument(fleet, 6, 'Conf_single.pdf', ['Conf single']);
+    const chosenNothing = await create(
+      invoiceForm({ InvoiceNumber: '2002', PODId: String(pod), ConfirmationId: String(conf) }),
     );
-    expect(response.statusCode).toBe(200);
-    expect(response.json().InvoiceDocumentPath).toBe('Inv_2002.pdf');
-    expect((await readPdf(await documentBytes('Inv_2002_combined.pdf'))).pageCount).toBe(2);
+    expect(chosenNothing.json().InvoiceDocumentPath).toBe('Inv_2002.pdf');
+    expect((await readPdf(await documentBytes('Inv_2002_combined.pdf'))).pageCount).toBe(1);
+
+    const { PODIdString: _p, ConfirmationIdString: _c, ...withoutLists } = invoiceForm({
+      InvoiceNumber: '2003',
+      PODId: `${pod},`,
+      ConfirmationId: 'null',
+    });
+    expect((await create(withoutLists)).statusCode).toBe(200);
+    expect((await readPdf(await documentBytes('Inv_2003_combined.pdf'))).pageTexts[1]).toBe('POD single');
   });
 
   it('answers 409 with a readable text on a used number, and on a used file name without using up the number', async () => {

@@ -134,10 +134,14 @@ function fileNameOf(fields: Fields): string {
   return name.replace(/\.pdf$/i, '');
 }
 
-/** Ids in "17,23," (trailing comma, blanks, "null" allowed); the list field, else the single one. */
+/**
+ * Ids in "17,23," (trailing comma, blanks, "null" allowed). The list field is what the user chose
+ * on the invoice screen, also when it is sent empty; the single field (the app's last ticked box,
+ * which may be stale or unticked) counts only for a caller that sends no list at all.
+ */
 function idsOf(fields: Fields, listName: string, singleName: string): number[] {
   const list = optionalText(fields, listName);
-  const text = limitLength(listName, list ? list : (optionalText(fields, singleName) ?? ''), 400);
+  const text = limitLength(listName, list ?? optionalText(fields, singleName) ?? '', 400);
   const parts = text
     .split(',')
     .map((part) => part.trim())
