@@ -211,7 +211,11 @@ describe('invoices', () => {
     expect(chosenNothing.json().InvoiceDocumentPath).toBe('Inv_2002.pdf');
     expect((await readPdf(await documentBytes('Inv_2002_combined.pdf'))).pageCount).toBe(1);
 
-    const { PODIdString: _p, ConfirmationIdString: _c, ...withoutLists } = invoiceForm({
+    const {
+      PODIdString: _p,
+      ConfirmationIdString: _c,
+      ...withoutLists
+    } = invoiceForm({
       InvoiceNumber: '2003',
       PODId: `${pod},`,
       ConfirmationId: 'null',

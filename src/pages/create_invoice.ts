@@ -5,12 +5,29 @@ import { isValidFileName } from '../framework/format';
 import { validateFields } from '../framework/validator';
 import { Page } from '../framework/view';
 import type { Field } from '../services/encoding';
-import { type InvoiceCreationScreen, type InvoiceNumberScreen, InvoiceService } from '../services/invoice-service';
+import {
+  type InvoiceCreationScreen,
+  type InvoiceNumberScreen,
+  InvoiceService,
+} from '../services/invoice-service';
 import { type DocumentFilters, PaperworkService } from '../services/paperwork-service';
-import type { DocumentPage, DocumentRow, DriverRecord, InvoiceRecord, StorageFigures } from '../services/records';
+import type {
+  DocumentPage,
+  DocumentRow,
+  DriverRecord,
+  InvoiceRecord,
+  StorageFigures,
+} from '../services/records';
 import { type DriverListScreen, Service, type StorageScreen } from '../services/service';
 import { localDate } from './driverupdate';
-import { checkedRows, documentRowElement, NO_RESULTS } from './saved-pax-list';
+import {
+  checkedRows,
+  documentRowElement,
+  driverOption,
+  loadEarlierButton,
+  NO_RESULTS,
+  noResultsLine,
+} from './saved-pax-list';
 import { mailboxMissing, prepareSend } from './send-preparation';
 
 type PodType = 'All' | 'My POD' | 'Driver POD';
@@ -200,27 +217,15 @@ export class Create_Invoice
 
   /** Appends "Load Earlier" unless the page is the last one. */
   private appendLoadEarlier(page: DocumentPage, load: () => void): void {
-    if (page.isLastRecord === true) return;
-    const more = document.createElement('button');
-    more.type = 'button';
-    more.className = 'button block load-earlier';
-    more.textContent = 'Load Earlier';
-    more.addEventListener('click', () => {
-      more.remove();
-      load();
-    });
-    this.listArea.append(more);
-  }
-
-  private appendNoResultsLine(): void {
-    const line = document.createElement('p');
-    line.className = 'doc-empty';
-    line.textContent = NO_RESULTS;
-    this.listArea.append(line);
+    if (page.isLastRecord !== true) this.listArea.append(loadEarlierButton(load));
   }
 
   /** Rows of the given kind, each ticked when already chosen; a tick calls `ticked`. */
-  private documentRow(row: DocumentRow, chosen: readonly number[], ticked: (id: number) => void): HTMLElement {
+  private documentRow(
+    row: DocumentRow,
+    chosen: readonly number[],
+    ticked: (id: number) => void,
+  ): HTMLElement {
     const line = documentRowElement(row, 'checkbox');
     const box = line.querySelector('input')!;
     box.checked = chosen.includes(row.DocumentId);
@@ -307,16 +312,14 @@ export class Create_Invoice
     this.driverSelect.replaceChildren(...list.map((driver) => this.driverlistdynamically(driver)));
     if (list.length === 0) return;
     const remembered = Number(app.store.get('indexid') ?? 0);
-    const index = Number.isInteger(remembered) && remembered >= 0 && remembered < list.length ? remembered : 0;
+    const index =
+      Number.isInteger(remembered) && remembered >= 0 && remembered < list.length ? remembered : 0;
     this.driverSelect.selectedIndex = index;
     this.chooseDriver(list[index]!.UserId, index);
   }
 
   driverlistdynamically(driver: DriverRecord): HTMLOptionElement {
-    return Object.assign(document.createElement('option'), {
-      value: String(driver.UserId),
-      textContent: driver.UserFirstName ?? '',
-    });
+    return driverOption(driver);
   }
 
   ReceivePodDoc(page: DocumentPage): void {
@@ -364,7 +367,9 @@ export class Create_Invoice
   }
 
   ReceiveConfirmationDoc(page: DocumentPage): void {
-    this.listArea.replaceChildren(...(page.DocumentList ?? []).map((row) => this.DynamicstringConfirmation(row)));
+    this.listArea.replaceChildren(
+      ...(page.DocumentList ?? []).map((row) => this.DynamicstringConfirmation(row)),
+    );
     this.openPopup('SaveListInterface');
     this.appendLoadEarlier(page, () => {
       this.confirmpagenumber++;
@@ -389,7 +394,7 @@ export class Create_Invoice
   private noResults(confirmationSheets: boolean): void {
     if (confirmationSheets) this.listArea.replaceChildren();
     app.message(confirmationSheets ? `${NO_RESULTS}.` : NO_RESULTS);
-    this.appendNoResultsLine();
+    this.listArea.append(noResultsLine());
   }
 
   // ---- Creating ----
