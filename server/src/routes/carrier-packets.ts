@@ -281,11 +281,17 @@ function packetRecord(ctx: AppContext, account: User, packet: CarrierPacket) {
 
 /** The carrier packet: the profile stored and the packet PDF made from it and the chosen documents. */
 export function registerCarrierPacketRoutes(api: FastifyInstance, ctx: AppContext): void {
-  api.get('/JRCarrierPacketDoc/:UserID', async (request, reply) => {
-    const account = accessibleUser(ctx, request, requiredId(request.params as Fields, 'UserID'));
-    const packet = ctx.repos.carrierPackets.findForUser(account.id);
-    return packet ? packetRecord(ctx, account, packet) : sendText(reply, 'null');
-  });
+  api.get(
+    '/JRCarrierPacketDoc/:UserID',
+    { config: { access: { accounts: ['UserID'] } } },
+    async (request, reply) => {
+      const account = accessibleUser(ctx, request, requiredId(request.params as Fields, 'UserID'));
+      const packet = ctx.repos.carrierPackets.findForUser(account.id);
+      return packet ? packetRecord(ctx, account, packet) : sendText(reply, 'null');
+    },
+  );
 
-  api.post('/JRCarrierPacketDoc', async (request) => savePacket(ctx, request));
+  api.post('/JRCarrierPacketDoc', { config: { access: { accounts: ['UserId'] } } }, async (request) =>
+    savePacket(ctx, request),
+  );
 }
