@@ -4,15 +4,18 @@ import fastifyCookie from '@fastify/cookie';
 import fastifyFormbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
+import { registerAccessGuard } from './auth/access.js';
 import { registerSessionGuard } from './auth/session.js';
 import { constantTimeEquals } from './auth/tokens.js';
 import type { AppContext } from './context.js';
 import type { Repositories } from './domain/repositories.js';
 import { HttpError, sendText } from './http/errors.js';
 import { setStaticHeaders } from './http/static-headers.js';
+import { registerMultipartBodies } from './http/uploads.js';
 import { Mailroom } from './mail/mailroom.js';
 import { createMailer, type Mailer } from './mail/send.js';
 import { registerAccountRoutes } from './routes/accounts.js';
+import { registerCarrierPacketRoutes } from './routes/carrier-packets.js';
 import { registerDocumentRoutes } from './routes/documents.js';
 import { registerDriverUpdateRoutes } from './routes/driver-updates.js';
 import { registerInvoiceFileRoute, registerInvoiceRoutes } from './routes/invoices.js';
@@ -177,10 +180,13 @@ export async function buildApp(config: ResolvedConfig, options: BuildOptions): P
   registerResetPage(app, ctx);
   registerInvoiceFileRoute(app, ctx);
   registerPageImageRoute(app, ctx);
+  app.decorate('apiRoutes', []);
   await app.register(
     async (api) => {
       registerApiToken(api, config);
       registerSessionGuard(api, ctx);
+      await registerMultipartBodies(api, { dataDir: config.dataDir, fileSizeLimit: config.bodyLimit });
+      registerAccessGuard(api, ctx);
       // Catches unknown /api/ paths inside this scope (before the static files' wildcard), so they pass the token check.
       api.all('/*', { config: { public: true } }, async (_request, reply) =>
         sendText(reply, 'Not found.', 404),
@@ -193,6 +199,7 @@ export async function buildApp(config: ResolvedConfig, options: BuildOptions): P
       registerMailRoutes(api, ctx);
       registerScanRoutes(api, ctx);
       registerDocumentRoutes(api, ctx);
+      registerCarrierPacketRoutes(api, ctx);
       await registerPageRoutes(api, ctx);
     },
     { prefix: '/api' },

@@ -60,6 +60,8 @@ export interface Config {
   timeZone: string;
   /** A PDF page whose rendering takes longer is refused; its worker is ended. */
   pageRenderTimeoutMs: number;
+  /** Largest document sent to a broker, in bytes (what the relay and common providers take once encoded). */
+  sendMaxBytes: number;
 }
 
 const OUTLOOK_ROW: MailServerRow = {
@@ -201,6 +203,7 @@ export function loadConfig(env: Env = process.env): Config {
     sharedPdfMarker: text(env, 'RIGPAX_SHARED_PDF_MARKER', 'RigPaxSharedPdf'),
     timeZone: timeZone(env),
     pageRenderTimeoutMs: positiveNumber(env, 'RIGPAX_PAGE_RENDER_TIMEOUT_MS', 5000),
+    sendMaxBytes: positiveNumber(env, 'RIGPAX_SEND_MAX_BYTES', 18 * 1024 * 1024),
     ...parseMailOverrides(optionalText(env, 'RIGPAX_MAIL_PROVIDERS')),
     intakeHost: text(env, 'RIGPAX_SMTP_INTAKE_HOST', '127.0.0.1'),
     intakePort: intakePort(env, port),

@@ -207,6 +207,7 @@ describe('the search', () => {
       AttachmentPath: 'x',
       UserId: String(other.id),
     });
-    expect(answer.statusCode).toBe(501);
+    expect(answer.statusCode).toBe(400);
+    expect(answer.json()).toBe('Field DocTypeID is required.');
   });
 });

@@ -204,7 +204,7 @@ describe('page images of a mail attachment', () => {
     expect(first.json()).toHaveLength(3);
     const again = await attachmentPages(owner, mailId, paths[0]!);
     expect((again.json() as string[]).map(nameOf)).toEqual((first.json() as string[]).map(nameOf));
-    expect((await attachmentPages(other, mailId, paths[0]!)).statusCode).toBe(403);
+    expect((await attachmentPages(other, mailId, paths[0]!)).statusCode).toBe(404);
   });
 
   it('joins the attachment of the mail that was opened last', async () => {
@@ -261,7 +261,9 @@ describe('saving a page', () => {
     const blank = await sharp({ create: { width: 1275, height: 1650, channels: 4, background: '#fff' } })
       .png()
       .toBuffer();
-    expect((await savePage(other, 'JRPdf', name, blank)).statusCode).toBe(403);
+    // Another account's page answers as a missing one.
+    const foreign = await savePage(other, 'JRPdf', name, blank);
+    expect([foreign.statusCode, foreign.json()]).toEqual([404, 'Page not found.']);
     expect(server.repos.pageSets.pageByName(owner.userId, name)!.version).toBe(0);
   });
 });

@@ -35,7 +35,7 @@ function applyScale(root: HTMLElement, platform: Platform): number {
   return scale;
 }
 
-function showStartFailure(container: HTMLElement, error: unknown): void {
+export function showStartFailure(container: HTMLElement, error: unknown): void {
   const notice = document.createElement('p');
   notice.className = 'start-failure';
   notice.textContent = `RigPax could not start: ${error instanceof Error ? error.message : String(error)}. Check your connection and reopen the app.`;

@@ -1,4 +1,6 @@
 import { app } from './app';
+import { fillLoadingOverlays } from './dom';
+import { Held } from './held';
 import type { LoadResult, Screen } from './screens';
 
 function errorText(error: unknown): string {
@@ -41,6 +43,7 @@ export class View {
     if (!stillWanted()) return 'overtaken';
     try {
       this.wrapper.innerHTML = template;
+      fillLoadingOverlays(this.wrapper);
       // Each screen starts at its top, not at the place where the last one was scrolled to.
       window.scrollTo(0, 0);
       onViewLoaded();
@@ -58,16 +61,19 @@ export class Page extends View implements Screen {
   needAddingToHistory = true;
   backbuttonHandlers: (() => void)[] = [];
   isBackbuttonDisabled = false;
+  /** Canvases, images, object URLs and PDF pages of this showing of the screen (see `Held`). */
+  protected held = new Held();
 
   override onLoaded(): void | Promise<void> {
     this.calculateFixedSize(app.platform.screen.innerWidth(), app.platform.screen.innerHeight());
   }
 
-  /** A copy for the history: same class and fields, no one-shot back handlers. */
+  /** A copy for the history: same class and fields, no one-shot back handlers, nothing held. */
   clone(): this {
     const copy = Object.create(Object.getPrototypeOf(this)) as this;
     Object.assign(copy, this);
     copy.backbuttonHandlers = [];
+    copy.held = new Held();
     return copy;
   }
 
@@ -86,7 +92,10 @@ export class Page extends View implements Screen {
     next();
   }
 
-  onLeft(): void {}
+  /** Raised by the application when another screen takes this one's place. */
+  onLeft(): void {
+    this.held.releaseAll();
+  }
 
   /** The footer's back arrow. */
   backButton(): void {

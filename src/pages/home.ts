@@ -89,7 +89,7 @@ export class Home extends Page {
       app.open('DocumentDepot');
     });
     bindClick('carrierPct', () => app.message(NOT_YET_AVAILABLE));
-    bindClick('txtinvoice', () => app.message(NOT_YET_AVAILABLE));
+    bindClick('txtinvoice', () => app.open('Show_Invoices'));
     bindClick('txtmanagedriver', () => app.open('ManageDriver'));
     bindClick('ViewDriver_update', () => app.open('ShowDriverUpdate'));
     bindClick('Driver_update', () => app.open('DriverUpdate'));

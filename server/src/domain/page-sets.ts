@@ -111,11 +111,6 @@ export class PageSetRepository {
       .get(userId, name) as Page | undefined;
   }
 
-  /** Whether any account has a page of this name (to tell "not yours" from "not there"). */
-  nameExists(name: string): boolean {
-    return this.db.prepare('SELECT 1 FROM page_set_pages WHERE name = ? LIMIT 1').get(name) !== undefined;
-  }
-
   private pagesOf(setId: number): Page[] {
     return this.db
       .prepare(`SELECT ${PAGE_COLUMNS} FROM page_set_pages WHERE page_set_id = ? ORDER BY page_index`)

@@ -78,7 +78,7 @@ function registerPasswordRecovery(api: FastifyInstance, ctx: AppContext): void {
 }
 
 function registerPasswordChange(api: FastifyInstance, ctx: AppContext): void {
-  api.post('/JRChangePassword', async (request, reply) => {
+  api.post('/JRChangePassword', { config: { access: { accounts: ['UserId'] } } }, async (request, reply) => {
     const fields = bodyFields(request);
     const user = accessibleUser(ctx, request, requiredId(fields, 'UserId'));
     const oldPassword = requiredRawText(fields, 'UserOldPassword');

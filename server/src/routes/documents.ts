@@ -71,7 +71,7 @@ function createdWindow(ctx: AppContext, query: Fields): { createdFrom?: number; 
  * carrier packet's chooser asks for kinds 1 to 4 without a page and gets the plain list.
  */
 export function registerDocumentRoutes(api: FastifyInstance, ctx: AppContext): void {
-  api.get('/JRDocument/:UserID', async (request) => {
+  api.get('/JRDocument/:UserID', { config: { access: { accounts: ['UserID'] } } }, async (request) => {
     const query = queryFields(request);
     const account = accessibleUser(ctx, request, requiredId(request.params as Fields, 'UserID'));
     const kind = kindOf(query);

@@ -1,6 +1,7 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { RECORD } from '../auth/record-kinds.js';
 import { accessibleUser } from '../auth/session.js';
 import type { AppContext } from '../context.js';
 import { DocumentNameTakenError, isDocumentKind, KIND_PREFIX } from '../domain/documents.js';
@@ -16,6 +17,7 @@ import {
   requiredId,
   requiredText,
 } from '../http/fields.js';
+import { formRoute } from '../http/forms.js';
 import { handleSendForm } from './send-document.js';
 
 export const BLOCK_SIZE = 10;
@@ -109,7 +111,7 @@ function searchWords(text: string): string[] {
     .slice(0, MAX_SEARCH_WORDS);
 }
 
-/** The search form names the account as `UserID`, which the session guard does not read. */
+/** The search form names the account as `UserID`. */
 function searchMail(ctx: AppContext, request: FastifyRequest, fields: Fields) {
   const user = accessibleUser(ctx, request, requiredId(fields, 'UserID'));
   const words = searchWords(optionalText(fields, 'SearchEmail') ?? '');
@@ -151,13 +153,36 @@ async function saveAttachment(ctx: AppContext, request: FastifyRequest) {
 }
 
 export function registerMailRoutes(api: FastifyInstance, ctx: AppContext): void {
-  api.post('/JRemail', async (request, reply) => mailRequest(ctx, request, reply));
+  api.post(
+    '/JRemail',
+    { config: { access: { accounts: ['UserId'], records: { EmailMesageId: RECORD.mail } } } },
+    async (request, reply) => mailRequest(ctx, request, reply),
+  );
 
-  api.post('/JREmail', async (request, reply) => {
-    const fields = bodyFields(request);
-    if (isSendForm(fields)) return handleSendForm(ctx, request, reply);
-    return searchMail(ctx, request, fields);
+  api.route({
+    method: 'POST',
+    url: '/JREmail',
+    ...formRoute([
+      {
+        name: 'send',
+        matches: isSendForm,
+        example: { EmailTo: 'broker@example.com' },
+        access: { accounts: ['UserId'] },
+        handle: (request, _fields, reply) => handleSendForm(ctx, request, reply),
+      },
+      {
+        name: 'search',
+        matches: () => true,
+        example: {},
+        access: { accounts: ['UserID'] },
+        handle: (request, fields) => searchMail(ctx, request, fields),
+      },
+    ]),
   });
 
-  api.post('/JRDocument', async (request) => saveAttachment(ctx, request));
+  api.post(
+    '/JRDocument',
+    { config: { access: { accounts: ['UserId'], records: { AttachmentName: RECORD.attachmentPath } } } },
+    async (request) => saveAttachment(ctx, request),
+  );
 }

@@ -1,17 +1,15 @@
-import { randomBytes } from 'node:crypto';
-import { createWriteStream, promises as fs } from 'node:fs';
-import path from 'node:path';
-import { pipeline } from 'node:stream/promises';
-import fastifyMultipart from '@fastify/multipart';
+import { promises as fs } from 'node:fs';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { RECORD } from '../auth/record-kinds.js';
 import { accessibleUser, signedInAccount } from '../auth/session.js';
 import { requireSignedAddress, signPath } from '../auth/signed-urls.js';
 import type { AppContext } from '../context.js';
 import { DocumentNameTakenError, KIND_PREFIX } from '../domain/documents.js';
 import type { Page, PageSet, PageSetSource } from '../domain/page-sets.js';
 import { FILE_NAME_REFUSED } from '../files.js';
-import { badRequest, forbidden, HttpError } from '../http/errors.js';
+import { badRequest, HttpError } from '../http/errors.js';
 import { bodyFields, type Fields, limitLength, requiredId, requiredText } from '../http/fields.js';
+import { uploadedFile } from '../http/uploads.js';
 import { TaskTimeoutError } from '../workers/pool.js';
 import { TaskFailedError } from '../workers/protocol.js';
 
@@ -114,60 +112,24 @@ function pageSetOpener(ctx: AppContext) {
 
 type OpenPageSet = ReturnType<typeof pageSetOpener>;
 
-interface Upload {
-  fields: Record<string, string>;
-  file: string | undefined;
-}
-
-/** Reads a multipart upload: its text fields, and its one file streamed to a temporary file. */
-async function receiveUpload(ctx: AppContext, request: FastifyRequest): Promise<Upload> {
-  const upload: Upload = { fields: {}, file: undefined };
-  const folder = path.join(ctx.config.dataDir, 'tmp');
-  await fs.mkdir(folder, { recursive: true, mode: 0o700 });
-  try {
-    for await (const part of request.parts()) {
-      if (part.type === 'field') {
-        if (typeof part.value !== 'string') throw badRequest(`Field ${part.fieldname} must be text.`);
-        upload.fields[part.fieldname] = part.value.trim();
-      } else if (part.fieldname === 'FileContent' && !upload.file) {
-        if (part.mimetype !== 'application/pdf') throw badRequest('FileContent must be a PDF file.');
-        upload.file = path.join(folder, `upload-${randomBytes(8).toString('hex')}.pdf`);
-        await pipeline(part.file, createWriteStream(upload.file, { mode: 0o600 }));
-      } else {
-        part.file.resume();
-        throw badRequest(`Unexpected file field ${part.fieldname}.`);
-      }
-    }
-  } catch (error) {
-    if (upload.file) await fs.rm(upload.file, { force: true });
-    throw error;
-  }
-  return upload;
-}
-
 /** A PDF handed over by another app: checked, rendered, answered as its page list. */
 async function uploadPdf(ctx: AppContext, openSet: OpenPageSet, request: FastifyRequest) {
-  const upload = await receiveUpload(ctx, request);
-  const file = upload.file;
-  try {
-    const fields: Fields = upload.fields;
-    const user = accessibleUser(ctx, request, requiredId(fields, 'UserId'));
-    if (fields.EmailProvider !== ctx.config.sharedPdfMarker)
-      throw badRequest('This upload is not a shared PDF of the app.');
-    const messageId = requiredText(fields, 'EmailMessageId');
-    if (!/^\d{1,20}$/.test(messageId)) throw badRequest('Field EmailMessageId must be a number.');
-    if (!file) throw badRequest('Field FileContent is required.');
-    const set = await openSet({
-      userId: user.id,
-      source: 'upload',
-      sourceKey: messageId,
-      emailId: messageId,
-      pdf: () => fs.readFile(file),
-    });
-    return pageList(ctx, request, set);
-  } finally {
-    if (file) await fs.rm(file, { force: true });
-  }
+  const fields = bodyFields(request);
+  const user = accessibleUser(ctx, request, requiredId(fields, 'UserId'));
+  if (fields.EmailProvider !== ctx.config.sharedPdfMarker)
+    throw badRequest('This upload is not a shared PDF of the app.');
+  const messageId = requiredText(fields, 'EmailMessageId');
+  if (!/^\d{1,20}$/.test(messageId)) throw badRequest('Field EmailMessageId must be a number.');
+  const file = uploadedFile(request, 'FileContent');
+  if (file.mimeType !== 'application/pdf') throw badRequest('FileContent must be a PDF file.');
+  const set = await openSet({
+    userId: user.id,
+    source: 'upload',
+    sourceKey: messageId,
+    emailId: messageId,
+    pdf: () => fs.readFile(file.path),
+  });
+  return pageList(ctx, request, set);
 }
 
 /** A mail attachment's page list, rendered on its first opening and answered from the stored pages after. */
@@ -176,9 +138,8 @@ async function attachmentPages(ctx: AppContext, openSet: OpenPageSet, request: F
   const account = signedInAccount(request);
   const mailId = requiredId(fields, 'EmailId');
   const attachmentPath = limitLength('AttachmentPath', requiredText(fields, 'AttachmentPath'), 400);
-  // Another account's attachment and one that is not there look alike from here.
   const attachment = ctx.repos.mails.attachmentFile([account.id], mailId, attachmentPath);
-  if (!attachment) throw forbidden('This attachment is not one of your mails.');
+  if (!attachment) throw new HttpError(404, 'Attachment not found.');
   const set = await openSet({
     userId: account.id,
     source: 'mail',
@@ -197,13 +158,11 @@ export function pngSize(bytes: Uint8Array): { width: number; height: number } | 
   return { width: view.readUInt32BE(16), height: view.readUInt32BE(20) };
 }
 
-/** The session account's page by name; a name of another account's page is refused as such. */
+/** The session account's page by name; another account's page is not found, as a missing one. */
 function ownPage(ctx: AppContext, request: FastifyRequest, name: string): Page {
-  const account = signedInAccount(request);
-  const page = ctx.repos.pageSets.pageByName(account.id, name);
-  if (page) return page;
-  if (ctx.repos.pageSets.nameExists(name)) throw forbidden('You may not change this page.');
-  throw new HttpError(404, PAGE_NOT_FOUND);
+  const page = ctx.repos.pageSets.pageByName(signedInAccount(request).id, name);
+  if (!page) throw new HttpError(404, PAGE_NOT_FOUND);
+  return page;
 }
 
 /** Replaces a stored page with the annotated PNG, after checking it can stand in for the page. */
@@ -317,16 +276,24 @@ async function servePageImage(ctx: AppContext, request: FastifyRequest, reply: F
 /** The routes under /api/. */
 export async function registerPageRoutes(api: FastifyInstance, ctx: AppContext): Promise<void> {
   const openSet = pageSetOpener(ctx);
-  api.post('/JRDownPdf', async (request) => attachmentPages(ctx, openSet, request));
-  api.post('/JRPdf', async (request) => savePage(ctx, request));
-  api.post('/JRUpdatedImageList', async (request) => savePage(ctx, request));
-  api.post('/JRSendPDF', async (request, reply) => withReasonPhrase(reply, () => sendPdf(ctx, request)));
-  await api.register(async (uploads) => {
-    await uploads.register(fastifyMultipart, {
-      limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10, fieldSize: 1000, parts: 12 },
-    });
-    uploads.post('/JREmailNativeClient', async (request) => uploadPdf(ctx, openSet, request));
-  });
+  const page = { access: { records: { Name: RECORD.pageImage } } };
+  const attachment = { access: { records: { EmailId: RECORD.mail, AttachmentPath: RECORD.attachmentPath } } };
+  api.post('/JRDownPdf', { config: attachment }, async (request) => attachmentPages(ctx, openSet, request));
+  api.post('/JRPdf', { config: page }, async (request) => savePage(ctx, request));
+  api.post('/JRUpdatedImageList', { config: page }, async (request) => savePage(ctx, request));
+  api.post('/JRSendPDF', { config: { access: { accounts: ['UserId'] } } }, async (request, reply) =>
+    withReasonPhrase(reply, () => sendPdf(ctx, request)),
+  );
+  api.post(
+    '/JREmailNativeClient',
+    {
+      config: {
+        access: { accounts: ['UserId'] },
+        uploadLimits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10, fieldSize: 1000, parts: 12 },
+      },
+    },
+    async (request) => uploadPdf(ctx, openSet, request),
+  );
 }
 
 /** The page image route, outside /api/ (an `<img>` carries no token). */

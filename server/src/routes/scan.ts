@@ -135,8 +135,7 @@ export function registerScanRoutes(api: FastifyInstance, ctx: AppContext): void 
   api.addHook('onClose', async () => clearInterval(pruning));
   api.addHook('onReady', async () => void prune());
 
-  // `UserId` is checked against the session by the guard; the handler acts on that account.
-  api.post('/JRPod', async (request) => {
+  api.post('/JRPod', { config: { access: { accounts: ['UserId'] } } }, async (request) => {
     const fields = bodyFields(request);
     const user = accessibleUser(ctx, request, requiredId(fields, 'UserId'));
     const final = optionalFlag(fields, 'CreatePdf') ?? false;
