@@ -56,7 +56,8 @@ export interface ProfileScreen {
 }
 export interface CountryScreen {
   ReceiveCountry(countries: NamedEntry[], screen: CountryScreen): void;
-  ReceiveState(states: NamedEntry[], screen: CountryScreen): void;
+  /** `group` is the states group asked for, so a list overtaken by a later choice can be told apart. */
+  ReceiveState(states: NamedEntry[], screen: CountryScreen, group: number): void;
 }
 export interface StorageScreen {
   CheckStorage(figures: StorageFigures, screen: StorageScreen): void;
@@ -222,7 +223,7 @@ export class Service {
 
   FetchStates(countryId: number, screen: CountryScreen): void {
     this.run({ method: 'GET', path: `JRCountryStates/${segment(countryId)}`, fills: screen }, (list) =>
-      screen.ReceiveState(shaped<NamedEntry[]>(list, 'list'), screen),
+      screen.ReceiveState(shaped<NamedEntry[]>(list, 'list'), screen, countryId),
     );
   }
 
