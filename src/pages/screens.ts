@@ -14,6 +14,7 @@ export { Home } from './home';
 export { Login } from './login';
 export { ManageDriver } from './managedriver';
 export { ManageDriverRegistration } from './managedriver_registration';
+export { Scan } from './scan';
 export { SendCarrierPacket } from './sendcarrierpacket';
 export { Setting } from './setting';
 export { Show_Invoices } from './show_invoices';

@@ -38,6 +38,8 @@ interface Call {
    * on view. Answers that show a message or open a screen leave this out, so they act late too.
    */
   fills?: object;
+  /** Told how much of the request body has gone. */
+  onUploadProgress?: (sent: number, total: number) => void;
 }
 
 function overlayElement(id: string | undefined): HTMLElement | null {
@@ -105,6 +107,7 @@ export class Service {
         ...(body !== undefined && { body, contentType: 'application/x-www-form-urlencoded; charset=UTF-8' }),
         ...(call.contentType && { contentType: call.contentType }),
         ...(call.timeoutMs && { timeoutMs: call.timeoutMs }),
+        ...(call.onUploadProgress && { onUploadProgress: call.onUploadProgress }),
       });
       return outcomeOf(answer.status, answer.statusText, answer.text);
     } catch (error) {
