@@ -27,6 +27,16 @@ export const SCAN_KINDS: readonly { id: number; label: string }[] = [
 export const PREVIEW_NOTE = 'Note: Image for preview purposes only. Uploaded image is at full resolution.';
 export const UPLOAD_AGAIN = 'The page was not uploaded. Check your connection and tap Upload to try again.';
 const JPEG_QUALITY = 80;
+/** The preview's least height in the app's units, on a screen too short for the layout. */
+const MIN_PREVIEW_HEIGHT = 120;
+
+/** An element's distance from the top of the page in the app's (unzoomed) units. */
+function pageTop(element: HTMLElement): number {
+  let top = 0;
+  for (let at: HTMLElement | null = element; at; at = at.offsetParent as HTMLElement | null)
+    top += at.offsetTop;
+  return top;
+}
 
 /** The canvases, picture and crop layer of one visit of the screen; let go when the screen is left. */
 interface Visit {
@@ -189,12 +199,12 @@ export class Scan extends Page implements ScanScreen, StorageScreen {
     if (visit.previewSized) return;
     visit.previewSized = true;
     const scale = app.pageScale;
+    const crop = byId('image_crop');
+    const height = this.screenHeight - pageTop(crop) - byId('scan_bottom').offsetHeight;
     const area = byId('preview_area');
-    const bottomRow = byId('scan_bottom');
-    const height = this.screenHeight - area.getBoundingClientRect().top / scale - bottomRow.offsetHeight;
     area.style.zoom = String(1 / scale);
-    area.style.height = `${Math.max(120, height) * scale}px`;
-    area.style.width = `${byId('image_crop').clientWidth * scale}px`;
+    area.style.height = `${Math.max(MIN_PREVIEW_HEIGHT, height) * scale}px`;
+    area.style.width = `${crop.clientWidth * scale}px`;
   }
 
   // ---- Grey, preview, crop ----
