@@ -38,12 +38,11 @@ function pageTop(element: HTMLElement): number {
   return top;
 }
 
-/** The canvases, picture and crop layer of one visit of the screen; let go when the screen is left. */
+/** The canvases and crop layer of one showing of the screen, and where its job stands. */
 interface Visit {
   working: HTMLCanvasElement;
   preview: HTMLCanvasElement;
   cropper: CropSelection | null;
-  pictureUrl: string | null;
   previewSized: boolean;
   /** "Upload" reacts: a page is shown and not sent yet (or its sending failed). */
   uploadArmed: boolean;
@@ -73,17 +72,22 @@ export class Scan extends Page implements ScanScreen, StorageScreen {
     if (!startFrame(this, { guard: true, keepContainerStyle: true, storagePopup: 'scanStorage' })) return;
     new Service().CheckDataStorage(this);
     this.screenHeight = app.platform.screen.innerHeight() / app.pageScale;
-    this.visit = {
-      working: byId<HTMLCanvasElement>('imagecanvas'),
-      preview: byId<HTMLCanvasElement>('target'),
-      cropper: null,
-      pictureUrl: null,
-      previewSized: false,
-      uploadArmed: false,
-      doneArmed: false,
-      finishing: false,
-      left: false,
-    };
+    this.visit = this.held.add<Visit>(
+      {
+        working: this.held.canvas(byId<HTMLCanvasElement>('imagecanvas')),
+        preview: this.held.canvas(byId<HTMLCanvasElement>('target')),
+        cropper: null,
+        previewSized: false,
+        uploadArmed: false,
+        doneArmed: false,
+        finishing: false,
+        left: false,
+      },
+      (visit) => {
+        visit.left = true;
+        visit.cropper?.destroy();
+      },
+    );
     this.fillKinds();
     for (const id of ['save_btn', 'add_btn', 'allSave_btn', 'crop_btn', 'crop_hint', 'preview_area'])
       hide(id);
@@ -97,18 +101,6 @@ export class Scan extends Page implements ScanScreen, StorageScreen {
     bindClick('save_btn', () => this.saveBtnEventHandler());
     bindClick('allSave_btn', () => this.SaveMultipleimage());
     bindClick('btnsave', () => this.saveDocument());
-  }
-
-  override onLeft(): void {
-    const visit = this.visit;
-    if (!visit) return;
-    visit.left = true;
-    visit.cropper?.destroy();
-    if (visit.pictureUrl) URL.revokeObjectURL(visit.pictureUrl);
-    // Zero-sized canvases give their pixel memory back at once.
-    visit.working.width = 0;
-    visit.preview.width = 0;
-    this.visit = null;
   }
 
   CheckStorage(figures: StorageFigures): void {
@@ -154,18 +146,18 @@ export class Scan extends Page implements ScanScreen, StorageScreen {
   }
 
   nativePluginResultHandler(uri: string): void {
+    // The picture's address is let go once it is drawn, or when the screen is left before that.
+    const release = (done: string) => URL.revokeObjectURL(done);
+    this.held.add(uri, release);
     const visit = this.visit;
-    if (!visit) {
-      URL.revokeObjectURL(uri);
-      return;
-    }
+    if (!visit || visit.left) return;
     app.store.set('imgnumber', String(Number(app.store.get('imgnumber') ?? 0) + 1));
     show('preview_area');
-    if (visit.pictureUrl) URL.revokeObjectURL(visit.pictureUrl);
-    visit.pictureUrl = uri;
-    const picture = new Image();
+    const picture = this.held.image(new Image());
     picture.onload = () => {
-      if (!visit.left) this.pictureLoaded(picture);
+      if (visit.left) return;
+      this.pictureLoaded(picture);
+      release(uri);
     };
     picture.onerror = () => app.message('Camera function failed.');
     picture.src = uri;
@@ -185,8 +177,6 @@ export class Scan extends Page implements ScanScreen, StorageScreen {
     context.setTransform(...plan.transform);
     context.drawImage(picture, 0, 0, plan.draw.width, plan.draw.height);
     context.setTransform(1, 0, 0, 1, 0, 0);
-    URL.revokeObjectURL(visit.pictureUrl!);
-    visit.pictureUrl = null;
     this.applyCanvasFilter();
     app.message(PREVIEW_NOTE);
   }
@@ -237,10 +227,7 @@ export class Scan extends Page implements ScanScreen, StorageScreen {
     visit.cropper = new CropSelection(
       preview,
       { width: working.width, height: working.height },
-      {
-        onSelect: () => this.onCropSelectDone(),
-        onRelease: () => this.showCropHint(),
-      },
+      { onSelect: () => this.onCropSelectDone(), onRelease: () => this.showCropHint() },
     );
     visit.cropper.release();
     visit.cropper.enable();
@@ -346,7 +333,7 @@ export class Scan extends Page implements ScanScreen, StorageScreen {
     store.set('totalnumber', String(total));
     store.set('filename', total > 1 ? `${store.get('filename') ?? ''},${pageName}` : pageName);
     const visit = this.visit;
-    if (!visit) return;
+    if (!visit || visit.left) return;
     hide('uploadprogress');
     setText('scanlabel', 'Image saved successfully');
     for (const id of ['preview_area', 'crop_btn', 'crop_hint', 'save_btn']) hide(id);
@@ -359,8 +346,11 @@ export class Scan extends Page implements ScanScreen, StorageScreen {
 
   /** The page stays shown and "Upload" stays armed, so the same page goes again under the same name. */
   imageUploadFailed(failure: Failure): void {
-    if (this.visit) this.visit.uploadArmed = true;
-    hide('uploadprogress');
+    const visit = this.visit;
+    if (visit && !visit.left) {
+      visit.uploadArmed = true;
+      hide('uploadprogress');
+    }
     app.message(failure.status === 0 ? UPLOAD_AGAIN : `${failure.message} ${UPLOAD_AGAIN}`);
   }
 
