@@ -82,7 +82,7 @@ export class Home extends Page {
       store.set('totalnumber', '0');
       store.set('imgnumber', '0');
       store.set('filename', '');
-      app.message(NOT_YET_AVAILABLE);
+      app.open('Scan');
     });
     bindClick('txtdocumentdepot', () => {
       store.set('pdfFile_fromOtherResourceURL', 'false');

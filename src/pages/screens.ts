@@ -16,6 +16,7 @@ export { ManageDriver } from './managedriver';
 export { ManageDriverRegistration } from './managedriver_registration';
 export { OpenAttachment } from './openattachment';
 export { OpenedPdf } from './openedpdf';
+export { Scan } from './scan';
 export { SendCarrierPacket } from './sendcarrierpacket';
 export { Setting } from './setting';
 export { Show_Invoices } from './show_invoices';
