@@ -85,6 +85,16 @@ export async function startTestServer(staticDir = join(ROOT, 'dist')): Promise<T
   };
 }
 
+/** Creates an account as an operator does, with the server's `add-user` command on its data directory. */
+export function addUser(server: TestServer, options: Record<string, string>): void {
+  const args = Object.entries(options).flatMap(([name, value]) => [`--${name}`, value]);
+  execFileSync(
+    join(ROOT, 'node_modules/.bin/tsx'),
+    ['server/src/main.ts', 'add-user', '--data', server.dataDir, ...args],
+    { cwd: ROOT, stdio: 'pipe' },
+  );
+}
+
 export interface PhoneOptions {
   viewport?: { width: number; height: number };
   userAgent?: string;

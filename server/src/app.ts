@@ -15,6 +15,7 @@ import { registerMultipartBodies } from './http/uploads.js';
 import { Mailroom } from './mail/mailroom.js';
 import { createMailer, type Mailer } from './mail/send.js';
 import { registerAccountRoutes } from './routes/accounts.js';
+import { registerCarrierPacketRoutes } from './routes/carrier-packets.js';
 import { registerDocumentRoutes } from './routes/documents.js';
 import { registerDriverUpdateRoutes } from './routes/driver-updates.js';
 import { registerInvoiceFileRoute, registerInvoiceRoutes } from './routes/invoices.js';
@@ -198,6 +199,7 @@ export async function buildApp(config: ResolvedConfig, options: BuildOptions): P
       registerMailRoutes(api, ctx);
       registerScanRoutes(api, ctx);
       registerDocumentRoutes(api, ctx);
+      registerCarrierPacketRoutes(api, ctx);
       await registerPageRoutes(api, ctx);
     },
     { prefix: '/api' },

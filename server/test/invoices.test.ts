@@ -1,8 +1,12 @@
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+import { simpleParser } from 'mailparser';
 import { PDFDocument, StandardFonts } from 'pdf-lib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { dueDate } from '../src/domain/invoices.js';
 import { amountInCents, dollars, parseDecimal } from '../src/domain/money.js';
 import type { User } from '../src/domain/users.js';
+import { OUTBOX_DIR } from '../src/mail/send.js';
 import { invoiceAttachment } from '../src/routes/invoices.js';
 import { addAccount, call, createTestServer, signIn, type TestServer } from './helpers.js';
 import { readPdf } from './pdf-reader.js';
@@ -94,8 +98,7 @@ const create = (form: Record<string, string>, cookie = fleetCookie) =>
 
 async function documentBytes(name: string, owner = fleet): Promise<Uint8Array> {
   const document = server.repos.documents.findByName([owner.id], name, 9)!;
-  const { readFile } = await import('node:fs/promises');
-  return readFile(server.repos.documents.pathOf(document));
+  return fs.readFile(server.repos.documents.pathOf(document));
 }
 
 beforeAll(async () => {
@@ -141,7 +144,7 @@ describe('invoices', () => {
         InvoiceDocumentPath: 'load 77',
         PODIdString: `${pod1},${pod2},`,
         PODId: String(pod2),
-        ConfirmationId: String(conf),
+        ConfirmationIdString: `${conf},`,
       }),
     );
     expect(response.statusCode).toBe(200);
@@ -202,14 +205,61 @@ describe('invoices', () => {
     ).toBeUndefined();
   });
 
-  it('falls back on PODId and ConfirmationId when the lists are empty, "null" meaning none', async () => {
-    const pod = await fileDocument(fleet, 7, 'POD_single.pdf', ['POD single']);
-    const response = await create(
-      invoiceForm({ InvoiceNumber: '2002', PODId: String(pod), ConfirmationId: 'null' }),
+  it('sends an invoice to the broker with its combined document attached', async () => {
+    server.repos.mailAccounts.save(
+      {
+        userId: fleet.id,
+        provider: 'Other',
+        useInternal: true,
+        internalAlias: 'lukasz',
+        emailUserId: 'lukasz@postquay.rigpax.local',
+        popServer: '',
+        smtpServer: '',
+        passwordEncrypted: null,
+        isImap: true,
+      },
+      server.clock.now,
     );
-    expect(response.statusCode).toBe(200);
-    expect(response.json().InvoiceDocumentPath).toBe('Inv_2002.pdf');
-    expect((await readPdf(await documentBytes('Inv_2002_combined.pdf'))).pageCount).toBe(2);
+    const sent = await call(server, 'POST', '/api/JREmail', {
+      cookie: fleetCookie,
+      form: {
+        EmailTo: 'ap@broker.example',
+        AttachmentPath: 'Inv_2001_load 77.pdf',
+        DocumentFolder: 'INVOICESFOLDER',
+        EmailBodyText: 'Here is the Invoice for Łukasz Transport Ünal.',
+        EmailSubject: 'LD-77',
+        UserId: String(fleet.id),
+        DocTypeID: '9',
+      },
+    });
+    expect(sent.statusCode, sent.body).toBe(200);
+    const folder = path.join(server.dataDir, OUTBOX_DIR);
+    const [file] = await fs.readdir(folder);
+    const mail = await simpleParser(await fs.readFile(path.join(folder, file!)));
+    expect(mail.attachments.map((a) => a.filename)).toEqual(['Inv_2001_load 77_combined.pdf']);
+    expect((await readPdf(mail.attachments[0]!.content)).pageCount).toBe(5);
+  });
+
+  it('attaches what the lists name, also when they are empty; the single ids only when no list is sent', async () => {
+    const pod = await fileDocument(fleet, 7, 'POD_single.pdf', ['POD single']);
+    const conf = await fileDocument(fleet, 6, 'Conf_single.pdf', ['Conf single']);
+    const chosenNothing = await create(
+      invoiceForm({ InvoiceNumber: '2002', PODId: String(pod), ConfirmationId: String(conf) }),
+    );
+    expect(chosenNothing.json().InvoiceDocumentPath).toBe('Inv_2002.pdf');
+    expect((await readPdf(await documentBytes('Inv_2002_combined.pdf'))).pageCount).toBe(1);
+
+    const {
+      PODIdString: _p,
+      ConfirmationIdString: _c,
+      ...withoutLists
+    } = invoiceForm({
+      InvoiceNumber: '2003',
+      PODId: `${pod},`,
+      ConfirmationId: 'null',
+    });
+    expect((await create(withoutLists)).statusCode).toBe(200);
+    expect((await readPdf(await documentBytes('Inv_2003_combined.pdf'))).pageTexts[1]).toBe('POD single');
   });
 
   it('answers 409 with a readable text on a used number, and on a used file name without using up the number', async () => {

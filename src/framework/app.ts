@@ -5,6 +5,8 @@ import type { Settings } from './settings';
 
 const EXIT_QUESTION = 'Are you sure you want to exit the app?';
 export const MESSAGE_APP_FAULT = 'Something went wrong in the app. Please try again.';
+export const MESSAGE_SCREEN_NOT_LOADED =
+  'This screen could not be loaded. Check your connection and try again.';
 
 export interface AppEnvironment {
   platform: Platform;
@@ -66,8 +68,9 @@ export class Application {
       return;
     }
     current.onNavigatingAway(() => {
-      if (current.needAddingToHistory) this.histories.push(current.clone());
-      this.place(next);
+      const copy = current.needAddingToHistory ? current.clone() : null;
+      if (copy) this.histories.push(copy);
+      this.place(next, () => copy && this.forget(copy));
     });
   }
 
@@ -77,12 +80,7 @@ export class Application {
       this.offerExit();
       return;
     }
-    const reopen = () => {
-      const ticket = ++this.navigation;
-      this.leave(this.currentPage);
-      this.currentPage = previous;
-      void previous.load(undefined, () => ticket === this.navigation);
-    };
+    const reopen = () => this.place(previous, () => this.histories.push(previous));
     if (this.currentPage) this.currentPage.onNavigatingAway(reopen);
     else reopen();
   }
@@ -108,20 +106,30 @@ export class Application {
     return this.platform.dialogs.confirm(question);
   }
 
-  /** Loads a screen; the latest navigation wins when templates arrive out of order. */
-  private place(page: Screen): void {
+  /**
+   * Loads a screen, which becomes current once its template is placed; the latest navigation wins
+   * when templates arrive out of order. A template that cannot be fetched leaves the shown screen
+   * and, through `undo`, the history as they were, and says so.
+   */
+  private place(page: Screen, undo: () => void = () => undefined): void {
     const ticket = ++this.navigation;
-    void page.load(
-      () => {
-        this.leave(this.currentPage);
-        this.currentPage = page;
-      },
-      () => ticket === this.navigation,
-    );
+    const placed = () => {
+      this.currentPage?.onLeft();
+      this.currentPage = page;
+    };
+    void page
+      .load(placed, () => ticket === this.navigation)
+      .then((result) => {
+        if (result !== 'failed') return;
+        undo();
+        this.message(MESSAGE_SCREEN_NOT_LOADED);
+      });
   }
 
-  private leave(page: Screen | null): void {
-    page?.onLeft();
+  /** Takes a copy pushed for a navigation that did not happen off the history again. */
+  private forget(copy: Screen): void {
+    const at = this.histories.lastIndexOf(copy);
+    if (at >= 0) this.histories.splice(at, 1);
   }
 
   private offerExit(): void {

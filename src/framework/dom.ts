@@ -78,3 +78,16 @@ export function iconButton(icon: string, label: string, className: string): HTML
   button.append(image);
   return button;
 }
+
+/** Gives every loading overlay of a placed template the one spinner, announced as "Loading". */
+export function fillLoadingOverlays(root: ParentNode): void {
+  for (const overlay of root.querySelectorAll('.loading-overlay')) {
+    const spinner = document.createElement('img');
+    spinner.src = 'img/spinner.svg';
+    spinner.alt = '';
+    spinner.className = 'spinner';
+    overlay.setAttribute('role', 'status');
+    overlay.setAttribute('aria-label', 'Loading');
+    overlay.replaceChildren(spinner);
+  }
+}

@@ -2,7 +2,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { raw } from '../platform/fake';
 import { settle, setUpApp } from '../testing/harness';
-import { app } from './app';
+import { app, MESSAGE_SCREEN_NOT_LOADED } from './app';
 import { Page } from './view';
 
 /** A screen with state, to see what the history keeps. */
@@ -79,15 +79,28 @@ describe('navigation', () => {
     expect(app.histories[0]?.backbuttonHandlers).toEqual([]);
   });
 
-  it('keeps the earlier screen when a template cannot be fetched', async () => {
+  it('keeps the shown screen and the history when a template cannot be fetched, and says so', async () => {
     app.start(new Counter('A'));
     await settle();
     app.gotoPage(new Counter('Broken', 'pages/missing'));
     await settle();
     expect(shown()).toBe('A');
     expect((app.currentPage as Counter).name).toBe('A');
-    expect(app.histories).toHaveLength(1);
-    expect(platform.dialogs.alerts).toEqual([]);
+    expect(app.histories).toHaveLength(0);
+    expect(platform.dialogs.alerts).toEqual([MESSAGE_SCREEN_NOT_LOADED]);
+  });
+
+  it('stays on the screen and keeps the way back when the screen to go back to cannot be fetched', async () => {
+    app.start(new Counter('Broken later'));
+    await settle();
+    app.gotoPage(new Counter('B'));
+    await settle();
+    platform.http.on('GET', /^pages\/login\.html/, raw('Not found', 404, 'Not Found'));
+    app.goBack();
+    await settle();
+    expect((app.currentPage as Counter).name).toBe('B');
+    expect(app.histories.map((p) => (p as Counter).name)).toEqual(['Broken later']);
+    expect(platform.dialogs.alerts).toEqual([MESSAGE_SCREEN_NOT_LOADED]);
   });
 
   it('reports an error thrown while loading a screen', async () => {
@@ -198,6 +211,23 @@ describe('what a screen holds while shown', () => {
     await settle();
     expect(Viewer.released).toEqual([]);
   });
+});
+
+describe('loading overlays', () => {
+  it.each(['pages/login', 'pages/forgotpassword', 'pages/home', 'pages/managedriver_registration'])(
+    '%s gets the one spinner in each of its overlays',
+    async (template) => {
+      setUpApp();
+      app.start(new Page(template));
+      await settle();
+      const overlays = [...document.querySelectorAll('.loading-overlay')];
+      expect(overlays.length).toBeGreaterThan(0);
+      for (const overlay of overlays) {
+        expect(overlay.getAttribute('role')).toBe('status');
+        expect(overlay.querySelector('img.spinner')?.getAttribute('src')).toBe('img/spinner.svg');
+      }
+    },
+  );
 });
 
 describe('back button and exit', () => {

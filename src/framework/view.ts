@@ -1,4 +1,5 @@
 import { app } from './app';
+import { fillLoadingOverlays } from './dom';
 import { Held } from './held';
 import type { LoadResult, Screen } from './screens';
 
@@ -42,6 +43,7 @@ export class View {
     if (!stillWanted()) return 'overtaken';
     try {
       this.wrapper.innerHTML = template;
+      fillLoadingOverlays(this.wrapper);
       // Each screen starts at its top, not at the place where the last one was scrolled to.
       window.scrollTo(0, 0);
       onViewLoaded();

@@ -1,10 +1,9 @@
 import { app } from '../framework/app';
-import { byId, hide, setShown } from '../framework/dom';
+import { byId, hide, inputValue, setShown } from '../framework/dom';
 import { PaperworkService } from '../services/paperwork-service';
 import type { DocumentPage, DocumentRow, DriverRecord } from '../services/records';
 import { type DriverListScreen, Service } from '../services/service';
-import { NOT_YET_AVAILABLE } from './home';
-import { checkedRows, documentRowElement, SavedPaxList } from './saved-pax-list';
+import { checkedRows, documentRowElement, driverOption, SavedPaxList } from './saved-pax-list';
 
 type PodType = 'All' | 'My POD' | 'Driver POD';
 
@@ -136,10 +135,7 @@ export class Doc_Depo_Pod extends SavedPaxList implements DriverListScreen {
   }
 
   driverlistdynamically(driver: DriverRecord): HTMLOptionElement {
-    return Object.assign(document.createElement('option'), {
-      value: String(driver.UserId),
-      textContent: driver.UserFirstName ?? '',
-    });
+    return driverOption(driver);
   }
 
   private driverChosen(): void {
@@ -163,8 +159,15 @@ export class Doc_Depo_Pod extends SavedPaxList implements DriverListScreen {
       app.message('Please select POD file to attach with invoice.');
       return;
     }
-    app.store.set('podID', checked.map((box) => `${box.value},`).join(''));
-    // The invoice screen takes these five arguments: ids text, names text, ids, date and name filters.
-    app.message(NOT_YET_AVAILABLE);
+    const ids = checked.map((box) => `${box.value},`).join('');
+    app.store.set('podID', ids);
+    app.open(
+      'Create_Invoice',
+      ids,
+      checked.map((box) => `${box.dataset.path ?? ''},`).join(''),
+      checked.map((box) => Number(box.value)),
+      inputValue('txtsearchdate'),
+      inputValue('txtsearchname'),
+    );
   }
 }

@@ -82,14 +82,14 @@ export class Home extends Page {
       store.set('totalnumber', '0');
       store.set('imgnumber', '0');
       store.set('filename', '');
-      app.message(NOT_YET_AVAILABLE);
+      app.open('Scan');
     });
     bindClick('txtdocumentdepot', () => {
       store.set('pdfFile_fromOtherResourceURL', 'false');
       app.open('DocumentDepot');
     });
     bindClick('carrierPct', () => app.message(NOT_YET_AVAILABLE));
-    bindClick('txtinvoice', () => app.message(NOT_YET_AVAILABLE));
+    bindClick('txtinvoice', () => app.open('Show_Invoices'));
     bindClick('txtmanagedriver', () => app.open('ManageDriver'));
     bindClick('ViewDriver_update', () => app.open('ShowDriverUpdate'));
     bindClick('Driver_update', () => app.open('DriverUpdate'));

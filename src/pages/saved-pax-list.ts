@@ -3,7 +3,7 @@ import { startFrame } from '../framework/chrome';
 import { bindClick, byId, inputValue, setDimmed } from '../framework/dom';
 import { Page } from '../framework/view';
 import type { DocumentFilters, DocumentListScreen } from '../services/paperwork-service';
-import type { DocumentPage, DocumentRow } from '../services/records';
+import type { DocumentPage, DocumentRow, DriverRecord } from '../services/records';
 import { mailboxMissing, prepareSend, SEND_KINDS } from './send-preparation';
 
 // What the three Saved Pax lists share: the date and name filters, pages appended below each other
@@ -40,6 +40,35 @@ export function documentRowElement(row: DocumentRow, choice: 'radio' | 'checkbox
   date.textContent = shownDate(row.CreatedDate);
   line.append(input, name, date);
   return line;
+}
+
+/** The "Load Earlier" button below a page: it removes itself and asks for the next page. */
+export function loadEarlierButton(load: () => void): HTMLButtonElement {
+  const more = document.createElement('button');
+  more.type = 'button';
+  more.className = 'button block load-earlier';
+  more.textContent = 'Load Earlier';
+  more.addEventListener('click', () => {
+    more.remove();
+    load();
+  });
+  return more;
+}
+
+/** The line an empty answer leaves in a list. */
+export function noResultsLine(): HTMLParagraphElement {
+  const line = document.createElement('p');
+  line.className = 'doc-empty';
+  line.textContent = NO_RESULTS;
+  return line;
+}
+
+/** A driver in a driver selector: its first name shown, its user id carried. */
+export function driverOption(driver: DriverRecord): HTMLOptionElement {
+  return Object.assign(document.createElement('option'), {
+    value: String(driver.UserId),
+    textContent: driver.UserFirstName ?? '',
+  });
 }
 
 /** The inputs of the rows now checked, in list order. */
@@ -116,16 +145,9 @@ export abstract class SavedPaxList extends Page implements DocumentListScreen {
   protected appendPage(page: DocumentPage): void {
     const list = this.listArea;
     for (const row of page.DocumentList ?? []) list.append(this.rowFor(row));
-    if (page.isLastRecord === true) return;
-    const more = document.createElement('button');
-    more.type = 'button';
-    more.className = 'button block load-earlier';
-    more.textContent = 'Load Earlier';
-    more.addEventListener('click', () => {
-      more.remove();
-      this.requestPage(app.store.increment('pagenumber'));
-    });
-    list.append(more);
+    if (page.isLastRecord !== true) {
+      list.append(loadEarlierButton(() => this.requestPage(app.store.increment('pagenumber'))));
+    }
   }
 
   /** The empty answer: the message box, then the line in the list. */
@@ -135,10 +157,7 @@ export abstract class SavedPaxList extends Page implements DocumentListScreen {
   }
 
   protected appendNoResultsLine(): void {
-    const line = document.createElement('p');
-    line.className = 'doc-empty';
-    line.textContent = NO_RESULTS;
-    this.listArea.append(line);
+    this.listArea.append(noResultsLine());
   }
 }
 

@@ -3,6 +3,7 @@
 
 export { Change_Password } from './change_password';
 export { Change_ServerSetting } from './change_serversetting';
+export { Create_Invoice } from './create_invoice';
 export { Doc_Depo_CarrierAggrement } from './doc_depo_carrieraggrement';
 export { Doc_Depo_Confirmationsheet } from './doc_depo_confirmationsheet';
 export { Doc_Depo_Pod } from './doc_depo_pod';
@@ -13,8 +14,10 @@ export { Home } from './home';
 export { Login } from './login';
 export { ManageDriver } from './managedriver';
 export { ManageDriverRegistration } from './managedriver_registration';
+export { Scan } from './scan';
 export { SendCarrierPacket } from './sendcarrierpacket';
 export { Setting } from './setting';
+export { Show_Invoices } from './show_invoices';
 export { ShowDriverUpdate } from './showdriverupdate';
 export { Update_UserProfile } from './update_userprofile';
 export { ViewDriverUpdate } from './viewdriverupdate';

@@ -70,7 +70,7 @@ export class Update_UserProfile extends Page {
         codeLabel: 'lblzip',
         codeField: 'txtzip',
       },
-      { countryChosen: ['countryname', 'UserProfilecountryname'] },
+      { countryChosen: ['countryname', 'UserProfilecountryname'], countryShown: ['countryname'] },
     );
     this.selector.start(app.store.get('UserProfilecountryname'));
   }
@@ -79,8 +79,8 @@ export class Update_UserProfile extends Page {
     this.selector?.receiveCountries(countries);
   }
 
-  ReceiveState(states: NamedEntry[]): void {
-    this.selector?.receiveStates(states);
+  ReceiveState(states: NamedEntry[], _screen: unknown, group: number): void {
+    this.selector?.receiveStates(states, group);
     if (this.profileRequested) return;
     this.profileRequested = true;
     new Service().FetchRegisteredUser(this);
@@ -91,10 +91,7 @@ export class Update_UserProfile extends Page {
     for (const [name, id] of TEXT_FIELDS) setInputValue(id, profile[name] ?? '');
     setInputValue('txtphone', phoneFormat(profile.UserPhone ?? ''));
     // The server names the country id both ways; either one will do.
-    const countryId = profile.CountryId ?? profile.CountryID ?? null;
-    app.store.set('countryname', countryId);
-    this.selector?.select(countryId, profile.StateId);
-    this.selector?.showLabels(countryId === 1);
+    this.selector?.select(profile.CountryId ?? profile.CountryID ?? null, profile.StateId);
   }
 
   /** "Update": checks the form, then sends it. */

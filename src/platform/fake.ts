@@ -75,6 +75,8 @@ export class FakeHttpClient implements HttpClient {
       fields: request.body ? [...new URLSearchParams(request.body)] : [],
     };
     this.requests.push(recorded);
+    const size = request.body?.length ?? 0;
+    request.onUploadProgress?.(size, size);
     const route = this.routes.find((r) => r.method === request.method && r.matches(request.url));
     const responder = route?.responder ?? raw('"Not found."', 404, 'Not Found');
     const answer = typeof responder === 'function' ? await responder(recorded) : responder;

@@ -10,6 +10,8 @@ export interface HttpRequest {
   contentType?: string;
   /** Milliseconds before the request is abandoned as a failure; none by default. */
   timeoutMs?: number;
+  /** Told how many bytes of the body have gone, for large uploads on slow connections. */
+  onUploadProgress?: (sent: number, total: number) => void;
 }
 
 export interface HttpResponse {
@@ -68,12 +70,17 @@ export interface PlatformEvents {
 }
 
 export interface CameraOptions {
+  /** JPEG quality, 0 to 100. */
   quality: number;
+  /** Width in pixels that a wider picture is scaled down to. */
   targetWidth: number;
 }
 
 export interface Camera {
-  /** One JPEG picture, orientation corrected; resolves with its file address, rejects with a message. */
+  /**
+   * One JPEG picture, orientation corrected; resolves with its file address (a file URI on the phone, an
+   * object URL in the browser, which the caller revokes), rejects with a message text (also on cancel).
+   */
   takePicture(options: CameraOptions): Promise<string>;
 }
 

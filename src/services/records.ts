@@ -121,3 +121,12 @@ export interface DocumentPage {
   DocumentList: DocumentRow[] | null;
   isLastRecord: boolean;
 }
+
+/** An invoice as the server keeps it (the fields the app reads). */
+export interface InvoiceRecord {
+  InvoiceId: number;
+  InvoiceDocumentPath: string | null;
+  CombinedPDFDocumentPath: string | null;
+  APEmail: string | null;
+  BrokerLoadNo: string | null;
+}

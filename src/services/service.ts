@@ -38,6 +38,8 @@ interface Call {
    * on view. Answers that show a message or open a screen leave this out, so they act late too.
    */
   fills?: object;
+  /** Told how much of the request body has gone. */
+  onUploadProgress?: (sent: number, total: number) => void;
 }
 
 function overlayElement(id: string | undefined): HTMLElement | null {
@@ -56,7 +58,8 @@ export interface ProfileScreen {
 }
 export interface CountryScreen {
   ReceiveCountry(countries: NamedEntry[], screen: CountryScreen): void;
-  ReceiveState(states: NamedEntry[], screen: CountryScreen): void;
+  /** `group` is the states group asked for, so a list overtaken by a later choice can be told apart. */
+  ReceiveState(states: NamedEntry[], screen: CountryScreen, group: number): void;
 }
 export interface StorageScreen {
   CheckStorage(figures: StorageFigures, screen: StorageScreen): void;
@@ -104,6 +107,7 @@ export class Service {
         ...(body !== undefined && { body, contentType: 'application/x-www-form-urlencoded; charset=UTF-8' }),
         ...(call.contentType && { contentType: call.contentType }),
         ...(call.timeoutMs && { timeoutMs: call.timeoutMs }),
+        ...(call.onUploadProgress && { onUploadProgress: call.onUploadProgress }),
       });
       return outcomeOf(answer.status, answer.statusText, answer.text);
     } catch (error) {
@@ -222,7 +226,7 @@ export class Service {
 
   FetchStates(countryId: number, screen: CountryScreen): void {
     this.run({ method: 'GET', path: `JRCountryStates/${segment(countryId)}`, fills: screen }, (list) =>
-      screen.ReceiveState(shaped<NamedEntry[]>(list, 'list'), screen),
+      screen.ReceiveState(shaped<NamedEntry[]>(list, 'list'), screen, countryId),
     );
   }
 

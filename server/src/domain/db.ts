@@ -259,6 +259,16 @@ const MIGRATIONS: readonly Migration[] = [
    CREATE UNIQUE INDEX page_set_pages_name ON page_set_pages(user_id, name);
    CREATE UNIQUE INDEX page_set_pages_order ON page_set_pages(page_set_id, page_index);`,
   },
+  {
+    name: 'carrier-packet-profile',
+    sql: `ALTER TABLE carrier_packets ADD COLUMN profile TEXT NOT NULL DEFAULT '{}';
+   ALTER TABLE carrier_packets ADD COLUMN document_id INTEGER;
+   ALTER TABLE carrier_packets ADD COLUMN certificate_id INTEGER;
+   ALTER TABLE carrier_packets ADD COLUMN authority_id INTEGER;
+   ALTER TABLE carrier_packets ADD COLUMN scac_id INTEGER;
+   ALTER TABLE carrier_packets ADD COLUMN w9_id INTEGER;
+   ALTER TABLE carrier_packets ADD COLUMN updated_at INTEGER;`,
+  },
 ];
 
 export const DATABASE_FILE = 'rigpax.sqlite';

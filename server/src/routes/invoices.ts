@@ -23,7 +23,7 @@ import {
   dollars,
   parseDecimal,
 } from '../domain/money.js';
-import { ownsDrivers, type User } from '../domain/users.js';
+import type { User } from '../domain/users.js';
 import { badRequest, HttpError } from '../http/errors.js';
 import {
   bodyFields,
@@ -36,6 +36,7 @@ import {
 import type { InvoiceSheet } from '../pdf/invoice.js';
 import { TaskFailedError } from '../workers/protocol.js';
 import type { InvoiceDocumentsInput } from '../workers/tasks/invoices.js';
+import { documentOwnersOf } from './documents.js';
 
 export const NUMBER_TAKEN_MESSAGE = 'This invoice number has already been used. Please enter another one.';
 export const INVALID_FILE_NAME = 'Invalid file name.';
@@ -48,13 +49,6 @@ const MAX_AMOUNT_CENTS = 10n ** 13n;
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are refused too
 const FORBIDDEN_IN_FILE_NAMES = /[\^#%&$*:<>?/\\{|}\u0000-\u001f]/;
-
-/** The accounts whose documents an invoice of `user` may attach: its own and its drivers'. */
-function attachableOwners(ctx: AppContext, user: User): number[] {
-  return ownsDrivers(user.roleId)
-    ? [user.id, ...ctx.repos.users.listDrivers(user.id).map((d) => d.id)]
-    : [user.id];
-}
 
 /** The invoice as the app reads it. */
 export function invoiceRecord(invoice: Invoice) {
@@ -134,10 +128,14 @@ function fileNameOf(fields: Fields): string {
   return name.replace(/\.pdf$/i, '');
 }
 
-/** Ids in "17,23," (trailing comma, blanks, "null" allowed); the list field, else the single one. */
+/**
+ * Ids in "17,23," (trailing comma, blanks, "null" allowed). The list field is what the user chose
+ * on the invoice screen, also when it is sent empty; the single field (the app's last ticked box,
+ * which may be stale or unticked) counts only for a caller that sends no list at all.
+ */
 function idsOf(fields: Fields, listName: string, singleName: string): number[] {
   const list = optionalText(fields, listName);
-  const text = limitLength(listName, list ? list : (optionalText(fields, singleName) ?? ''), 400);
+  const text = limitLength(listName, list ?? optionalText(fields, singleName) ?? '', 400);
   const parts = text
     .split(',')
     .map((part) => part.trim())
@@ -292,7 +290,7 @@ async function createInvoice(ctx: AppContext, request: FastifyRequest): Promise<
   const user = accessibleUser(ctx, request, requiredId(fields, 'UserId'));
   const data = invoiceDataOf(fields, user, ctx.now());
   const typedName = fileNameOf(fields);
-  const owners = attachableOwners(ctx, user);
+  const owners = documentOwnersOf(ctx, user);
   const confirmations = attachmentsOf(
     ctx,
     owners,
@@ -389,7 +387,7 @@ export function registerInvoiceRoutes(api: FastifyInstance, ctx: AppContext): vo
     { config: { access: { records: { DocumentId: RECORD.invoice } } } },
     async (request) => {
       const id = requiredId(request.params as Fields, 'DocumentId');
-      const invoice = invoices.findById(attachableOwners(ctx, signedInAccount(request)), id);
+      const invoice = invoices.findById(documentOwnersOf(ctx, signedInAccount(request)), id);
       if (!invoice?.invoiceDocumentName) throw new HttpError(404, 'Document not found.');
       const path = signPath(ctx, `/invoices/${invoice.userId}/${invoice.id}/document.pdf`, VIEW_LINK_SECONDS);
       return { DocumentId: invoice.id, DocumentPath: `${ctx.publicUrl()}${path}` };

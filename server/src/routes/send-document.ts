@@ -5,12 +5,13 @@ import type Mail from 'nodemailer/lib/mailer';
 import { decryptSecret } from '../auth/secret-box.js';
 import { accessibleUser } from '../auth/session.js';
 import type { AppContext } from '../context.js';
-import { isDocumentKind, type StoredDocument } from '../domain/documents.js';
+import { DOCUMENT_KIND, isDocumentKind, type StoredDocument } from '../domain/documents.js';
 import type { MailAccount } from '../domain/mail-accounts.js';
 import { badRequest, HttpError, sendText } from '../http/errors.js';
 import { bodyFields, type Fields, requiredId } from '../http/fields.js';
 import { parseEndpoint } from '../mail/endpoint.js';
 import { documentOwnersOf } from './documents.js';
+import { invoiceAttachment } from './invoices.js';
 
 export const NO_MAILBOX = 'Please Configure your mail id to send mail.';
 export const SENT = 'Your mail has been sent.';
@@ -49,7 +50,10 @@ function documentOf(ctx: AppContext, ownerIds: number[], fields: Fields): Stored
   if (!isDocumentKind(kind)) throw badRequest('Field DocTypeID must be a document kind (1 to 9).');
   const name = fieldText(fields, 'AttachmentPath').trim();
   if (!name) throw badRequest('Field AttachmentPath is required.');
-  const document = ctx.repos.documents.findByName(ownerIds, name, kind);
+  // An invoice goes out with its PODs and confirmation sheets: its combined document.
+  const document =
+    (kind === DOCUMENT_KIND.invoice && invoiceAttachment(ctx, ownerIds, name)) ||
+    ctx.repos.documents.findByName(ownerIds, name, kind);
   if (!document) throw new HttpError(404, `The document ${name} was not found.`);
   return document;
 }

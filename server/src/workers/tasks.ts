@@ -1,3 +1,4 @@
+import { composeCarrierPacket } from './tasks/carrier-packet.js';
 import { echo, spin } from './tasks/diagnostics.js';
 import { composeInvoiceDocuments } from './tasks/invoices.js';
 import { checkPageImage, inspectPages, joinPageSet, renderPageImage } from './tasks/pages.js';
@@ -12,6 +13,7 @@ export const TASKS = {
   echo,
   spin,
   composeInvoiceDocuments,
+  composeCarrierPacket,
   prepareScanPage,
   joinScanPages,
   inspectPages,
