@@ -13,7 +13,8 @@ import { HttpError, sendText } from './http/errors.js';
 import { setStaticHeaders } from './http/static-headers.js';
 import { registerMultipartBodies } from './http/uploads.js';
 import { Mailroom } from './mail/mailroom.js';
-import { createMailer, type Mailer } from './mail/send.js';
+import { Outbox } from './mail/outbox.js';
+import { createMailer, createTransportResolver, type Mailer } from './mail/send.js';
 import { registerAccountRoutes } from './routes/accounts.js';
 import { registerCarrierPacketRoutes } from './routes/carrier-packets.js';
 import { registerDocumentRoutes } from './routes/documents.js';
@@ -67,6 +68,7 @@ export interface BuildOptions {
 declare module 'fastify' {
   interface FastifyInstance {
     mailroom: Mailroom;
+    outbox: Outbox;
   }
 }
 
@@ -152,6 +154,24 @@ export async function buildApp(config: ResolvedConfig, options: BuildOptions): P
     bodyLimit: config.bodyLimit,
     trustProxy: false,
   });
+  const now = options.now ?? Date.now;
+  const outbox = new Outbox({
+    repo: options.repos.outbox,
+    dataDir: config.dataDir,
+    secretKey: config.secretKey,
+    resolve: createTransportResolver({
+      smtpUrl: config.smtpUrl,
+      dataDir: config.dataDir,
+      from: config.mailFrom,
+      secretKey: config.secretKey,
+      repos: options.repos,
+    }),
+    now,
+    log: app.log,
+  });
+  app.decorate('outbox', outbox);
+  app.addHook('onClose', () => outbox.stop());
+  if (options.background) app.addHook('onReady', async () => outbox.start());
   const ctx: AppContext = {
     config,
     publicUrl: () => config.publicUrl ?? listeningUrl(app) ?? `http://${config.host}:${config.port}`,
@@ -159,7 +179,8 @@ export async function buildApp(config: ResolvedConfig, options: BuildOptions): P
     mailer:
       options.mailer ??
       createMailer({ smtpUrl: config.smtpUrl, from: config.mailFrom, dataDir: config.dataDir }),
-    now: options.now ?? Date.now,
+    outbox,
+    now,
     tasks: options.tasks ?? createTaskPool(),
     log: app.log,
   };

@@ -153,7 +153,9 @@ const decodeQuotedPrintable = (text: string): string =>
 /** The texts of the mails kept in the outbox, oldest first. */
 export async function outboxMails(dataDir: string): Promise<string[]> {
   const dir = path.join(dataDir, OUTBOX_DIR);
-  const names = (await fs.readdir(dir).catch(() => [] as string[])).sort();
+  const names = (await fs.readdir(dir).catch(() => [] as string[]))
+    .filter((name) => name.endsWith('.eml'))
+    .sort();
   return Promise.all(
     names.map(async (name) => decodeQuotedPrintable(await fs.readFile(path.join(dir, name), 'utf8'))),
   );

@@ -2,7 +2,8 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { raw } from '../platform/fake';
 import { settle, setUpApp } from '../testing/harness';
-import { app, MESSAGE_SCREEN_NOT_LOADED } from './app';
+import { app, MESSAGE_APP_FAULT, MESSAGE_SCREEN_NOT_LOADED } from './app';
+import { bindClick } from './dom';
 import { Page } from './view';
 
 /** A screen with state, to see what the history keeps. */
@@ -312,5 +313,21 @@ describe('message box', () => {
     app.gotoPage(new Counter('B'));
     await settle();
     expect(shown()).toBe('B');
+  });
+});
+
+describe('faults of the app', () => {
+  it('reports an exception in a tap handler as a fault of the app and logs it with its stack', () => {
+    const platform = setUpApp();
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    document.body.innerHTML = '<button id="go"></button>';
+    const fault = new TypeError('boom');
+    bindClick('go', () => {
+      throw fault;
+    });
+    document.getElementById('go')?.click();
+    expect(platform.dialogs.alerts).toEqual([MESSAGE_APP_FAULT]);
+    expect(logged).toHaveBeenCalledWith(fault);
+    logged.mockRestore();
   });
 });

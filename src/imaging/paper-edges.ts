@@ -32,7 +32,7 @@ function brightnessOf(rgba: Uint8ClampedArray | Uint8Array, pixels: number): Uin
 /** Otsu's threshold and the mean brightness on each side of it. */
 function split(grey: Uint8Array): { threshold: number; darkMean: number; lightMean: number } {
   const histogram = new Float64Array(256);
-  for (const value of grey) histogram[value]!++;
+  for (let i = 0; i < grey.length; i++) histogram[grey[i]!]!++;
   let total = 0;
   for (let v = 0; v < 256; v++) total += v * histogram[v]!;
   let below = 0;
@@ -53,38 +53,44 @@ function split(grey: Uint8Array): { threshold: number; darkMean: number; lightMe
 
 /** The largest 4-connected area of light pixels: its pixel count and bounding box. */
 function largestLightArea(light: Uint8Array, width: number, height: number) {
-  const seen = new Uint8Array(light.length);
-  const stack = new Int32Array(light.length);
+  // Each pixel is queued at most once: `light` is cleared as pixels are taken.
+  const queue = new Int32Array(light.length);
   let best = { count: 0, left: 0, top: 0, right: 0, bottom: 0 };
   for (let start = 0; start < light.length; start++) {
-    if (!light[start] || seen[start]) continue;
+    if (!light[start]) continue;
     let size = 0;
     let count = 0;
     let left = width;
     let top = height;
     let right = 0;
     let bottom = 0;
-    stack[size++] = start;
-    seen[start] = 1;
+    queue[size++] = start;
+    light[start] = 0;
     while (size > 0) {
-      const at = stack[--size]!;
-      const x = at % width;
-      const y = (at - x) / width;
+      const at = queue[--size]!;
+      const y = (at / width) | 0;
+      const x = at - y * width;
       count++;
       if (x < left) left = x;
       if (x > right) right = x;
       if (y < top) top = y;
       if (y > bottom) bottom = y;
-      const push = (next: number) => {
-        if (light[next] && !seen[next]) {
-          seen[next] = 1;
-          stack[size++] = next;
-        }
-      };
-      if (x > 0) push(at - 1);
-      if (x < width - 1) push(at + 1);
-      if (y > 0) push(at - width);
-      if (y < height - 1) push(at + width);
+      if (x > 0 && light[at - 1]) {
+        light[at - 1] = 0;
+        queue[size++] = at - 1;
+      }
+      if (x < width - 1 && light[at + 1]) {
+        light[at + 1] = 0;
+        queue[size++] = at + 1;
+      }
+      if (y > 0 && light[at - width]) {
+        light[at - width] = 0;
+        queue[size++] = at - width;
+      }
+      if (y < height - 1 && light[at + width]) {
+        light[at + width] = 0;
+        queue[size++] = at + width;
+      }
     }
     if (count > best.count) best = { count, left, top, right, bottom };
   }

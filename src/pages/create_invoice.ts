@@ -171,6 +171,8 @@ export class Create_Invoice
     }
     hide('invoice1');
     show('invoice2');
+    // Step 2 is short: without this it would open scrolled past, where the long form ended.
+    window.scrollTo(0, 0);
   }
 
   // ---- The document pickers ----

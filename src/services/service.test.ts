@@ -70,7 +70,7 @@ describe('Service conventions', () => {
     showScreen(screen);
     new Service().FetchStates(2, screen);
     await settle();
-    expect(calls).toEqual([[[{ Id: 60, Name: 'Ontario' }], screen]]);
+    expect(calls).toEqual([[[{ Id: 60, Name: 'Ontario' }], screen, 2]]);
   });
 
   it.each([

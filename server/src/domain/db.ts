@@ -269,6 +269,29 @@ const MIGRATIONS: readonly Migration[] = [
    ALTER TABLE carrier_packets ADD COLUMN w9_id INTEGER;
    ALTER TABLE carrier_packets ADD COLUMN updated_at INTEGER;`,
   },
+  {
+    name: 'outbox',
+    sql: `CREATE TABLE outbox (
+     id INTEGER PRIMARY KEY,
+     user_id INTEGER REFERENCES users(id),
+     purpose TEXT NOT NULL,
+     transport TEXT NOT NULL CHECK (transport IN ('relay', 'mailbox')),
+     transport_user_id INTEGER REFERENCES users(id),
+     to_address TEXT NOT NULL,
+     reply_to TEXT,
+     subject TEXT NOT NULL,
+     content_encrypted TEXT,
+     attachments TEXT NOT NULL DEFAULT '[]',
+     status TEXT NOT NULL CHECK (status IN ('queued', 'sending', 'sent', 'failed')),
+     attempts INTEGER NOT NULL DEFAULT 0,
+     next_attempt_at INTEGER NOT NULL,
+     last_error TEXT,
+     created_at INTEGER NOT NULL,
+     finished_at INTEGER
+   );
+   CREATE INDEX outbox_due ON outbox(status, next_attempt_at);
+   CREATE INDEX outbox_user ON outbox(user_id, created_at);`,
+  },
 ];
 
 export const DATABASE_FILE = 'rigpax.sqlite';

@@ -5,6 +5,7 @@ import { DriverUpdateRepository } from './driver-updates.js';
 import { InvoiceRepository } from './invoices.js';
 import { MailAccountRepository } from './mail-accounts.js';
 import { MailRepository } from './mails.js';
+import { OutboxRepository } from './outbox.js';
 import { PageSetRepository } from './page-sets.js';
 import { PasswordResetRepository } from './password-resets.js';
 import { ScanJobRepository } from './scan-jobs.js';
@@ -24,6 +25,7 @@ export interface Repositories {
   mails: MailRepository;
   scanJobs: ScanJobRepository;
   pageSets: PageSetRepository;
+  outbox: OutboxRepository;
 }
 
 export function createRepositories(db: Db, dataDir: string): Repositories {
@@ -40,5 +42,6 @@ export function createRepositories(db: Db, dataDir: string): Repositories {
     mails: new MailRepository(db, dataDir),
     scanJobs: new ScanJobRepository(db, dataDir),
     pageSets: new PageSetRepository(db, dataDir),
+    outbox: new OutboxRepository(db),
   };
 }

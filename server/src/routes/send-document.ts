@@ -1,8 +1,6 @@
 import { promises as fs } from 'node:fs';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import nodemailer from 'nodemailer';
 import type Mail from 'nodemailer/lib/mailer';
-import { decryptSecret } from '../auth/secret-box.js';
 import { accessibleUser } from '../auth/session.js';
 import type { AppContext } from '../context.js';
 import { DOCUMENT_KIND, isDocumentKind, type StoredDocument } from '../domain/documents.js';
@@ -10,6 +8,7 @@ import type { MailAccount } from '../domain/mail-accounts.js';
 import { badRequest, HttpError, sendText } from '../http/errors.js';
 import { bodyFields, type Fields, requiredId } from '../http/fields.js';
 import { parseEndpoint } from '../mail/endpoint.js';
+import { mailboxTransport } from '../mail/send.js';
 import { documentOwnersOf } from './documents.js';
 import { invoiceAttachment } from './invoices.js';
 
@@ -20,7 +19,6 @@ export const SENT = 'Your mail has been sent.';
 const SINGLE_ADDRESS =
   /^[^\s@,;:<>"()[\]\\]+@[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?)+$/;
 const LIMITS = { EmailTo: 254, EmailSubject: 200, EmailBodyText: 10_000, AttachmentPath: 400 } as const;
-const SMTP_TIMEOUT_MS = 20_000;
 
 /** A field's text as sent (absent reads as empty), refused when too long or repeated. */
 function fieldText(fields: Fields, name: keyof typeof LIMITS): string {
@@ -71,17 +69,7 @@ function senderOf(ctx: AppContext, mailbox: MailAccount | undefined) {
     throw badRequest(
       'The outgoing mail server of your mailbox is not a server name. Please correct it in the mail settings.',
     );
-  const transport = nodemailer.createTransport({
-    host: endpoint.host,
-    port: endpoint.port,
-    secure: endpoint.implicitTls,
-    // STARTTLS is used wherever it is offered; only a server on this machine may go without it.
-    requireTLS: !endpoint.implicitTls && !endpoint.loopback,
-    auth: { user: mailbox.emailUserId, pass: decryptSecret(mailbox.passwordEncrypted, ctx.config.secretKey) },
-    connectionTimeout: SMTP_TIMEOUT_MS,
-    greetingTimeout: SMTP_TIMEOUT_MS,
-    socketTimeout: SMTP_TIMEOUT_MS,
-  });
+  const transport = mailboxTransport(mailbox, ctx.config.secretKey);
   return async (mail: Mail.Options) => {
     try {
       await transport.sendMail({ ...mail, from: mailbox.emailUserId });
