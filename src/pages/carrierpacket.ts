@@ -204,9 +204,9 @@ export class Carrierpacket extends Page implements CarrierPacketScreen, StorageS
     if (this.shown) this.selector?.receiveCountries(countries);
   }
 
-  ReceiveState(states: NamedEntry[]): void {
+  ReceiveState(states: NamedEntry[], _screen: unknown, group: number): void {
     if (!this.shown) return;
-    this.selector?.receiveStates(states);
+    this.selector?.receiveStates(states, group);
     if (this.filling === 'new' && !this.prefilled) this.preFieldInfo();
   }
 
@@ -218,7 +218,6 @@ export class Carrierpacket extends Page implements CarrierPacketScreen, StorageS
       setInputValue(field, value === null || value === 'null' ? '' : value);
     }
     setInputValue('txtphone', phoneFormat(inputValue('txtphone')));
-    this.selector?.showLabels(app.store.get('countryname') === '1');
   }
 
   ReceiveCarrierdetails(record: CarrierPacketRecord | 'null'): void {
@@ -228,7 +227,6 @@ export class Carrierpacket extends Page implements CarrierPacketScreen, StorageS
     for (const [name, field] of PROFILE_FIELDS) setInputValue(field, String(record[name] ?? ''));
     for (const phone of PHONE_FIELDS) setInputValue(phone, phoneFormat(inputValue(phone)));
     this.selector?.select(record.CountryId, record.StateId);
-    this.selector?.showLabels(record.CountryId === 1);
     for (const document of PACKET_DOCUMENTS) {
       const path = record[document.path];
       const id = record[document.id];
