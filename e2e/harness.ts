@@ -54,7 +54,8 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
-export async function startTestServer(): Promise<TestServer> {
+/** The RigPax server on a fresh data directory, serving the build in dist/ or in `staticDir`. */
+export async function startTestServer(staticDir = join(ROOT, 'dist')): Promise<TestServer> {
   const distIndex = join(ROOT, 'dist', 'index.html');
   if (!existsSync(distIndex))
     throw new Error('Build the app first (npx vite build); dist/index.html is missing.');
@@ -63,7 +64,7 @@ export async function startTestServer(): Promise<TestServer> {
     host: '127.0.0.1',
     port: 0,
     dataDir,
-    staticDir: join(ROOT, 'dist'),
+    staticDir,
     seedDemo: true,
     quiet: true,
   });

@@ -1,3 +1,6 @@
+import { cp, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { messageText, openApp, startTestServer, TestEnvironment } from './harness';
@@ -9,6 +12,14 @@ import { LoginPage } from './pages/login';
 /** Waits until the service worker has taken over the page. */
 async function controlled(page: Page): Promise<void> {
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+}
+
+/** Waits until the browser has fetched and installed a new service worker beside the running one. */
+async function newBuildWaiting(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const registration = await navigator.serviceWorker.getRegistration();
+    while (!registration?.waiting) await new Promise((tick) => setTimeout(tick, 100));
+  });
 }
 
 async function cachedAddresses(page: Page): Promise<string[]> {
@@ -76,6 +87,42 @@ describe('installable web app', () => {
     } finally {
       await context?.close();
       await server.close().catch(() => undefined);
+    }
+  });
+
+  it('takes a new build on the next start after it was fetched, not in the running app', async () => {
+    const site = await mkdtemp(join(tmpdir(), 'rigpax-site-'));
+    await cp(join(import.meta.dirname, '..', 'dist'), site, { recursive: true });
+    const server = await startTestServer(site);
+    const { context, page } = await openApp(env.browser, server);
+    try {
+      await controlled(page);
+      await new LoginPage(page).waitUntilShown();
+
+      // A new build: a changed template, so a service worker of another version.
+      const template = join(site, 'pages', 'login.html');
+      await writeFile(template, `${await readFile(template, 'utf8')}<p id="new-build">new build</p>`);
+      const worker = join(site, 'sw.js');
+      const code = await readFile(worker, 'utf8');
+      await writeFile(worker, code.replace(/rigpax-shell-([0-9a-f]{16})/, 'rigpax-shell-$1-next'));
+
+      await page.reload();
+      await new LoginPage(page).waitUntilShown();
+      await newBuildWaiting(page);
+      expect(await page.locator('#new-build').count()).toBe(0);
+
+      await page.close();
+      const next = await context.newPage();
+      await next.goto(server.url);
+      await next.locator('#new-build').waitFor();
+      const shells = await next.evaluate(() => caches.keys());
+      expect(shells.filter((name) => name.startsWith('rigpax-shell-'))).toEqual([
+        expect.stringMatching(/-next$/),
+      ]);
+    } finally {
+      await context.close();
+      await server.close();
+      await rm(site, { recursive: true, force: true });
     }
   });
 });

@@ -88,7 +88,7 @@ export class Home extends Page {
       store.set('pdfFile_fromOtherResourceURL', 'false');
       app.open('DocumentDepot');
     });
-    bindClick('carrierPct', () => app.message(NOT_YET_AVAILABLE));
+    bindClick('carrierPct', () => app.open('Carrierpacket'));
     bindClick('txtinvoice', () => app.open('Show_Invoices'));
     bindClick('txtmanagedriver', () => app.open('ManageDriver'));
     bindClick('ViewDriver_update', () => app.open('ShowDriverUpdate'));

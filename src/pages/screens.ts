@@ -1,6 +1,7 @@
 // The screen table: every screen class, under the name the app opens it by (`app.open('Home')`).
 // A new screen is one line here, kept in alphabetical order.
 
+export { Carrierpacket } from './carrierpacket';
 export { Change_Password } from './change_password';
 export { Change_ServerSetting } from './change_serversetting';
 export { Create_Invoice } from './create_invoice';

@@ -8,11 +8,14 @@ import { PaperworkService, type SendScreen } from '../services/paperwork-service
 import { isSendFolder, SEND_KINDS, type SendFolder } from './send-preparation';
 
 /** The screen "Cancel" opens for each send folder. */
-type CancelScreen = 'Doc_Depo_CarrierAggrement' | 'Doc_Depo_Confirmationsheet';
+type CancelScreen =
+  'Doc_Depo_CarrierAggrement' | 'Doc_Depo_Confirmationsheet' | 'Show_Invoices' | 'Carrierpacket';
 
-const CANCEL_SCREENS: Partial<Record<SendFolder, CancelScreen>> = {
+const CANCEL_SCREENS: Record<SendFolder, CancelScreen> = {
   BCAFOLDER: 'Doc_Depo_CarrierAggrement',
   CONFIRMATIONSHEETSFOLDER: 'Doc_Depo_Confirmationsheet',
+  INVOICESFOLDER: 'Show_Invoices',
+  CARRIERPACKETSFOLDER: 'Carrierpacket',
 };
 
 const FOCUS_DELAY_MS = 500;

@@ -1,7 +1,7 @@
 import { app } from '../framework/app';
 import type { Field } from './encoding';
 import { query, segment } from './encoding';
-import type { DocumentPage, DocumentRow } from './records';
+import type { CarrierPacketRecord, CarrierPacketSaved, DocumentPage, DocumentRow } from './records';
 import { Service } from './service';
 
 // The carrier's paperwork: the document lists, the send to a broker, the carrier packet.
@@ -27,6 +27,12 @@ export interface ConfirmationDocScreen extends DocumentListScreen {
 }
 export interface PodDocScreen extends DocumentListScreen {
   ReceivePodDoc(page: DocumentPage, screen: PodDocScreen): void;
+}
+export interface CarrierPacketScreen {
+  ReceiveCarrierdetails(record: CarrierPacketRecord | 'null', screen: CarrierPacketScreen): void;
+  ReceiveUploadedFiles(rows: DocumentRow[], kind: number, screen: CarrierPacketScreen): void;
+  packetSaved(answer: CarrierPacketSaved, screen: CarrierPacketScreen): void;
+  packetNotSaved(screen: CarrierPacketScreen): void;
 }
 export interface SendScreen {
   mailSent(screen: SendScreen): void;
@@ -55,6 +61,31 @@ export class PaperworkService extends Service {
   SendCarrierPacket(fields: readonly Field[], screen: SendScreen): void {
     this.run({ method: 'POST', path: 'JREmail', fields, overlay: 'loadinganimation' }, () =>
       screen.mailSent(screen),
+    );
+  }
+
+  SaveCarrierPacketProfile(fields: readonly Field[], screen: CarrierPacketScreen): void {
+    this.run(
+      { method: 'POST', path: 'JRCarrierPacketDoc', fields, overlay: 'loadinganimation' },
+      (answer) => screen.packetSaved(answer as CarrierPacketSaved, screen),
+      (failure) => {
+        screen.packetNotSaved(screen);
+        app.message(failure.message);
+      },
+    );
+  }
+
+  FetchCarrierDetails(screen: CarrierPacketScreen): void {
+    this.run({ method: 'GET', path: `JRCarrierPacketDoc/${segment(app.store.get('UserID'))}` }, (record) =>
+      screen.ReceiveCarrierdetails(record as CarrierPacketRecord | 'null', screen),
+    );
+  }
+
+  /** The account's documents of one of the packet's kinds (1 to 4), as a plain list. */
+  FetchDocuments(kind: 1 | 2 | 3 | 4, screen: CarrierPacketScreen): void {
+    const path = `JRDocument/${segment(app.store.get('UserID'))}?DocType=${kind}`;
+    this.run({ method: 'GET', path }, (rows) =>
+      screen.ReceiveUploadedFiles(Array.isArray(rows) ? (rows as DocumentRow[]) : [], kind, screen),
     );
   }
 

@@ -130,3 +130,17 @@ export interface InvoiceRecord {
   APEmail: string | null;
   BrokerLoadNo: string | null;
 }
+
+/** The stored carrier packet as the packet form reads it back. */
+export interface CarrierPacketRecord {
+  [field: string]: string | number | null | undefined;
+  CarrierPacketId: number;
+  CountryId: number | null;
+  StateId: number | null;
+}
+
+/** The answer of a carrier packet save. */
+export interface CarrierPacketSaved {
+  CarrierPacketId: number;
+  PDFDocumentName: string;
+}

@@ -56,7 +56,7 @@ export async function readSharedFile(address: string): Promise<File | null> {
 
 /** The file the service worker took from a share, once: it leaves the inbox when taken. */
 export async function takeSharedPost(): Promise<File | null> {
-  if (!('caches' in window)) return null;
+  if (!('caches' in window) || !(await caches.has(SHARE_INBOX_CACHE))) return null;
   const inbox = await caches.open(SHARE_INBOX_CACHE);
   const key = new URL(SHARE_INBOX_KEY, document.baseURI).href;
   const posted = await inbox.match(key);
