@@ -28,7 +28,14 @@ export class InvoiceService extends Service {
   /** The screen has shown the busy overlay; it is hidden on every outcome. */
   CreateInvoice(fields: readonly Field[], screen: InvoiceCreationScreen): void {
     this.run(
-      { method: 'POST', path: 'JRInvoice', fields, overlay: 'loadinganimation', overlayShownByScreen: true },
+      {
+        method: 'POST',
+        path: 'JRInvoice',
+        fields,
+        overlay: 'loadinganimation',
+        overlayShownByScreen: true,
+        leadsOn: true,
+      },
       (invoice) => screen.invoiceCreated(invoice as InvoiceRecord, screen),
     );
   }
@@ -42,7 +49,7 @@ export class InvoiceService extends Service {
   /** Opens the chosen invoice's document: inside the app on iOS, else outside it. */
   ShowInvoice(): void {
     const path = `JRDocument/${segment(app.store.get('DocumentId'))}/9`;
-    this.run({ method: 'GET', path }, (answer) => {
+    this.run({ method: 'GET', path, leadsOn: true }, (answer) => {
       const address = (answer as { DocumentPath?: unknown } | null)?.DocumentPath;
       if (typeof address !== 'string' || address === '') throw new Error('no document address');
       const target = app.store.get('DeviceTYpe') === 'IOS' ? '_blank' : '_system';
