@@ -115,6 +115,27 @@ describe('invoice list', () => {
     expect(platform.browser.opened.map((o) => o.url.split('/')[5])).toEqual(['2', '3']);
   });
 
+  it.each([
+    ['an answer of no use', json({}), 'The server sent an answer the app could not use. Please try again.'],
+    ['a refusal', json('Invoice not found.', 404), 'Invoice not found.'],
+  ])('reports %s for the document address and opens nothing', async (_case, answer, message) => {
+    platform.http.on('GET', /JRDocument\/\d+\/9$/, answer);
+    await open();
+    choices()[0]!.click();
+    tap('viewinvoice');
+    await settle();
+    expect(platform.dialogs.alerts).toEqual([message]);
+    expect(platform.browser.opened).toEqual([]);
+  });
+
+  it('reports a list answer of no use', async () => {
+    platform.http.on('GET', 'JRInvoice/31', json({ InvoiceId: 1 }));
+    await open();
+    expect(platform.dialogs.alerts).toEqual([
+      'The server sent an answer the app could not use. Please try again.',
+    ]);
+  });
+
   it('Create resets the POD filter and opens the invoice screen with nothing chosen', async () => {
     app.store.set('podtype', 'Driver POD');
     app.store.set('podindex', 2);

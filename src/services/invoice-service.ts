@@ -1,4 +1,5 @@
 import { app } from '../framework/app';
+import { shaped, UnusableAnswer } from './answers';
 import type { Field } from './encoding';
 import { segment } from './encoding';
 import type { InvoiceRecord } from './records';
@@ -21,7 +22,7 @@ export class InvoiceService extends Service {
     const { store } = app;
     const path = `JRInvoice/GetInvoiceNumber/${segment(store.get('RoleID'))}/${segment(store.get('UserID'))}`;
     this.run({ method: 'GET', path }, (answer) =>
-      screen.ReceiveInvoiceNumber(answer as { InvoiceNum: number | string | null }, screen),
+      screen.ReceiveInvoiceNumber(shaped<{ InvoiceNum: number | string | null }>(answer, 'record'), screen),
     );
   }
 
@@ -36,13 +37,13 @@ export class InvoiceService extends Service {
         overlayShownByScreen: true,
         leadsOn: true,
       },
-      (invoice) => screen.invoiceCreated(invoice as InvoiceRecord, screen),
+      (invoice) => screen.invoiceCreated(shaped<InvoiceRecord>(invoice, 'record'), screen),
     );
   }
 
   FetchInvoices(screen: InvoiceListScreen): void {
     this.run({ method: 'GET', path: `JRInvoice/${segment(app.store.get('UserID'))}` }, (invoices) =>
-      screen.ReceiveInvoices(invoices as InvoiceRecord[] | 'null', screen),
+      screen.ReceiveInvoices(shaped<InvoiceRecord[] | 'null' | null>(invoices, 'list', 'none'), screen),
     );
   }
 
@@ -50,8 +51,8 @@ export class InvoiceService extends Service {
   ShowInvoice(): void {
     const path = `JRDocument/${segment(app.store.get('DocumentId'))}/9`;
     this.run({ method: 'GET', path, leadsOn: true }, (answer) => {
-      const address = (answer as { DocumentPath?: unknown } | null)?.DocumentPath;
-      if (typeof address !== 'string' || address === '') throw new Error('no document address');
+      const address = shaped<{ DocumentPath?: unknown }>(answer, 'record').DocumentPath;
+      if (typeof address !== 'string' || address === '') throw new UnusableAnswer('no document address');
       const target = app.store.get('DeviceTYpe') === 'IOS' ? '_blank' : '_system';
       try {
         app.platform.browser.open(address, target);
