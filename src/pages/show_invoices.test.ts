@@ -86,6 +86,18 @@ describe('invoice list', () => {
     expect(byId<HTMLTextAreaElement>('txtmailbody').value).toBe('Here is the Invoice for Bell Freight LLC.');
   });
 
+  it("the send screen's Cancel opens a fresh invoice list, nothing selected", async () => {
+    await open();
+    choices()[0]!.click();
+    tap('sendinvoice');
+    await settle();
+    tap('btncancel');
+    await settle();
+    expect(app.currentPage).toBeInstanceOf(Show_Invoices);
+    expect(choices().filter((choice) => choice.checked)).toHaveLength(0);
+    expect([dimmed('viewinvoice'), dimmed('sendinvoice')]).toEqual([true, true]);
+  });
+
   it('asks for a mailbox before a send and stores no send folder', async () => {
     app.store.set('ServiceProvider', 'null');
     await open();
