@@ -1,4 +1,6 @@
+import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
+import { serviceWorker } from './scripts/service-worker-plugin';
 
 // The app is built from src/ with assets/ as the public folder, so templates
 // such as assets/pages/login.html are served as pages/login.html.
@@ -7,6 +9,7 @@ export default defineConfig({
   publicDir: '../assets',
   base: './',
   build: { outDir: '../dist', emptyOutDir: true, target: 'es2022' },
+  plugins: [serviceWorker(fileURLToPath(new URL('src/platform/web/sw.ts', import.meta.url)))],
   // In development the RigPax server (npm run server -- start) answers the API and the settings.
   server: {
     host: '127.0.0.1',

@@ -9,6 +9,7 @@ import { encodePng, PNG_DATA_URL_PREFIX } from '../src/imaging/png-encoder';
 import { firstDifference } from '../src/imaging/test-pixels';
 import { type CaseResult, runSuite, type SuiteResult, syntheticPage } from './cases';
 import { CHROMIUM_MISSING, findChromium, launchChromium } from './chromium';
+import { runScanBench, scanTable, scanTargets } from './scan-pdf';
 
 const RUNS = 7;
 const FRAME_MS = 16;
@@ -121,7 +122,7 @@ function chromiumTargets(suite: ChromiumResult): Target[] {
 
 function targetTable(targets: Target[]): string {
   return [
-    'Targets (Chromium, one run)',
+    'Targets (one run)',
     '',
     '| Target | Figure | Holds |',
     '|---|---|---|',
@@ -141,17 +142,21 @@ function writeResults(results: object): string {
 async function main(): Promise<void> {
   const node = runInNode();
   console.log(`${encoderTable(node)}\n`);
+  const scan = await runScanBench();
+  const scanGoals = scanTargets(scan);
+  console.log(`${scanTable(scan)}\n\n${targetTable(scanGoals)}\n`);
+  if (scanGoals.some((t) => !t.met)) process.exitCode = 1;
   const executablePath = findChromium();
   if (!executablePath) {
     console.error(`${CHROMIUM_MISSING}; the Chromium targets were not measured.`);
-    console.log(`Results: ${writeResults({ node })}`);
+    console.log(`Results: ${writeResults({ node, scan, scanGoals })}`);
     process.exitCode = 1;
     return;
   }
   const browser = await runInChromium(executablePath);
   const targets = chromiumTargets(browser);
   console.log(`${encoderTable(browser)}\n\n${targetTable(targets)}`);
-  console.log(`\nResults: ${writeResults({ node, chromium: browser, targets })}`);
+  console.log(`\nResults: ${writeResults({ node, scan, scanGoals, chromium: browser, targets })}`);
   if (targets.some((t) => !t.met)) process.exitCode = 1;
 }
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { dismissMessage, screenshot, TestEnvironment } from './harness';
+import { dismissMessage, holdAnswers, screenshot, TestEnvironment } from './harness';
 import {
   type DriverEntries,
   DriverRosterPage,
@@ -167,5 +167,22 @@ describe('drivers road', () => {
     expect(await driver.page.evaluate(() => localStorage.getItem('RoleID'))).toBe('3');
     expect(await new HomePage(driver.page).visibleTiles()).toContain('Driver_update');
     await driver.context.close();
+  });
+
+  it('leaving a drivers screen early shows no message and leaves the next screen as it is', async () => {
+    const { context, page } = await env.signIn(4);
+    const roster = await holdAnswers(page, /\/api\/JRUser\/GetUsers\//);
+    const fee = await holdAnswers(page, /\/api\/JRPackageSetting\//);
+    await page.click('#txtmanagedriver');
+    await page.click('#btnadddriver');
+    await page.locator('#chkconsent').waitFor();
+    await roster.release();
+    await page.click('#back_id');
+    await page.locator('#btnadddriver').waitFor();
+    await fee.release();
+    await page.click('.home-icon');
+    await page.locator('#txtmanagedriver').waitFor();
+    expect(await page.locator('.rp-dialog-layer').count()).toBe(0);
+    await context.close();
   });
 });

@@ -54,7 +54,8 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
-export async function startTestServer(): Promise<TestServer> {
+/** The RigPax server on a fresh data directory, serving the build in dist/ or in `staticDir`. */
+export async function startTestServer(staticDir = join(ROOT, 'dist')): Promise<TestServer> {
   const distIndex = join(ROOT, 'dist', 'index.html');
   if (!existsSync(distIndex))
     throw new Error('Build the app first (npx vite build); dist/index.html is missing.');
@@ -63,7 +64,7 @@ export async function startTestServer(): Promise<TestServer> {
     host: '127.0.0.1',
     port: 0,
     dataDir,
-    staticDir: join(ROOT, 'dist'),
+    staticDir,
     seedDemo: true,
     quiet: true,
   });
@@ -82,6 +83,16 @@ export async function startTestServer(): Promise<TestServer> {
       await rm(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/** Creates an account as an operator does, with the server's `add-user` command on its data directory. */
+export function addUser(server: TestServer, options: Record<string, string>): void {
+  const args = Object.entries(options).flatMap(([name, value]) => [`--${name}`, value]);
+  execFileSync(
+    join(ROOT, 'node_modules/.bin/tsx'),
+    ['server/src/main.ts', 'add-user', '--data', server.dataDir, ...args],
+    { cwd: ROOT, stdio: 'pipe' },
+  );
 }
 
 export interface PhoneOptions {
@@ -171,4 +182,26 @@ export class TestEnvironment {
     await new LoginPage(phone.page).signIn(account.email, account.password, remember);
     return { ...phone, account };
   }
+}
+
+/** Holds back the answers of requests whose address matches, until `release`; it then waits for them. */
+export async function holdAnswers(page: Page, url: string | RegExp): Promise<{ release(): Promise<void> }> {
+  let open: () => void = () => undefined;
+  const released = new Promise<void>((resolve) => {
+    open = resolve;
+  });
+  const answered: Promise<unknown>[] = [];
+  await page.route(url, async (route) => {
+    answered.push(page.waitForResponse((response) => response.request() === route.request()));
+    await released;
+    await route.continue();
+  });
+  return {
+    async release() {
+      open();
+      await Promise.all(answered);
+      // Let the app's answer handlers run before the caller looks at the screen.
+      await page.waitForTimeout(300);
+    },
+  };
 }

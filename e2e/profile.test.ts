@@ -1,7 +1,8 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { dismissMessage, screenshot, TestEnvironment } from './harness';
+import { addUser, dismissMessage, screenshot, TestEnvironment } from './harness';
 import { HomePage } from './pages/home';
+import { LoginPage } from './pages/login';
 import { ProfilePage } from './pages/profile';
 
 const MARKUP = '<img src=x onerror=alert(1)>';
@@ -25,6 +26,43 @@ describe('profile editor', () => {
     await page.click('.home-icon');
     await page.locator('#usernamediv').waitFor();
   }
+
+  it('the profile of a fresh add-user account saves', async () => {
+    const email = 'dana.reyes@reyesfreight.example';
+    addUser(env.server, {
+      email,
+      password: 'longhaul9',
+      role: '1',
+      'first-name': 'Dana',
+      company: 'Reyes Freight',
+    });
+    const { context, page } = await env.open();
+    await new LoginPage(page).signIn(email, 'longhaul9');
+    await new HomePage(page).openSettings();
+    const profile = new ProfilePage(page);
+    await profile.openFromSettings();
+    expect(await profile.selected()).toMatchObject({ country: 'USA' });
+    expect(await page.textContent('#lblstate')).toBe('State');
+    await profile.fill({
+      txtlastname: 'Reyes',
+      txtmcnumber: '801234',
+      txtdotnumber: '3456789',
+      txtunitnumber: 'R-12',
+      txttrailernumber: 'RT-40',
+      txtstreet: '410 Industrial Blvd',
+      txtcity: 'Tulsa',
+      txtzip: '74107',
+      txtphone: '9185550177',
+    });
+    await page.selectOption('#ddlstate', 'Oklahoma');
+    await profile.update();
+    await saveAndGoHome(page);
+    await new HomePage(page).openSettings();
+    await profile.openFromSettings();
+    expect(await profile.selected()).toEqual({ country: 'USA', state: 'Oklahoma' });
+    expect(await profile.value('txtcity')).toBe('Tulsa');
+    await context.close();
+  });
 
   it('shows the stored profile and, once updated, the new company name on Home', async () => {
     const { context, page, home, profile } = await openProfile();

@@ -30,15 +30,44 @@ describe('app shell in the browser', () => {
     await context.close();
   });
 
-  it('keeps the earlier screen when a template fails to load', async () => {
+  it('keeps the earlier screen when a template fails to load, and says so', async () => {
     const { context, page } = await env.open();
     const login = new LoginPage(page);
     await login.fill('someone@example.com', 'secret1');
     await page.route('**/pages/forgotpassword.html*', (route) => route.abort());
     await page.click('#forgotpassword');
-    await page.waitForTimeout(300);
+    expect(await messageText(page)).toBe(
+      'This screen could not be loaded. Check your connection and try again.',
+    );
     expect(await login.fields()).toMatchObject({ email: 'someone@example.com' });
     await page.unroute('**/pages/forgotpassword.html*');
+    await context.close();
+  });
+
+  it.each([
+    { width: 320, height: 568 },
+    { width: 375, height: 667 },
+  ])('shows the whole logo at $width wide, on Login and in the header', async (viewport) => {
+    const { context, page } = await env.open({ viewport });
+    const insideScreen = (selector: string) =>
+      page.locator(selector).evaluate((logo, width) => {
+        const box = logo.getBoundingClientRect();
+        return box.width > 0 && box.left >= 0 && box.right <= width;
+      }, viewport.width);
+    await new LoginPage(page).waitUntilShown();
+    expect(await insideScreen('.login-logo')).toBe(true);
+    const account = env.server.account(2);
+    await new LoginPage(page).signIn(account.email, account.password);
+    expect(await insideScreen('.frame-logo')).toBe(true);
+    // The drawing itself: the name must end inside the logo's own canvas, whatever font draws it.
+    await page.goto(`${env.server.url}/img/logo.svg`);
+    const drawing = await page.evaluate(() => {
+      const svg = document.querySelector('svg') as SVGSVGElement;
+      const text = svg.querySelector('text') as SVGTextElement;
+      const box = text.getBBox();
+      return { right: box.x + box.width, width: svg.viewBox.baseVal.width };
+    });
+    expect(drawing.right).toBeLessThanOrEqual(drawing.width);
     await context.close();
   });
 

@@ -1,15 +1,41 @@
-import { startApp } from './framework/startup';
+import { showStartFailure, startApp } from './framework/startup';
 import { installCanvasExportWrapper } from './imaging/canvas-export';
-import { Login } from './pages/login';
+import * as screens from './pages/screens';
+import type { Platform } from './platform/platform';
 import { createWebPlatform } from './platform/web';
+import { registerServiceWorker } from './platform/web/service-worker';
 
-// The start page's entry: the web platform (the phone shell swaps in its native adapters here).
-installCanvasExportWrapper();
-const platform = createWebPlatform();
-if (document.readyState === 'loading') {
-  document.addEventListener('DOMContentLoaded', () => void startApp(platform, () => new Login()), {
-    once: true,
-  });
-} else {
-  void startApp(platform, () => new Login());
+declare global {
+  interface Window {
+    /** Present when the app runs inside the phone shell, set by the shell before any script. */
+    Capacitor?: { isNativePlatform(): boolean };
+  }
 }
+
+/** Native adapters inside the phone shell (loaded only there), the browser's otherwise. */
+async function createPlatform(): Promise<Platform> {
+  if (window.Capacitor?.isNativePlatform()) {
+    const { createNativePlatform } = await import('./platform/native');
+    return createNativePlatform();
+  }
+  registerServiceWorker();
+  return createWebPlatform();
+}
+
+async function main(): Promise<void> {
+  if (document.readyState === 'loading') {
+    await new Promise((ready) => document.addEventListener('DOMContentLoaded', ready, { once: true }));
+  }
+  let platform: Platform;
+  try {
+    platform = await createPlatform();
+  } catch (error) {
+    const container = document.getElementById('body');
+    if (container) showStartFailure(container, error);
+    return;
+  }
+  await startApp(platform, screens, () => new screens.Login());
+}
+
+installCanvasExportWrapper();
+void main();

@@ -4,16 +4,27 @@ import fastifyCookie from '@fastify/cookie';
 import fastifyFormbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
+import { registerAccessGuard } from './auth/access.js';
 import { registerSessionGuard } from './auth/session.js';
 import { constantTimeEquals } from './auth/tokens.js';
 import type { AppContext } from './context.js';
 import type { Repositories } from './domain/repositories.js';
 import { HttpError, sendText } from './http/errors.js';
-import { createMailer, type Mailer } from './mail/send.js';
+import { setStaticHeaders } from './http/static-headers.js';
+import { registerMultipartBodies } from './http/uploads.js';
+import { Mailroom } from './mail/mailroom.js';
+import { Outbox } from './mail/outbox.js';
+import { createMailer, createTransportResolver, type Mailer } from './mail/send.js';
 import { registerAccountRoutes } from './routes/accounts.js';
+import { registerCarrierPacketRoutes } from './routes/carrier-packets.js';
+import { registerDocumentRoutes } from './routes/documents.js';
 import { registerDriverUpdateRoutes } from './routes/driver-updates.js';
+import { registerInvoiceFileRoute, registerInvoiceRoutes } from './routes/invoices.js';
 import { registerLookupRoutes } from './routes/lookups.js';
+import { registerMailRoutes } from './routes/mail.js';
+import { registerPageImageRoute, registerPageRoutes } from './routes/pages.js';
 import { registerResetPage } from './routes/reset-page.js';
+import { registerScanRoutes } from './routes/scan.js';
 import { registerSettingsRoute } from './routes/settings.js';
 import { registerUserRoutes } from './routes/users.js';
 import type { ResolvedConfig } from './secrets.js';
@@ -50,6 +61,15 @@ export interface BuildOptions {
   tasks?: TaskPool;
   /** Where the log goes (stdout when absent); tests pass a capturing stream. */
   logStream?: Writable;
+  /** Run the mail work beside the requests (receiver, collection, pruning) while the app is up. */
+  background?: boolean;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    mailroom: Mailroom;
+    outbox: Outbox;
+  }
 }
 
 /** Query parameters whose values never reach the log. */
@@ -134,6 +154,24 @@ export async function buildApp(config: ResolvedConfig, options: BuildOptions): P
     bodyLimit: config.bodyLimit,
     trustProxy: false,
   });
+  const now = options.now ?? Date.now;
+  const outbox = new Outbox({
+    repo: options.repos.outbox,
+    dataDir: config.dataDir,
+    secretKey: config.secretKey,
+    resolve: createTransportResolver({
+      smtpUrl: config.smtpUrl,
+      dataDir: config.dataDir,
+      from: config.mailFrom,
+      secretKey: config.secretKey,
+      repos: options.repos,
+    }),
+    now,
+    log: app.log,
+  });
+  app.decorate('outbox', outbox);
+  app.addHook('onClose', () => outbox.stop());
+  if (options.background) app.addHook('onReady', async () => outbox.start());
   const ctx: AppContext = {
     config,
     publicUrl: () => config.publicUrl ?? listeningUrl(app) ?? `http://${config.host}:${config.port}`,
@@ -141,10 +179,18 @@ export async function buildApp(config: ResolvedConfig, options: BuildOptions): P
     mailer:
       options.mailer ??
       createMailer({ smtpUrl: config.smtpUrl, from: config.mailFrom, dataDir: config.dataDir }),
-    now: options.now ?? Date.now,
+    outbox,
+    now,
     tasks: options.tasks ?? createTaskPool(),
+    log: app.log,
   };
   if (!options.tasks) app.addHook('onClose', () => ctx.tasks.close());
+  const mailroom = new Mailroom(ctx);
+  app.decorate('mailroom', mailroom);
+  if (options.background) {
+    app.addHook('onReady', () => mailroom.start());
+    app.addHook('onClose', () => mailroom.stop());
+  }
   registerErrorHandlers(app);
   registerSecurityHeaders(app);
   registerLenientJson(app);
@@ -153,10 +199,15 @@ export async function buildApp(config: ResolvedConfig, options: BuildOptions): P
 
   registerSettingsRoute(app, config);
   registerResetPage(app, ctx);
+  registerInvoiceFileRoute(app, ctx);
+  registerPageImageRoute(app, ctx);
+  app.decorate('apiRoutes', []);
   await app.register(
     async (api) => {
       registerApiToken(api, config);
       registerSessionGuard(api, ctx);
+      await registerMultipartBodies(api, { dataDir: config.dataDir, fileSizeLimit: config.bodyLimit });
+      registerAccessGuard(api, ctx);
       // Catches unknown /api/ paths inside this scope (before the static files' wildcard), so they pass the token check.
       api.all('/*', { config: { public: true } }, async (_request, reply) =>
         sendText(reply, 'Not found.', 404),
@@ -165,12 +216,23 @@ export async function buildApp(config: ResolvedConfig, options: BuildOptions): P
       registerUserRoutes(api, ctx);
       registerLookupRoutes(api, ctx);
       registerDriverUpdateRoutes(api, ctx);
+      registerInvoiceRoutes(api, ctx);
+      registerMailRoutes(api, ctx, mailroom.collector);
+      registerScanRoutes(api, ctx);
+      registerDocumentRoutes(api, ctx);
+      registerCarrierPacketRoutes(api, ctx);
+      await registerPageRoutes(api, ctx);
     },
     { prefix: '/api' },
   );
 
   if (existsSync(config.staticDir)) {
-    await app.register(fastifyStatic, { root: config.staticDir, index: ['index.html'] });
+    await app.register(fastifyStatic, {
+      root: config.staticDir,
+      index: ['index.html'],
+      cacheControl: false,
+      setHeaders: (response, filePath) => setStaticHeaders(response, filePath, config.staticDir),
+    });
   } else {
     app.log.warn({ staticDir: config.staticDir }, 'static directory missing; the app is not served');
   }

@@ -43,6 +43,27 @@ export interface Config {
   mailProviders: MailProvider[];
   mailServers: MailServerTable;
   sharedPdfMarker: string;
+  /** Address of the Postquay SMTP receiver; `intakePort` null when it is off (0 picks a free port). */
+  intakeHost: string;
+  intakePort: number | null;
+  /** Largest message the receiver takes, in bytes. */
+  intakeMaxBytes: number;
+  /** PEM files that enable STARTTLS on the receiver. */
+  intakeTlsCert: string | undefined;
+  intakeTlsKey: string | undefined;
+  /** What a mailbox holds at most, in bytes, and how long it keeps a mail. */
+  mailboxBytes: number;
+  mailKeepDays: number;
+  /** Minutes between background collections of outside mailboxes. */
+  mailPollMinutes: number;
+  /** IANA zone in which dates of the document lists are calendar days. */
+  timeZone: string;
+  /** A PDF page whose rendering takes longer is refused; its worker is ended. */
+  pageRenderTimeoutMs: number;
+  /** Largest document sent to a broker, in bytes (what the relay and common providers take once encoded). */
+  sendMaxBytes: number;
+  /** A PEM file of certificates trusted for outside mailboxes besides the system's. */
+  mailCaFile: string | undefined;
 }
 
 const OUTLOOK_ROW: MailServerRow = {
@@ -104,6 +125,17 @@ function positiveNumber(env: Env, name: string, fallback: number, allowZero = fa
   return value;
 }
 
+/** Off, a port, or by default 2525 (a free port when the web port is a free one too). */
+function intakePort(env: Env, webPort: number): number | null {
+  const raw = text(env, 'RIGPAX_SMTP_INTAKE_PORT', webPort === 0 ? '0' : '2525');
+  if (raw.toLowerCase() === 'off') return null;
+  const port = Number(raw);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    throw new ConfigError('RIGPAX_SMTP_INTAKE_PORT must be a port number or off.');
+  }
+  return port;
+}
+
 function isPair(value: unknown): value is MailServerPair {
   const pair = value as MailServerPair;
   return typeof pair?.incoming === 'string' && typeof pair?.outgoing === 'string';
@@ -138,6 +170,16 @@ function parseMailOverrides(raw: string | undefined): Pick<Config, 'mailProvider
   return { mailProviders: providers as MailProvider[], mailServers: servers as MailServerTable };
 }
 
+function timeZone(env: Env): string {
+  const zone = text(env, 'RIGPAX_TIME_ZONE', 'UTC');
+  try {
+    new Intl.DateTimeFormat('en-US', { timeZone: zone });
+  } catch {
+    throw new ConfigError('RIGPAX_TIME_ZONE must be a time zone name such as UTC or America/Chicago.');
+  }
+  return zone;
+}
+
 export function loadConfig(env: Env = process.env): Config {
   const port = positiveNumber(env, 'RIGPAX_PORT', 8080, true);
   if (!Number.isInteger(port) || port > 65535) throw new ConfigError('RIGPAX_PORT must be a port number.');
@@ -161,6 +203,18 @@ export function loadConfig(env: Env = process.env): Config {
     resetTokenMinutes: positiveNumber(env, 'RIGPAX_RESET_TOKEN_MINUTES', 60),
     logLevel: text(env, 'RIGPAX_LOG_LEVEL', 'info'),
     sharedPdfMarker: text(env, 'RIGPAX_SHARED_PDF_MARKER', 'RigPaxSharedPdf'),
+    timeZone: timeZone(env),
+    pageRenderTimeoutMs: positiveNumber(env, 'RIGPAX_PAGE_RENDER_TIMEOUT_MS', 5000),
+    sendMaxBytes: positiveNumber(env, 'RIGPAX_SEND_MAX_BYTES', 18 * 1024 * 1024),
     ...parseMailOverrides(optionalText(env, 'RIGPAX_MAIL_PROVIDERS')),
+    intakeHost: text(env, 'RIGPAX_SMTP_INTAKE_HOST', '127.0.0.1'),
+    intakePort: intakePort(env, port),
+    intakeMaxBytes: positiveNumber(env, 'RIGPAX_SMTP_INTAKE_MAX_BYTES', 25 * 1024 * 1024),
+    intakeTlsCert: optionalText(env, 'RIGPAX_SMTP_INTAKE_TLS_CERT'),
+    intakeTlsKey: optionalText(env, 'RIGPAX_SMTP_INTAKE_TLS_KEY'),
+    mailboxBytes: positiveNumber(env, 'RIGPAX_MAILBOX_MB', 500) * 1024 * 1024,
+    mailKeepDays: positiveNumber(env, 'RIGPAX_MAIL_KEEP_DAYS', 60),
+    mailPollMinutes: positiveNumber(env, 'RIGPAX_MAIL_POLL_MINUTES', 5),
+    mailCaFile: optionalText(env, 'RIGPAX_MAIL_CA_FILE'),
   };
 }

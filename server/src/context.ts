@@ -1,4 +1,6 @@
+import type { FastifyBaseLogger } from 'fastify';
 import type { Repositories } from './domain/repositories.js';
+import type { Outbox } from './mail/outbox.js';
 import type { Mailer } from './mail/send.js';
 import type { ResolvedConfig } from './secrets.js';
 import type { TaskPool } from './workers/pool.js';
@@ -10,8 +12,11 @@ export interface AppContext {
   publicUrl: () => string;
   repos: Repositories;
   mailer: Mailer;
+  /** Outgoing mail: queue it here; a request never waits for a mail server. */
+  outbox: Outbox;
   /** Worker threads for heavy work (PDF render, image encoding, joins): never run it on a request. */
   tasks: TaskPool;
   /** Milliseconds since the epoch; replaced by tests that need to move time. */
   now: () => number;
+  log: FastifyBaseLogger;
 }

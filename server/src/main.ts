@@ -1,15 +1,20 @@
+import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { hashPassword } from './auth/passwords.js';
+import { loadConfig } from './config.js';
 import { openDatabase } from './domain/db.js';
 import { createRepositories } from './domain/repositories.js';
 import { driverRoleOf, IdentityTakenError, isRoleId, ownsDrivers, type User } from './domain/users.js';
+import { settingsDocument } from './routes/settings.js';
+import { resolveConfig } from './secrets.js';
 import { startRigpaxServer } from './server.js';
 
 const USAGE = `Usage:
   rigpax start
   rigpax add-user --email E --password P --role R [--data DIR] [--user-name U]
-                  [--first-name F] [--last-name L] [--company C] [--master E-MAIL-OR-ID]`;
+                  [--first-name F] [--last-name L] [--company C] [--master E-MAIL-OR-ID]
+  rigpax native-settings --out FILE   (settings.json of a native build; needs RIGPAX_PUBLIC_URL)`;
 
 class UsageError extends Error {}
 
@@ -91,10 +96,26 @@ async function addUser(args: string[]): Promise<void> {
   }
 }
 
+/** The settings a native build bakes in: this deployment's, with the server's public address. */
+async function nativeSettings(args: string[]): Promise<void> {
+  const { values } = parseArgs({ args, options: { out: { type: 'string' } }, strict: true });
+  if (!values.out) throw new UsageError('native-settings needs --out FILE.');
+  const config = await resolveConfig(loadConfig());
+  if (!config.publicUrl)
+    throw new UsageError('Set RIGPAX_PUBLIC_URL to the address phones reach the server at.');
+  const apiBaseUrl = new URL(
+    'api/',
+    config.publicUrl.endsWith('/') ? config.publicUrl : `${config.publicUrl}/`,
+  );
+  await fs.writeFile(values.out, `${JSON.stringify(settingsDocument(config, apiBaseUrl.href), null, 2)}\n`);
+  console.log(`Wrote ${values.out} for ${apiBaseUrl.href}.`);
+}
+
 async function main(argv: string[]): Promise<void> {
   const [command, ...rest] = argv;
   if (command === 'start') return start();
   if (command === 'add-user') return addUser(rest);
+  if (command === 'native-settings') return nativeSettings(rest);
   throw new UsageError(command ? `Unknown command ${command}.` : 'No command given.');
 }
 

@@ -26,6 +26,8 @@ export interface RunningServer {
   demoCredentials: DemoCredential[];
   /** True when this start created the demo accounts. */
   demoCreated: boolean;
+  /** Port of the Postquay SMTP receiver; undefined when it is off. */
+  intakePort: number | undefined;
   close(): Promise<void>;
 }
 
@@ -45,6 +47,8 @@ export async function startRigpaxServer(overrides: StartOptions = {}): Promise<R
   const base = loadConfig();
   const config = await resolveConfig({
     ...base,
+    // A server on a free web port (tests) takes a free receiver port too, unless told otherwise.
+    ...(defined.port === 0 && { intakePort: 0 }),
     ...defined,
     ...(quiet && { logLevel: 'error' }),
     dataDir: path.resolve(configOverrides.dataDir ?? base.dataDir),
@@ -57,7 +61,7 @@ export async function startRigpaxServer(overrides: StartOptions = {}): Promise<R
   const demoCredentials = demoCreated
     ? await seedDemoAccounts(repos, config.dataDir, Date.now())
     : await readDemoCredentials(config.dataDir);
-  const app = await buildApp(config, { repos, ...(logStream && { logStream }) });
+  const app = await buildApp(config, { repos, background: true, ...(logStream && { logStream }) });
   try {
     await app.listen({ host: config.host, port: config.port });
   } catch (error) {
@@ -71,6 +75,7 @@ export async function startRigpaxServer(overrides: StartOptions = {}): Promise<R
     dataDir: config.dataDir,
     demoCredentials,
     demoCreated,
+    intakePort: app.mailroom.intakePort,
     async close() {
       await app.close();
       db.close();

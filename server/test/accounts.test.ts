@@ -83,8 +83,11 @@ describe('session', () => {
 });
 
 describe('password recovery', () => {
-  const requestReset = (UserEmail: string) =>
-    call(server, 'POST', '/api/JRPassword', { form: { UserEmail } });
+  async function requestReset(UserEmail: string) {
+    const response = await call(server, 'POST', '/api/JRPassword', { form: { UserEmail } });
+    await server.app.outbox.idle();
+    return response;
+  }
 
   async function resetLink(): Promise<{ path: string; token: string }> {
     const mails = await outboxMails(server.dataDir);

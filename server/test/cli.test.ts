@@ -109,3 +109,19 @@ it('adds accounts and drivers from the command line, refusing wrong owners and t
     { email: 'drv@carrier.example', role_id: 3, master_id: 1, company: null },
   ]);
 });
+
+it('writes the settings a native build bakes in, naming the public server address', async () => {
+  const dir = tempDir();
+  const out = path.join(dir, 'settings.json');
+  const token = '0f8fad5b-d9cb-469f-a165-70867728950e';
+  const run = (env: Record<string, string>) =>
+    promisify(execFile)(TSX, [MAIN, 'native-settings', '--out', out], {
+      env: { ...process.env, RIGPAX_DATA_DIR: path.join(dir, 'data'), RIGPAX_API_TOKEN: token, ...env },
+    });
+  await expect(run({ RIGPAX_PUBLIC_URL: '' })).rejects.toThrow(/RIGPAX_PUBLIC_URL/);
+  await run({ RIGPAX_PUBLIC_URL: 'https://rigpax.example/fleet' });
+  const { parseSettings } = await import('../../src/framework/settings.js');
+  const settings = parseSettings(await fs.readFile(out, 'utf8'));
+  expect(settings.apiBaseUrl).toBe('https://rigpax.example/fleet/api/');
+  expect(settings.apiToken).toBe(token);
+});

@@ -101,6 +101,8 @@ export async function addAccount(server: TestServer, spec: AccountSpec): Promise
 export interface CallOptions {
   cookie?: string;
   form?: Record<string, string>;
+  /** A multipart body in place of the form-encoded one. */
+  multipart?: { fields: Record<string, string>; files?: MultipartFile[] };
   token?: string | null;
   headers?: Record<string, string>;
 }
@@ -115,6 +117,10 @@ export function call(
   const headers: Record<string, string> = { ...options.headers };
   if (options.token !== null) headers[TOKEN_HEADER] = options.token ?? server.config.apiToken;
   if (options.cookie) headers.cookie = options.cookie;
+  if (options.multipart) {
+    const { payload, contentType } = multipartBody(options.multipart.fields, options.multipart.files);
+    return server.app.inject({ method, url, headers: { ...headers, 'content-type': contentType }, payload });
+  }
   if (options.form) headers['content-type'] = 'application/x-www-form-urlencoded';
   return server.app.inject({
     method,
@@ -147,8 +153,42 @@ const decodeQuotedPrintable = (text: string): string =>
 /** The texts of the mails kept in the outbox, oldest first. */
 export async function outboxMails(dataDir: string): Promise<string[]> {
   const dir = path.join(dataDir, OUTBOX_DIR);
-  const names = (await fs.readdir(dir).catch(() => [] as string[])).sort();
+  const names = (await fs.readdir(dir).catch(() => [] as string[]))
+    .filter((name) => name.endsWith('.eml'))
+    .sort();
   return Promise.all(
     names.map(async (name) => decodeQuotedPrintable(await fs.readFile(path.join(dir, name), 'utf8'))),
   );
+}
+
+export interface MultipartFile {
+  field: string;
+  fileName: string;
+  type: string;
+  bytes: Uint8Array;
+}
+
+/** A multipart/form-data body of text fields and files, as a browser's FormData sends it. */
+export function multipartBody(
+  fields: Record<string, string>,
+  files: MultipartFile[] = [],
+): { payload: Buffer; contentType: string } {
+  const boundary = `----rigpax${Math.random().toString(16).slice(2)}`;
+  const parts: Buffer[] = [];
+  for (const [name, value] of Object.entries(fields)) {
+    parts.push(
+      Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`),
+    );
+  }
+  for (const file of files) {
+    parts.push(
+      Buffer.from(
+        `--${boundary}\r\nContent-Disposition: form-data; name="${file.field}"; filename="${file.fileName}"\r\nContent-Type: ${file.type}\r\n\r\n`,
+      ),
+      Buffer.from(file.bytes),
+      Buffer.from('\r\n'),
+    );
+  }
+  parts.push(Buffer.from(`--${boundary}--\r\n`));
+  return { payload: Buffer.concat(parts), contentType: `multipart/form-data; boundary=${boundary}` };
 }

@@ -58,6 +58,7 @@ beforeAll(async () => {
   });
   secrets.push('changed secret 5');
   await call(server, 'POST', '/api/JRPassword', { form: { UserEmail: 'dortiz' } });
+  await server.app.outbox.idle();
   const token = (await outboxMails(server.dataDir))[0]!.match(/token=([A-Za-z0-9_-]+)/)![1]!;
   secrets.push(token);
   await server.app.inject({ method: 'GET', url: `/reset-password?token=${token}` });

@@ -1,14 +1,19 @@
 import type { Platform } from '../platform/platform';
 import { LocalStore } from './local-store';
+import type { Screen, ScreenArguments, ScreenName, ScreenTable } from './screens';
 import type { Settings } from './settings';
-import { Page } from './view';
 
 const EXIT_QUESTION = 'Are you sure you want to exit the app?';
+export const MESSAGE_APP_FAULT = 'Something went wrong in the app. Please try again.';
+export const MESSAGE_SCREEN_NOT_LOADED =
+  'This screen could not be loaded. Check your connection and try again.';
 
 export interface AppEnvironment {
   platform: Platform;
   settings: Settings;
   container: HTMLElement;
+  /** The screen table (`src/pages/screens.ts`). */
+  screens: ScreenTable;
 }
 
 /** The application object: the current screen, the history of screens left, the back button. */
@@ -17,11 +22,12 @@ export class Application {
   settings!: Settings;
   store!: LocalStore;
   container!: HTMLElement;
-  currentPage: Page | null = null;
-  histories: Page[] = [];
+  currentPage: Screen | null = null;
+  histories: Screen[] = [];
   isIOS = false;
   /** The zoom of the whole app; drawing areas divide by it to show images at their pixel size. */
   pageScale = 1;
+  private screens!: ScreenTable;
   private nativeDialogs = false;
   private navigation = 0;
 
@@ -30,6 +36,7 @@ export class Application {
     this.platform = environment.platform;
     this.settings = environment.settings;
     this.container = environment.container;
+    this.screens = environment.screens;
     this.store = new LocalStore(environment.platform.store);
     this.currentPage = null;
     this.histories = [];
@@ -40,7 +47,7 @@ export class Application {
     });
   }
 
-  start(first: Page): void {
+  start(first: Screen): void {
     const { events, screen, device } = this.platform;
     events.onBackButton(() => this.hardwareBack());
     this.container.style.height = `${screen.innerHeight()}px`;
@@ -48,16 +55,22 @@ export class Application {
     this.gotoPage(first);
   }
 
-  gotoPage(page: Page | string): void {
-    const next = typeof page === 'string' ? new Page(page) : page;
+  /** Opens a new screen of the table by name, made with the given constructor arguments. */
+  open<N extends ScreenName>(name: N, ...args: ScreenArguments<N>): void {
+    const ScreenClass = this.screens[name] as unknown as new (...args: ScreenArguments<N>) => Screen;
+    this.gotoPage(new ScreenClass(...args));
+  }
+
+  gotoPage(next: Screen): void {
     const current = this.currentPage;
     if (!current) {
       this.place(next);
       return;
     }
     current.onNavigatingAway(() => {
-      if (current.needAddingToHistory) this.histories.push(current.clone());
-      this.place(next);
+      const copy = current.needAddingToHistory ? current.clone() : null;
+      if (copy) this.histories.push(copy);
+      this.place(next, () => copy && this.forget(copy));
     });
   }
 
@@ -67,11 +80,7 @@ export class Application {
       this.offerExit();
       return;
     }
-    const reopen = () => {
-      const ticket = ++this.navigation;
-      this.currentPage = previous;
-      void previous.load(undefined, () => ticket === this.navigation);
-    };
+    const reopen = () => this.place(previous, () => this.histories.push(previous));
     if (this.currentPage) this.currentPage.onNavigatingAway(reopen);
     else reopen();
   }
@@ -86,20 +95,41 @@ export class Application {
     else this.platform.dialogs.plainAlert(text);
   }
 
+  /** A fault of the app's own code: told to the user as such, written to the console with its stack. */
+  fault(error: unknown): void {
+    console.error(error);
+    this.message(MESSAGE_APP_FAULT);
+  }
+
   /** The blocking OK/Cancel question of the screens. */
   confirm(question: string): boolean {
     return this.platform.dialogs.confirm(question);
   }
 
-  /** Loads a screen; the latest navigation wins when templates arrive out of order. */
-  private place(page: Page): void {
+  /**
+   * Loads a screen, which becomes current once its template is placed; the latest navigation wins
+   * when templates arrive out of order. A template that cannot be fetched leaves the shown screen
+   * and, through `undo`, the history as they were, and says so.
+   */
+  private place(page: Screen, undo: () => void = () => undefined): void {
     const ticket = ++this.navigation;
-    void page.load(
-      () => {
-        this.currentPage = page;
-      },
-      () => ticket === this.navigation,
-    );
+    const placed = () => {
+      this.currentPage?.onLeft();
+      this.currentPage = page;
+    };
+    void page
+      .load(placed, () => ticket === this.navigation)
+      .then((result) => {
+        if (result !== 'failed') return;
+        undo();
+        this.message(MESSAGE_SCREEN_NOT_LOADED);
+      });
+  }
+
+  /** Takes a copy pushed for a navigation that did not happen off the history again. */
+  private forget(copy: Screen): void {
+    const at = this.histories.lastIndexOf(copy);
+    if (at >= 0) this.histories.splice(at, 1);
   }
 
   private offerExit(): void {

@@ -1,6 +1,3 @@
-import { Home } from '../pages/home';
-import { Login } from '../pages/login';
-import { Setting } from '../pages/setting';
 import type { StorageFigures } from '../services/records';
 import { app } from './app';
 import { bindClick, clearInlineStyle, hide, iconButton, setDimmed, show } from './dom';
@@ -48,7 +45,7 @@ function fillFooter(footer: Element, cogId: string | null): void {
 /** True when a signed-out user was sent to Login instead. */
 export function logoutGuard(): boolean {
   if (!app.store.isTrue('Logoutsession')) return false;
-  app.gotoPage(new Login());
+  app.open('Login');
   return true;
 }
 
@@ -64,11 +61,11 @@ export function startFrame(screen: Page, options: FrameOptions = {}): boolean {
   const footer = app.container.querySelector('.frame-footer');
   if (header) fillHeader(header);
   if (footer) fillFooter(footer, options.cogInactive ? 'setting_id' : null);
-  if (options.menuAction !== false) bindClick('menu_nav_btn', () => app.gotoPage(new Home()));
+  if (options.menuAction !== false) bindClick('menu_nav_btn', () => app.open('Home'));
   bindClick('back_id', () => screen.backButton());
-  bindClick('.home-icon', () => app.gotoPage(new Home()));
+  bindClick('.home-icon', () => app.open('Home'));
   if (options.cogInactive) setDimmed('setting_id', true);
-  else bindClick('.setting', () => app.gotoPage(new Setting()));
+  else bindClick('.setting', () => app.open('Setting'));
   return true;
 }
 

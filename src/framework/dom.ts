@@ -1,3 +1,5 @@
+import { app } from './app';
+
 // Small DOM helpers shared by every screen. Texts from the server or the user are always set as
 // plain text, never as markup.
 
@@ -47,10 +49,19 @@ export function controls(reference: string): HTMLElement[] {
 
 export type TapHandler = (this: HTMLElement, control: HTMLElement) => void;
 
-/** Binds a tap on every control the reference names at this moment; the handler gets the control. */
+/**
+ * Binds a tap on every control the reference names at this moment; the handler gets the control.
+ * An exception in the handler is a fault of the app and is reported as one.
+ */
 export function bindClick(reference: string, handler: TapHandler): void {
   for (const control of controls(reference)) {
-    control.addEventListener('click', () => handler.call(control, control));
+    control.addEventListener('click', () => {
+      try {
+        handler.call(control, control);
+      } catch (error) {
+        app.fault(error);
+      }
+    });
   }
 }
 
@@ -77,4 +88,17 @@ export function iconButton(icon: string, label: string, className: string): HTML
   image.alt = '';
   button.append(image);
   return button;
+}
+
+/** Gives every loading overlay of a placed template the one spinner, announced as "Loading". */
+export function fillLoadingOverlays(root: ParentNode): void {
+  for (const overlay of root.querySelectorAll('.loading-overlay')) {
+    const spinner = document.createElement('img');
+    spinner.src = 'img/spinner.svg';
+    spinner.alt = '';
+    spinner.className = 'spinner';
+    overlay.setAttribute('role', 'status');
+    overlay.setAttribute('aria-label', 'Loading');
+    overlay.replaceChildren(spinner);
+  }
 }

@@ -1,8 +1,9 @@
 // @vitest-environment happy-dom
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { raw } from '../platform/fake';
 import { settle, setUpApp } from '../testing/harness';
-import { app } from './app';
+import { app, MESSAGE_APP_FAULT, MESSAGE_SCREEN_NOT_LOADED } from './app';
+import { bindClick } from './dom';
 import { Page } from './view';
 
 /** A screen with state, to see what the history keeps. */
@@ -79,15 +80,28 @@ describe('navigation', () => {
     expect(app.histories[0]?.backbuttonHandlers).toEqual([]);
   });
 
-  it('keeps the earlier screen when a template cannot be fetched', async () => {
+  it('keeps the shown screen and the history when a template cannot be fetched, and says so', async () => {
     app.start(new Counter('A'));
     await settle();
     app.gotoPage(new Counter('Broken', 'pages/missing'));
     await settle();
     expect(shown()).toBe('A');
     expect((app.currentPage as Counter).name).toBe('A');
-    expect(app.histories).toHaveLength(1);
-    expect(platform.dialogs.alerts).toEqual([]);
+    expect(app.histories).toHaveLength(0);
+    expect(platform.dialogs.alerts).toEqual([MESSAGE_SCREEN_NOT_LOADED]);
+  });
+
+  it('stays on the screen and keeps the way back when the screen to go back to cannot be fetched', async () => {
+    app.start(new Counter('Broken later'));
+    await settle();
+    app.gotoPage(new Counter('B'));
+    await settle();
+    platform.http.on('GET', /^pages\/login\.html/, raw('Not found', 404, 'Not Found'));
+    app.goBack();
+    await settle();
+    expect((app.currentPage as Counter).name).toBe('B');
+    expect(app.histories.map((p) => (p as Counter).name)).toEqual(['Broken later']);
+    expect(platform.dialogs.alerts).toEqual([MESSAGE_SCREEN_NOT_LOADED]);
   });
 
   it('reports an error thrown while loading a screen', async () => {
@@ -99,9 +113,12 @@ describe('navigation', () => {
         throw new Error('boom');
       }
     }
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     app.start(new Failing());
     await settle();
     expect(platform.dialogs.alerts).toEqual(['loading view: "pages/login" error: boom']);
+    expect(logged).toHaveBeenCalledOnce();
+    logged.mockRestore();
   });
 
   it('shows the screen of the latest navigation when templates arrive out of order', async () => {
@@ -126,13 +143,92 @@ describe('navigation', () => {
     expect(app.histories).toHaveLength(2);
   });
 
-  it('wraps a template path into a plain screen', async () => {
+  it('opens a screen of the table by name, made afresh with the given arguments', async () => {
+    app.configure({
+      platform,
+      settings: app.settings,
+      container: app.container,
+      screens: { Counter } as never,
+    });
     app.start(new Counter('A'));
     await settle();
-    app.gotoPage('pages/login');
+    const open = app.open.bind(app) as (name: string, ...args: unknown[]) => void;
+    open('Counter', 'B');
     await settle();
-    expect(app.currentPage?.url).toBe('pages/login');
+    expect(app.currentPage).toBeInstanceOf(Counter);
+    expect(shown()).toBe('B');
+    expect(app.histories.map((p) => (p as Counter).name)).toEqual(['A']);
   });
+});
+
+describe('what a screen holds while shown', () => {
+  /** A screen that holds one picture per showing and records what it let go of. */
+  class Viewer extends Page {
+    static released: string[] = [];
+    showing = 0;
+    picture = '';
+    constructor(readonly name: string) {
+      super('pages/login');
+    }
+    override onLoaded(): void {
+      this.showing += 1;
+      this.picture = this.held.add(`${this.name}${this.showing}`, (p) => Viewer.released.push(p));
+    }
+    holdLate(thing: string): void {
+      this.held.add(thing, (p) => Viewer.released.push(p));
+    }
+  }
+
+  beforeEach(() => {
+    setUpApp();
+    Viewer.released = [];
+  });
+
+  it('lets go when the screen is left, and a copy reopened from the history holds only its own', async () => {
+    const first = new Viewer('A');
+    app.start(first);
+    await settle();
+    app.gotoPage(new Viewer('B'));
+    await settle();
+    expect(Viewer.released).toEqual(['A1']);
+    first.holdLate('late');
+    expect(Viewer.released).toEqual(['A1', 'late']);
+
+    app.goBack();
+    await settle();
+    expect(Viewer.released).toEqual(['A1', 'late', 'B1']);
+    const reopened = app.currentPage as Viewer;
+    expect(reopened).not.toBe(first);
+    expect(reopened.picture).toBe('A2');
+    app.gotoPage(new Viewer('C'));
+    await settle();
+    expect(Viewer.released).toEqual(['A1', 'late', 'B1', 'A2']);
+  });
+
+  it('keeps what the shown screen holds when the next template cannot be fetched', async () => {
+    app.start(new Viewer('A'));
+    await settle();
+    app.gotoPage(new Counter('Broken', 'pages/missing'));
+    await settle();
+    expect(Viewer.released).toEqual([]);
+  });
+});
+
+describe('loading overlays', () => {
+  it.each(['pages/login', 'pages/forgotpassword', 'pages/home', 'pages/managedriver_registration'])(
+    '%s gets the one spinner in each of its overlays',
+    async (template) => {
+      setUpApp();
+      app.start(new Page(template));
+      await settle();
+      const overlays = [...document.querySelectorAll('.loading-overlay')];
+      expect(overlays.length).toBeGreaterThan(0);
+      for (const overlay of overlays) {
+        expect(overlay.getAttribute('role')).toBe('status');
+        expect(overlay.querySelector('img.spinner')?.getAttribute('src')).toBe('img/spinner.svg');
+      }
+    },
+  );
 });
 
 describe('back button and exit', () => {
@@ -201,7 +297,7 @@ describe('message box', () => {
     const platform = setUpApp();
     const plain: string[] = [];
     platform.dialogs.plainAlert = (m) => plain.push(m);
-    app.configure({ platform, settings: app.settings, container: app.container });
+    app.configure({ platform, settings: app.settings, container: app.container, screens: {} as never });
     app.message('first');
     platform.events.emit('ready');
     app.message('second');
@@ -217,5 +313,21 @@ describe('message box', () => {
     app.gotoPage(new Counter('B'));
     await settle();
     expect(shown()).toBe('B');
+  });
+});
+
+describe('faults of the app', () => {
+  it('reports an exception in a tap handler as a fault of the app and logs it with its stack', () => {
+    const platform = setUpApp();
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    document.body.innerHTML = '<button id="go"></button>';
+    const fault = new TypeError('boom');
+    bindClick('go', () => {
+      throw fault;
+    });
+    document.getElementById('go')?.click();
+    expect(platform.dialogs.alerts).toEqual([MESSAGE_APP_FAULT]);
+    expect(logged).toHaveBeenCalledWith(fault);
+    logged.mockRestore();
   });
 });

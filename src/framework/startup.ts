@@ -2,8 +2,8 @@ import type { Platform } from '../platform/platform';
 import { app } from './app';
 import { clearInlineStyle } from './dom';
 import { OrientationTracker } from './orientation';
+import type { Screen, ScreenTable } from './screens';
 import { loadSettings } from './settings';
-import type { Page } from './view';
 
 export const DESIGN_WIDTH = 320;
 export const DESIGN_HEIGHT = 568;
@@ -35,7 +35,7 @@ function applyScale(root: HTMLElement, platform: Platform): number {
   return scale;
 }
 
-function showStartFailure(container: HTMLElement, error: unknown): void {
+export function showStartFailure(container: HTMLElement, error: unknown): void {
   const notice = document.createElement('p');
   notice.className = 'start-failure';
   notice.textContent = `RigPax could not start: ${error instanceof Error ? error.message : String(error)}. Check your connection and reopen the app.`;
@@ -46,7 +46,11 @@ function showStartFailure(container: HTMLElement, error: unknown): void {
  * Runs once when the start page's content is ready: settings, scaling, the first key, the token
  * header, and the first screen.
  */
-export async function startApp(platform: Platform, firstScreen: () => Page): Promise<void> {
+export async function startApp(
+  platform: Platform,
+  screens: ScreenTable,
+  firstScreen: () => Screen,
+): Promise<void> {
   const container = document.getElementById('body');
   if (!container) throw new Error('the start page has no #body container');
   let settings: Awaited<ReturnType<typeof loadSettings>>;
@@ -56,7 +60,7 @@ export async function startApp(platform: Platform, firstScreen: () => Page): Pro
     showStartFailure(container, error);
     return;
   }
-  app.configure({ platform, settings, container });
+  app.configure({ platform, settings, container, screens });
   app.pageScale = applyScale(document.body, platform);
   window.PAGE_SCALE = app.pageScale;
   clearInlineStyle(container);

@@ -1,4 +1,7 @@
 import { app } from './app';
+import { fillLoadingOverlays } from './dom';
+import { Held } from './held';
+import type { LoadResult, Screen } from './screens';
 
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -24,7 +27,7 @@ export class View {
   async load(
     onViewLoaded: () => void = () => undefined,
     stillWanted: () => boolean = () => true,
-  ): Promise<void> {
+  ): Promise<LoadResult> {
     let template: string;
     try {
       const answer = await app.platform.http.request({
@@ -35,36 +38,42 @@ export class View {
       template = answer.text;
     } catch (failure) {
       this.onLoadingError(failure);
-      return;
+      return stillWanted() ? 'failed' : 'overtaken';
     }
-    if (!stillWanted()) return;
+    if (!stillWanted()) return 'overtaken';
     try {
       this.wrapper.innerHTML = template;
+      fillLoadingOverlays(this.wrapper);
       // Each screen starts at its top, not at the place where the last one was scrolled to.
       window.scrollTo(0, 0);
       onViewLoaded();
       await this.onLoaded();
     } catch (error) {
+      console.error(error);
       app.message(`loading view: "${this.url}" error: ${errorText(error)}`);
     }
+    return 'placed';
   }
 }
 
 /** Base of every screen: history copies and the hardware back button. */
-export class Page extends View {
+export class Page extends View implements Screen {
   needAddingToHistory = true;
   backbuttonHandlers: (() => void)[] = [];
   isBackbuttonDisabled = false;
+  /** Canvases, images, object URLs and PDF pages of this showing of the screen (see `Held`). */
+  protected held = new Held();
 
   override onLoaded(): void | Promise<void> {
     this.calculateFixedSize(app.platform.screen.innerWidth(), app.platform.screen.innerHeight());
   }
 
-  /** A copy for the history: same class and fields, no one-shot back handlers. */
+  /** A copy for the history: same class and fields, no one-shot back handlers, nothing held. */
   clone(): this {
     const copy = Object.create(Object.getPrototypeOf(this)) as this;
     Object.assign(copy, this);
     copy.backbuttonHandlers = [];
+    copy.held = new Held();
     return copy;
   }
 
@@ -81,6 +90,11 @@ export class Page extends View {
 
   onNavigatingAway(next: () => void): void {
     next();
+  }
+
+  /** Raised by the application when another screen takes this one's place. */
+  onLeft(): void {
+    this.held.releaseAll();
   }
 
   /** The footer's back arrow. */

@@ -4,7 +4,6 @@ import { bindClick, byId, inputValue } from '../framework/dom';
 import { validateFields } from '../framework/validator';
 import { Page } from '../framework/view';
 import { Service } from '../services/service';
-import { Setting } from './setting';
 
 /** Replaces the account's password on the server. */
 export class Change_Password extends Page {
@@ -15,7 +14,7 @@ export class Change_Password extends Page {
   override onLoaded(): void {
     startFrame(this);
     bindClick('btnchangepassword', () => this.changePassword());
-    bindClick('btncancelpassword', () => app.gotoPage(new Setting()));
+    bindClick('btncancelpassword', () => app.open('Setting'));
   }
 
   private changePassword(): void {

@@ -7,8 +7,6 @@ import type { Field } from '../services/encoding';
 import { storeMailbox } from '../services/inbox-address';
 import type { MailAccountRecord } from '../services/records';
 import { Service } from '../services/service';
-import { Home } from './home';
-import { Setting } from './setting';
 
 const POSTQUAY = 'POSTQUAY';
 const EXCHANGE = 'EXCHANGE';
@@ -160,7 +158,7 @@ export class Change_ServerSetting extends Page {
     bindClick('btncreateemailaddress', () => this.createAddress());
     bindClick('btnsaveserver', () => this.saveMailbox());
     for (const cancel of ['btncanceladdress', 'btncancelcreate', 'btncancelserver']) {
-      bindClick(cancel, () => app.gotoPage(new Setting()));
+      bindClick(cancel, () => app.open('Setting'));
     }
     new Service().FetchDomainUser(this);
   }
@@ -175,7 +173,7 @@ export class Change_ServerSetting extends Page {
   domainSaved(record: MailAccountRecord | null): void {
     if (record) storeMailbox(record);
     app.message('Account updated successfully.');
-    app.gotoPage(new Home());
+    app.open('Home');
   }
 
   private showPostquay(record: MailAccountRecord): void {

@@ -5,7 +5,7 @@ import { byId } from '../framework/dom';
 import { json } from '../platform/fake';
 import type { NamedEntry } from '../services/records';
 import type { CountryScreen } from '../services/service';
-import { settle, setUpApp } from '../testing/harness';
+import { settle, setUpApp, showScreen } from '../testing/harness';
 import { type CountryStateKeys, CountryStateSelector } from './country-state';
 
 const COUNTRIES: NamedEntry[] = [
@@ -31,8 +31,9 @@ function addressForm(keys: CountryStateKeys): CountryStateSelector {
   document.body.innerHTML = FORM;
   const screen: CountryScreen = {
     ReceiveCountry: (list) => selector.receiveCountries(list),
-    ReceiveState: (list) => selector.receiveStates(list),
+    ReceiveState: (list, _screen, group) => selector.receiveStates(list, group),
   };
+  showScreen(screen);
   const selector = new CountryStateSelector(
     screen,
     {
@@ -67,16 +68,42 @@ describe('country and state selectors', () => {
   });
 
   it.each([
-    ['1', '1'],
-    ['2', '2'],
-    ['7', '2'],
-    [null, '2'],
-    ['null', '2'],
-  ])('starting from country %s asks for the countries and the states of %s', async (start, group) => {
-    addressForm({ countryChosen: [] }).start(start);
+    ['1', ['1'], 'USA', 'State', 'Alabama'],
+    ['7', ['2'], 'Canada', 'Province', 'Alberta'],
+    // A stored id the list does not hold, or none at all: the list shows its first country, and
+    // the states, labels and stored id follow that one.
+    ['2', ['2', '1'], 'USA', 'State', 'Alabama'],
+    [null, ['1'], 'USA', 'State', 'Alabama'],
+    ['null', ['1'], 'USA', 'State', 'Alabama'],
+  ])(
+    'starting from country %s asks for the states of %j and shows %s',
+    async (start, groups, country, label, state) => {
+      addressForm({ countryChosen: [], countryShown: ['countryname'] }).start(start);
+      await settle();
+      expect(statesAsked()).toEqual(groups);
+      expect([shownName('country'), byId('statelabel').textContent, shownName('state')]).toEqual([
+        country,
+        label,
+        state,
+      ]);
+      expect(app.store.get('countryname')).toBe(country === 'USA' ? '1' : '7');
+    },
+  );
+
+  it('drops a states list overtaken by a later choice of country', async () => {
+    let releaseProvinces: () => void = () => undefined;
+    platform.http.on(
+      'GET',
+      'JRCountryStates/2',
+      () => new Promise((done) => (releaseProvinces = () => done(json(PROVINCES)))),
+    );
+    addressForm({ countryChosen: [] }).start('7');
     await settle();
-    expect(platform.http.sent('JRCountryStates')).toHaveLength(2);
-    expect(statesAsked()).toEqual([group]);
+    choose('country', 'USA');
+    await settle();
+    releaseProvinces();
+    await settle();
+    expect([shownName('country'), shownName('state')]).toEqual(['USA', 'Alabama']);
   });
 
   it('lists entries in the order received with the name as value and the id as data', async () => {

@@ -21,6 +21,8 @@ export interface CountryStateControls {
 export interface CountryStateKeys {
   /** Take the id of a country the user chooses. */
   countryChosen: readonly StoreKey[];
+  /** Always hold the id of the country shown as selected. */
+  countryShown?: readonly StoreKey[];
   /** Always holds the id of the state shown as selected. */
   stateShown?: StoreKey;
 }
@@ -28,6 +30,12 @@ export interface CountryStateKeys {
 /** The states group of a country by its id, as stored: 1 for the USA, 2 otherwise. */
 export function statesGroupOfId(countryId: string | number | null | undefined): 1 | 2 {
   return String(countryId) === '1' ? 1 : 2;
+}
+
+/** A stored country id as a number; null when none is stored (absent, empty or "null"). */
+function storedId(text: string | null): number | null {
+  const id = text === null || text.trim() === '' ? Number.NaN : Number(text);
+  return Number.isFinite(id) ? id : null;
 }
 
 const statesGroupOfName = (name: string): 1 | 2 => (name === 'USA' ? 1 : 2);
@@ -56,7 +64,9 @@ function selectById(select: HTMLSelectElement, id: number | null): boolean {
 
 /**
  * The behaviour of one country selector and its state selector. Ids asked for with `select`
- * are remembered, so a list that arrives later still ends up showing them.
+ * are remembered, so a list that arrives later still ends up showing them. The states listed, the
+ * labels and the stored ids always follow the country shown as selected, also when no country is
+ * known and the list shows its first one.
  */
 export class CountryStateSelector {
   private wantedCountry: number | null = null;
@@ -69,12 +79,16 @@ export class CountryStateSelector {
     private readonly keys: CountryStateKeys,
   ) {}
 
-  /** Binds the selectors and asks for the countries and the states of the starting country. */
+  /**
+   * Binds the selectors and asks for the countries, and for the states of the starting country
+   * when one is stored; without one, the states follow the country the list shows first.
+   */
   start(startCountryId: string | null): void {
     byId(this.controls.country).addEventListener('change', () => this.countryChosen());
     byId(this.controls.state).addEventListener('change', () => this.rememberShownState());
+    this.wantedCountry = storedId(startCountryId);
     new Service().FetchCountry(this.screen);
-    this.requestStates(statesGroupOfId(startCountryId));
+    if (this.wantedCountry !== null) this.requestStates(statesGroupOfId(this.wantedCountry));
   }
 
   private get countrySelect(): HTMLSelectElement {
@@ -88,9 +102,12 @@ export class CountryStateSelector {
   receiveCountries(countries: NamedEntry[]): void {
     this.countrySelect.replaceChildren(...countries.map(option));
     if (this.wantedCountry !== null) selectById(this.countrySelect, this.wantedCountry);
+    this.followShownCountry();
   }
 
-  receiveStates(states: NamedEntry[]): void {
+  /** A states list; one of a group asked for before the latest (`group` given) is outdated. */
+  receiveStates(states: NamedEntry[], group?: number): void {
+    if (group !== undefined && group !== this.loadedGroup) return;
     this.stateSelect.replaceChildren(...states.map(option));
     if (!selectById(this.stateSelect, this.wantedState)) this.stateSelect.selectedIndex = 0;
     this.rememberShownState();
@@ -104,13 +121,11 @@ export class CountryStateSelector {
     this.wantedCountry = countryId;
     this.wantedState = stateId;
     selectById(this.countrySelect, countryId);
-    const group = statesGroupOfId(countryId);
-    if (group !== this.loadedGroup) this.requestStates(group);
-    else if (selectById(this.stateSelect, stateId)) this.rememberShownState();
+    if (this.followShownCountry() && selectById(this.stateSelect, stateId)) this.rememberShownState();
   }
 
   /** The labels of the state and code fields for a US address or any other. */
-  showLabels(usa: boolean): void {
+  private showLabels(usa: boolean): void {
     setText(this.controls.stateLabel, usa ? 'State' : 'Province');
     setText(this.controls.codeLabel, usa ? 'Zip Code' : 'Postal Code');
   }
@@ -130,10 +145,28 @@ export class CountryStateSelector {
     this.wantedCountry = country?.Id ?? null;
     this.wantedState = null;
     for (const key of this.keys.countryChosen) app.store.set(key, country?.Id ?? null);
-    const usa = country?.Name === 'USA';
-    this.showLabels(usa);
-    byId<HTMLInputElement>(this.controls.codeField).placeholder = usa ? 'Zip Code' : 'Postal Code';
-    this.requestStates(statesGroupOfName(country?.Name ?? ''));
+    this.loadedGroup = null;
+    this.followShownCountry();
+  }
+
+  /**
+   * Labels the form, stores the id and asks for the states of the country shown. True when the
+   * states listed are already those of its group. Before the countries arrive, the country asked
+   * for stands in for the one shown.
+   */
+  private followShownCountry(): boolean {
+    const country = this.selectedCountry();
+    if (country) {
+      const usa = country.Name === 'USA';
+      this.showLabels(usa);
+      byId<HTMLInputElement>(this.controls.codeField).placeholder = usa ? 'Zip Code' : 'Postal Code';
+      for (const key of this.keys.countryShown ?? []) app.store.set(key, country.Id);
+    }
+    if (!country && this.wantedCountry === null) return false;
+    const group = country ? statesGroupOfName(country.Name) : statesGroupOfId(this.wantedCountry);
+    if (group === this.loadedGroup) return true;
+    this.requestStates(group);
+    return false;
   }
 
   private rememberShownState(): void {

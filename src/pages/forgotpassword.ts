@@ -2,7 +2,6 @@ import { app } from '../framework/app';
 import { bindClick, byId, clearInlineStyle, inputValue } from '../framework/dom';
 import { Page } from '../framework/view';
 import { Service } from '../services/service';
-import { Login } from './login';
 
 /** Password recovery: the server mails a reset link to the address. */
 export class Forgotpassword extends Page {
@@ -15,7 +14,7 @@ export class Forgotpassword extends Page {
     const support = byId<HTMLAnchorElement>('supportmail');
     support.href = `mailto:${app.settings.supportEmail}`;
     support.textContent = app.settings.supportEmail;
-    bindClick('txtcancelsend', () => app.gotoPage(new Login()));
+    bindClick('txtcancelsend', () => app.open('Login'));
     bindClick('txtsendmail', () => {
       const email = inputValue('txtforgotemail');
       if (!email) {

@@ -3,11 +3,6 @@ import { headerBehind, logoutGuard } from '../framework/chrome';
 import { bindClick, byId, clearInlineStyle, hide, setShown, show } from '../framework/dom';
 import { Page } from '../framework/view';
 import { Service } from '../services/service';
-import { Change_ServerSetting } from './change_serversetting';
-import { DriverUpdate } from './driverupdate';
-import { ManageDriver } from './managedriver';
-import { Setting } from './setting';
-import { ShowDriverUpdate } from './showdriverupdate';
 
 type Tile =
   | 'carrierPct'
@@ -70,7 +65,7 @@ export class Home extends Page {
     bindClick('sign_off', () => {
       if (app.confirm('Are you sure you want to Log out?')) new Service().SignOut();
     });
-    bindClick('setting_id', () => app.gotoPage(new Setting()));
+    bindClick('setting_id', () => app.open('Setting'));
     bindClick('faqID', () => {
       show('help_popup');
       headerBehind(true);
@@ -80,23 +75,23 @@ export class Home extends Page {
       headerBehind(false);
     });
     bindClick('txtinbox', () => {
-      if (store.isBlank('ServiceProvider')) app.gotoPage(new Change_ServerSetting());
+      if (store.isBlank('ServiceProvider')) app.open('Change_ServerSetting');
       else app.message(NOT_YET_AVAILABLE);
     });
     bindClick('txtstartscan', () => {
       store.set('totalnumber', '0');
       store.set('imgnumber', '0');
       store.set('filename', '');
-      app.message(NOT_YET_AVAILABLE);
+      app.open('Scan');
     });
     bindClick('txtdocumentdepot', () => {
       store.set('pdfFile_fromOtherResourceURL', 'false');
-      app.message(NOT_YET_AVAILABLE);
+      app.open('DocumentDepot');
     });
-    bindClick('carrierPct', () => app.message(NOT_YET_AVAILABLE));
-    bindClick('txtinvoice', () => app.message(NOT_YET_AVAILABLE));
-    bindClick('txtmanagedriver', () => app.gotoPage(new ManageDriver()));
-    bindClick('ViewDriver_update', () => app.gotoPage(new ShowDriverUpdate()));
-    bindClick('Driver_update', () => app.gotoPage(new DriverUpdate()));
+    bindClick('carrierPct', () => app.open('Carrierpacket'));
+    bindClick('txtinvoice', () => app.open('Show_Invoices'));
+    bindClick('txtmanagedriver', () => app.open('ManageDriver'));
+    bindClick('ViewDriver_update', () => app.open('ShowDriverUpdate'));
+    bindClick('Driver_update', () => app.open('DriverUpdate'));
   }
 }

@@ -1,12 +1,11 @@
 import { app } from '../framework/app';
-import { bindClick, byId, clearInlineStyle, inputValue, setInputValue } from '../framework/dom';
+import { bindClick, byId, clearInlineStyle, inputValue, setInputValue, show } from '../framework/dom';
 import { storeText } from '../framework/local-store';
 import { Page } from '../framework/view';
 import { storeMailbox } from '../services/inbox-address';
+import { pdfUpload } from '../services/pdf-upload';
 import type { AccountRecord } from '../services/records';
 import { type LoginScreen, Service } from '../services/service';
-import { Forgotpassword } from './forgotpassword';
-import { Home } from './home';
 
 /** Device kind from the user-agent text; null when it names neither platform. */
 export function deviceKind(userAgent: string): 'Android' | 'IOS' | null {
@@ -61,7 +60,7 @@ export class Login extends Page implements LoginScreen {
     clearInlineStyle(app.container);
     const kind = deviceKind(app.platform.device.userAgent);
     if (kind) app.store.set('DeviceTYpe', kind);
-    bindClick('forgotpassword', () => app.gotoPage(new Forgotpassword()));
+    bindClick('forgotpassword', () => app.open('Forgotpassword'));
     bindClick('txtlogin', () => this.signIn());
     if (app.store.isTrue('rememberstatus')) {
       setInputValue('txtemailid', app.store.get('useremail') ?? '');
@@ -91,6 +90,13 @@ export class Login extends Page implements LoginScreen {
   signedIn(record: AccountRecord): void {
     void app.platform.credentials.savePassword(this.typedPassword);
     storeAccount(record);
-    app.gotoPage(new Home());
+    const shared = app.store.get('pdfFile_fromOtherResourceURL');
+    if (shared === null || shared === 'false') {
+      app.open('Home');
+      return;
+    }
+    // A PDF another app opened in this one: its upload opens the attachment viewer instead of Home.
+    show('loadinganimation');
+    void new pdfUpload().uploadpdfFileToServer(shared, `${app.settings.apiBaseUrl}JREmailNativeClient`);
   }
 }

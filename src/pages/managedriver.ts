@@ -5,7 +5,6 @@ import { addEmptyRow, addRow, startTable } from '../framework/table';
 import { Page } from '../framework/view';
 import type { DriverRecord } from '../services/records';
 import { type DriverRosterScreen, Service } from '../services/service';
-import { ManageDriverRegistration } from './managedriver_registration';
 
 export const DELETE_QUESTION = 'Are you sure you want to delete?';
 
@@ -23,7 +22,7 @@ export class ManageDriver extends Page implements DriverRosterScreen {
 
   override onLoaded(): void {
     if (!startFrame(this, { guard: true, menuAction: false })) return;
-    bindClick('btnadddriver', () => app.gotoPage(new ManageDriverRegistration([], 0, 'false')));
+    bindClick('btnadddriver', () => app.open('ManageDriverRegistration', [], 0, 'false'));
     new Service().FetchRegisteredDriver(this);
   }
 
@@ -40,15 +39,13 @@ export class ManageDriver extends Page implements DriverRosterScreen {
     const name = driver.UserFirstName ?? '';
     addRow(table, [
       name,
-      rowAction('edit', `Edit ${name}`, () =>
-        app.gotoPage(new ManageDriverRegistration(drivers, index, 'true')),
-      ),
+      rowAction('edit', `Edit ${name}`, () => app.open('ManageDriverRegistration', drivers, index, 'true')),
       rowAction('delete', `Delete ${name}`, () => this.deleteDriver(driver)),
     ]);
   }
 
   driverDeleted(): void {
-    app.gotoPage(new ManageDriver());
+    app.open('ManageDriver');
   }
 
   private deleteDriver(driver: DriverRecord): void {

@@ -16,7 +16,6 @@ import { Page } from '../framework/view';
 import type { Field } from '../services/encoding';
 import type { DriverRecord } from '../services/records';
 import { type DriverFormScreen, Service } from '../services/service';
-import { ManageDriver } from './managedriver';
 
 export const PASSWORD_MISMATCH = 'Password do not match.';
 const FORMATTED_PHONE_LENGTH = 14;
@@ -99,7 +98,7 @@ export class ManageDriverRegistration extends Page implements DriverFormScreen {
   }
 
   driverSaved(): void {
-    app.gotoPage(new ManageDriver());
+    app.open('ManageDriver');
   }
 
   private savedFields(password: string): Field[] {

@@ -6,7 +6,6 @@ import { Page } from '../framework/view';
 import type { DriverUpdateRecord } from '../services/records';
 import { type DriverUpdateListScreen, Service } from '../services/service';
 import { localDate } from './driverupdate';
-import { ViewDriverUpdate } from './viewdriverupdate';
 
 const DRIVER_COLUMNS = ['Manifest number', 'Stop number', 'Status'];
 const ACCOUNT_COLUMNS = ['Driver Name', ...DRIVER_COLUMNS];
@@ -57,7 +56,7 @@ export class ShowDriverUpdate extends Page implements DriverUpdateListScreen {
   ): void {
     const row = addRow(table, updateCells(update, driverRole));
     row.className = 'clickable';
-    row.addEventListener('click', () => app.gotoPage(new ViewDriverUpdate(update.DriverUpdateId, updates)));
+    row.addEventListener('click', () => app.open('ViewDriverUpdate', update.DriverUpdateId, updates));
   }
 
   private search(date: string): void {

@@ -145,6 +145,33 @@ describe('arrival', () => {
 });
 
 describe('"Update"', () => {
+  it('saves the profile of an account with no stored country as the country shown', async () => {
+    signedIn('1');
+    app.store.set('UserProfilecountryname', null);
+    platform.http.on(
+      'GET',
+      'JRUser?id=31',
+      json({ ...PROFILE, CountryId: null, CountryID: null, StateId: null }),
+    );
+    app.start(new Update_UserProfile());
+    await settle();
+    const firstState = LOOKUP[0]!.states[0]!;
+    expect([field('ddlcountry').value, field('ddlstate').value, byId('lblstate').textContent]).toEqual([
+      'USA',
+      firstState.Name,
+      'State',
+    ]);
+    tap('btnupdateprofile');
+    await settle();
+    const sent = new Map(sentUpdates()[0]?.fields);
+    expect([sent.get('CountryId'), sent.get('StateId'), sent.get('StateName')]).toEqual([
+      '1',
+      String(firstState.Id),
+      firstState.Name,
+    ]);
+    expect(app.store.get('countryname')).toBe('1');
+  });
+
   it('sends every field in order, then refreshes the store and opens Settings', async () => {
     await openProfile();
     tap('btnupdateprofile');

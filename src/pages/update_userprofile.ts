@@ -9,7 +9,6 @@ import type { Field } from '../services/encoding';
 import type { NamedEntry, ProfileRecord, UpdatedUserRecord } from '../services/records';
 import { Service } from '../services/service';
 import { CountryStateSelector } from './country-state';
-import { Setting } from './setting';
 
 /** Profile fields and the text fields that show them, top to bottom. */
 const TEXT_FIELDS = [
@@ -61,7 +60,7 @@ export class Update_UserProfile extends Page {
     setShown('ownerfields', !NON_OWNER_ROLES.includes(app.store.get('RoleID') ?? ''));
     bindPhoneField(byId<HTMLInputElement>('txtphone'));
     bindClick('btnupdateprofile', () => this.RegisterValidation());
-    bindClick('btncancelprofile', () => app.gotoPage(new Setting()));
+    bindClick('btncancelprofile', () => app.open('Setting'));
     this.selector = new CountryStateSelector(
       this,
       {
@@ -71,37 +70,28 @@ export class Update_UserProfile extends Page {
         codeLabel: 'lblzip',
         codeField: 'txtzip',
       },
-      { countryChosen: ['countryname', 'UserProfilecountryname'] },
+      { countryChosen: ['countryname', 'UserProfilecountryname'], countryShown: ['countryname'] },
     );
     this.selector.start(app.store.get('UserProfilecountryname'));
   }
 
-  /** Answers that arrive after the user has left the screen have no form to fill. */
-  private get shown(): boolean {
-    return app.currentPage === this && this.selector !== null;
-  }
-
   ReceiveCountry(countries: NamedEntry[]): void {
-    if (this.shown) this.selector?.receiveCountries(countries);
+    this.selector?.receiveCountries(countries);
   }
 
-  ReceiveState(states: NamedEntry[]): void {
-    if (!this.shown) return;
-    this.selector?.receiveStates(states);
+  ReceiveState(states: NamedEntry[], _screen: unknown, group: number): void {
+    this.selector?.receiveStates(states, group);
     if (this.profileRequested) return;
     this.profileRequested = true;
     new Service().FetchRegisteredUser(this);
   }
 
   Fetchprofiledata(profile: ProfileRecord | 'null'): void {
-    if (!this.shown || profile === 'null' || !profile) return;
+    if (profile === 'null' || !profile) return;
     for (const [name, id] of TEXT_FIELDS) setInputValue(id, profile[name] ?? '');
     setInputValue('txtphone', phoneFormat(profile.UserPhone ?? ''));
     // The server names the country id both ways; either one will do.
-    const countryId = profile.CountryId ?? profile.CountryID ?? null;
-    app.store.set('countryname', countryId);
-    this.selector?.select(countryId, profile.StateId);
-    this.selector?.showLabels(countryId === 1);
+    this.selector?.select(profile.CountryId ?? profile.CountryID ?? null, profile.StateId);
   }
 
   /** "Update": checks the form, then sends it. */
@@ -145,6 +135,6 @@ export class Update_UserProfile extends Page {
     app.message('Data updated successfully');
     for (const [key, field] of STORED_FROM_ANSWER) app.store.set(key, record[field]);
     app.store.set('Logoutsession', 'false');
-    app.gotoPage(new Setting());
+    app.open('Setting');
   }
 }

@@ -3,7 +3,6 @@ import { startFrame } from '../framework/chrome';
 import { bindClick, setInputValue } from '../framework/dom';
 import { Page } from '../framework/view';
 import type { DriverUpdateRecord } from '../services/records';
-import { Home } from './home';
 
 /** View fields and the record fields they show. */
 const VIEW_FIELDS = [
@@ -27,7 +26,7 @@ export class ViewDriverUpdate extends Page {
 
   override onLoaded(): void {
     startFrame(this);
-    bindClick('btncancelview', () => app.gotoPage(new Home()));
+    bindClick('btncancelview', () => app.open('Home'));
     const update = this.updates.find((u) => String(u.DriverUpdateId) === String(this.driverUpdateId));
     if (update) this.DisplayDriverUpdateData(update);
   }

@@ -17,7 +17,7 @@ import type {
   Screen,
   Timers,
 } from './platform';
-import { TransportError } from './platform';
+import { FileUploadError, TransportError } from './platform';
 
 // An in-memory platform for tests: scripted server answers, recorded dialogs, events raised by hand.
 
@@ -75,6 +75,8 @@ export class FakeHttpClient implements HttpClient {
       fields: request.body ? [...new URLSearchParams(request.body)] : [],
     };
     this.requests.push(recorded);
+    const size = request.body?.length ?? 0;
+    request.onUploadProgress?.(size, size);
     const route = this.routes.find((r) => r.method === request.method && r.matches(request.url));
     const responder = route?.responder ?? raw('"Not found."', 404, 'Not Found');
     const answer = typeof responder === 'function' ? await responder(recorded) : responder;
@@ -173,10 +175,10 @@ export class ScriptedCamera implements Camera {
 
 export class RecordedUpload implements FileUpload {
   readonly uploads: FileUploadRequest[] = [];
-  answer: Answer = json({});
+  answer: HttpResponse | FileUploadError = json({});
   async upload(request: FileUploadRequest): Promise<HttpResponse> {
     this.uploads.push(request);
-    if (this.answer instanceof TransportError) throw this.answer;
+    if (this.answer instanceof FileUploadError) throw this.answer;
     return this.answer;
   }
 }

@@ -10,6 +10,8 @@ export interface HttpRequest {
   contentType?: string;
   /** Milliseconds before the request is abandoned as a failure; none by default. */
   timeoutMs?: number;
+  /** Told how many bytes of the body have gone, for large uploads on slow connections. */
+  onUploadProgress?: (sent: number, total: number) => void;
 }
 
 export interface HttpResponse {
@@ -68,12 +70,17 @@ export interface PlatformEvents {
 }
 
 export interface CameraOptions {
+  /** JPEG quality, 0 to 100. */
   quality: number;
+  /** Width in pixels that a wider picture is scaled down to. */
   targetWidth: number;
 }
 
 export interface Camera {
-  /** One JPEG picture, orientation corrected; resolves with its file address, rejects with a message. */
+  /**
+   * One JPEG picture, orientation corrected; resolves with its file address (a file URI on the phone, an
+   * object URL in the browser, which the caller revokes), rejects with a message text (also on cancel).
+   */
   takePicture(options: CameraOptions): Promise<string>;
 }
 
@@ -87,7 +94,21 @@ export interface FileUploadRequest {
   headers: Record<string, string>;
 }
 
+/** Why an upload produced no HTTP answer, numbered as file transfer services number it. */
+export const UPLOAD_ERROR = { fileNotFound: 1, invalidUrl: 2, connection: 3 } as const;
+
+export class FileUploadError extends Error {
+  constructor(
+    readonly code: number,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'FileUploadError';
+  }
+}
+
 export interface FileUpload {
+  /** One multipart POST of a local file; resolves with any HTTP answer, rejects with FileUploadError. */
   upload(request: FileUploadRequest): Promise<HttpResponse>;
 }
 

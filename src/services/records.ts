@@ -108,3 +108,39 @@ export interface DriverUpdateRecord {
   SignedBy: string | null;
   Notes: string | null;
 }
+
+/** One stored document as the document lists answer it. */
+export interface DocumentRow {
+  DocumentId: number;
+  DocumentPath: string;
+  CreatedDate: string;
+}
+
+/** One page of a document list. */
+export interface DocumentPage {
+  DocumentList: DocumentRow[] | null;
+  isLastRecord: boolean;
+}
+
+/** An invoice as the server keeps it (the fields the app reads). */
+export interface InvoiceRecord {
+  InvoiceId: number;
+  InvoiceDocumentPath: string | null;
+  CombinedPDFDocumentPath: string | null;
+  APEmail: string | null;
+  BrokerLoadNo: string | null;
+}
+
+/** The stored carrier packet as the packet form reads it back. */
+export interface CarrierPacketRecord {
+  [field: string]: string | number | null | undefined;
+  CarrierPacketId: number;
+  CountryId: number | null;
+  StateId: number | null;
+}
+
+/** The answer of a carrier packet save. */
+export interface CarrierPacketSaved {
+  CarrierPacketId: number;
+  PDFDocumentName: string;
+}

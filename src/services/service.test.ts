@@ -1,10 +1,10 @@
 // @vitest-environment happy-dom
-import { beforeEach, describe, expect, it } from 'vitest';
-import { app } from '../framework/app';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { app, MESSAGE_APP_FAULT } from '../framework/app';
 import { json, raw } from '../platform/fake';
 import { TransportError } from '../platform/platform';
-import { settle, setUpApp } from '../testing/harness';
-import { MESSAGE_NO_CONNECTION, MESSAGE_TIMEOUT, MESSAGE_UNREADABLE } from './answers';
+import { settle, setUpApp, showScreen } from '../testing/harness';
+import { MESSAGE_NO_CONNECTION, MESSAGE_TIMEOUT, MESSAGE_UNREADABLE, MESSAGE_UNUSABLE } from './answers';
 import { formEncode, query } from './encoding';
 import { GetInboxAddress } from './inbox-address';
 import { Service } from './service';
@@ -67,9 +67,10 @@ describe('Service conventions', () => {
       ReceiveCountry: () => undefined,
       ReceiveState: (...args: unknown[]) => calls.push(args),
     };
+    showScreen(screen);
     new Service().FetchStates(2, screen);
     await settle();
-    expect(calls).toEqual([[[{ Id: 60, Name: 'Ontario' }], screen]]);
+    expect(calls).toEqual([[[{ Id: 60, Name: 'Ontario' }], screen, 2]]);
   });
 
   it.each([
@@ -134,14 +135,65 @@ describe('Service conventions', () => {
     expect(app.store.get('Firstname')).toBe('Dana');
   });
 
-  it('reports a screen handler that cannot use the answer instead of throwing', async () => {
-    platform.http.on('GET', 'JRManagePayment/12', json({ UsedStorage: 1, TotalStorageSize: 5 }));
-    new Service().CheckDataStorage({
+  it.each([
+    ['an answer of another shape', json(['not', 'figures']), MESSAGE_UNUSABLE, false],
+    [
+      'the handler throwing on a good answer',
+      json({ UsedStorage: 1, TotalStorageSize: 5 }),
+      MESSAGE_APP_FAULT,
+      true,
+    ],
+  ])('on %s reports "%s" instead of throwing', async (_case, answer, message, handed) => {
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    platform.http.on('GET', 'JRManagePayment/12', answer);
+    const fault = new TypeError('boom');
+    let calls = 0;
+    const screen = {
       CheckStorage: () => {
-        throw new TypeError('boom');
+        calls += 1;
+        throw fault;
       },
-    });
+    };
+    showScreen(screen);
+    new Service().CheckDataStorage(screen);
     await settle();
-    expect(platform.dialogs.alerts).toHaveLength(1);
+    expect(platform.dialogs.alerts).toEqual([message]);
+    expect(calls).toBe(handed ? 1 : 0);
+    expect(logged.mock.calls).toEqual(handed ? [[fault]] : []);
+    logged.mockRestore();
+  });
+});
+
+describe('answers that arrive after their screen was left', () => {
+  let platform: ReturnType<typeof setUpApp>;
+  beforeEach(() => {
+    platform = setUpApp();
+    app.store.set('UserID', 12);
+  });
+
+  it.each([
+    ['a success', json([{ UserId: 3, UserFirstName: 'Ana' }])],
+    ['a failure', raw('"Server busy."', 503)],
+  ])('%s for a screen no longer shown fills nothing and says nothing', async (_case, answer) => {
+    platform.http.on('GET', /^JRUser\/GetUsers\//, answer);
+    let filled = 0;
+    const roster = { Fetchdriverinfo: () => (filled += 1) };
+    showScreen(roster);
+    new Service().FetchRegisteredDriver(roster);
+    showScreen({});
+    await settle();
+    expect(filled).toBe(0);
+    expect(platform.dialogs.alerts).toEqual([]);
+  });
+
+  it('still acts on an answer that leads on rather than fills', async () => {
+    platform.http.on('POST', 'JRUser', json('Saved'));
+    let saved = 0;
+    const form = { Driverfee: () => undefined, driverSaved: () => (saved += 1) };
+    showScreen(form);
+    new Service().SaveDriverProfile([], form);
+    showScreen({});
+    await settle();
+    expect(saved).toBe(1);
   });
 });

@@ -1,9 +1,15 @@
 import { app } from '../framework/app';
 import { hide, show } from '../framework/dom';
-import { Home } from '../pages/home';
-import { Login } from '../pages/login';
 import type { HttpMethod } from '../platform/platform';
-import { type Failure, type Outcome, outcomeOf, outcomeOfError } from './answers';
+import {
+  type Failure,
+  MESSAGE_UNUSABLE,
+  type Outcome,
+  outcomeOf,
+  outcomeOfError,
+  shaped,
+  UnusableAnswer,
+} from './answers';
 import { type Field, formEncode, query, segment } from './encoding';
 import type {
   AccountRecord,
@@ -16,8 +22,6 @@ import type {
   UpdatedUserRecord,
 } from './records';
 
-export const MESSAGE_UNUSABLE = 'The server sent an answer the app could not use. Please try again.';
-
 interface Call {
   method: HttpMethod;
   path: string;
@@ -28,6 +32,15 @@ interface Call {
   /** The calling screen has already shown the overlay; the operation only hides it. */
   overlayShownByScreen?: boolean;
   timeoutMs?: number;
+  /**
+   * The answer shows a message or opens a screen, so it acts even after the asking screen was left.
+   * Without this, an answer (and its failure) is handed on only while the screen that was shown
+   * when the request went out is still shown: a screen that was left has nothing to fill, and a
+   * message would belong to nothing on view.
+   */
+  leadsOn?: boolean;
+  /** Told how much of the request body has gone. */
+  onUploadProgress?: (sent: number, total: number) => void;
 }
 
 function overlayElement(id: string | undefined): HTMLElement | null {
@@ -46,7 +59,8 @@ export interface ProfileScreen {
 }
 export interface CountryScreen {
   ReceiveCountry(countries: NamedEntry[], screen: CountryScreen): void;
-  ReceiveState(states: NamedEntry[], screen: CountryScreen): void;
+  /** `group` is the states group asked for, so a list overtaken by a later choice can be told apart. */
+  ReceiveState(states: NamedEntry[], screen: CountryScreen, group: number): void;
 }
 export interface StorageScreen {
   CheckStorage(figures: StorageFigures, screen: StorageScreen): void;
@@ -94,6 +108,7 @@ export class Service {
         ...(body !== undefined && { body, contentType: 'application/x-www-form-urlencoded; charset=UTF-8' }),
         ...(call.contentType && { contentType: call.contentType }),
         ...(call.timeoutMs && { timeoutMs: call.timeoutMs }),
+        ...(call.onUploadProgress && { onUploadProgress: call.onUploadProgress }),
       });
       return outcomeOf(answer.status, answer.statusText, answer.text);
     } catch (error) {
@@ -103,18 +118,25 @@ export class Service {
     }
   }
 
-  /** Sends, then hands a success to `onSuccess`; a failure goes to `onFailure` (the message box). */
+  /**
+   * Sends, then hands a success to `onSuccess`; a failure goes to `onFailure` (the message box).
+   * An answer of the wrong shape (see `shaped`) is reported as unusable; any other exception of a
+   * handler is a fault of the app.
+   */
   protected run(
     call: Call,
     onSuccess: (value: unknown, text: string) => void,
     onFailure: (failure: Failure) => void = showFailure,
   ): void {
+    const asker = app.currentPage;
     void this.send(call).then((outcome) => {
+      if (!call.leadsOn && asker && app.currentPage !== asker) return;
       try {
         if (outcome.ok) onSuccess(outcome.value, outcome.text);
         else onFailure(outcome);
-      } catch {
-        app.message(MESSAGE_UNUSABLE);
+      } catch (error) {
+        if (error instanceof UnusableAnswer) app.message(MESSAGE_UNUSABLE);
+        else app.fault(error);
       }
     });
   }
@@ -132,26 +154,33 @@ export class Service {
         ],
         overlay: 'loadinganimation',
         overlayShownByScreen: true,
+        leadsOn: true,
       },
-      (record) => screen.signedIn(record as AccountRecord, screen),
+      (record) => screen.signedIn(shaped<AccountRecord>(record, 'record'), screen),
     );
   }
 
   forgorpassword(UserEmail: string): void {
     this.run(
-      { method: 'POST', path: 'JRPassword', fields: [['UserEmail', UserEmail]], overlay: 'loadinganimation' },
+      {
+        method: 'POST',
+        path: 'JRPassword',
+        fields: [['UserEmail', UserEmail]],
+        overlay: 'loadinganimation',
+        leadsOn: true,
+      },
       (_value, text) => {
         app.message(text);
-        app.gotoPage(new Login());
+        app.open('Login');
       },
     );
   }
 
   SignOut(): void {
     this.run(
-      { method: 'GET', path: 'JRLogin' },
+      { method: 'GET', path: 'JRLogin', leadsOn: true },
       () => {
-        app.gotoPage(new Login());
+        app.open('Login');
         const { store } = app;
         const remember = store.get('rememberstatus');
         const email = store.get('useremail');
@@ -168,14 +197,14 @@ export class Service {
   }
 
   ChangePassword(fields: readonly Field[], newPassword: string): void {
-    this.run({ method: 'POST', path: 'JRChangePassword', fields }, (answer) => {
+    this.run({ method: 'POST', path: 'JRChangePassword', fields, leadsOn: true }, (answer) => {
       if (typeof answer !== 'string' || answer === '') {
         app.message('Old password is incorrect.');
         return;
       }
       app.message(answer);
       void app.platform.credentials.savePassword(newPassword);
-      app.gotoPage(new Home());
+      app.open('Home');
     });
   }
 
@@ -183,14 +212,14 @@ export class Service {
 
   FetchRegisteredUser(screen: ProfileScreen): void {
     this.run({ method: 'GET', path: `JRUser${query([['id', app.store.get('UserID')]])}` }, (profile) =>
-      screen.Fetchprofiledata(profile as ProfileRecord | 'null', screen),
+      screen.Fetchprofiledata(shaped(profile, 'record', 'none'), screen),
     );
   }
 
   UpdateUserProfile(fields: readonly Field[], screen: ProfileScreen): void {
     this.run(
-      { method: 'POST', path: 'JRUser', fields, overlay: 'loadinganimation' },
-      (record) => screen.profileUpdated(record as UpdatedUserRecord, screen),
+      { method: 'POST', path: 'JRUser', fields, overlay: 'loadinganimation', leadsOn: true },
+      (record) => screen.profileUpdated(shaped<UpdatedUserRecord>(record, 'record'), screen),
       (failure) => app.message(failure.status === 409 ? 'User name already exists.' : failure.message),
     );
   }
@@ -199,13 +228,13 @@ export class Service {
 
   FetchCountry(screen: CountryScreen): void {
     this.run({ method: 'GET', path: 'JRCountryStates' }, (list) =>
-      screen.ReceiveCountry(list as NamedEntry[], screen),
+      screen.ReceiveCountry(shaped<NamedEntry[]>(list, 'list'), screen),
     );
   }
 
   FetchStates(countryId: number, screen: CountryScreen): void {
     this.run({ method: 'GET', path: `JRCountryStates/${segment(countryId)}` }, (list) =>
-      screen.ReceiveState(list as NamedEntry[], screen),
+      screen.ReceiveState(shaped<NamedEntry[]>(list, 'list'), screen, countryId),
     );
   }
 
@@ -214,12 +243,14 @@ export class Service {
       ['RoleId', app.store.get('RoleID')],
       ['UserMasterId', app.store.get('UserID')],
     ])}`;
-    this.run({ method: 'GET', path }, (drivers) => screen.Fetchdriverinfo(drivers as DriverRecord[], screen));
+    this.run({ method: 'GET', path }, (drivers) =>
+      screen.Fetchdriverinfo(shaped<DriverRecord[]>(drivers, 'list'), screen),
+    );
   }
 
   CheckDataStorage(screen: StorageScreen): void {
     this.run({ method: 'GET', path: `JRManagePayment/${segment(app.store.get('UserID'))}` }, (figures) =>
-      screen.CheckStorage(figures as StorageFigures, screen),
+      screen.CheckStorage(shaped<StorageFigures>(figures, 'record'), screen),
     );
   }
 
@@ -227,12 +258,12 @@ export class Service {
 
   FetchDomainUser(screen: MailSetupScreen): void {
     this.run({ method: 'GET', path: `JRUser${query([['id', app.store.get('UserID')]])}` }, (record) =>
-      screen.FetchServerInfo(record as MailAccountRecord | 'null', screen),
+      screen.FetchServerInfo(shaped(record, 'record', 'none'), screen),
     );
   }
 
   SaveUpdateDomainInformation(fields: readonly Field[], screen: MailSetupScreen): void {
-    this.run({ method: 'POST', path: 'JRUser', fields }, (record) =>
+    this.run({ method: 'POST', path: 'JRUser', fields, leadsOn: true }, (record) =>
       screen.domainSaved((record || null) as MailAccountRecord | null, screen),
     );
   }
@@ -242,40 +273,49 @@ export class Service {
   FetchRegisteredDriver(screen: DriverListScreen): void {
     const path = `JRUser/GetUsers/${segment(app.store.get('RoleID'))}/${segment(app.store.get('UserID'))}?isCheckDelete=true`;
     this.run({ method: 'GET', path }, (drivers) =>
-      screen.Fetchdriverinfo(drivers as DriverRecord[] | 'null', screen),
+      screen.Fetchdriverinfo(shaped(drivers, 'list', 'none'), screen),
     );
   }
 
   SaveDriverProfile(fields: readonly Field[], screen: DriverFormScreen): void {
-    this.run({ method: 'POST', path: 'JRUser', fields, overlay: 'loadinganimation' }, (answer) =>
-      screen.driverSaved(answer, screen),
+    this.run(
+      { method: 'POST', path: 'JRUser', fields, overlay: 'loadinganimation', leadsOn: true },
+      (answer) => screen.driverSaved(answer, screen),
     );
   }
 
   DeleteDriverProfile(driverId: number, screen: DriverRosterScreen): void {
     this.run(
-      { method: 'DELETE', path: `JRUser/${segment(driverId)}`, contentType: 'application/json' },
+      {
+        method: 'DELETE',
+        path: `JRUser/${segment(driverId)}`,
+        contentType: 'application/json',
+        leadsOn: true,
+      },
       (answer) => screen.driverDeleted(answer, screen),
     );
   }
 
   FetchDriverFee(screen: DriverFormScreen): void {
     this.run({ method: 'GET', path: `JRPackageSetting/${segment(app.store.get('RoleID'))}` }, (answer) =>
-      screen.Driverfee(answer as { AdditionalDriverFee: number | string }, screen),
+      screen.Driverfee(shaped(answer, 'record'), screen),
     );
   }
 
   FetchManifestNumber(screen: DriverUpdateFormScreen): void {
     this.run(
-      { method: 'GET', path: `JRDriverUpdates/${segment(app.store.get('UserID'))}?role=admin` },
-      (answer) => screen.ReceiveManifestNumber(answer as { manifestNumber: string | number | null }, screen),
+      {
+        method: 'GET',
+        path: `JRDriverUpdates/${segment(app.store.get('UserID'))}?role=admin`,
+      },
+      (answer) => screen.ReceiveManifestNumber(shaped(answer, 'record'), screen),
     );
   }
 
   SaveDriverUpdates(fields: readonly Field[]): void {
-    this.run({ method: 'POST', path: 'JRDriverUpdates', fields }, () => {
+    this.run({ method: 'POST', path: 'JRDriverUpdates', fields, leadsOn: true }, () => {
       app.message('Driver updates saved successfully.');
-      app.gotoPage(new Home());
+      app.open('Home');
     });
   }
 

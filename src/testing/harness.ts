@@ -1,7 +1,9 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { app } from '../framework/app';
+import type { Screen } from '../framework/screens';
 import type { Settings } from '../framework/settings';
+import * as screens from '../pages/screens';
 import { createFakePlatform, type FakePlatform, raw } from '../platform/fake';
 
 // Screen tests: the real framework on an in-memory platform, in a happy-dom document, with the
@@ -61,7 +63,7 @@ export function setUpApp(device?: Parameters<typeof createFakePlatform>[0]): Fak
   serveTemplates(platform);
   document.body.innerHTML = '<div id="body"></div>';
   const container = document.getElementById('body') as HTMLElement;
-  app.configure({ platform, settings: TEST_SETTINGS, container });
+  app.configure({ platform, settings: TEST_SETTINGS, container, screens });
   platform.events.emit('ready');
   return platform;
 }
@@ -85,4 +87,9 @@ export function type(id: string, text: string): void {
   element.value = text;
   element.dispatchEvent(new Event('input', { bubbles: true }));
   element.dispatchEvent(new Event('change', { bubbles: true }));
+}
+
+/** Makes a stand-in screen object the one on view, so answers meant for it are handed on. */
+export function showScreen(screen: object): void {
+  app.currentPage = screen as Screen;
 }

@@ -2,8 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.js';
 import type { User } from '../domain/users.js';
 import { ownsDrivers } from '../domain/users.js';
-import { badRequest, forbidden, HttpError } from '../http/errors.js';
-import { fieldsOf } from '../http/fields.js';
+import { forbidden, HttpError } from '../http/errors.js';
 import { hashToken, randomToken } from './tokens.js';
 
 declare module 'fastify' {
@@ -23,12 +22,6 @@ declare module 'fastify' {
 export const SESSION_COOKIE = 'rigpax_session';
 const COOKIE_PATH = '/api/';
 
-/**
- * Fields that name an account, wherever they stand (path, query or form body). Every value is checked
- * against the session's account before a handler runs; other routes' parameters must use other names.
- */
-export const USER_ID_FIELDS = ['UserId', 'id', 'userId', 'UserMasterId', 'DriverId'] as const;
-
 /** An account acts on its own records; a fleet or driver-updates account also on its own drivers. */
 export function canActOn(account: User, target: User | undefined): boolean {
   if (!target) return false;
@@ -47,22 +40,6 @@ export function accessibleUser(ctx: AppContext, request: FastifyRequest, userId:
   const target = ctx.repos.users.findById(userId);
   if (!canActOn(signedInAccount(request), target)) throw forbidden();
   return target!;
-}
-
-function namedUserIds(request: FastifyRequest): number[] {
-  const sources = [request.params, request.query, request.body].map(fieldsOf);
-  const ids: number[] = [];
-  for (const source of sources) {
-    for (const name of USER_ID_FIELDS) {
-      const value = source[name];
-      if (value === undefined || value === null || value === '') continue;
-      if (typeof value !== 'string' || !/^\d{1,15}$/.test(value.trim())) {
-        throw badRequest(`Field ${name} must be a user id.`);
-      }
-      ids.push(Number(value));
-    }
-  }
-  return ids;
 }
 
 function sessionCookieOptions(ctx: AppContext) {
@@ -105,9 +82,8 @@ function loadAccount(ctx: AppContext, request: FastifyRequest): void {
 }
 
 /**
- * Sessions and access rights for every route of the scope it is registered in (the /api scope):
- * a live session unless the route is public, and every account-naming field checked against the
- * session's account.
+ * Sessions for every route of the scope it is registered in (the /api scope): a live session unless
+ * the route is public. What a route may act on is checked by the access guard (auth/access).
  */
 export function registerSessionGuard(api: FastifyInstance, ctx: AppContext): void {
   api.decorateRequest('account', undefined);
@@ -116,9 +92,5 @@ export function registerSessionGuard(api: FastifyInstance, ctx: AppContext): voi
     if (request.is404) return;
     loadAccount(ctx, request);
     if (!request.routeOptions.config.public) signedInAccount(request);
-  });
-  api.addHook('preHandler', async (request) => {
-    if (request.is404 || request.routeOptions.config.public) return;
-    for (const userId of namedUserIds(request)) accessibleUser(ctx, request, userId);
   });
 }

@@ -114,6 +114,184 @@ const MIGRATIONS: readonly Migration[] = [
    CREATE UNIQUE INDEX documents_user_name ON documents(user_id, name COLLATE NOCASE);
    CREATE INDEX documents_user_kind ON documents(user_id, kind, created_at);`,
   },
+  {
+    name: 'invoices',
+    sql: `CREATE TABLE invoices (
+     id INTEGER PRIMARY KEY,
+     user_id INTEGER NOT NULL REFERENCES users(id),
+     invoice_number INTEGER NOT NULL,
+     broker_name TEXT NOT NULL,
+     ap_email TEXT NOT NULL,
+     broker_load_no TEXT NOT NULL,
+     service_date TEXT NOT NULL,
+     invoice_date TEXT NOT NULL,
+     due_date TEXT NOT NULL,
+     terms INTEGER NOT NULL CHECK (terms BETWEEN 1 AND 3),
+     quantity TEXT NOT NULL,
+     rate TEXT NOT NULL,
+     amount_cents INTEGER NOT NULL,
+     origin TEXT NOT NULL,
+     destination TEXT NOT NULL,
+     weight TEXT NOT NULL,
+     pallets TEXT NOT NULL,
+     po_number TEXT NOT NULL,
+     invoice_document_id INTEGER REFERENCES documents(id) ON DELETE SET NULL,
+     combined_document_id INTEGER REFERENCES documents(id) ON DELETE SET NULL,
+     created_at INTEGER NOT NULL
+   );
+   CREATE UNIQUE INDEX invoices_user_number ON invoices(user_id, invoice_number);`,
+  },
+  {
+    name: 'mails',
+    sql: `CREATE TABLE mails (
+     id INTEGER PRIMARY KEY,
+     user_id INTEGER NOT NULL REFERENCES users(id),
+     content_hash TEXT NOT NULL,
+     sender TEXT NOT NULL,
+     subject TEXT NOT NULL,
+     body TEXT NOT NULL,
+     attachment_names TEXT NOT NULL,
+     received_at INTEGER NOT NULL,
+     stored_at INTEGER NOT NULL,
+     is_read INTEGER NOT NULL DEFAULT 0,
+     folder TEXT NOT NULL,
+     size INTEGER NOT NULL
+   );
+   CREATE UNIQUE INDEX mails_user_hash ON mails(user_id, content_hash);
+   CREATE INDEX mails_user_received ON mails(user_id, received_at DESC, id DESC);
+   CREATE INDEX mails_stored ON mails(stored_at);
+
+   CREATE TABLE mail_attachments (
+     id INTEGER PRIMARY KEY,
+     mail_id INTEGER NOT NULL REFERENCES mails(id) ON DELETE CASCADE,
+     position INTEGER NOT NULL,
+     stored_name TEXT NOT NULL,
+     content_type TEXT NOT NULL,
+     size INTEGER NOT NULL
+   );
+   CREATE UNIQUE INDEX mail_attachments_name ON mail_attachments(mail_id, stored_name);
+
+   CREATE VIRTUAL TABLE mails_search USING fts5(
+     sender, subject, body, attachment_names, content='mails', content_rowid='id', tokenize='trigram'
+   );
+   CREATE TRIGGER mails_search_insert AFTER INSERT ON mails BEGIN
+     INSERT INTO mails_search (rowid, sender, subject, body, attachment_names)
+       VALUES (new.id, new.sender, new.subject, new.body, new.attachment_names);
+   END;
+   CREATE TRIGGER mails_search_delete AFTER DELETE ON mails BEGIN
+     INSERT INTO mails_search (mails_search, rowid, sender, subject, body, attachment_names)
+       VALUES ('delete', old.id, old.sender, old.subject, old.body, old.attachment_names);
+   END;
+
+   CREATE TABLE collected_keys (
+     user_id INTEGER NOT NULL REFERENCES users(id),
+     key TEXT NOT NULL,
+     PRIMARY KEY (user_id, key)
+   ) WITHOUT ROWID;
+
+   CREATE TABLE mailbox_state (
+     user_id INTEGER PRIMARY KEY REFERENCES users(id),
+     mailbox TEXT NOT NULL,
+     uid_validity TEXT,
+     last_uid INTEGER NOT NULL DEFAULT 0,
+     notice TEXT,
+     collected_at INTEGER
+   );
+
+   CREATE TABLE inbox_anchors (
+     session_id_hash TEXT NOT NULL REFERENCES sessions(id_hash) ON DELETE CASCADE,
+     user_id INTEGER NOT NULL,
+     newest_mail_id INTEGER NOT NULL,
+     PRIMARY KEY (session_id_hash, user_id)
+   ) WITHOUT ROWID;`,
+  },
+  {
+    name: 'scan-jobs',
+    sql: `CREATE TABLE scan_jobs (
+     id INTEGER PRIMARY KEY,
+     user_id INTEGER NOT NULL UNIQUE REFERENCES users(id),
+     created_at INTEGER NOT NULL,
+     updated_at INTEGER NOT NULL
+   );
+   CREATE INDEX scan_jobs_updated ON scan_jobs(updated_at);
+   CREATE TABLE scan_pages (
+     id INTEGER PRIMARY KEY,
+     job_id INTEGER NOT NULL REFERENCES scan_jobs(id) ON DELETE CASCADE,
+     name TEXT NOT NULL,
+     width INTEGER NOT NULL,
+     height INTEGER NOT NULL,
+     bits INTEGER NOT NULL,
+     file TEXT NOT NULL,
+     size INTEGER NOT NULL,
+     created_at INTEGER NOT NULL,
+     UNIQUE (job_id, name)
+   );`,
+  },
+  {
+    name: 'page-sets',
+    sql: `CREATE TABLE page_sets (
+     id INTEGER PRIMARY KEY,
+     user_id INTEGER NOT NULL REFERENCES users(id),
+     source TEXT NOT NULL CHECK (source IN ('mail', 'upload')),
+     source_key TEXT NOT NULL,
+     email_id TEXT NOT NULL,
+     folder TEXT NOT NULL,
+     created_at INTEGER NOT NULL,
+     opened_at INTEGER NOT NULL
+   );
+   CREATE UNIQUE INDEX page_sets_source ON page_sets(user_id, source, source_key);
+   CREATE INDEX page_sets_email ON page_sets(user_id, email_id, opened_at);
+
+   CREATE TABLE page_set_pages (
+     id INTEGER PRIMARY KEY,
+     page_set_id INTEGER NOT NULL REFERENCES page_sets(id) ON DELETE CASCADE,
+     user_id INTEGER NOT NULL REFERENCES users(id),
+     page_index INTEGER NOT NULL,
+     name TEXT NOT NULL,
+     width INTEGER NOT NULL,
+     height INTEGER NOT NULL,
+     width_pt REAL NOT NULL,
+     height_pt REAL NOT NULL,
+     first_file TEXT NOT NULL,
+     current_file TEXT NOT NULL,
+     version INTEGER NOT NULL DEFAULT 0
+   );
+   CREATE UNIQUE INDEX page_set_pages_name ON page_set_pages(user_id, name);
+   CREATE UNIQUE INDEX page_set_pages_order ON page_set_pages(page_set_id, page_index);`,
+  },
+  {
+    name: 'carrier-packet-profile',
+    sql: `ALTER TABLE carrier_packets ADD COLUMN profile TEXT NOT NULL DEFAULT '{}';
+   ALTER TABLE carrier_packets ADD COLUMN document_id INTEGER;
+   ALTER TABLE carrier_packets ADD COLUMN certificate_id INTEGER;
+   ALTER TABLE carrier_packets ADD COLUMN authority_id INTEGER;
+   ALTER TABLE carrier_packets ADD COLUMN scac_id INTEGER;
+   ALTER TABLE carrier_packets ADD COLUMN w9_id INTEGER;
+   ALTER TABLE carrier_packets ADD COLUMN updated_at INTEGER;`,
+  },
+  {
+    name: 'outbox',
+    sql: `CREATE TABLE outbox (
+     id INTEGER PRIMARY KEY,
+     user_id INTEGER REFERENCES users(id),
+     purpose TEXT NOT NULL,
+     transport TEXT NOT NULL CHECK (transport IN ('relay', 'mailbox')),
+     transport_user_id INTEGER REFERENCES users(id),
+     to_address TEXT NOT NULL,
+     reply_to TEXT,
+     subject TEXT NOT NULL,
+     content_encrypted TEXT,
+     attachments TEXT NOT NULL DEFAULT '[]',
+     status TEXT NOT NULL CHECK (status IN ('queued', 'sending', 'sent', 'failed')),
+     attempts INTEGER NOT NULL DEFAULT 0,
+     next_attempt_at INTEGER NOT NULL,
+     last_error TEXT,
+     created_at INTEGER NOT NULL,
+     finished_at INTEGER
+   );
+   CREATE INDEX outbox_due ON outbox(status, next_attempt_at);
+   CREATE INDEX outbox_user ON outbox(user_id, created_at);`,
+  },
 ];
 
 export const DATABASE_FILE = 'rigpax.sqlite';

@@ -50,6 +50,28 @@ export class MailAccountRepository {
     return row && fromRow(row);
   }
 
+  /** The live account whose Postquay address has this alias (letter case ignored). */
+  findUserIdByAlias(alias: string): number | undefined {
+    const row = this.db
+      .prepare(
+        `SELECT m.user_id AS userId FROM mail_accounts m JOIN users u ON u.id = m.user_id
+         WHERE m.internal_alias = ? AND u.deleted_at IS NULL`,
+      )
+      .get(alias) as { userId: number } | undefined;
+    return row?.userId;
+  }
+
+  /** Accounts whose mail is collected from an outside mailbox. */
+  listOutside(): MailAccount[] {
+    const rows = this.db
+      .prepare(
+        `SELECT m.* FROM mail_accounts m JOIN users u ON u.id = m.user_id
+         WHERE m.use_internal = 0 AND m.pop_server != '' AND m.password_encrypted IS NOT NULL AND u.deleted_at IS NULL`,
+      )
+      .all() as MailAccountRow[];
+    return rows.map(fromRow);
+  }
+
   isAliasTaken(alias: string, exceptUserId: number): boolean {
     return (
       this.db

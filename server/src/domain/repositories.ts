@@ -2,8 +2,13 @@ import { CarrierPacketRepository } from './carrier-packets.js';
 import type { Db } from './db.js';
 import { DocumentRepository } from './documents.js';
 import { DriverUpdateRepository } from './driver-updates.js';
+import { InvoiceRepository } from './invoices.js';
 import { MailAccountRepository } from './mail-accounts.js';
+import { MailRepository } from './mails.js';
+import { OutboxRepository } from './outbox.js';
+import { PageSetRepository } from './page-sets.js';
 import { PasswordResetRepository } from './password-resets.js';
+import { ScanJobRepository } from './scan-jobs.js';
 import { SessionRepository } from './sessions.js';
 import { UserRepository } from './users.js';
 
@@ -16,6 +21,11 @@ export interface Repositories {
   carrierPackets: CarrierPacketRepository;
   driverUpdates: DriverUpdateRepository;
   documents: DocumentRepository;
+  invoices: InvoiceRepository;
+  mails: MailRepository;
+  scanJobs: ScanJobRepository;
+  pageSets: PageSetRepository;
+  outbox: OutboxRepository;
 }
 
 export function createRepositories(db: Db, dataDir: string): Repositories {
@@ -28,5 +38,10 @@ export function createRepositories(db: Db, dataDir: string): Repositories {
     carrierPackets: new CarrierPacketRepository(db),
     driverUpdates: new DriverUpdateRepository(db),
     documents: new DocumentRepository(db, dataDir),
+    invoices: new InvoiceRepository(db),
+    mails: new MailRepository(db, dataDir),
+    scanJobs: new ScanJobRepository(db, dataDir),
+    pageSets: new PageSetRepository(db, dataDir),
+    outbox: new OutboxRepository(db),
   };
 }

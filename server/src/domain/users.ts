@@ -215,6 +215,14 @@ export class UserRepository {
     return rows.map(fromRow);
   }
 
+  /** Ids of every driver the account ever had, deleted ones too: their documents stay the account's. */
+  driverIds(masterId: number): number[] {
+    const rows = this.db.prepare('SELECT id FROM users WHERE master_id = ? ORDER BY id').all(masterId) as {
+      id: number;
+    }[];
+    return rows.map((row) => row.id);
+  }
+
   softDelete(id: number, now: number): void {
     this.db.prepare('UPDATE users SET deleted_at = ? WHERE id = ? AND deleted_at IS NULL').run(now, id);
   }

@@ -1,8 +1,13 @@
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
-import nodemailer from 'nodemailer';
+import nodemailer, { type Transport, type Transporter } from 'nodemailer';
 import type Mail from 'nodemailer/lib/mailer';
+import { decryptSecret } from '../auth/secret-box.js';
+import type { MailAccount } from '../domain/mail-accounts.js';
+import type { OutboxTransport } from '../domain/outbox.js';
+import type { Repositories } from '../domain/repositories.js';
 import { writeFileAtomic } from '../files.js';
+import { parseEndpoint } from './endpoint.js';
 
 export interface OutgoingMail {
   to: string;
@@ -13,39 +18,131 @@ export interface OutgoingMail {
   attachments?: Mail.Attachment[];
 }
 
+/** Sends at once through the relay, for a request that reports the outcome itself; all else queues. */
 export interface Mailer {
   send(mail: OutgoingMail): Promise<void>;
 }
 
-export interface MailerOptions {
+export const OUTBOX_DIR = 'outbox';
+const SMTP_TIMEOUT_MS = 20_000;
+const TIMEOUTS = {
+  connectionTimeout: SMTP_TIMEOUT_MS,
+  greetingTimeout: SMTP_TIMEOUT_MS,
+  socketTimeout: SMTP_TIMEOUT_MS,
+} as const;
+
+/** A failure that another attempt would not mend (no mailbox, wrong setup). */
+export class PermanentSendError extends Error {}
+
+/** A transport resolved for one send: where the mail goes and whom it is from. */
+export interface ResolvedTransport {
+  transporter: Transporter;
+  from: string;
+  /** Called after the send (closes a connection opened for it). */
+  release(): void;
+}
+
+/** Turns a queued message's transport into a nodemailer transport, at send time. */
+export type TransportResolver = (transport: OutboxTransport) => ResolvedTransport;
+
+interface KeptMail {
+  envelope: object;
+  messageId: string;
+}
+
+/** Writes each mail as an .eml file into `<data>/outbox/`, where a developer can read it. */
+function emlFolderTransport(dataDir: string): Transporter {
+  const keep: Transport<KeptMail> = {
+    name: 'eml-folder',
+    version: '1',
+    send(mail, callback) {
+      const failed = (error: Error) => callback(error, undefined as never);
+      mail.message.build((error, message) => {
+        if (error) return failed(error);
+        const name = `${new Date().toISOString().replace(/[:.]/g, '-')}-${randomBytes(4).toString('hex')}.eml`;
+        writeFileAtomic(path.join(dataDir, OUTBOX_DIR, name), message, { mode: 0o600 }).then(
+          () => callback(null, { envelope: mail.message.getEnvelope(), messageId: mail.message.messageId() }),
+          failed,
+        );
+      });
+    },
+  };
+  return nodemailer.createTransport(keep);
+}
+
+/** The relay of `RIGPAX_SMTP_URL` (smtp: or smtps:, user and password in the URL), with time-outs. */
+function smtpUrlTransport(smtpUrl: string): Transporter {
+  const url = new URL(smtpUrl);
+  const secure = url.protocol === 'smtps:';
+  return nodemailer.createTransport({
+    host: url.hostname.replace(/^\[|\]$/g, ''),
+    port: url.port ? Number(url.port) : secure ? 465 : 587,
+    secure,
+    ...(url.username && {
+      auth: { user: decodeURIComponent(url.username), pass: decodeURIComponent(url.password) },
+    }),
+    ...TIMEOUTS,
+  });
+}
+
+/** The relay; without one, the .eml folder. */
+export function relayTransport(options: { smtpUrl: string | undefined; dataDir: string }): Transporter {
+  return options.smtpUrl ? smtpUrlTransport(options.smtpUrl) : emlFolderTransport(options.dataDir);
+}
+
+/**
+ * A transport to the outside SMTP server of an account's mailbox, signed in with its password,
+ * decrypted here, only to send. STARTTLS is required but for a server on this machine.
+ */
+export function mailboxTransport(mailbox: MailAccount, secretKey: Buffer): Transporter {
+  if (!mailbox.smtpServer || !mailbox.emailUserId || !mailbox.passwordEncrypted) {
+    throw new PermanentSendError('The mailbox of this account has no outgoing mail server set up.');
+  }
+  const endpoint = parseEndpoint(mailbox.smtpServer, 'SMTP');
+  if (!endpoint)
+    throw new PermanentSendError('The outgoing mail server of the mailbox is not a server name.');
+  return nodemailer.createTransport({
+    host: endpoint.host,
+    port: endpoint.port,
+    secure: endpoint.implicitTls,
+    requireTLS: !endpoint.implicitTls && !endpoint.loopback,
+    auth: { user: mailbox.emailUserId, pass: decryptSecret(mailbox.passwordEncrypted, secretKey) },
+    ...TIMEOUTS,
+  });
+}
+
+export interface TransportOptions {
+  smtpUrl: string | undefined;
+  dataDir: string;
+  /** Sender of relay mail. */
+  from: string;
+  secretKey: Buffer;
+  repos: Pick<Repositories, 'mailAccounts'>;
+}
+
+/** The standard resolver: the relay (one pooled transport), or the mailbox of the account named. */
+export function createTransportResolver(options: TransportOptions): TransportResolver {
+  const relay = relayTransport(options);
+  return (transport) => {
+    if (transport.kind === 'relay') return { transporter: relay, from: options.from, release: () => {} };
+    const mailbox = options.repos.mailAccounts.findByUser(transport.userId);
+    if (!mailbox || mailbox.useInternal) {
+      throw new PermanentSendError('The account has no outside mailbox to send from.');
+    }
+    const transporter = mailboxTransport(mailbox, options.secretKey);
+    return { transporter, from: mailbox.emailUserId, release: () => transporter.close() };
+  };
+}
+
+export function createMailer(options: {
   smtpUrl: string | undefined;
   from: string;
   dataDir: string;
-}
-
-export const OUTBOX_DIR = 'outbox';
-
-/**
- * Sends through the configured SMTP relay; without one, every mail is kept as an .eml file in the
- * data directory's outbox, so nothing is lost and a developer can read it.
- */
-export function createMailer(options: MailerOptions): Mailer {
-  if (options.smtpUrl) {
-    const transport = nodemailer.createTransport(options.smtpUrl);
-    return {
-      async send(mail) {
-        await transport.sendMail({ ...mail, from: options.from });
-      },
-    };
-  }
-  const transport = nodemailer.createTransport({ streamTransport: true, buffer: true, newline: 'unix' });
+}): Mailer {
+  const transport = relayTransport(options);
   return {
     async send(mail) {
-      const info = await transport.sendMail({ ...mail, from: options.from });
-      const name = `${new Date().toISOString().replace(/[:.]/g, '-')}-${randomBytes(4).toString('hex')}.eml`;
-      await writeFileAtomic(path.join(options.dataDir, OUTBOX_DIR, name), info.message as Buffer, {
-        mode: 0o600,
-      });
+      await transport.sendMail({ ...mail, from: options.from });
     },
   };
 }

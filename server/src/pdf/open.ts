@@ -16,7 +16,8 @@ export class UnreadablePdfError extends Error {
   readonly statusCode = 422;
 }
 
-const looksLikePdf = (bytes: Uint8Array) => Buffer.from(bytes.subarray(0, 1024)).includes('%PDF-');
+/** A PDF names its version ("%PDF-1.7") within its first kilobyte. */
+export const looksLikePdf = (bytes: Uint8Array) => Buffer.from(bytes.subarray(0, 1024)).includes('%PDF-');
 
 /** An encryption dictionary is named in the trailer of every encrypted PDF. */
 const isEncrypted = (bytes: Uint8Array) =>

@@ -6,6 +6,7 @@ import type { AppContext } from '../context.js';
 import { badRequest, HttpError, sendText } from '../http/errors.js';
 import {
   bodyFields,
+  limitLength,
   optionalRawText,
   optionalText,
   requiredId,
@@ -15,6 +16,8 @@ import {
 import { accountRecord } from './user-views.js';
 
 export const MIN_PASSWORD_LENGTH = 6;
+/** An e-mail address has at most 254 characters; a user name fewer. */
+export const MAX_LOGIN_LENGTH = 254;
 export const INVALID_SIGN_IN = 'Invalid username or password.';
 export const RESET_REQUESTED = 'If an account exists for that address, a password reset link has been sent.';
 
@@ -49,36 +52,43 @@ function registerSignIn(api: FastifyInstance, ctx: AppContext): void {
   });
 }
 
+/** Queues a reset link to the account that signs in with `login`, if there is one. */
+async function queueResetLink(ctx: AppContext, login: string): Promise<void> {
+  const user = ctx.repos.users.findActiveByLogin(login);
+  if (!user?.email) return;
+  const token = randomToken();
+  const expiresAt = ctx.now() + ctx.config.resetTokenMinutes * 60_000;
+  ctx.repos.passwordResets.create(hashToken(token), user.id, expiresAt);
+  const link = `${ctx.publicUrl().replace(/\/$/, '')}/reset-password?token=${token}`;
+  await ctx.outbox.enqueue({
+    userId: user.id,
+    purpose: 'password-reset',
+    transport: { kind: 'relay' },
+    to: user.email,
+    subject: 'Reset your RigPax password',
+    text: [
+      `Hello ${user.firstName},`,
+      '',
+      'Someone asked to reset the password of your RigPax account. To choose a new password, open:',
+      link,
+      '',
+      `The link works once and expires in ${ctx.config.resetTokenMinutes} minutes.`,
+      'If you did not ask for this, ignore this mail; your password stays as it is.',
+    ].join('\n'),
+  });
+}
+
+/** The answer is the same, and as quick, whether or not an account signs in with the address. */
 function registerPasswordRecovery(api: FastifyInstance, ctx: AppContext): void {
   api.post('/JRPassword', { config: { public: true } }, async (request, reply) => {
-    const login = requiredText(bodyFields(request), 'UserEmail');
-    const user = ctx.repos.users.findActiveByLogin(login);
-    if (user?.email) {
-      const token = randomToken();
-      const expiresAt = ctx.now() + ctx.config.resetTokenMinutes * 60_000;
-      ctx.repos.passwordResets.create(hashToken(token), user.id, expiresAt);
-      const link = `${ctx.publicUrl().replace(/\/$/, '')}/reset-password?token=${token}`;
-      await ctx.mailer.send({
-        to: user.email,
-        subject: 'Reset your RigPax password',
-        text: [
-          `Hello ${user.firstName},`,
-          '',
-          'Someone asked to reset the password of your RigPax account. To choose a new password, open:',
-          link,
-          '',
-          `The link works once and expires in ${ctx.config.resetTokenMinutes} minutes.`,
-          'If you did not ask for this, ignore this mail; your password stays as it is.',
-        ].join('\n'),
-      });
-      request.log.info({ userId: user.id }, 'password reset link sent');
-    }
+    const login = limitLength('UserEmail', requiredText(bodyFields(request), 'UserEmail'), MAX_LOGIN_LENGTH);
+    ctx.outbox.defer(() => queueResetLink(ctx, login));
     return sendText(reply, RESET_REQUESTED);
   });
 }
 
 function registerPasswordChange(api: FastifyInstance, ctx: AppContext): void {
-  api.post('/JRChangePassword', async (request, reply) => {
+  api.post('/JRChangePassword', { config: { access: { accounts: ['UserId'] } } }, async (request, reply) => {
     const fields = bodyFields(request);
     const user = accessibleUser(ctx, request, requiredId(fields, 'UserId'));
     const oldPassword = requiredRawText(fields, 'UserOldPassword');

@@ -82,25 +82,26 @@ function searchDateOf(fields: Fields): string | undefined {
   return date;
 }
 
-/**
- * Driver updates: a driver saves them, an account lists its own and its drivers' by date. Account
- * ids (`UserId`, `userId`, `DriverId`) are also checked by the session guard before a handler runs.
- */
+/** Driver updates: a driver saves them, an account lists its own and its drivers' by date. */
 export function registerDriverUpdateRoutes(api: FastifyInstance, ctx: AppContext): void {
   const updates = ctx.repos.driverUpdates;
 
-  api.get('/JRDriverUpdates/GetDriverUpdates', async (request) => {
-    const query = queryFields(request);
-    const user = accessibleUser(ctx, request, requiredId(query, 'userId'));
-    return updates.listForAccount(user.id, searchDateOf(query)).map(driverUpdateRecord);
-  });
+  api.get(
+    '/JRDriverUpdates/GetDriverUpdates',
+    { config: { access: { accounts: ['userId'] } } },
+    async (request) => {
+      const query = queryFields(request);
+      const user = accessibleUser(ctx, request, requiredId(query, 'userId'));
+      return updates.listForAccount(user.id, searchDateOf(query)).map(driverUpdateRecord);
+    },
+  );
 
-  api.get('/JRDriverUpdates/:UserId', async (request) => {
+  api.get('/JRDriverUpdates/:UserId', { config: { access: { accounts: ['UserId'] } } }, async (request) => {
     const user = accessibleUser(ctx, request, requiredId(request.params as Fields, 'UserId'));
     return { manifestNumber: updates.nextManifestNumber(user.masterId ?? user.id) };
   });
 
-  api.post('/JRDriverUpdates', async (request) => {
+  api.post('/JRDriverUpdates', { config: { access: { accounts: ['DriverId'] } } }, async (request) => {
     const saved = updates.create(updateFrom(ctx, request), ctx.now());
     request.log.info({ driverUpdateId: saved.id, driverId: saved.driverId }, 'driver update saved');
     return driverUpdateRecord(saved);

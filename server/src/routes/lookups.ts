@@ -11,15 +11,17 @@ const BYTES_PER_GB = 1024 ** 3;
 export const toGigabytes = (bytes: number): number => Math.round((bytes / BYTES_PER_GB) * 100) / 100;
 
 export function registerLookupRoutes(api: FastifyInstance, ctx: AppContext): void {
-  api.get('/JRCountryStates', async () => COUNTRIES.map(({ Id, Name }) => ({ Id, Name })));
+  api.get('/JRCountryStates', { config: { access: 'none' } }, async () =>
+    COUNTRIES.map(({ Id, Name }) => ({ Id, Name })),
+  );
 
-  api.get('/JRCountryStates/:countryId', async (request) => {
+  api.get('/JRCountryStates/:countryId', { config: { access: 'none' } }, async (request) => {
     const country = findCountry(requiredId(request.params as Fields, 'countryId'));
     if (!country) throw new HttpError(404, 'Country not found.');
     return country.states;
   });
 
-  api.get('/JRManagePayment/:UserId', async (request) => {
+  api.get('/JRManagePayment/:UserId', { config: { access: { accounts: ['UserId'] } } }, async (request) => {
     const user = accessibleUser(ctx, request, requiredId(request.params as Fields, 'UserId'));
     const used = ctx.repos.documents.usedBytes(user.id);
     return {
@@ -28,7 +30,7 @@ export function registerLookupRoutes(api: FastifyInstance, ctx: AppContext): voi
     };
   });
 
-  api.get('/JRPackageSetting/:RoleID', async (request) => {
+  api.get('/JRPackageSetting/:RoleID', { config: { access: 'none' } }, async (request) => {
     requiredId(request.params as Fields, 'RoleID');
     return { AdditionalDriverFee: ctx.config.additionalDriverFee };
   });

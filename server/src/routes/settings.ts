@@ -1,10 +1,13 @@
 import type { FastifyInstance } from 'fastify';
 import type { ResolvedConfig } from '../secrets.js';
 
-/** Deployment settings the app reads once at start, beside index.html. */
-export function settingsDocument(config: ResolvedConfig) {
+/**
+ * Deployment settings the app reads once at start, beside index.html. The served app reaches the
+ * API on its own origin; a native build names the server's address.
+ */
+export function settingsDocument(config: ResolvedConfig, apiBaseUrl = '/api/') {
   return {
-    apiBaseUrl: '/api/',
+    apiBaseUrl,
     apiToken: config.apiToken,
     internalMailDomain: config.internalMailDomain,
     supportEmail: config.supportEmail,

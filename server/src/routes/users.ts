@@ -14,7 +14,6 @@ import {
 } from '../domain/users.js';
 import { badRequest, forbidden, HttpError, sendText } from '../http/errors.js';
 import {
-  bodyFields,
   type Fields,
   limitLength,
   optionalFlag,
@@ -26,12 +25,15 @@ import {
   requiredRawText,
   requiredText,
 } from '../http/fields.js';
+import { type Form, formRoute, hasField } from '../http/forms.js';
 import { accountRecord, driverRecord, STORED_PASSWORD_PLACEHOLDER } from './user-views.js';
 
 export const NAME_TAKEN = 'User name already exists.';
 const POSTQUAY = 'POSTQUAY';
 const ALIAS_PATTERN = /^[A-Za-z0-9._-]{6,50}$/;
-const HOST_PATTERN = /^[A-Za-z0-9.-]{0,253}$/;
+/** A server name, optionally with a port (`mail.example.com:1143`, `[::1]:1143`) or `imaps://`/`pop3s://`. */
+const HOST_PATTERN =
+  /^(?:(?:imaps|pop3s):\/\/)?(?:[A-Za-z0-9.-]{0,253}|\[[0-9A-Fa-f:.]{2,45}\])(?::\d{1,5})?$/i;
 const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 const USER_NAME_PATTERN = /^[A-Za-z0-9._-]{3,50}$/;
 
@@ -180,52 +182,94 @@ function saveOutsideMailbox(ctx: AppContext, request: FastifyRequest, fields: Fi
   return accountRecord(ctx, user);
 }
 
-/** Creates a driver (no `UserId`) or changes one; an empty password keeps the old one. */
-async function saveDriver(ctx: AppContext, request: FastifyRequest, fields: Fields) {
+function masterOf(ctx: AppContext, request: FastifyRequest, fields: Fields): User {
   const master = accessibleUser(ctx, request, requiredId(fields, 'UserMasterId'));
   if (!ownsDrivers(master.roleId)) throw forbidden('Only fleet and driver-updates accounts have drivers.');
-  const driverId = optionalId(fields, 'UserId');
+  return master;
+}
+
+const loginOf = (fields: Fields) => {
   const loginText = optionalText(fields, 'UserEmail');
-  const identity = loginText ? identityFrom('UserEmail', loginText) : undefined;
+  return loginText ? identityFrom('UserEmail', loginText) : undefined;
+};
+
+async function createDriver(ctx: AppContext, request: FastifyRequest, fields: Fields) {
+  const master = masterOf(ctx, request, fields);
+  const identity = loginOf(fields);
   const profile = profileChanges(fields, DRIVER_FIELDS);
-  const password = optionalRawText(fields, 'UserPassword');
-  if (driverId === undefined) {
-    requiredText(fields, 'UserFirstName');
-    requiredText(fields, 'UserLastName');
-    const passwordHash = await hashPassword(requiredRawText(fields, 'UserPassword'));
-    const created = guardIdentity(() =>
-      ctx.repos.users.create(
-        {
-          email: identity?.email ?? null,
-          userName: identity?.userName ?? null,
-          passwordHash,
-          roleId: driverRoleOf(master.roleId),
-          masterId: master.id,
-          ...profile,
-        },
-        ctx.now(),
-      ),
-    );
-    request.log.info({ userId: created.id, masterId: master.id }, 'driver created');
-    return driverRecord(created);
-  }
-  const driver = accessibleUser(ctx, request, driverId);
+  requiredText(fields, 'UserFirstName');
+  requiredText(fields, 'UserLastName');
+  const passwordHash = await hashPassword(requiredRawText(fields, 'UserPassword'));
+  const created = guardIdentity(() =>
+    ctx.repos.users.create(
+      {
+        email: identity?.email ?? null,
+        userName: identity?.userName ?? null,
+        passwordHash,
+        roleId: driverRoleOf(master.roleId),
+        masterId: master.id,
+        ...profile,
+      },
+      ctx.now(),
+    ),
+  );
+  request.log.info({ userId: created.id, masterId: master.id }, 'driver created');
+  return driverRecord(created);
+}
+
+/** Changes a driver of the account; an empty password keeps the old one. */
+async function editDriver(ctx: AppContext, request: FastifyRequest, fields: Fields) {
+  const master = masterOf(ctx, request, fields);
+  const driver = accessibleUser(ctx, request, requiredId(fields, 'UserId'));
   if (driver.masterId !== master.id) throw forbidden('That user is not a driver of this account.');
+  const identity = loginOf(fields);
+  const password = optionalRawText(fields, 'UserPassword');
   if (identity) guardIdentity(() => ctx.repos.users.updateIdentity(driver.id, identity));
-  ctx.repos.users.updateProfile(driver.id, profile);
+  ctx.repos.users.updateProfile(driver.id, profileChanges(fields, DRIVER_FIELDS));
   if (password) ctx.repos.users.updatePasswordHash(driver.id, await hashPassword(password));
   return driverRecord(ctx.repos.users.findById(driver.id)!);
 }
 
-/** The one POST of JRUser carries four forms; their fields tell them apart. */
-async function saveUser(ctx: AppContext, request: FastifyRequest) {
-  const fields = bodyFields(request);
-  if (optionalText(fields, 'UserMasterId')) return saveDriver(ctx, request, fields);
-  if (optionalFlag(fields, 'OtherEmailFlag')) return saveOutsideMailbox(ctx, request, fields);
-  if (optionalText(fields, 'EmailProvider')?.toUpperCase() === POSTQUAY) {
-    return savePostquayMailbox(ctx, request, fields);
-  }
-  return updateProfile(ctx, request, fields);
+/** The forms that POST JRUser carries, told apart by their fields. */
+function userForms(ctx: AppContext): Form[] {
+  const own = { accounts: ['UserId'] };
+  return [
+    {
+      name: 'driver edit',
+      matches: (fields) => hasField(fields, 'UserMasterId') && hasField(fields, 'UserId'),
+      example: { UserMasterId: '1', UserId: '1' },
+      access: { accounts: ['UserMasterId', 'UserId'] },
+      handle: (request, fields) => editDriver(ctx, request, fields),
+    },
+    {
+      name: 'new driver',
+      matches: (fields) => hasField(fields, 'UserMasterId'),
+      example: { UserMasterId: '1' },
+      access: { accounts: ['UserMasterId'] },
+      handle: (request, fields) => createDriver(ctx, request, fields),
+    },
+    {
+      name: 'outside mailbox',
+      matches: (fields) => String(fields.OtherEmailFlag).toLowerCase() === 'true',
+      example: { OtherEmailFlag: 'true' },
+      access: own,
+      handle: (request, fields) => saveOutsideMailbox(ctx, request, fields),
+    },
+    {
+      name: 'Postquay mailbox',
+      matches: (fields) => String(fields.EmailProvider).toUpperCase() === POSTQUAY,
+      example: { EmailProvider: POSTQUAY },
+      access: own,
+      handle: (request, fields) => savePostquayMailbox(ctx, request, fields),
+    },
+    {
+      name: 'profile',
+      matches: () => true,
+      example: {},
+      access: own,
+      handle: (request, fields) => updateProfile(ctx, request, fields),
+    },
+  ];
 }
 
 function driversOf(ctx: AppContext, request: FastifyRequest, masterId: number): User[] {
@@ -234,7 +278,7 @@ function driversOf(ctx: AppContext, request: FastifyRequest, masterId: number): 
 }
 
 export function registerUserRoutes(api: FastifyInstance, ctx: AppContext): void {
-  api.get('/JRUser', async (request, reply) => {
+  api.get('/JRUser', { config: { access: { accounts: ['id', 'UserMasterId'] } } }, async (request, reply) => {
     const query = queryFields(request);
     const id = optionalId(query, 'id');
     if (id !== undefined) {
@@ -246,14 +290,18 @@ export function registerUserRoutes(api: FastifyInstance, ctx: AppContext): void 
     return driversOf(ctx, request, masterId).map(driverRecord);
   });
 
-  api.get('/JRUser/GetUsers/:RoleID/:UserId', async (request) => {
-    const params = request.params as Fields;
-    return driversOf(ctx, request, requiredId(params, 'UserId')).map(driverRecord);
-  });
+  api.get(
+    '/JRUser/GetUsers/:RoleID/:UserId',
+    { config: { access: { accounts: ['UserId'] } } },
+    async (request) => {
+      const params = request.params as Fields;
+      return driversOf(ctx, request, requiredId(params, 'UserId')).map(driverRecord);
+    },
+  );
 
-  api.post('/JRUser', async (request) => saveUser(ctx, request));
+  api.route({ method: 'POST', url: '/JRUser', ...formRoute(userForms(ctx)) });
 
-  api.delete('/JRUser/:id', async (request, reply) => {
+  api.delete('/JRUser/:id', { config: { access: { accounts: ['id'] } } }, async (request, reply) => {
     const driver = accessibleUser(ctx, request, requiredId(request.params as Fields, 'id'));
     if (driver.masterId !== signedInAccount(request).id)
       throw forbidden('Only drivers of this account can be deleted.');

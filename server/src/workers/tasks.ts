@@ -1,4 +1,8 @@
+import { composeCarrierPacket } from './tasks/carrier-packet.js';
 import { echo, spin } from './tasks/diagnostics.js';
+import { composeInvoiceDocuments } from './tasks/invoices.js';
+import { checkPageImage, inspectPages, joinPageSet, renderPageImage } from './tasks/pages.js';
+import { joinScanPages, prepareScanPage } from './tasks/scan.js';
 
 /**
  * Every task a worker can run, by name. A task is a plain function of one structured-cloneable input
@@ -8,6 +12,14 @@ import { echo, spin } from './tasks/diagnostics.js';
 export const TASKS = {
   echo,
   spin,
+  composeInvoiceDocuments,
+  composeCarrierPacket,
+  prepareScanPage,
+  joinScanPages,
+  inspectPages,
+  renderPageImage,
+  joinPageSet,
+  checkPageImage,
 };
 
 export type TaskName = keyof typeof TASKS;

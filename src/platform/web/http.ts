@@ -9,6 +9,7 @@ export class WebHttpClient implements HttpClient {
   }
 
   async request(request: HttpRequest): Promise<HttpResponse> {
+    if (request.onUploadProgress) return this.requestWithProgress(request, request.onUploadProgress);
     const headers = new Headers();
     for (const [name, value] of this.defaults) headers.set(name, value);
     if (request.contentType) headers.set('Content-Type', request.contentType);
@@ -26,6 +27,29 @@ export class WebHttpClient implements HttpClient {
       const timedOut = error instanceof DOMException && error.name === 'TimeoutError';
       throw new TransportError(timedOut ? 'timeout' : 'network');
     }
+  }
+
+  /** fetch cannot report how much of a body has gone; XMLHttpRequest can. */
+  private requestWithProgress(
+    request: HttpRequest,
+    onProgress: (sent: number, total: number) => void,
+  ): Promise<HttpResponse> {
+    return new Promise((resolve, reject) => {
+      const xhr = new XMLHttpRequest();
+      xhr.open(request.method, request.url);
+      xhr.withCredentials = true;
+      for (const [name, value] of this.defaults) xhr.setRequestHeader(name, value);
+      if (request.contentType) xhr.setRequestHeader('Content-Type', request.contentType);
+      if (request.timeoutMs) xhr.timeout = request.timeoutMs;
+      xhr.upload.onprogress = (event) => {
+        if (event.lengthComputable) onProgress(event.loaded, event.total);
+      };
+      xhr.onload = () => resolve({ status: xhr.status, statusText: xhr.statusText, text: xhr.responseText });
+      xhr.onerror = () => reject(new TransportError('network'));
+      xhr.onabort = () => reject(new TransportError('network'));
+      xhr.ontimeout = () => reject(new TransportError('timeout'));
+      xhr.send(request.body ?? null);
+    });
   }
 
   /** The default headers, for the file upload that does not go through this client. */

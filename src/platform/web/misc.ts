@@ -8,15 +8,28 @@ import type {
   Screen,
   Timers,
 } from '../platform';
-import { TransportError } from '../platform';
+import { FileUploadError, UPLOAD_ERROR } from '../platform';
+import { isSharedFileAddress, keepSharedFile, readSharedFile, takeSharedPost } from './shared-files';
 
+async function fileOf(request: FileUploadRequest): Promise<Blob> {
+  if (isSharedFileAddress(request.fileUri)) {
+    const kept = await readSharedFile(request.fileUri);
+    if (kept) return kept;
+  } else {
+    const answer = await fetch(request.fileUri).catch(() => null);
+    if (answer?.ok) return answer.blob();
+  }
+  throw new FileUploadError(UPLOAD_ERROR.fileNotFound, 'The file to upload is no longer there.');
+}
+
+/** fetch with a multipart body; the file is sent whole, from its kept copy or its address. */
 export class WebFileUpload implements FileUpload {
   async upload(request: FileUploadRequest): Promise<HttpResponse> {
+    const file = await fileOf(request);
+    const form = new FormData();
+    for (const [name, value] of Object.entries(request.params)) form.append(name, value);
+    form.append(request.fileField, new File([file], request.fileName, { type: request.mimeType }));
     try {
-      const file = await (await fetch(request.fileUri)).blob();
-      const form = new FormData();
-      for (const [name, value] of Object.entries(request.params)) form.append(name, value);
-      form.append(request.fileField, new File([file], request.fileName, { type: request.mimeType }));
       const response = await fetch(request.url, {
         method: 'POST',
         headers: request.headers,
@@ -25,7 +38,7 @@ export class WebFileUpload implements FileUpload {
       });
       return { status: response.status, statusText: response.statusText, text: await response.text() };
     } catch {
-      throw new TransportError('network');
+      throw new FileUploadError(UPLOAD_ERROR.connection, 'The server could not be reached.');
     }
   }
 }
@@ -36,16 +49,32 @@ export class WebBrowser implements Browser {
   }
 }
 
+interface LaunchParams {
+  files: readonly FileSystemFileHandle[];
+}
+
 declare global {
   interface Window {
     /** Entry point through which the shell or the web app's file handler hands over a file. */
     handleOpenURL?: (url: string) => void;
+    /** The installed web app's file handler queue (Chromium). */
+    launchQueue?: { setConsumer(consumer: (params: LaunchParams) => void): void };
   }
 }
 
+/**
+ * Files reach the web app three ways: an address through `handleOpenURL`, a file opened with the
+ * installed app (`launchQueue`), and a share (the service worker leaves it in the share inbox).
+ * Files are kept in IndexedDB first, so the handler always gets an address.
+ */
 export class WebFileOpenHook implements FileOpenHook {
   install(handler: (url: string) => void): void {
     window.handleOpenURL = handler;
+    const keep = (file: File) => keepSharedFile(file).then(handler);
+    window.launchQueue?.setConsumer((params) => {
+      for (const handle of params.files) void handle.getFile().then(keep);
+    });
+    void takeSharedPost().then((file) => file && keep(file));
   }
 }
 

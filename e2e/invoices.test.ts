@@ -1,0 +1,121 @@
+import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { simpleParser } from 'mailparser';
+import { PDFDocument, StandardFonts } from 'pdf-lib';
+import { describe, expect, it } from 'vitest';
+import { openDatabase } from '../server/src/domain/db';
+import { createRepositories } from '../server/src/domain/repositories';
+import { OUTBOX_DIR } from '../server/src/mail/send';
+import { readPdf } from '../server/test/pdf-reader';
+import { dismissMessage, screenshot, TestEnvironment } from './harness';
+import { InvoiceListPage, PodListPage } from './pages/invoices';
+import { LoginPage } from './pages/login';
+
+const RESULTS = join(import.meta.dirname, '..', 'test-results');
+
+async function podPdf(title: string): Promise<Uint8Array> {
+  const document = await PDFDocument.create();
+  const font = await document.embedFont(StandardFonts.Helvetica);
+  document.addPage([612, 792]).drawText(title, { x: 72, y: 700, font, size: 18 });
+  return document.save();
+}
+
+describe('invoice road', () => {
+  const env = new TestEnvironment();
+
+  /** Two PODs of the owner-operator, as the scanner files them, and a Postquay mailbox to send from. */
+  async function prepareAccount(email: string): Promise<void> {
+    const db = openDatabase(env.server.dataDir);
+    try {
+      const repos = createRepositories(db, env.server.dataDir);
+      const user = repos.users.findActiveByLogin(email)!;
+      await repos.documents.file(user.id, 7, 'POD_Dallas drop.pdf', await podPdf('Delivered: Dallas drop'));
+      await repos.documents.file(user.id, 7, 'POD_Tulsa drop.pdf', await podPdf('Delivered: Tulsa drop'));
+      repos.mailAccounts.save(
+        {
+          userId: user.id,
+          provider: 'Other',
+          useInternal: true,
+          internalAlias: 'bellfreight',
+          emailUserId: 'bellfreight@postquay.rigpax.local',
+          popServer: '',
+          smtpServer: '',
+          passwordEncrypted: null,
+          isImap: true,
+        },
+        Date.now(),
+      );
+    } finally {
+      db.close();
+    }
+  }
+
+  it('PODs ticked in Saved Pax become an invoice that is sent to the broker, listed and viewed', async () => {
+    const account = env.server.account(1);
+    await prepareAccount(account.email);
+    const { context, page } = await env.open();
+    await new LoginPage(page).signIn(account.email, account.password);
+
+    const pods = new PodListPage(page);
+    await pods.openFromHome();
+    await pods.tick('POD_Dallas drop.pdf');
+    await pods.tick('POD_Tulsa drop.pdf');
+    const invoice = await pods.createInvoice();
+    expect(await invoice.proposedNumber()).toBe('1001');
+    await invoice.fill({
+      brokerName: 'Lone Star Brokerage\nAccounts Payable',
+      apEmail: 'ap@lonestarbrokerage.example',
+      loadNumber: 'LS-20931',
+      quantity: '2',
+      rate: '1150.25',
+      origin: 'Dallas, TX',
+      destination: 'Tulsa, OK',
+      weight: '41,500 lb',
+      pallets: '22',
+      po: 'PO-5561',
+      terms: '3',
+    });
+    await invoice.next();
+    await screenshot(page, 'create-invoice-step-2');
+    expect(await invoice.counts()).toEqual({ confirmations: '0 document.', pods: '2 documents.' });
+    expect((await invoice.podPickerTicked()).sort()).toEqual(['POD_Dallas drop.pdf', 'POD_Tulsa drop.pdf']);
+    await invoice.saveAs('LS-20931');
+    await dismissMessage(page, 'Invoice Created Successfully');
+
+    await page.locator('#txtto').waitFor();
+    expect(await page.inputValue('#txtto')).toBe('ap@lonestarbrokerage.example');
+    expect(await page.inputValue('#txtsubject')).toBe('LS-20931');
+    expect(await page.inputValue('#txtattachment')).toBe('Inv_1001_LS-20931.pdf');
+    expect(await page.inputValue('#txtmailbody')).toBe('Here is the Invoice for Bell Freight LLC.');
+    await page.click('#btnsend');
+    await dismissMessage(page, 'Invoice has been Sent successfully');
+    await page.locator('#usernamediv').waitFor();
+
+    const outbox = join(env.server.dataDir, OUTBOX_DIR);
+    const [mailFile] = await readdir(outbox);
+    const mail = await simpleParser(await readFile(join(outbox, mailFile!)));
+    expect(mail.to && 'text' in mail.to ? mail.to.text : '').toBe('ap@lonestarbrokerage.example');
+    expect(mail.attachments.map((a) => a.filename)).toEqual(['Inv_1001_LS-20931_combined.pdf']);
+    const combined = await readPdf(mail.attachments[0]!.content);
+    expect(combined.pageCount).toBe(3);
+    expect(combined.pageTexts[0]).toContain('$2,300.50');
+
+    const list = new InvoiceListPage(page);
+    await list.openFromHome();
+    expect(await list.names()).toEqual(['Inv_1001_LS-20931.pdf']);
+    await screenshot(page, 'show-invoices');
+    await list.select('Inv_1001_LS-20931.pdf');
+    const served = context.waitForEvent('response', (response) => response.url().includes('/document.pdf'));
+    await page.click('#viewinvoice');
+    const response = await served;
+    expect(response.status()).toBe(200);
+    expect(response.headers()['content-type']).toBe('application/pdf');
+    expect(response.headers()['content-disposition']).toMatch(/^inline;/);
+    // The browser hands the PDF to its viewer; the signed address gives the same file to anyone holding it.
+    const viewed = new Uint8Array(await (await fetch(response.url())).arrayBuffer());
+    expect((await readPdf(viewed)).pageTexts[0]).toContain('Lone Star Brokerage');
+    await mkdir(RESULTS, { recursive: true });
+    await writeFile(join(RESULTS, 'invoice.pdf'), viewed);
+    await context.close();
+  });
+});

@@ -1,0 +1,100 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { bandBrightness, isGrey, type RenderedPage, renderPdf } from '../server/test/pdf-render';
+import { type PaperPhoto, paperPhotos } from './fixtures/paper-photos';
+import { dismissMessage, screenshot, TestEnvironment } from './harness';
+import { type Edges, ScanPage } from './pages/scan';
+
+/** Mean brightness of a box of a rendered page, given in fractions of its size. */
+function boxBrightness(page: RenderedPage, box: Edges): number {
+  let sum = 0;
+  let count = 0;
+  for (let y = Math.floor(box.top * page.height); y < Math.ceil(box.bottom * page.height); y++) {
+    for (let x = Math.floor(box.left * page.width); x < Math.ceil(box.right * page.width); x++) {
+      sum += page.bgra[(y * page.width + x) * 4 + 1]!;
+      count++;
+    }
+  }
+  return sum / count;
+}
+
+/** Where the sheet's black title bar lies in a picture whose sheet has these edges. */
+function titleBar(paper: Edges): Edges {
+  const across = (share: number) => paper.left + share * (paper.right - paper.left);
+  const down = (share: number) => paper.top + share * (paper.bottom - paper.top);
+  return { left: across(0.1), right: across(0.9), top: down(0.06), bottom: down(0.11) };
+}
+
+/** The same box mirrored top to bottom: where the bar would be if the page stood on its head. */
+const upsideDown = (box: Edges): Edges => ({ ...box, top: 1 - box.bottom, bottom: 1 - box.top });
+
+function storedPdf(dataDir: string, name: string): Buffer {
+  const files = readdirSync(join(dataDir, 'files'), { recursive: true, encoding: 'utf8' });
+  const file = files.find((path) => path.endsWith(`-${name}`));
+  if (!file) throw new Error(`no stored ${name} among ${files.join(', ')}`);
+  return readFileSync(join(dataDir, 'files', file));
+}
+
+describe('scan road', () => {
+  const env = new TestEnvironment();
+  let photos: PaperPhoto[];
+  beforeAll(async () => {
+    photos = await paperPhotos();
+  });
+
+  it('scans three photos into one grey POD: the first cropped, all upright, in upload order', async () => {
+    const { context, page } = await env.signIn(1);
+    const scan = new ScanPage(page);
+    await scan.openFromHome();
+
+    const selections: Edges[] = [];
+    for (const [index, photo] of photos.entries()) {
+      await scan.takePicture(index === 0 ? '#txtscndocument' : '#add_btn', photo.name, photo.jpeg);
+      // The sheet's edges are found and preset as the selection.
+      const selection = await scan.selection();
+      selections.push(selection);
+      for (const side of ['left', 'top', 'right', 'bottom'] as const) {
+        expect(Math.abs(selection[side] - photo.paper[side]), `${photo.name} ${side}`).toBeLessThan(0.03);
+      }
+      if (index === 0) {
+        // A finger-sized grip pulled in by mouse moves the selection's corner.
+        await scan.dragGrip('se', -12, -12);
+        const pulled = await scan.selection();
+        expect(pulled.right).toBeLessThan(selection.right);
+        expect(pulled.left).toBeCloseTo(selection.left, 5);
+        selections[0] = pulled;
+        await screenshot(page, 'scan-crop');
+        await scan.crop();
+      }
+      await scan.upload();
+      expect(await scan.title()).toBe('Image saved successfully');
+    }
+    expect(await page.evaluate(() => localStorage.getItem('filename'))).toBe('Image1,Image2,Image3');
+
+    await scan.save('Load 4471');
+    await dismissMessage(page, 'POD saved successfully');
+    await page.locator('#usernamediv').waitFor();
+
+    const rendered = await renderPdf(storedPdf(env.server.dataDir, 'POD_Load 4471.pdf'), 0.5);
+    expect(rendered).toHaveLength(3);
+    const whole = { left: 0, top: 0, right: 1, bottom: 1 };
+    const pagePapers: Edges[] = [whole, photos[1]!.paper, photos[2]!.paper];
+    rendered.forEach((pdfPage, index) => {
+      expect(isGrey(pdfPage), `page ${index + 1} grey`).toBe(true);
+      const bar = titleBar(pagePapers[index]!);
+      expect(boxBrightness(pdfPage, bar), `page ${index + 1} bar`).toBeLessThan(110);
+      expect(boxBrightness(pdfPage, upsideDown(bar)), `page ${index + 1} upright`).toBeGreaterThan(160);
+    });
+    // The first page holds the sheet only; the others still show the desk around it.
+    const firstRows = [bandBrightness(rendered[0]!, 0, 0.02), bandBrightness(rendered[0]!, 0.98, 1)];
+    expect(Math.min(...firstRows)).toBeGreaterThan(180);
+    for (const pdfPage of rendered.slice(1)) expect(bandBrightness(pdfPage, 0, 0.02)).toBeLessThan(120);
+    // In upload order: the tagged photo's sheet reaches further left than the landscape photo's.
+    const column = (pdfPage: RenderedPage) =>
+      boxBrightness(pdfPage, { left: 0.18, right: 0.19, top: 0.4, bottom: 0.6 });
+    expect(column(rendered[1]!)).toBeLessThan(120);
+    expect(column(rendered[2]!)).toBeGreaterThan(160);
+    await context.close();
+  });
+});

@@ -1,0 +1,402 @@
+import { createHash, randomBytes } from 'node:crypto';
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+import { safeBaseName, writeFileAtomic } from '../files.js';
+import type { Db } from './db.js';
+
+/** A mail as it arrived, parsed, before it is stored. */
+export interface IncomingMail {
+  raw: Uint8Array;
+  sender: string;
+  subject: string;
+  body: string;
+  receivedAt: number;
+  attachments: IncomingAttachment[];
+}
+
+export interface IncomingAttachment {
+  fileName: string;
+  contentType: string;
+  content: Uint8Array;
+}
+
+export interface MailSummary {
+  id: number;
+  userId: number;
+  sender: string;
+  subject: string;
+  body: string;
+  receivedAt: number;
+  isRead: boolean;
+}
+
+export interface MailAttachment {
+  /** `<mail id>_<position>_<file name>`: the path the app shows and sends back. */
+  storedName: string;
+  contentType: string;
+  size: number;
+}
+
+export interface StoredMail extends MailSummary {
+  attachments: MailAttachment[];
+}
+
+/** An attachment's file on disk, found through its mail's owner. */
+export interface AttachmentFile extends MailAttachment {
+  mailId: number;
+  userId: number;
+  /** Absolute path of the stored bytes. */
+  path: string;
+  /** The name after the second underscore, as the app shows it. */
+  displayName: string;
+}
+
+const SUMMARY_COLUMNS =
+  'm.id, m.user_id AS userId, m.sender, m.subject, m.body, m.received_at AS receivedAt, m.is_read AS isRead';
+
+interface SummaryRow extends Omit<MailSummary, 'isRead'> {
+  isRead: number;
+}
+
+const toSummary = (row: SummaryRow): MailSummary => ({ ...row, isRead: row.isRead === 1 });
+
+const inList = (ids: readonly number[]) => ids.map(() => '?').join(', ');
+
+const RAW_FILE = 'message.eml';
+const MAX_NAME_LENGTH = 150;
+const EXTENSION_OF_TYPE: Record<string, string> = {
+  'application/pdf': '.pdf',
+  'image/jpeg': '.jpg',
+  'image/png': '.png',
+};
+
+/**
+ * The file name part of an attachment's stored name: a plain base name without commas (the
+ * detail answer joins stored names with commas) and never empty.
+ */
+export function attachmentDisplayName(fileName: string, contentType: string, position: number): string {
+  const base = safeBaseName(fileName, '').replace(/,/g, '_').slice(-MAX_NAME_LENGTH);
+  return base || `attachment-${position}${EXTENSION_OF_TYPE[contentType.toLowerCase()] ?? ''}`;
+}
+
+/** The mail id a stored name starts with; undefined when it has no such prefix. */
+export function mailIdOfStoredName(storedName: string): number | undefined {
+  const match = /^(\d{1,15})_\d{1,6}_/.exec(storedName);
+  return match ? Number(match[1]) : undefined;
+}
+
+/** The key by which an exact copy of a raw message is recognised, also after it was pruned. */
+export const contentKey = (raw: Uint8Array): string =>
+  `sha256:${createHash('sha256').update(raw).digest('hex')}`;
+
+/** Quoted phrases for FTS5: the trigram index finds any part of a word of three or more letters. */
+const phrase = (word: string) => `"${word.replace(/"/g, '""')}"`;
+
+const escapeLike = (text: string) => text.replace(/[\\%_]/g, (c) => `\\${c}`);
+
+/** Collection progress of an account's outside mailbox. */
+export interface MailboxState {
+  /** Which mailbox the progress belongs to (protocol, server, user); a changed setup starts afresh. */
+  mailbox: string;
+  uidValidity: string | null;
+  lastUid: number;
+  /** Why no new mail comes, in words for the user; null while collection works. */
+  notice: string | null;
+  collectedAt: number | null;
+}
+
+/**
+ * The mails of every account. The raw message and the attachments live in one folder per mail
+ * under the account's files; the table holds the summary fields and the search index. A mail row
+ * is written only once its files are whole, so a crash leaves at most an unreferenced folder.
+ */
+export class MailRepository {
+  constructor(
+    private readonly db: Db,
+    private readonly dataDir: string,
+  ) {}
+
+  /**
+   * Stores a mail for the account unless an exact copy, or a mail collected under `sourceKey`,
+   * was stored before. Answers the new mail's id, or undefined for a repeat.
+   */
+  async store(
+    userId: number,
+    mail: IncomingMail,
+    now: number,
+    sourceKey?: string,
+  ): Promise<number | undefined> {
+    const hashKey = contentKey(mail.raw);
+    const keys = sourceKey ? [hashKey, sourceKey] : [hashKey];
+    if (keys.some((key) => this.isCollected(userId, key))) {
+      this.markCollected(userId, keys);
+      return undefined;
+    }
+    const folder = path.join(
+      'files',
+      String(userId),
+      'mail',
+      `${now.toString(36)}-${randomBytes(6).toString('hex')}`,
+    );
+    const absolute = path.join(this.dataDir, folder);
+    await fs.mkdir(absolute, { recursive: true, mode: 0o700 });
+    await writeFileAtomic(path.join(absolute, RAW_FILE), mail.raw, { mode: 0o600 });
+    for (const [index, attachment] of mail.attachments.entries()) {
+      await writeFileAtomic(path.join(absolute, String(index + 1)), attachment.content, { mode: 0o600 });
+    }
+    const id = this.insert(userId, mail, hashKey, keys, folder, now);
+    if (id === undefined) await fs.rm(absolute, { recursive: true, force: true });
+    return id;
+  }
+
+  private insert(
+    userId: number,
+    mail: IncomingMail,
+    hashKey: string,
+    keys: string[],
+    folder: string,
+    now: number,
+  ): number | undefined {
+    const names = mail.attachments.map((a, index) =>
+      attachmentDisplayName(a.fileName, a.contentType, index + 1),
+    );
+    const size = mail.raw.byteLength;
+    return this.db.transaction(() => {
+      const result = this.db
+        .prepare(
+          `INSERT OR IGNORE INTO mails (user_id, content_hash, sender, subject, body, attachment_names,
+             received_at, stored_at, folder, size) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        )
+        .run(
+          userId,
+          hashKey,
+          mail.sender,
+          mail.subject,
+          mail.body,
+          names.join(' '),
+          mail.receivedAt,
+          now,
+          folder,
+          size,
+        );
+      this.markCollected(userId, keys);
+      if (result.changes === 0) return undefined;
+      const mailId = Number(result.lastInsertRowid);
+      const add = this.db.prepare(
+        'INSERT INTO mail_attachments (mail_id, position, stored_name, content_type, size) VALUES (?, ?, ?, ?, ?)',
+      );
+      for (const [index, attachment] of mail.attachments.entries()) {
+        const position = index + 1;
+        add.run(
+          mailId,
+          position,
+          `${mailId}_${position}_${names[index]}`,
+          attachment.contentType,
+          attachment.content.byteLength,
+        );
+      }
+      return mailId;
+    })();
+  }
+
+  isCollected(userId: number, key: string): boolean {
+    return (
+      this.db.prepare('SELECT 1 FROM collected_keys WHERE user_id = ? AND key = ?').get(userId, key) !==
+      undefined
+    );
+  }
+
+  markCollected(userId: number, keys: readonly string[]): void {
+    const add = this.db.prepare('INSERT OR IGNORE INTO collected_keys (user_id, key) VALUES (?, ?)');
+    for (const key of keys) add.run(userId, key);
+  }
+
+  /** Forgets the collected keys with `prefix` that are not in `kept` (mail the provider no longer holds). */
+  forgetCollected(userId: number, prefix: string, kept: ReadonlySet<string>): void {
+    const rows = this.db
+      .prepare("SELECT key FROM collected_keys WHERE user_id = ? AND key LIKE ? ESCAPE '\\'")
+      .all(userId, `${escapeLike(prefix)}%`) as { key: string }[];
+    const drop = this.db.prepare('DELETE FROM collected_keys WHERE user_id = ? AND key = ?');
+    for (const { key } of rows) if (!kept.has(key)) drop.run(userId, key);
+  }
+
+  /** Bytes of the raw mails the account's mailbox holds. */
+  usedBytes(userId: number): number {
+    return (
+      this.db.prepare('SELECT COALESCE(SUM(size), 0) AS total FROM mails WHERE user_id = ?').get(userId) as {
+        total: number;
+      }
+    ).total;
+  }
+
+  newestId(userId: number): number {
+    return (
+      this.db.prepare('SELECT COALESCE(MAX(id), 0) AS id FROM mails WHERE user_id = ?').get(userId) as {
+        id: number;
+      }
+    ).id;
+  }
+
+  count(userId: number): number {
+    return (this.db.prepare('SELECT COUNT(*) AS n FROM mails WHERE user_id = ?').get(userId) as { n: number })
+      .n;
+  }
+
+  /**
+   * Newest first, among the mails up to `newestId` (those that had arrived when the first block
+   * was shown), so a window does not shift when new mail arrives between two requests.
+   */
+  window(userId: number, newestId: number, offset: number, limit: number): MailSummary[] {
+    return (
+      this.db
+        .prepare(
+          `SELECT ${SUMMARY_COLUMNS} FROM mails m WHERE m.user_id = ? AND m.id <= ?
+           ORDER BY m.received_at DESC, m.id DESC LIMIT ? OFFSET ?`,
+        )
+        .all(userId, newestId, limit, offset) as SummaryRow[]
+    ).map(toSummary);
+  }
+
+  /**
+   * Mails whose sender, subject, body or attachment names contain every word, letter case
+   * ignored, newest first. Words of three or more letters go through the trigram index; shorter
+   * ones are matched on the rows it leaves.
+   */
+  search(userId: number, words: readonly string[], offset: number, limit: number): MailSummary[] {
+    const indexed = words.filter((word) => [...word].length >= 3);
+    const short = words.filter((word) => [...word].length < 3);
+    const clauses = ['m.user_id = ?'];
+    const values: (string | number)[] = [userId];
+    if (indexed.length > 0) {
+      clauses.push('m.id IN (SELECT rowid FROM mails_search WHERE mails_search MATCH ?)');
+      values.push(indexed.map(phrase).join(' AND '));
+    }
+    for (const word of short) {
+      clauses.push(
+        "(m.sender || ' ' || m.subject || ' ' || m.body || ' ' || m.attachment_names) LIKE ? ESCAPE '\\'",
+      );
+      values.push(`%${escapeLike(word)}%`);
+    }
+    return (
+      this.db
+        .prepare(
+          `SELECT ${SUMMARY_COLUMNS} FROM mails m WHERE ${clauses.join(' AND ')}
+           ORDER BY m.received_at DESC, m.id DESC LIMIT ? OFFSET ?`,
+        )
+        .all(...values, limit, offset) as SummaryRow[]
+    ).map(toSummary);
+  }
+
+  /** One mail with its attachments, among the given owners' mails. */
+  findById(ownerIds: readonly number[], id: number): StoredMail | undefined {
+    if (ownerIds.length === 0) return undefined;
+    const row = this.db
+      .prepare(`SELECT ${SUMMARY_COLUMNS} FROM mails m WHERE m.id = ? AND m.user_id IN (${inList(ownerIds)})`)
+      .get(id, ...ownerIds) as SummaryRow | undefined;
+    if (!row) return undefined;
+    const attachments = this.db
+      .prepare(
+        'SELECT stored_name AS storedName, content_type AS contentType, size FROM mail_attachments WHERE mail_id = ? ORDER BY position',
+      )
+      .all(id) as MailAttachment[];
+    return { ...toSummary(row), attachments };
+  }
+
+  markRead(ownerIds: readonly number[], id: number): void {
+    if (ownerIds.length === 0) return;
+    this.db
+      .prepare(`UPDATE mails SET is_read = 1 WHERE id = ? AND user_id IN (${inList(ownerIds)})`)
+      .run(id, ...ownerIds);
+  }
+
+  /**
+   * The stored file of one attachment of a mail, read through the mail's owner: undefined unless
+   * the mail belongs to one of `ownerIds` and has an attachment stored under `attachmentPath`
+   * (the `<mail id>_<position>_<file name>` text of the mail's `AttachmentPath`).
+   */
+  attachmentFile(
+    ownerIds: readonly number[],
+    mailId: number,
+    attachmentPath: string,
+  ): AttachmentFile | undefined {
+    if (ownerIds.length === 0) return undefined;
+    const row = this.db
+      .prepare(
+        `SELECT a.stored_name AS storedName, a.content_type AS contentType, a.size, a.position,
+           m.id AS mailId, m.user_id AS userId, m.folder
+         FROM mail_attachments a JOIN mails m ON m.id = a.mail_id
+         WHERE a.mail_id = ? AND a.stored_name = ? AND m.user_id IN (${inList(ownerIds)})`,
+      )
+      .get(mailId, attachmentPath, ...ownerIds) as
+      | (MailAttachment & { position: number; mailId: number; userId: number; folder: string })
+      | undefined;
+    if (!row) return undefined;
+    const { position, folder, ...attachment } = row;
+    return {
+      ...attachment,
+      path: path.join(this.dataDir, folder, String(position)),
+      displayName: attachment.storedName.split('_').slice(2).join('_'),
+    };
+  }
+
+  /** Like `attachmentFile`, for callers that hold only the stored name (it starts with the mail id). */
+  attachmentByPath(ownerIds: readonly number[], attachmentPath: string): AttachmentFile | undefined {
+    const mailId = mailIdOfStoredName(attachmentPath);
+    return mailId === undefined ? undefined : this.attachmentFile(ownerIds, mailId, attachmentPath);
+  }
+
+  /** Removes the mails stored before `before`, with their files; answers how many went. */
+  async pruneStoredBefore(before: number): Promise<number> {
+    const rows = this.db.prepare('SELECT id, folder FROM mails WHERE stored_at < ?').all(before) as {
+      id: number;
+      folder: string;
+    }[];
+    const drop = this.db.prepare('DELETE FROM mails WHERE id = ?');
+    this.db.transaction(() => {
+      for (const row of rows) drop.run(row.id);
+    })();
+    for (const row of rows)
+      await fs.rm(path.join(this.dataDir, row.folder), { recursive: true, force: true });
+    return rows.length;
+  }
+
+  // ---- the first block a session was shown ----
+
+  setAnchor(sessionIdHash: string, userId: number, newestMailId: number): void {
+    this.db
+      .prepare(
+        `INSERT INTO inbox_anchors (session_id_hash, user_id, newest_mail_id) VALUES (?, ?, ?)
+         ON CONFLICT (session_id_hash, user_id) DO UPDATE SET newest_mail_id = excluded.newest_mail_id`,
+      )
+      .run(sessionIdHash, userId, newestMailId);
+  }
+
+  anchor(sessionIdHash: string, userId: number): number | undefined {
+    const row = this.db
+      .prepare('SELECT newest_mail_id AS id FROM inbox_anchors WHERE session_id_hash = ? AND user_id = ?')
+      .get(sessionIdHash, userId) as { id: number } | undefined;
+    return row?.id;
+  }
+
+  // ---- collection progress of outside mailboxes ----
+
+  mailboxState(userId: number): MailboxState | undefined {
+    return this.db
+      .prepare(
+        `SELECT mailbox, uid_validity AS uidValidity, last_uid AS lastUid, notice, collected_at AS collectedAt
+         FROM mailbox_state WHERE user_id = ?`,
+      )
+      .get(userId) as MailboxState | undefined;
+  }
+
+  saveMailboxState(userId: number, state: MailboxState): void {
+    this.db
+      .prepare(
+        `INSERT INTO mailbox_state (user_id, mailbox, uid_validity, last_uid, notice, collected_at)
+         VALUES (@userId, @mailbox, @uidValidity, @lastUid, @notice, @collectedAt)
+         ON CONFLICT (user_id) DO UPDATE SET mailbox = excluded.mailbox, uid_validity = excluded.uid_validity,
+           last_uid = excluded.last_uid, notice = excluded.notice, collected_at = excluded.collected_at`,
+      )
+      .run({ userId, ...state });
+  }
+}

@@ -1,0 +1,194 @@
+import { randomBytes } from 'node:crypto';
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+import { writeFileAtomic } from '../files.js';
+import type { Db } from './db.js';
+
+// Page sets: a PDF (a mail attachment or an upload from another app) rendered to one PNG per page.
+// Each page keeps its first version beside the current one, so the original can be restored; the
+// PDF itself is kept in the set's folder, so a join can copy untouched pages from it.
+
+export type PageSetSource = 'mail' | 'upload';
+
+export interface Page {
+  id: number;
+  pageSetId: number;
+  userId: number;
+  /** 0-based position in the PDF. */
+  pageIndex: number;
+  /** Unique within the account: the last segment of the page's address, by which a save names it. */
+  name: string;
+  width: number;
+  height: number;
+  /** The PDF page's size in points. */
+  widthPt: number;
+  heightPt: number;
+  /** Paths relative to the data directory. */
+  firstFile: string;
+  currentFile: string;
+  /** 0 while the page is as rendered; counts the saves since. */
+  version: number;
+}
+
+export interface PageSet {
+  id: number;
+  userId: number;
+  source: PageSetSource;
+  sourceKey: string;
+  /** The mail id, or the message id of an upload: the id by which the app asks for the joined PDF. */
+  emailId: string;
+  /** Folder of the set's files, relative to the data directory. */
+  folder: string;
+  pages: Page[];
+}
+
+export interface NewPage {
+  png: Uint8Array;
+  width: number;
+  height: number;
+  widthPt: number;
+  heightPt: number;
+}
+
+export interface NewPageSet {
+  userId: number;
+  source: PageSetSource;
+  sourceKey: string;
+  emailId: string;
+  pdf: Uint8Array;
+  pages: readonly NewPage[];
+}
+
+/** Name of the kept PDF inside a set's folder. */
+export const SOURCE_PDF = 'source.pdf';
+
+const SET_COLUMNS = 'id, user_id AS userId, source, source_key AS sourceKey, email_id AS emailId, folder';
+const PAGE_COLUMNS = `id, page_set_id AS pageSetId, user_id AS userId, page_index AS pageIndex, name, width,
+  height, width_pt AS widthPt, height_pt AS heightPt, first_file AS firstFile, current_file AS currentFile, version`;
+
+export class PageSetRepository {
+  constructor(
+    private readonly db: Db,
+    private readonly dataDir: string,
+  ) {}
+
+  /** Absolute path of a file of a page set (relative to the data directory as stored). */
+  pathOf(relative: string): string {
+    return path.join(this.dataDir, relative);
+  }
+
+  sourcePdfPath(set: PageSet): string {
+    return this.pathOf(path.join(set.folder, SOURCE_PDF));
+  }
+
+  /** The account's set of one attachment or upload. */
+  find(userId: number, source: PageSetSource, sourceKey: string): PageSet | undefined {
+    const row = this.db
+      .prepare(`SELECT ${SET_COLUMNS} FROM page_sets WHERE user_id = ? AND source = ? AND source_key = ?`)
+      .get(userId, source, sourceKey) as Omit<PageSet, 'pages'> | undefined;
+    return row && { ...row, pages: this.pagesOf(row.id) };
+  }
+
+  /** The account's set that was last opened under a mail id (or upload message id). */
+  lastOpenedFor(userId: number, emailId: string): PageSet | undefined {
+    const row = this.db
+      .prepare(
+        `SELECT ${SET_COLUMNS} FROM page_sets WHERE user_id = ? AND email_id = ? ORDER BY opened_at DESC, id DESC LIMIT 1`,
+      )
+      .get(userId, emailId) as Omit<PageSet, 'pages'> | undefined;
+    return row && { ...row, pages: this.pagesOf(row.id) };
+  }
+
+  /** Marks a set as the one last opened for its mail. */
+  opened(set: PageSet, now: number): void {
+    this.db.prepare('UPDATE page_sets SET opened_at = ? WHERE id = ?').run(now, set.id);
+  }
+
+  /** One of the account's pages by its name. */
+  pageByName(userId: number, name: string): Page | undefined {
+    return this.db
+      .prepare(`SELECT ${PAGE_COLUMNS} FROM page_set_pages WHERE user_id = ? AND name = ?`)
+      .get(userId, name) as Page | undefined;
+  }
+
+  private pagesOf(setId: number): Page[] {
+    return this.db
+      .prepare(`SELECT ${PAGE_COLUMNS} FROM page_set_pages WHERE page_set_id = ? ORDER BY page_index`)
+      .all(setId) as Page[];
+  }
+
+  /**
+   * Stores a rendered set: files first, each written whole, then the rows in one transaction. When
+   * another request stored the same set meanwhile, that one is kept and returned.
+   */
+  async create(set: NewPageSet, now: number): Promise<PageSet> {
+    const token = randomBytes(6).toString('hex');
+    const folder = path.join('files', String(set.userId), 'pages', token);
+    await writeFileAtomic(this.pathOf(path.join(folder, SOURCE_PDF)), set.pdf, { mode: 0o600 });
+    const names = set.pages.map((_page, index) => `${token}_${index + 1}.png`);
+    await Promise.all(
+      set.pages.map((page, index) =>
+        writeFileAtomic(this.pathOf(path.join(folder, names[index]!)), page.png, { mode: 0o600 }),
+      ),
+    );
+    try {
+      this.insert(set, folder, names, now);
+    } catch (error) {
+      await fs.rm(this.pathOf(folder), { recursive: true, force: true });
+      const existing = this.find(set.userId, set.source, set.sourceKey);
+      if (existing && (error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') return existing;
+      throw error;
+    }
+    return this.find(set.userId, set.source, set.sourceKey)!;
+  }
+
+  private insert(set: NewPageSet, folder: string, names: string[], now: number): void {
+    this.db.transaction(() => {
+      const result = this.db
+        .prepare(
+          `INSERT INTO page_sets (user_id, source, source_key, email_id, folder, created_at, opened_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?)`,
+        )
+        .run(set.userId, set.source, set.sourceKey, set.emailId, folder, now, now);
+      const addPage = this.db.prepare(
+        `INSERT INTO page_set_pages (page_set_id, user_id, page_index, name, width, height, width_pt,
+           height_pt, first_file, current_file) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      );
+      set.pages.forEach((page, index) => {
+        const file = path.join(folder, names[index]!);
+        addPage.run(
+          result.lastInsertRowid,
+          set.userId,
+          index,
+          names[index],
+          page.width,
+          page.height,
+          page.widthPt,
+          page.heightPt,
+          file,
+          file,
+        );
+      });
+    })();
+  }
+
+  /**
+   * Makes `png` the current version of a page. The first version stays; a replaced later version
+   * is removed once the row points at the new file.
+   */
+  async replace(page: Page, png: Uint8Array): Promise<Page> {
+    const version = page.version + 1;
+    const file = path.join(path.dirname(page.firstFile), `v${version}-${page.name}`);
+    await writeFileAtomic(this.pathOf(file), png, { mode: 0o600 });
+    const result = this.db
+      .prepare('UPDATE page_set_pages SET current_file = ?, version = ? WHERE id = ? AND version = ?')
+      .run(file, version, page.id, page.version);
+    if (result.changes === 0) {
+      // Another save of this page won meanwhile; this one's file is not needed.
+      await fs.rm(this.pathOf(file), { force: true });
+      return this.pageByName(page.userId, page.name)!;
+    }
+    if (page.currentFile !== page.firstFile) await fs.rm(this.pathOf(page.currentFile), { force: true });
+    return { ...page, currentFile: file, version };
+  }
+}

@@ -1,0 +1,118 @@
+import { randomBytes } from 'node:crypto';
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+import { writeFileAtomic } from '../files.js';
+import type { Db } from './db.js';
+
+/** A page of a scan job: its image data as the PDF will hold it, kept in a file. */
+export interface ScanPage {
+  id: number;
+  name: string;
+  width: number;
+  height: number;
+  bits: number;
+  /** Path of the file relative to the data directory. */
+  file: string;
+}
+
+export interface NewScanPage {
+  name: string;
+  width: number;
+  height: number;
+  bits: number;
+  data: Uint8Array;
+}
+
+const PAGE_COLUMNS = 'p.id, p.name, p.width, p.height, p.bits, p.file';
+
+/** Folder, relative to the data directory, of an account's scan pages. */
+const scanFolder = (userId: number): string => path.join('files', String(userId), 'scan');
+
+/**
+ * The open scan job of each account and its pages. An account has at most one job: it opens with the
+ * first page and ends when its pages are joined, or when it is pruned after lying unfinished.
+ */
+export class ScanJobRepository {
+  constructor(
+    private readonly db: Db,
+    private readonly dataDir: string,
+  ) {}
+
+  /** Stores a page of the account's open job (opening one); a page of the same name is replaced. */
+  async savePage(userId: number, page: NewScanPage, now: number): Promise<void> {
+    // Files are named by the server, never by the page name that came with the request.
+    const file = path.join(scanFolder(userId), `${now.toString(36)}-${randomBytes(6).toString('hex')}.page`);
+    await writeFileAtomic(path.join(this.dataDir, file), page.data, { mode: 0o600 });
+    const replaced = this.db.transaction(() => {
+      const job = this.db
+        .prepare(
+          `INSERT INTO scan_jobs (user_id, created_at, updated_at) VALUES (?, ?, ?)
+           ON CONFLICT (user_id) DO UPDATE SET updated_at = excluded.updated_at RETURNING id`,
+        )
+        .get(userId, now, now) as { id: number };
+      const earlier = this.db
+        .prepare('SELECT file FROM scan_pages WHERE job_id = ? AND name = ?')
+        .get(job.id, page.name) as { file: string } | undefined;
+      this.db
+        .prepare(
+          `INSERT INTO scan_pages (job_id, name, width, height, bits, file, size, created_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?)
+           ON CONFLICT (job_id, name) DO UPDATE SET width = excluded.width, height = excluded.height,
+             bits = excluded.bits, file = excluded.file, size = excluded.size, created_at = excluded.created_at`,
+        )
+        .run(job.id, page.name, page.width, page.height, page.bits, file, page.data.byteLength, now);
+      return earlier?.file;
+    })();
+    if (replaced) await this.removeFiles([replaced]);
+  }
+
+  /** The pages of the account's open job, by name. */
+  pagesOf(userId: number): Map<string, ScanPage> {
+    const rows = this.db
+      .prepare(
+        `SELECT ${PAGE_COLUMNS} FROM scan_pages p JOIN scan_jobs j ON j.id = p.job_id WHERE j.user_id = ?`,
+      )
+      .all(userId) as ScanPage[];
+    return new Map(rows.map((row) => [row.name, row]));
+  }
+
+  readPage(page: ScanPage): Promise<Buffer> {
+    return fs.readFile(path.join(this.dataDir, page.file));
+  }
+
+  /** Ends the account's job: its pages and their files are dropped. */
+  async dropJob(userId: number): Promise<void> {
+    await this.dropJobs(
+      this.db.prepare('SELECT id FROM scan_jobs WHERE user_id = ?').all(userId) as { id: number }[],
+    );
+  }
+
+  /** Drops the jobs that no page has reached since `cutoff`; answers how many. */
+  async pruneIdleSince(cutoff: number): Promise<number> {
+    const jobs = this.db.prepare('SELECT id FROM scan_jobs WHERE updated_at < ?').all(cutoff) as {
+      id: number;
+    }[];
+    await this.dropJobs(jobs);
+    return jobs.length;
+  }
+
+  private async dropJobs(jobs: { id: number }[]): Promise<void> {
+    const files: string[] = [];
+    const drop = this.db.transaction(() => {
+      for (const { id } of jobs) {
+        const pages = this.db.prepare('SELECT file FROM scan_pages WHERE job_id = ?').all(id) as {
+          file: string;
+        }[];
+        files.push(...pages.map((page) => page.file));
+        this.db.prepare('DELETE FROM scan_pages WHERE job_id = ?').run(id);
+        this.db.prepare('DELETE FROM scan_jobs WHERE id = ?').run(id);
+      }
+    });
+    drop();
+    await this.removeFiles(files);
+  }
+
+  private async removeFiles(files: string[]): Promise<void> {
+    await Promise.all(files.map((file) => fs.rm(path.join(this.dataDir, file), { force: true })));
+  }
+}

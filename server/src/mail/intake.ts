@@ -1,0 +1,104 @@
+import { readFileSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { SMTPServer, type SMTPServerAddress } from 'smtp-server';
+import type { AppContext } from '../context.js';
+import { parseMail } from './parse.js';
+
+/** An SMTP refusal with its reply code. */
+function refusal(code: number, message: string): Error & { responseCode: number } {
+  return Object.assign(new Error(message), { responseCode: code });
+}
+
+export interface MailIntake {
+  port: number;
+  close(): Promise<void>;
+}
+
+/** The account a recipient address names: its alias at the internal mail domain. */
+function recipientAccount(ctx: AppContext, address: string): number | undefined {
+  const at = address.lastIndexOf('@');
+  if (at <= 0 || address.length > 254) return undefined;
+  const domain = address.slice(at + 1).toLowerCase();
+  if (domain !== ctx.config.internalMailDomain) return undefined;
+  return ctx.repos.mailAccounts.findUserIdByAlias(address.slice(0, at));
+}
+
+/**
+ * Stores one message for each account it is addressed to. Parsing runs once; a repeat of a
+ * message the account already holds is stored once.
+ */
+async function deliver(
+  ctx: AppContext,
+  raw: Buffer,
+  recipients: readonly SMTPServerAddress[],
+): Promise<void> {
+  const now = ctx.now();
+  const mail = await parseMail(raw, now);
+  const userIds = new Set(recipients.map((r) => recipientAccount(ctx, r.address)));
+  for (const userId of userIds) {
+    if (userId !== undefined) await ctx.repos.mails.store(userId, { ...mail, receivedAt: now }, now);
+  }
+}
+
+/**
+ * The Postquay receiver: SMTP for the internal mail domain. It takes a recipient only when it is
+ * the Postquay address of an existing account (550 otherwise), refuses a full mailbox (452) and a
+ * message over the size setting (552), and offers STARTTLS when a certificate is configured.
+ */
+export async function startMailIntake(ctx: AppContext): Promise<MailIntake> {
+  const { config } = ctx;
+  const tls =
+    config.intakeTlsCert && config.intakeTlsKey
+      ? { cert: readFileSync(config.intakeTlsCert), key: readFileSync(config.intakeTlsKey) }
+      : undefined;
+  const server = new SMTPServer({
+    name: config.internalMailDomain,
+    banner: 'RigPax Postquay',
+    size: config.intakeMaxBytes,
+    authOptional: true,
+    disabledCommands: tls ? ['AUTH'] : ['AUTH', 'STARTTLS'],
+    ...(tls ?? {}),
+    logger: false,
+    onRcptTo(address, _session, callback) {
+      const userId = recipientAccount(ctx, address.address);
+      if (userId === undefined)
+        return callback(refusal(550, `5.1.1 <${address.address}>: no such mailbox here`));
+      if (ctx.repos.mails.usedBytes(userId) >= config.mailboxBytes) {
+        return callback(refusal(452, '4.2.2 The mailbox is full'));
+      }
+      callback();
+    },
+    onData(stream, session, callback) {
+      const chunks: Buffer[] = [];
+      let size = 0;
+      stream.on('data', (chunk: Buffer) => {
+        size += chunk.length;
+        if (size <= config.intakeMaxBytes) chunks.push(chunk);
+      });
+      stream.on('end', () => {
+        if (stream.sizeExceeded || size > config.intakeMaxBytes) {
+          return callback(refusal(552, '5.3.4 The message is larger than this mailbox accepts'));
+        }
+        deliver(ctx, Buffer.concat(chunks), session.envelope.rcptTo).then(
+          () => callback(),
+          (error: unknown) => {
+            ctx.log.error({ err: error }, 'mail intake could not store a message');
+            callback(refusal(451, '4.3.0 The message could not be stored; try again later'));
+          },
+        );
+      });
+    },
+  });
+  server.on('error', (error) => ctx.log.error({ err: error }, 'mail intake error'));
+  await new Promise<void>((resolve, reject) => {
+    server.server.once('error', reject);
+    server.listen(config.intakePort ?? 0, config.intakeHost, () => {
+      server.server.off('error', reject);
+      resolve();
+    });
+  });
+  return {
+    port: (server.server.address() as AddressInfo).port,
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  };
+}

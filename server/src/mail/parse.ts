@@ -1,0 +1,39 @@
+import { type AddressObject, simpleParser } from 'mailparser';
+import type { IncomingMail } from '../domain/mails.js';
+
+const MAX_SUBJECT = 998;
+const MAX_SENDER = 998;
+/** The body is kept whole in the raw message; the table holds enough of it to show and search. */
+const MAX_BODY = 200_000;
+
+/** The sender as "Name <address>", or the bare address. */
+function senderText(from: AddressObject | undefined): string {
+  const first = from?.value[0];
+  if (!first) return from?.text ?? '';
+  const address = first.address ?? '';
+  return first.name ? `${first.name}${address ? ` <${address}>` : ''}` : address;
+}
+
+/** Reads a raw message into the parts the mailbox stores; attachments keep their bytes. */
+export async function parseMail(raw: Uint8Array, now: number): Promise<IncomingMail> {
+  const parsed = await simpleParser(Buffer.from(raw.buffer, raw.byteOffset, raw.byteLength), {
+    skipHtmlToText: false,
+    skipTextToHtml: true,
+    skipImageLinks: true,
+  });
+  const date = parsed.date?.getTime();
+  return {
+    raw,
+    sender: senderText(parsed.from).slice(0, MAX_SENDER),
+    subject: (parsed.subject ?? '').slice(0, MAX_SUBJECT),
+    body: (parsed.text ?? '').slice(0, MAX_BODY),
+    receivedAt: date !== undefined && Number.isFinite(date) ? date : now,
+    attachments: parsed.attachments
+      .filter((attachment) => !(attachment.related && !attachment.filename))
+      .map((attachment) => ({
+        fileName: attachment.filename ?? '',
+        contentType: attachment.contentType || 'application/octet-stream',
+        content: attachment.content,
+      })),
+  };
+}

@@ -1,0 +1,108 @@
+import { type PDFiumDocument, PDFiumLibrary } from '@hyzyla/pdfium';
+import sharp from 'sharp';
+import { TaskFailedError } from '../workers/protocol.js';
+import { looksLikePdf, NOT_READABLE, PASSWORD_PROTECTED } from './open.js';
+
+// Page rendering with PDFium (WebAssembly) and PNG encoding with sharp. These functions run inside
+// the worker threads of the pool, never on a request thread; a PDF they cannot use fails with 422.
+
+/** Page images are made at this resolution: a US Letter page becomes 1275 × 1650 pixels. */
+export const RENDER_DPI = 150;
+/** No side of a page image is longer than this, whatever the page size says. */
+export const MAX_IMAGE_SIDE = 3300;
+/** Page sets of longer PDFs are refused. */
+export const MAX_PAGES = 100;
+
+const unreadable = (message: string) => new TaskFailedError(message, 422);
+
+export interface PageSize {
+  /** Points (1/72 inch), as the page's media box says. */
+  widthPt: number;
+  heightPt: number;
+}
+
+export interface RenderedPage {
+  png: Uint8Array;
+  width: number;
+  height: number;
+}
+
+let library: Promise<PDFiumLibrary> | undefined;
+
+function pdfium(): Promise<PDFiumLibrary> {
+  library ??= PDFiumLibrary.init();
+  return library;
+}
+
+async function openDocument(pdf: Uint8Array): Promise<PDFiumDocument> {
+  if (!looksLikePdf(pdf)) throw unreadable(NOT_READABLE);
+  try {
+    return await (await pdfium()).loadDocument(pdf);
+  } catch (error) {
+    const text = error instanceof Error ? error.message : '';
+    if (/password/i.test(text)) throw unreadable(PASSWORD_PROTECTED);
+    throw unreadable(NOT_READABLE);
+  }
+}
+
+/** The page sizes of a PDF, checked to be one that page images can be made of. */
+export async function inspectPdf(pdf: Uint8Array): Promise<PageSize[]> {
+  const document = await openDocument(pdf);
+  try {
+    const count = document.getPageCount();
+    if (count === 0) throw unreadable('The PDF has no pages.');
+    if (count > MAX_PAGES)
+      throw unreadable(`The PDF has ${count} pages; at most ${MAX_PAGES} can be opened.`);
+    const sizes: PageSize[] = [];
+    for (const page of document.pages()) {
+      const { originalWidth, originalHeight } = page.getOriginalSize();
+      if (!(originalWidth > 0 && originalHeight > 0))
+        throw unreadable(`Page ${page.number + 1} of the PDF has no size.`);
+      sizes.push({ widthPt: originalWidth, heightPt: originalHeight });
+    }
+    return sizes;
+  } finally {
+    document.destroy();
+  }
+}
+
+/** The render scale of a page: 150 dpi, less when that would make a side longer than the cap. */
+export function renderScale({ widthPt, heightPt }: PageSize): number {
+  return Math.min(RENDER_DPI / 72, MAX_IMAGE_SIDE / Math.max(widthPt, heightPt));
+}
+
+/** One page (0-based) as a PNG at the render scale. */
+export async function renderPage(pdf: Uint8Array, pageIndex: number): Promise<RenderedPage> {
+  const document = await openDocument(pdf);
+  try {
+    const page = document.getPage(pageIndex);
+    const { originalWidth, originalHeight } = page.getOriginalSize();
+    const scale = renderScale({ widthPt: originalWidth, heightPt: originalHeight });
+    // The size is given whole (the library would floor the scaled size: 1239 for 595 pt at 150 dpi).
+    const bitmap = await page.render({
+      scale: 1,
+      width: Math.round(originalWidth * scale),
+      height: Math.round(originalHeight * scale),
+      render: 'bitmap',
+    });
+    // PDFium writes BGRA; the swap matrix turns it into RGB for the PNG.
+    const png = await sharp(Buffer.from(bitmap.data.buffer, bitmap.data.byteOffset, bitmap.data.byteLength), {
+      raw: { width: bitmap.width, height: bitmap.height, channels: 4 },
+    })
+      .removeAlpha()
+      .recomb([
+        [0, 0, 1],
+        [0, 1, 0],
+        [1, 0, 0],
+      ])
+      .png({ compressionLevel: 6 })
+      .toBuffer();
+    return {
+      png: new Uint8Array(png.buffer, png.byteOffset, png.byteLength),
+      width: bitmap.width,
+      height: bitmap.height,
+    };
+  } finally {
+    document.destroy();
+  }
+}

@@ -1,0 +1,98 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { accessibleUser } from '../auth/session.js';
+import type { AppContext } from '../context.js';
+import { type DocumentKind, isDocumentKind, type StoredDocument } from '../domain/documents.js';
+import { ownsDrivers, type User } from '../domain/users.js';
+import { badRequest, forbidden } from '../http/errors.js';
+import { type Fields, limitLength, optionalText, queryFields, requiredId } from '../http/fields.js';
+import { dayRange, isCalendarDate, isoInZone } from '../time/zone.js';
+
+/** Rows of one page of a document list. */
+export const DOCUMENT_PAGE_SIZE = 10;
+/** The plain lists of the carrier packet's chooser are not paged; this bounds them. */
+const PLAIN_LIST_LIMIT = 500;
+const LAST_PAGE = 100_000;
+
+/** The accounts whose documents an account sees as its own: itself and, for a fleet, its drivers. */
+export function documentOwnersOf(ctx: AppContext, account: User): number[] {
+  return ownsDrivers(account.roleId) ? [account.id, ...ctx.repos.users.driverIds(account.id)] : [account.id];
+}
+
+export function documentRow(ctx: AppContext, document: StoredDocument) {
+  return {
+    DocumentId: document.id,
+    DocumentPath: document.name,
+    CreatedDate: isoInZone(document.createdAt, ctx.config.timeZone),
+  };
+}
+
+function kindOf(query: Fields): DocumentKind {
+  const text = optionalText(query, 'DocType') ?? '';
+  const kind = Number(text);
+  if (!/^\d$/.test(text) || !isDocumentKind(kind))
+    throw badRequest('Field DocType must be a document kind (1 to 9).');
+  return kind;
+}
+
+/**
+ * The owner filter: -1 (or none) for every document the account sees, else one user's own, which
+ * must be the account or one of its drivers.
+ */
+function ownerFilter(ctx: AppContext, request: FastifyRequest, account: User, query: Fields): number[] {
+  const flag = optionalText(query, 'flagForPOD') ?? '';
+  if (flag === '' || flag === '-1') return documentOwnersOf(ctx, account);
+  if (!/^\d{1,15}$/.test(flag)) throw badRequest('Field flagForPOD must be -1 or a user id.');
+  const owner = accessibleUser(ctx, request, Number(flag));
+  if (owner.id !== account.id && owner.masterId !== account.id) {
+    throw forbidden('That user is neither this account nor one of its drivers.');
+  }
+  return [owner.id];
+}
+
+function pageOf(query: Fields): number | undefined {
+  const text = optionalText(query, 'pageNum');
+  if (!text) return undefined;
+  const page = Number(text);
+  if (!/^\d{1,6}$/.test(text) || page < 1 || page > LAST_PAGE)
+    throw badRequest('Field pageNum must be a page number from 1.');
+  return page;
+}
+
+function createdWindow(ctx: AppContext, query: Fields): { createdFrom?: number; createdBefore?: number } {
+  const date = limitLength('searchDate', optionalText(query, 'searchDate') ?? '', 10);
+  if (!date) return {};
+  if (!isCalendarDate(date)) throw badRequest('Field searchDate must be a date (YYYY-MM-DD).');
+  const { from, before } = dayRange(date, ctx.config.timeZone);
+  return { createdFrom: from, createdBefore: before };
+}
+
+/**
+ * The document lists: pages of ten, newest first, filtered by name part and calendar day; the
+ * carrier packet's chooser asks for kinds 1 to 4 without a page and gets the plain list.
+ */
+export function registerDocumentRoutes(api: FastifyInstance, ctx: AppContext): void {
+  api.get('/JRDocument/:UserID', { config: { access: { accounts: ['UserID'] } } }, async (request) => {
+    const query = queryFields(request);
+    const account = accessibleUser(ctx, request, requiredId(request.params as Fields, 'UserID'));
+    const kind = kindOf(query);
+    const ownerIds = ownerFilter(ctx, request, account, query);
+    const page = pageOf(query);
+    const filters = {
+      ownerIds,
+      kind,
+      nameContains: limitLength('searchStr', optionalText(query, 'searchStr') ?? ''),
+      ...createdWindow(ctx, query),
+    };
+    if (page === undefined && kind <= 4) {
+      return ctx.repos.documents
+        .list({ ...filters, limit: PLAIN_LIST_LIMIT, offset: 0 })
+        .map((document) => documentRow(ctx, document));
+    }
+    const offset = ((page ?? 1) - 1) * DOCUMENT_PAGE_SIZE;
+    const rows = ctx.repos.documents.list({ ...filters, limit: DOCUMENT_PAGE_SIZE + 1, offset });
+    return {
+      DocumentList: rows.slice(0, DOCUMENT_PAGE_SIZE).map((document) => documentRow(ctx, document)),
+      isLastRecord: rows.length <= DOCUMENT_PAGE_SIZE,
+    };
+  });
+}

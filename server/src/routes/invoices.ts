@@ -1,0 +1,388 @@
+import { createReadStream } from 'node:fs';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { RECORD } from '../auth/record-kinds.js';
+import { accessibleUser, signedInAccount } from '../auth/session.js';
+import { requireSignedAddress, signPath } from '../auth/signed-urls.js';
+import type { AppContext } from '../context.js';
+import { findState } from '../domain/countries.js';
+import { DOCUMENT_KIND, DocumentNameTakenError, type StoredDocument } from '../domain/documents.js';
+import {
+  dueDate,
+  INVOICE_TERMS,
+  type Invoice,
+  type InvoiceData,
+  InvoiceNumberTakenError,
+  isTermsId,
+} from '../domain/invoices.js';
+import {
+  amountInCents,
+  centsText,
+  type Decimal,
+  decimalText,
+  dollars,
+  parseDecimal,
+} from '../domain/money.js';
+import type { User } from '../domain/users.js';
+import { badRequest, HttpError } from '../http/errors.js';
+import {
+  bodyFields,
+  type Fields,
+  limitLength,
+  optionalText,
+  requiredId,
+  requiredText,
+} from '../http/fields.js';
+import type { InvoiceSheet } from '../pdf/invoice.js';
+import { isCalendarDate, isoInZone } from '../time/zone.js';
+import { TaskFailedError } from '../workers/protocol.js';
+import type { InvoiceDocumentsInput } from '../workers/tasks/invoices.js';
+import { documentOwnersOf } from './documents.js';
+
+export const NUMBER_TAKEN_MESSAGE = 'This invoice number has already been used. Please enter another one.';
+export const INVALID_FILE_NAME = 'Invalid file name.';
+/** How long an invoice's viewing address works. */
+const VIEW_LINK_SECONDS = 10 * 60;
+/** Attachments of one invoice at most (the app picks ten of each kind). */
+const MAX_ATTACHMENTS = 40;
+const MAX_AMOUNT_CENTS = 10n ** 13n;
+
+const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+// biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are refused too
+const FORBIDDEN_IN_FILE_NAMES = /[\^#%&$*:<>?/\\{|}\u0000-\u001f]/;
+
+/** The invoice as the app reads it. */
+export function invoiceRecord(ctx: AppContext, invoice: Invoice) {
+  return {
+    InvoiceId: invoice.id,
+    UserId: invoice.userId,
+    InvoiceNumber: invoice.invoiceNumber,
+    BrokerName: invoice.brokerName,
+    APEmail: invoice.apEmail,
+    BrokerLoadNo: invoice.brokerLoadNo,
+    ServiceDate: invoice.serviceDate,
+    InvoiceDate: invoice.invoiceDate,
+    DueDate: invoice.dueDate,
+    Terms: invoice.terms,
+    Quantity: invoice.quantity,
+    Rate: invoice.rate,
+    Amount: centsText(invoice.amountCents),
+    Origin: invoice.origin,
+    Destination: invoice.destination,
+    Weight: invoice.weight,
+    Pallets: invoice.pallets,
+    PODNumber: invoice.poNumber,
+    InvoiceDocumentPath: invoice.invoiceDocumentName,
+    CombinedPDFDocumentPath: invoice.combinedDocumentName,
+    CreatedDate: isoInZone(invoice.createdAt, ctx.config.timeZone),
+    IsActive: true,
+  };
+}
+
+/**
+ * What a send of an invoice attaches: the combined document (the invoice with its PODs and
+ * confirmation sheets, which a broker pays against) of the invoice whose document is named
+ * `invoiceDocumentName`, among the owners' invoices.
+ */
+export function invoiceAttachment(
+  ctx: AppContext,
+  ownerIds: readonly number[],
+  invoiceDocumentName: string,
+): StoredDocument | undefined {
+  const invoice = ctx.repos.invoices.findByDocumentName(ownerIds, invoiceDocumentName);
+  if (!invoice?.combinedDocumentName) return undefined;
+  return ctx.repos.documents.findByName(
+    [invoice.userId],
+    invoice.combinedDocumentName,
+    DOCUMENT_KIND.invoice,
+  );
+}
+
+/** 2026-03-07 → 03/07/2026, as US invoices print dates. */
+const usDate = (date: string) => `${date.slice(5, 7)}/${date.slice(8, 10)}/${date.slice(0, 4)}`;
+
+function decimalField(fields: Fields, name: string, message: string): Decimal {
+  const value = parseDecimal(limitLength(name, optionalText(fields, name) ?? '', 24));
+  if (!value || value.units === 0n) throw badRequest(message);
+  return value;
+}
+
+function invoiceNumberOf(fields: Fields): number {
+  const text = limitLength('InvoiceNumber', requiredText(fields, 'InvoiceNumber'), 20);
+  if (!/^\d{1,9}$/.test(text) || Number(text) === 0)
+    throw badRequest('The invoice number must be a whole number.');
+  return Number(text);
+}
+
+/** The typed file name (may be empty), refused when it holds a character a file name may not. */
+function fileNameOf(fields: Fields): string {
+  const name = limitLength('InvoiceDocumentPath', optionalText(fields, 'InvoiceDocumentPath') ?? '', 100);
+  if (FORBIDDEN_IN_FILE_NAMES.test(name)) throw badRequest(INVALID_FILE_NAME);
+  return name.replace(/\.pdf$/i, '');
+}
+
+/**
+ * Ids in "17,23," (trailing comma, blanks, "null" allowed). The list field is what the user chose
+ * on the invoice screen, also when it is sent empty; the single field (the app's last ticked box,
+ * which may be stale or unticked) counts only for a caller that sends no list at all.
+ */
+function idsOf(fields: Fields, listName: string, singleName: string): number[] {
+  const list = optionalText(fields, listName);
+  const text = limitLength(listName, list ?? optionalText(fields, singleName) ?? '', 400);
+  const parts = text
+    .split(',')
+    .map((part) => part.trim())
+    .filter((part) => part !== '' && part !== 'null');
+  if (parts.some((part) => !/^\d{1,15}$/.test(part)))
+    throw badRequest(`Field ${listName} must list document ids.`);
+  return [...new Set(parts.map(Number))];
+}
+
+/** The invoice a form describes; it is dated the day it is made, in the server's time zone. */
+function invoiceDataOf(fields: Fields, user: User, invoiceDate: string): InvoiceData {
+  const text = (name: string, max: number) => limitLength(name, optionalText(fields, name) ?? '', max);
+  const serviceDate = limitLength('ServiceDate', requiredText(fields, 'ServiceDate'), 20);
+  if (!isCalendarDate(serviceDate)) throw badRequest('The service date must be a date (YYYY-MM-DD).');
+  const terms = requiredId(fields, 'Terms');
+  if (!isTermsId(terms)) throw badRequest('Terms must be 1 (due upon receipt), 2 (net 15) or 3 (net 30).');
+  const apEmail = limitLength('APEmail', requiredText(fields, 'APEmail'), 254);
+  if (!EMAIL.test(apEmail)) throw badRequest('The AP e-mail address is not valid.');
+  const quantity = decimalField(fields, 'Quantity', 'Invoice quantity is invalid.');
+  const rate = decimalField(fields, 'Rate', 'Invoice rate is invalid.');
+  const cents = amountInCents(quantity, rate);
+  if (cents >= MAX_AMOUNT_CENTS) throw badRequest('The invoice amount is too large.');
+  return {
+    userId: user.id,
+    invoiceNumber: invoiceNumberOf(fields),
+    brokerName: limitLength('BrokerName', requiredText(fields, 'BrokerName'), 300),
+    apEmail,
+    brokerLoadNo: limitLength('BrokerLoadNo', requiredText(fields, 'BrokerLoadNo'), 100),
+    serviceDate,
+    invoiceDate,
+    dueDate: dueDate(invoiceDate, terms),
+    terms,
+    quantity: decimalText(quantity),
+    rate: decimalText(rate),
+    amountCents: Number(cents),
+    origin: text('Origin', 300),
+    destination: text('Destination', 300),
+    weight: text('Weight', 100),
+    pallets: text('Pallets', 100),
+    poNumber: text('PODNumber', 100),
+  };
+}
+
+/** The stored documents behind the ids, each of the kind and among the owners' documents; else 404. */
+function attachmentsOf(ctx: AppContext, owners: number[], ids: number[], kind: 6 | 7): StoredDocument[] {
+  return ids.map((id) => {
+    const document = ctx.repos.documents.findById(owners, id);
+    if (!document || document.kind !== kind) {
+      const what = kind === DOCUMENT_KIND.pod ? 'proof of delivery' : 'confirmation sheet';
+      throw new HttpError(404, `The ${what} ${id} was not found among this account's documents.`);
+    }
+    return document;
+  });
+}
+
+const counted = (count: number, one: string, many: string) => `${count} ${count === 1 ? one : many}`;
+
+function sheetOf(data: InvoiceData, carrier: User, confirmations: number, pods: number): InvoiceSheet {
+  const cityLine = [carrier.city, [findState(carrier.stateId)?.Name, carrier.zip].filter(Boolean).join(' ')]
+    .filter(Boolean)
+    .join(', ');
+  const rate = parseDecimal(data.rate)!;
+  return {
+    carrier: {
+      name: carrier.company || `${carrier.firstName} ${carrier.lastName}`.trim(),
+      addressLines: [carrier.street, cityLine].filter(Boolean),
+      mcNumber: carrier.mcNumber,
+      dotNumber: carrier.dotNumber,
+      email: carrier.email ?? '',
+    },
+    billTo: { name: data.brokerName, apEmail: data.apEmail },
+    invoiceNumber: String(data.invoiceNumber),
+    invoiceDate: usDate(data.invoiceDate),
+    serviceDate: usDate(data.serviceDate),
+    terms: INVOICE_TERMS[data.terms].label,
+    dueDate: usDate(data.dueDate),
+    load: {
+      brokerLoadNo: data.brokerLoadNo,
+      poNumber: data.poNumber,
+      origin: data.origin,
+      destination: data.destination,
+      weight: data.weight,
+      pallets: data.pallets,
+    },
+    line: {
+      description: `Freight charges, broker load # ${data.brokerLoadNo}`,
+      quantity: data.quantity,
+      rate: rate.scale > 2 ? `$${data.rate}` : dollars(amountInCents({ units: 1n, scale: 0 }, rate)),
+      amount: dollars(data.amountCents),
+    },
+    total: dollars(data.amountCents),
+    attachments: [
+      ...(confirmations > 0 ? [counted(confirmations, 'confirmation sheet', 'confirmation sheets')] : []),
+      ...(pods > 0 ? [counted(pods, 'proof of delivery', 'proofs of delivery')] : []),
+    ],
+  };
+}
+
+/** Files both documents, or none: a failure removes what was filed. */
+async function fileDocuments(
+  ctx: AppContext,
+  userId: number,
+  baseName: string,
+  pdfs: { invoice: Uint8Array; combined: Uint8Array },
+): Promise<[StoredDocument, StoredDocument]> {
+  const documents = ctx.repos.documents;
+  const invoice = await documents.file(
+    userId,
+    DOCUMENT_KIND.invoice,
+    `${baseName}.pdf`,
+    pdfs.invoice,
+    ctx.now(),
+  );
+  try {
+    const combined = await documents.file(
+      userId,
+      DOCUMENT_KIND.invoice,
+      `${baseName}_combined.pdf`,
+      pdfs.combined,
+      ctx.now(),
+    );
+    return [invoice, combined];
+  } catch (error) {
+    await documents.remove(invoice);
+    throw error;
+  }
+}
+
+/** Runs the PDF work on a worker; a bad attachment's 422 reaches the app with its text. */
+async function composeDocuments(ctx: AppContext, input: InvoiceDocumentsInput) {
+  try {
+    return await ctx.tasks.run('composeInvoiceDocuments', input);
+  } catch (error) {
+    if (error instanceof TaskFailedError && error.statusCode)
+      throw new HttpError(error.statusCode, error.message);
+    throw error;
+  }
+}
+
+/** Claims the invoice's number for the account: 409 when the account has used it before. */
+function claimNumber(ctx: AppContext, data: InvoiceData): number {
+  try {
+    return ctx.repos.invoices.create(data, ctx.now());
+  } catch (error) {
+    if (error instanceof InvoiceNumberTakenError) throw new HttpError(409, NUMBER_TAKEN_MESSAGE);
+    throw error;
+  }
+}
+
+async function createInvoice(ctx: AppContext, request: FastifyRequest): Promise<Invoice> {
+  const fields = bodyFields(request);
+  const user = accessibleUser(ctx, request, requiredId(fields, 'UserId'));
+  const data = invoiceDataOf(fields, user, isoInZone(ctx.now(), ctx.config.timeZone).slice(0, 10));
+  const typedName = fileNameOf(fields);
+  const owners = documentOwnersOf(ctx, user);
+  const confirmations = attachmentsOf(
+    ctx,
+    owners,
+    idsOf(fields, 'ConfirmationIdString', 'ConfirmationId'),
+    6,
+  );
+  const pods = attachmentsOf(ctx, owners, idsOf(fields, 'PODIdString', 'PODId'), 7);
+  if (confirmations.length + pods.length > MAX_ATTACHMENTS)
+    throw badRequest(`An invoice takes at most ${MAX_ATTACHMENTS} attached documents.`);
+  const id = claimNumber(ctx, data);
+  try {
+    // A driver bills under the carrier it drives for.
+    const carrier = (user.masterId !== null && ctx.repos.users.findById(user.masterId)) || user;
+    const pdfs = await composeDocuments(ctx, {
+      sheet: sheetOf(data, carrier, confirmations.length, pods.length),
+      createdAt: ctx.now(),
+      attachments: [...confirmations, ...pods].map((d) => ({
+        path: ctx.repos.documents.pathOf(d),
+        name: d.name,
+      })),
+    });
+    const baseName = typedName ? `Inv_${data.invoiceNumber}_${typedName}` : `Inv_${data.invoiceNumber}`;
+    const [invoiceDocument, combinedDocument] = await fileDocuments(ctx, user.id, baseName, pdfs);
+    ctx.repos.invoices.attachDocuments(id, invoiceDocument.id, combinedDocument.id);
+  } catch (error) {
+    ctx.repos.invoices.delete(id);
+    if (error instanceof DocumentNameTakenError)
+      throw new HttpError(
+        409,
+        `A document named ${error.documentName} already exists. Please choose another file name.`,
+      );
+    throw error;
+  }
+  return ctx.repos.invoices.findById([user.id], id)!;
+}
+
+/**
+ * The file of an invoice's own document, served inline as a PDF, outside /api/: the signed address
+ * stands in for the token and the session, and names the owner the invoice is read through.
+ */
+export function registerInvoiceFileRoute(app: FastifyInstance, ctx: AppContext): void {
+  app.get('/invoices/:UserId/:InvoiceId/document.pdf', async (request, reply) => {
+    requireSignedAddress(ctx, request);
+    const params = request.params as Fields;
+    const invoice = ctx.repos.invoices.findById(
+      [requiredId(params, 'UserId')],
+      requiredId(params, 'InvoiceId'),
+    );
+    const document =
+      invoice?.invoiceDocumentName &&
+      ctx.repos.documents.findByName([invoice.userId], invoice.invoiceDocumentName, DOCUMENT_KIND.invoice);
+    if (!document) throw new HttpError(404, 'Document not found.');
+    const asciiName = document.name.replace(/[^\x20-\x7e]|["\\]/g, '_');
+    return reply
+      .type('application/pdf')
+      .header(
+        'Content-Disposition',
+        `inline; filename="${asciiName}"; filename*=UTF-8''${encodeURIComponent(document.name)}`,
+      )
+      .header('Cache-Control', 'private, no-store')
+      .send(createReadStream(ctx.repos.documents.pathOf(document)));
+  });
+}
+
+/**
+ * Invoices: the next number, creation with the invoice and combined PDFs, the account's list, and a
+ * signed address at which a browser opens an invoice without the API token. Routes under /api/.
+ */
+export function registerInvoiceRoutes(api: FastifyInstance, ctx: AppContext): void {
+  const invoices = ctx.repos.invoices;
+
+  api.get(
+    '/JRInvoice/GetInvoiceNumber/:RoleID/:UserID',
+    { config: { access: { accounts: ['UserID'] } } },
+    async (request) => {
+      const user = accessibleUser(ctx, request, requiredId(request.params as Fields, 'UserID'));
+      return { InvoiceNum: invoices.nextNumber(user.id) };
+    },
+  );
+
+  api.get('/JRInvoice/:UserID', { config: { access: { accounts: ['UserID'] } } }, async (request) => {
+    const user = accessibleUser(ctx, request, requiredId(request.params as Fields, 'UserID'));
+    return invoices.listByUser(user.id).map((invoice) => invoiceRecord(ctx, invoice));
+  });
+
+  api.post('/JRInvoice', { config: { access: { accounts: ['UserId'] } } }, async (request) => {
+    const invoice = await createInvoice(ctx, request);
+    request.log.info({ invoiceId: invoice.id, userId: invoice.userId }, 'invoice created');
+    return invoiceRecord(ctx, invoice);
+  });
+
+  api.get(
+    '/JRDocument/:DocumentId/9',
+    { config: { access: { records: { DocumentId: RECORD.invoice } } } },
+    async (request) => {
+      const id = requiredId(request.params as Fields, 'DocumentId');
+      const invoice = invoices.findById(documentOwnersOf(ctx, signedInAccount(request)), id);
+      if (!invoice?.invoiceDocumentName) throw new HttpError(404, 'Document not found.');
+      const path = signPath(ctx, `/invoices/${invoice.userId}/${invoice.id}/document.pdf`, VIEW_LINK_SECONDS);
+      return { DocumentId: invoice.id, DocumentPath: `${ctx.publicUrl()}${path}` };
+    },
+  );
+}

@@ -1,0 +1,197 @@
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { RECORD } from '../auth/record-kinds.js';
+import { accessibleUser } from '../auth/session.js';
+import type { AppContext } from '../context.js';
+import { DocumentNameTakenError, isDocumentKind, KIND_PREFIX } from '../domain/documents.js';
+import type { MailSummary, StoredMail } from '../domain/mails.js';
+import { badRequest, HttpError, sendText } from '../http/errors.js';
+import {
+  bodyFields,
+  type Fields,
+  limitLength,
+  optionalFlag,
+  optionalId,
+  optionalText,
+  requiredId,
+  requiredText,
+} from '../http/fields.js';
+import { formRoute } from '../http/forms.js';
+import type { MailCollector } from '../mail/collector.js';
+import { handleSendForm } from './send-document.js';
+
+export const BLOCK_SIZE = 10;
+/** How long the first block waits for an outside mailbox's collection before answering what is stored. */
+export const COLLECT_WAIT_MS = 4000;
+/** A summary carries the start of the body, enough for the list's preview. */
+const SUMMARY_BODY_LENGTH = 200;
+const MAX_SEARCH_LENGTH = 200;
+const MAX_SEARCH_WORDS = 10;
+const MAX_DOCUMENT_NAME = 150;
+/** The characters the app refuses in a typed file name (and, here, backslashes and control characters). */
+// biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is refused
+const FILE_NAME_REFUSED = /[\^#%&$*:<>?/{|}\\\u0000-\u001f]/;
+
+export const DOCUMENT_NAME_TAKEN = (name: string) =>
+  `A document named ${name} already exists. Please choose another name.`;
+
+const isoDate = (time: number) => new Date(time).toISOString();
+
+function summaryRecord(mail: MailSummary) {
+  return {
+    EmailMessageId: mail.id,
+    EmailFrom: mail.sender,
+    EmailSubject: mail.subject,
+    EmailBodyText: mail.body.slice(0, SUMMARY_BODY_LENGTH),
+    EmailReceivedDate: isoDate(mail.receivedAt),
+    IsEmailRead: mail.isRead,
+  };
+}
+
+function detailRecord(mail: StoredMail) {
+  return {
+    EmailId: mail.id,
+    EmailMessageId: mail.id,
+    EmailFrom: mail.sender,
+    EmailSubject: mail.subject,
+    EmailBodyText: mail.body,
+    EmailReceivedDate: isoDate(mail.receivedAt),
+    IsEmailRead: true,
+    AttachmentPath: mail.attachments.length ? mail.attachments.map((a) => a.storedName).join(',') : null,
+  };
+}
+
+/** The end of the mailbox window asked for (10, 20, ...); the block is the ten before it. */
+function windowEnd(fields: Fields, name: string): number {
+  const end = optionalId(fields, name) ?? BLOCK_SIZE;
+  return Math.min(Math.max(end, BLOCK_SIZE), 1_000_000);
+}
+
+function sessionOf(request: FastifyRequest): string {
+  if (!request.sessionIdHash) throw new HttpError(401, 'Please sign in.');
+  return request.sessionIdHash;
+}
+
+/** The first block: the newest mails; the session remembers the newest one for "Load Earlier". */
+function firstBlock(ctx: AppContext, request: FastifyRequest, userId: number, reply: FastifyReply) {
+  const { mails } = ctx.repos;
+  const newest = mails.newestId(userId);
+  mails.setAnchor(sessionOf(request), userId, newest);
+  if (newest === 0) return sendText(reply, 'null');
+  return mails.window(userId, newest, 0, BLOCK_SIZE).map(summaryRecord);
+}
+
+/** An earlier block, counted from the newest mail of the first block this session was shown. */
+function earlierBlock(ctx: AppContext, request: FastifyRequest, userId: number, end: number) {
+  const { mails } = ctx.repos;
+  const anchor = mails.anchor(sessionOf(request), userId) ?? mails.newestId(userId);
+  return mails.window(userId, anchor, end - BLOCK_SIZE, BLOCK_SIZE).map(summaryRecord);
+}
+
+function openMail(ctx: AppContext, userId: number, mailId: number) {
+  const mail = ctx.repos.mails.findById([userId], mailId);
+  if (!mail) throw new HttpError(404, 'Mail not found.');
+  ctx.repos.mails.markRead([userId], mailId);
+  return [detailRecord(mail)];
+}
+
+async function mailRequest(
+  ctx: AppContext,
+  collector: MailCollector,
+  request: FastifyRequest,
+  reply: FastifyReply,
+) {
+  const fields = bodyFields(request);
+  const user = accessibleUser(ctx, request, requiredId(fields, 'UserId'));
+  const mailId = optionalId(fields, 'EmailMesageId');
+  if (mailId !== undefined) return openMail(ctx, user.id, mailId);
+  if (optionalFlag(fields, 'OlderEmailFlag')) {
+    return earlierBlock(ctx, request, user.id, windowEnd(fields, 'MailBoxTo'));
+  }
+  await collector.collectWithin(user.id, COLLECT_WAIT_MS);
+  return firstBlock(ctx, request, user.id, reply);
+}
+
+function searchWords(text: string): string[] {
+  return limitLength('SearchEmail', text, MAX_SEARCH_LENGTH)
+    .split(/\s+/)
+    .filter(Boolean)
+    .slice(0, MAX_SEARCH_WORDS);
+}
+
+/** The search form names the account as `UserID`. */
+function searchMail(ctx: AppContext, request: FastifyRequest, fields: Fields) {
+  const user = accessibleUser(ctx, request, requiredId(fields, 'UserID'));
+  const words = searchWords(optionalText(fields, 'SearchEmail') ?? '');
+  const end = windowEnd(fields, 'MailBoxTo');
+  return ctx.repos.mails.search(user.id, words, end - BLOCK_SIZE, BLOCK_SIZE).map(summaryRecord);
+}
+
+/** POST JREmail carries the inbox search or the send form; the send form names a recipient. */
+const isSendForm = (fields: Fields) => fields.EmailTo !== undefined && fields.SearchEmail === undefined;
+
+function documentName(fields: Fields, attachmentName: string): string {
+  const typed = requiredText(fields, 'DocumentName');
+  if (FILE_NAME_REFUSED.test(typed)) throw badRequest('Invalid file name.');
+  limitLength('DocumentName', typed, MAX_DOCUMENT_NAME);
+  const extension = path.extname(attachmentName);
+  const hasExtension = extension !== '' && typed.toLowerCase().endsWith(extension.toLowerCase());
+  return hasExtension ? typed : `${typed}${extension}`;
+}
+
+/** Files a copy of one of the account's attachments as a document of the chosen kind. */
+async function saveAttachment(ctx: AppContext, request: FastifyRequest) {
+  const fields = bodyFields(request);
+  const user = accessibleUser(ctx, request, requiredId(fields, 'UserId'));
+  const kind = requiredId(fields, 'DocumentTypeId');
+  if (!isDocumentKind(kind)) throw badRequest('Field DocumentTypeId must be a document kind from 1 to 9.');
+  const attachmentPath = limitLength('AttachmentName', requiredText(fields, 'AttachmentName'), 400);
+  const attachment = ctx.repos.mails.attachmentByPath([user.id], attachmentPath);
+  if (!attachment) throw new HttpError(404, 'Attachment not found.');
+  const name = `${KIND_PREFIX[kind]}${documentName(fields, attachment.displayName)}`;
+  const bytes = await fs.readFile(attachment.path);
+  try {
+    const document = await ctx.repos.documents.file(user.id, kind, name, bytes, ctx.now());
+    request.log.info({ userId: user.id, documentId: document.id }, 'attachment filed as a document');
+    return { DocumentId: document.id, DocumentPath: document.name };
+  } catch (error) {
+    if (error instanceof DocumentNameTakenError) throw new HttpError(409, DOCUMENT_NAME_TAKEN(name));
+    throw error;
+  }
+}
+
+export function registerMailRoutes(api: FastifyInstance, ctx: AppContext, collector: MailCollector): void {
+  api.post(
+    '/JRemail',
+    { config: { access: { accounts: ['UserId'], records: { EmailMesageId: RECORD.mail } } } },
+    async (request, reply) => mailRequest(ctx, collector, request, reply),
+  );
+
+  api.route({
+    method: 'POST',
+    url: '/JREmail',
+    ...formRoute([
+      {
+        name: 'send',
+        matches: isSendForm,
+        example: { EmailTo: 'broker@example.com' },
+        access: { accounts: ['UserId'] },
+        handle: (request, _fields, reply) => handleSendForm(ctx, request, reply),
+      },
+      {
+        name: 'search',
+        matches: () => true,
+        example: {},
+        access: { accounts: ['UserID'] },
+        handle: (request, fields) => searchMail(ctx, request, fields),
+      },
+    ]),
+  });
+
+  api.post(
+    '/JRDocument',
+    { config: { access: { accounts: ['UserId'], records: { AttachmentName: RECORD.attachmentPath } } } },
+    async (request) => saveAttachment(ctx, request),
+  );
+}

@@ -1,0 +1,302 @@
+import { promises as fs } from 'node:fs';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { RECORD } from '../auth/record-kinds.js';
+import { accessibleUser, signedInAccount } from '../auth/session.js';
+import { requireSignedAddress, signPath } from '../auth/signed-urls.js';
+import type { AppContext } from '../context.js';
+import { DocumentNameTakenError, KIND_PREFIX } from '../domain/documents.js';
+import type { Page, PageSet, PageSetSource } from '../domain/page-sets.js';
+import { FILE_NAME_REFUSED } from '../files.js';
+import { badRequest, HttpError } from '../http/errors.js';
+import { bodyFields, type Fields, limitLength, requiredId, requiredText } from '../http/fields.js';
+import { uploadedFile } from '../http/uploads.js';
+import { TaskTimeoutError } from '../workers/pool.js';
+import { TaskFailedError } from '../workers/protocol.js';
+
+// Page images of PDFs (mail attachments and uploads from other apps), saving annotated pages, and
+// joining a set back into one PDF filed among the account's documents.
+
+/** Page image addresses work this long; the app asks for new ones each time it opens a PDF. */
+export const PAGE_LINK_TTL_SECONDS = 24 * 3600;
+export const MAX_UPLOAD_BYTES = 50 * 1024 * 1024;
+export const MAX_PAGE_IMAGE_BYTES = 16 * 1024 * 1024;
+const MAX_DOCUMENT_NAME = 150;
+const PAGE_NAME = /^[0-9a-f]{12}_\d{1,3}\.png$/;
+const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+
+/** The two kinds a viewed PDF is filed as, by the folder the app names. */
+const SEND_KINDS = { BCA: 5, CONFIRMATION: 6 } as const;
+
+export const PAGE_NOT_FOUND = 'Page not found.';
+
+/** The address path of a page image; its last segment is the page's name. */
+export const pageImagePath = (page: Pick<Page, 'userId' | 'name'>): string =>
+  `/page-images/${page.userId}/${page.name}`;
+
+function origin(ctx: AppContext, request: FastifyRequest): string {
+  return ctx.config.publicUrl?.replace(/\/+$/, '') ?? `${request.protocol}://${request.host}`;
+}
+
+/** The page list the app shows: signed page image addresses in page order. */
+function pageList(ctx: AppContext, request: FastifyRequest, set: PageSet): string[] {
+  const base = origin(ctx, request);
+  return set.pages.map((page) => base + signPath(ctx, pageImagePath(page), PAGE_LINK_TTL_SECONDS));
+}
+
+/** Task failures on the PDF's content become the 422 the app shows; a page past its time is one too. */
+async function pdfTask<T>(work: Promise<T>, pageNumber?: number): Promise<T> {
+  try {
+    return await work;
+  } catch (error) {
+    if (error instanceof TaskFailedError && error.statusCode)
+      throw new HttpError(error.statusCode, error.message);
+    if (error instanceof TaskTimeoutError) {
+      throw new HttpError(422, `Page ${pageNumber ?? 1} of the PDF takes too long to open.`);
+    }
+    throw error;
+  }
+}
+
+/** Page images of a PDF, rendered on the pool's workers (one task per page, each with its time-out). */
+async function renderPages(ctx: AppContext, pdf: Uint8Array) {
+  // One copy the workers share, rather than one copy per page task.
+  const shared = new Uint8Array(new SharedArrayBuffer(pdf.byteLength));
+  shared.set(pdf);
+  const timeoutMs = ctx.config.pageRenderTimeoutMs;
+  const sizes = await pdfTask(ctx.tasks.run('inspectPages', { pdf: shared }, { timeoutMs }));
+  return Promise.all(
+    sizes.map(async (size, pageIndex) => {
+      const image = await pdfTask(
+        ctx.tasks.run('renderPageImage', { pdf: shared, pageIndex }, { timeoutMs }),
+        pageIndex + 1,
+      );
+      return { ...image, ...size };
+    }),
+  );
+}
+
+interface SetRequest {
+  userId: number;
+  source: PageSetSource;
+  sourceKey: string;
+  emailId: string;
+  /** Reads the PDF; called only when the set is not stored yet. */
+  pdf: () => Promise<Uint8Array>;
+}
+
+/**
+ * The stored set of a PDF, rendered first when there is none. Requests for a set that is being
+ * rendered wait for that render instead of starting another.
+ */
+function pageSetOpener(ctx: AppContext) {
+  const rendering = new Map<string, Promise<PageSet>>();
+  return async (wanted: SetRequest): Promise<PageSet> => {
+    const stored = ctx.repos.pageSets.find(wanted.userId, wanted.source, wanted.sourceKey);
+    if (stored) {
+      ctx.repos.pageSets.opened(stored, ctx.now());
+      return stored;
+    }
+    const key = `${wanted.userId}\n${wanted.source}\n${wanted.sourceKey}`;
+    let render = rendering.get(key);
+    if (!render) {
+      render = (async () => {
+        const pdf = await wanted.pdf();
+        const pages = await renderPages(ctx, pdf);
+        return ctx.repos.pageSets.create({ ...wanted, pdf, pages }, ctx.now());
+      })().finally(() => rendering.delete(key));
+      rendering.set(key, render);
+    }
+    return render;
+  };
+}
+
+type OpenPageSet = ReturnType<typeof pageSetOpener>;
+
+/** A PDF handed over by another app: checked, rendered, answered as its page list. */
+async function uploadPdf(ctx: AppContext, openSet: OpenPageSet, request: FastifyRequest) {
+  const fields = bodyFields(request);
+  const user = accessibleUser(ctx, request, requiredId(fields, 'UserId'));
+  if (fields.EmailProvider !== ctx.config.sharedPdfMarker)
+    throw badRequest('This upload is not a shared PDF of the app.');
+  const messageId = requiredText(fields, 'EmailMessageId');
+  if (!/^\d{1,20}$/.test(messageId)) throw badRequest('Field EmailMessageId must be a number.');
+  const file = uploadedFile(request, 'FileContent');
+  if (file.mimeType !== 'application/pdf') throw badRequest('FileContent must be a PDF file.');
+  const set = await openSet({
+    userId: user.id,
+    source: 'upload',
+    sourceKey: messageId,
+    emailId: messageId,
+    pdf: () => fs.readFile(file.path),
+  });
+  return pageList(ctx, request, set);
+}
+
+/** A mail attachment's page list, rendered on its first opening and answered from the stored pages after. */
+async function attachmentPages(ctx: AppContext, openSet: OpenPageSet, request: FastifyRequest) {
+  const fields = bodyFields(request);
+  const account = signedInAccount(request);
+  const mailId = requiredId(fields, 'EmailId');
+  const attachmentPath = limitLength('AttachmentPath', requiredText(fields, 'AttachmentPath'), 400);
+  const attachment = ctx.repos.mails.attachmentFile([account.id], mailId, attachmentPath);
+  if (!attachment) throw new HttpError(404, 'Attachment not found.');
+  const set = await openSet({
+    userId: account.id,
+    source: 'mail',
+    sourceKey: `${mailId}\n${attachment.storedName}`,
+    emailId: String(mailId),
+    pdf: () => fs.readFile(attachment.path),
+  });
+  return pageList(ctx, request, set);
+}
+
+/** Width and height from a PNG's header; undefined when the bytes are no PNG. */
+export function pngSize(bytes: Uint8Array): { width: number; height: number } | undefined {
+  const view = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  if (view.length < 33 || !view.subarray(0, 8).equals(PNG_SIGNATURE)) return undefined;
+  if (view.toString('latin1', 12, 16) !== 'IHDR') return undefined;
+  return { width: view.readUInt32BE(16), height: view.readUInt32BE(20) };
+}
+
+/** The session account's page by name; another account's page is not found, as a missing one. */
+function ownPage(ctx: AppContext, request: FastifyRequest, name: string): Page {
+  const page = ctx.repos.pageSets.pageByName(signedInAccount(request).id, name);
+  if (!page) throw new HttpError(404, PAGE_NOT_FOUND);
+  return page;
+}
+
+/** Replaces a stored page with the annotated PNG, after checking it can stand in for the page. */
+async function savePage(ctx: AppContext, request: FastifyRequest) {
+  const fields = bodyFields(request);
+  const name = limitLength('Name', requiredText(fields, 'Name'), 100);
+  if (!PAGE_NAME.test(name)) throw new HttpError(404, PAGE_NOT_FOUND);
+  const page = ownPage(ctx, request, name);
+  const encoded = requiredText(fields, 'FileContent');
+  if (encoded.length > Math.ceil(MAX_PAGE_IMAGE_BYTES / 3) * 4)
+    throw new HttpError(413, 'The page image is too large.');
+  if (!/^[A-Za-z0-9+/]+={0,2}$/.test(encoded)) throw badRequest('FileContent must be Base64 text.');
+  const png = Buffer.from(encoded, 'base64');
+  const size = pngSize(png);
+  if (!size) throw badRequest('The page image is not a PNG.');
+  if (size.width !== page.width || size.height !== page.height) {
+    throw new HttpError(
+      422,
+      `The page image is ${size.width} × ${size.height} pixels; the page is ${page.width} × ${page.height}.`,
+    );
+  }
+  await pdfTask(ctx.tasks.run('checkPageImage', { png: new Uint8Array(png) }));
+  const saved = await ctx.repos.pageSets.replace(page, png);
+  request.log.info({ userId: saved.userId, page: saved.name, version: saved.version }, 'page saved');
+  return 'Page saved.';
+}
+
+/** The stored name of a joined PDF: the kind's prefix, the typed name, ".pdf". */
+function documentName(fields: Fields, prefix: string): string {
+  const typed = limitLength('EmailPath', requiredText(fields, 'EmailPath'), MAX_DOCUMENT_NAME);
+  if (FILE_NAME_REFUSED.test(typed)) throw badRequest('Invalid file name.');
+  return `${prefix}${typed}${typed.toLowerCase().endsWith('.pdf') ? '' : '.pdf'}`;
+}
+
+function sendKind(fields: Fields): 5 | 6 {
+  const folder = requiredText(fields, 'DocumentFolder');
+  const kind = requiredId(fields, 'DocTypeId');
+  const expected = SEND_KINDS[folder as keyof typeof SEND_KINDS];
+  if (expected === undefined || expected !== kind)
+    throw badRequest('DocumentFolder and DocTypeId must be BCA with 5 or CONFIRMATION with 6.');
+  return expected;
+}
+
+/**
+ * Joins the current pages of the set last opened under the mail id into one PDF and files it. A mail
+ * can carry several PDFs; the one the user opened last is the one being signed.
+ */
+async function sendPdf(ctx: AppContext, request: FastifyRequest) {
+  const fields = bodyFields(request);
+  const user = accessibleUser(ctx, request, requiredId(fields, 'UserId'));
+  const kind = sendKind(fields);
+  const name = documentName(fields, KIND_PREFIX[kind]);
+  const emailId = limitLength('EmailId', requiredText(fields, 'EmailId'), 40);
+  const account = signedInAccount(request);
+  const set = ctx.repos.pageSets.lastOpenedFor(account.id, emailId);
+  if (!set) throw new HttpError(404, 'No PDF of this mail is open.');
+  if (ctx.repos.documents.nameTaken(user.id, name))
+    throw new HttpError(409, `A document named ${name} already exists.`);
+  const { pageSets } = ctx.repos;
+  const pages = await Promise.all(
+    set.pages.map(async (page) => ({
+      widthPt: page.widthPt,
+      heightPt: page.heightPt,
+      firstPng: await fs.readFile(pageSets.pathOf(page.firstFile)),
+      ...(page.version > 0 && { png: await fs.readFile(pageSets.pathOf(page.currentFile)) }),
+    })),
+  );
+  const original = await fs.readFile(pageSets.sourcePdfPath(set));
+  const pdf = await pdfTask(ctx.tasks.run('joinPageSet', { original, pages }));
+  try {
+    const document = await ctx.repos.documents.file(user.id, kind, name, pdf, ctx.now());
+    request.log.info(
+      { userId: user.id, documentId: document.id, pages: pages.length },
+      'pages filed as a PDF',
+    );
+    return { DocumentId: document.id, DocumentPath: document.name };
+  } catch (error) {
+    if (error instanceof DocumentNameTakenError)
+      throw new HttpError(409, `A document named ${name} already exists.`);
+    throw error;
+  }
+}
+
+/** The app shows the HTTP status text of a failed join, so the reason phrase carries the message. */
+async function withReasonPhrase<T>(reply: FastifyReply, work: () => Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch (error) {
+    if (error instanceof HttpError) reply.raw.statusMessage = error.message.replace(/[^\x20-\x7e]/g, ' ');
+    throw error;
+  }
+}
+
+/** A page image by its signed address: same-origin, usable by a canvas without tainting it. */
+async function servePageImage(ctx: AppContext, request: FastifyRequest, reply: FastifyReply) {
+  requireSignedAddress(ctx, request);
+  const { userId, name } = request.params as { userId: string; name: string };
+  const page = /^\d{1,15}$/.test(userId) ? ctx.repos.pageSets.pageByName(Number(userId), name) : undefined;
+  if (!page) throw new HttpError(404, PAGE_NOT_FOUND);
+  const etag = `"${page.id}-${page.version}"`;
+  // Saved pages keep their address, so every use asks whether the copy at hand is still current.
+  reply
+    .header('Cache-Control', 'private, no-cache')
+    .header('ETag', etag)
+    .header('Access-Control-Allow-Origin', '*')
+    .header('Cross-Origin-Resource-Policy', 'cross-origin');
+  if (request.headers['if-none-match'] === etag) return reply.code(304).send();
+  return reply.type('image/png').send(await fs.readFile(ctx.repos.pageSets.pathOf(page.currentFile)));
+}
+
+/** The routes under /api/. */
+export async function registerPageRoutes(api: FastifyInstance, ctx: AppContext): Promise<void> {
+  const openSet = pageSetOpener(ctx);
+  const page = { access: { records: { Name: RECORD.pageImage } } };
+  const attachment = { access: { records: { EmailId: RECORD.mail, AttachmentPath: RECORD.attachmentPath } } };
+  api.post('/JRDownPdf', { config: attachment }, async (request) => attachmentPages(ctx, openSet, request));
+  api.post('/JRPdf', { config: page }, async (request) => savePage(ctx, request));
+  api.post('/JRUpdatedImageList', { config: page }, async (request) => savePage(ctx, request));
+  api.post('/JRSendPDF', { config: { access: { accounts: ['UserId'] } } }, async (request, reply) =>
+    withReasonPhrase(reply, () => sendPdf(ctx, request)),
+  );
+  api.post(
+    '/JREmailNativeClient',
+    {
+      config: {
+        access: { accounts: ['UserId'] },
+        uploadLimits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10, fieldSize: 1000, parts: 12 },
+      },
+    },
+    async (request) => uploadPdf(ctx, openSet, request),
+  );
+}
+
+/** The page image route, outside /api/ (an `<img>` carries no token). */
+export function registerPageImageRoute(app: FastifyInstance, ctx: AppContext): void {
+  app.get('/page-images/:userId/:name', async (request, reply) => servePageImage(ctx, request, reply));
+}

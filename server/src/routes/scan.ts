@@ -1,0 +1,146 @@
+import type { FastifyInstance } from 'fastify';
+import { accessibleUser } from '../auth/session.js';
+import type { AppContext } from '../context.js';
+import { type DocumentKind, DocumentNameTakenError, KIND_PREFIX } from '../domain/documents.js';
+import { badRequest, HttpError } from '../http/errors.js';
+import {
+  bodyFields,
+  type Fields,
+  limitLength,
+  optionalFlag,
+  optionalId,
+  requiredId,
+  requiredText,
+} from '../http/fields.js';
+import { pngSize } from '../scan/page-image.js';
+import { TaskFailedError } from '../workers/protocol.js';
+import type { TaskInput, TaskName, TaskOutput } from '../workers/tasks.js';
+
+/** Base64 text of one page at most: a 1600 × 2133 page from the app's own stored-block encoder is ~18 MB. */
+export const MAX_PAGE_BASE64 = 24 * 1024 * 1024;
+export const MAX_PAGES = 200;
+const MAX_PAGE_NAME = 100;
+const MAX_DOCUMENT_NAME = 100;
+/** Jobs that no page reached for this long are dropped with their pages. */
+export const SCAN_JOB_LIFETIME_MS = 24 * 3600_000;
+const PRUNE_EVERY_MS = 3600_000;
+
+/** Kinds a scan may be filed as: W9 to proof of delivery (not packets or invoices). */
+const isScanKind = (kind: number): kind is DocumentKind => kind >= 1 && kind <= 7;
+
+/** Characters refused in a typed file name, and what would reach a path or a header. */
+// biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is refused
+const FORBIDDEN_NAME = /[\^#%&$*:<>?/{|}\\\u0000-\u001f\u007f]/;
+
+function scanKind(fields: Fields): DocumentKind {
+  const kind = requiredId(fields, 'DocTypeId');
+  if (!isScanKind(kind)) throw badRequest('Field DocTypeId must be a document kind from 1 to 7.');
+  return kind;
+}
+
+function pageName(value: string): string {
+  const name = limitLength('Name', value.trim(), MAX_PAGE_NAME);
+  if (!name || name.includes(',') || FORBIDDEN_NAME.test(name))
+    throw badRequest(`Invalid page name: ${name}`);
+  return name;
+}
+
+function pageBytes(fields: Fields): Uint8Array {
+  const text = fields.FileContent;
+  if (typeof text !== 'string' || text === '') throw badRequest('Field FileContent is required.');
+  if (text.length > MAX_PAGE_BASE64) throw new HttpError(413, 'The page image is too large.');
+  if (!/^[A-Za-z0-9+/]+={0,2}$/.test(text)) throw badRequest('Field FileContent must be Base64 text.');
+  const bytes = Buffer.from(text, 'base64');
+  const size = pngSize(bytes);
+  if (typeof size === 'string') throw badRequest(size);
+  return new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+}
+
+/** The document's stored name: the kind's prefix, the typed name, ".pdf". */
+function documentName(kind: DocumentKind, fields: Fields): string {
+  const typed = limitLength('FinalPdfName', requiredText(fields, 'FinalPdfName'), MAX_DOCUMENT_NAME);
+  if (FORBIDDEN_NAME.test(typed)) throw badRequest('Invalid file name.');
+  return `${KIND_PREFIX[kind]}${typed}${/\.pdf$/i.test(typed) ? '' : '.pdf'}`;
+}
+
+function pageNames(fields: Fields): string[] {
+  const names = requiredText(fields, 'Name').split(',').map(pageName);
+  if (names.length > MAX_PAGES) throw badRequest(`A scan holds at most ${MAX_PAGES} pages.`);
+  return names;
+}
+
+/**
+ * The scanner: `CreatePdf` "false" stores one page of the account's open scan job, "true" joins the named
+ * pages in order into one document of the chosen kind and ends the job. Image work runs on the workers.
+ */
+export function registerScanRoutes(api: FastifyInstance, ctx: AppContext): void {
+  const jobs = ctx.repos.scanJobs;
+
+  async function onWorker<N extends TaskName>(name: N, input: TaskInput<N>): Promise<TaskOutput<N>> {
+    try {
+      return await ctx.tasks.run(name, input);
+    } catch (error) {
+      if (error instanceof TaskFailedError && error.statusCode)
+        throw new HttpError(error.statusCode, error.message);
+      throw error;
+    }
+  }
+
+  async function addPage(userId: number, fields: Fields) {
+    const name = pageName(requiredText(fields, 'Name'));
+    if (optionalId(fields, 'DocTypeId') !== undefined) scanKind(fields);
+    const page = await onWorker('prepareScanPage', { png: pageBytes(fields) });
+    await jobs.savePage(
+      userId,
+      { name, width: page.width, height: page.height, bits: page.bitsPerComponent, data: page.data },
+      ctx.now(),
+    );
+    return { Name: name };
+  }
+
+  async function finish(userId: number, fields: Fields) {
+    const kind = scanKind(fields);
+    const name = documentName(kind, fields);
+    limitLength('DocTypeName', String(fields.DocTypeName ?? ''));
+    const stored = jobs.pagesOf(userId);
+    const pages = pageNames(fields).map((pageName) => {
+      const page = stored.get(pageName);
+      if (!page) throw badRequest(`${pageName} is not a page of this scan. Please scan it again.`);
+      return page;
+    });
+    const images = await Promise.all(
+      pages.map(async (page) => ({
+        width: page.width,
+        height: page.height,
+        bitsPerComponent: page.bits,
+        data: new Uint8Array(await jobs.readPage(page)),
+      })),
+    );
+    const pdf = await onWorker('joinScanPages', { pages: images });
+    try {
+      const document = await ctx.repos.documents.file(userId, kind, name, pdf, ctx.now());
+      await jobs.dropJob(userId);
+      return { DocumentId: document.id, DocumentPath: document.name };
+    } catch (error) {
+      if (error instanceof DocumentNameTakenError) throw new HttpError(409, error.message);
+      throw error;
+    }
+  }
+
+  const prune = () =>
+    jobs.pruneIdleSince(ctx.now() - SCAN_JOB_LIFETIME_MS).catch((error: unknown) => {
+      api.log.error({ err: error }, 'pruning scan jobs failed');
+    });
+  const pruning = setInterval(prune, PRUNE_EVERY_MS).unref();
+  api.addHook('onClose', async () => clearInterval(pruning));
+  api.addHook('onReady', async () => void prune());
+
+  api.post('/JRPod', { config: { access: { accounts: ['UserId'] } } }, async (request) => {
+    const fields = bodyFields(request);
+    const user = accessibleUser(ctx, request, requiredId(fields, 'UserId'));
+    const final = optionalFlag(fields, 'CreatePdf') ?? false;
+    const answer = final ? await finish(user.id, fields) : await addPage(user.id, fields);
+    request.log.info({ userId: user.id, final }, final ? 'scan joined' : 'scan page stored');
+    return answer;
+  });
+}

@@ -1,0 +1,133 @@
+import { deflateSync } from 'node:zlib';
+import sharp from 'sharp';
+import { TaskFailedError } from '../workers/protocol.js';
+
+// A scanned page as it goes into the PDF: grey, its paper whitened, 16 grey levels (4 bits a pixel),
+// Flate-compressed. On a noisy full page of text that is about a sixth of the 8-bit grey JPEG and reads as
+// well: whitening turns the paper's noise into runs of one value, which Flate packs away.
+
+/** Sides and pixel count a scanned page may have: well above the app's 1600-pixel-wide pages. */
+export const PAGE_LIMITS = { maxSide: 10_000, maxPixels: 25_000_000 } as const;
+
+export const PAGE_BITS = 4;
+
+export interface PreparedPage {
+  width: number;
+  height: number;
+  bitsPerComponent: number;
+  /** The DeviceGray samples, rows padded to whole bytes, as one zlib (FlateDecode) stream. */
+  data: Uint8Array;
+}
+
+const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
+
+/** Width and height from a PNG's header, or a message saying why the bytes are no usable page. */
+export function pngSize(bytes: Uint8Array): { width: number; height: number } | string {
+  if (bytes.length < 33 || PNG_SIGNATURE.some((byte, i) => bytes[i] !== byte))
+    return 'The page is not a PNG image.';
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const isHeader = String.fromCharCode(...bytes.subarray(12, 16)) === 'IHDR';
+  const width = view.getUint32(16);
+  const height = view.getUint32(20);
+  if (!isHeader || width === 0 || height === 0) return 'The page is not a PNG image.';
+  if (width > PAGE_LIMITS.maxSide || height > PAGE_LIMITS.maxSide || width * height > PAGE_LIMITS.maxPixels) {
+    return `The page is too large (${width} × ${height} pixels).`;
+  }
+  return { width, height };
+}
+
+function histogramOf(grey: Uint8Array): Float64Array {
+  const histogram = new Float64Array(256);
+  for (let i = 0; i < grey.length; i++) histogram[grey[i]!]!++;
+  return histogram;
+}
+
+/** Otsu's threshold: the grey value that best splits the pixels into ink (or desk) and paper. */
+function otsuThreshold(histogram: Float64Array, total: number): number {
+  let sum = 0;
+  for (let v = 0; v < 256; v++) sum += v * histogram[v]!;
+  let below = 0;
+  let sumBelow = 0;
+  let best = -1;
+  let threshold = 127;
+  for (let v = 0; v < 255; v++) {
+    below += histogram[v]!;
+    sumBelow += v * histogram[v]!;
+    const above = total - below;
+    if (below === 0 || above === 0) continue;
+    const spread = below * above * (sumBelow / below - (sum - sumBelow) / above) ** 2;
+    if (spread > best) {
+      best = spread;
+      threshold = v;
+    }
+  }
+  return threshold;
+}
+
+/** The grey value below which the share `q` of the pixels from `from` upwards lies. */
+function percentile(histogram: Float64Array, from: number, q: number): number {
+  let count = 0;
+  for (let v = from; v < 256; v++) count += histogram[v]!;
+  let seen = 0;
+  for (let v = from; v < 256; v++) {
+    seen += histogram[v]!;
+    if (seen >= count * q) return v;
+  }
+  return 255;
+}
+
+/**
+ * Levels: the paper's grey becomes white and the darkest ink black, stretched linearly between. The
+ * white point sits a little below the paper's median, by more the noisier the paper is, so that paper
+ * noise ends up white and ink keeps its strokes.
+ */
+export function whitenPaper(grey: Uint8Array): void {
+  const histogram = histogramOf(grey);
+  const threshold = otsuThreshold(histogram, grey.length);
+  const paper = percentile(histogram, threshold + 1, 0.5);
+  const paperLow = percentile(histogram, threshold + 1, 0.1);
+  const white = Math.max(threshold + 1, paper - Math.max(6, 1.5 * (paper - paperLow)));
+  const black = Math.max(0, Math.min(percentile(histogram, 0, 0.005), white - 64));
+  const table = new Uint8ClampedArray(256);
+  for (let v = 0; v < 256; v++) table[v] = Math.round(((v - black) * 255) / (white - black));
+  for (let i = 0; i < grey.length; i++) grey[i] = table[grey[i]!]!;
+}
+
+/** 8-bit grey to `PAGE_BITS`-bit samples, two a byte, each row padded to a whole byte. */
+export function packSamples(grey: Uint8Array, width: number, height: number): Uint8Array {
+  const rowBytes = Math.ceil(width / 2);
+  const packed = new Uint8Array(rowBytes * height);
+  for (let y = 0; y < height; y++) {
+    const row = y * width;
+    const out = y * rowBytes;
+    for (let x = 0; x < width; x++) {
+      const level = ((grey[row + x]! * 15 + 127) / 255) | 0;
+      packed[out + (x >> 1)]! |= x & 1 ? level : level << 4;
+    }
+  }
+  return packed;
+}
+
+/** Decodes an uploaded page (any PNG), makes it grey, whitens the paper and compresses it for the PDF. */
+export async function preparePage(input: { png: Uint8Array }): Promise<PreparedPage> {
+  const size = pngSize(input.png);
+  if (typeof size === 'string') throw new TaskFailedError(size, 400);
+  let grey: Buffer;
+  try {
+    grey = await sharp(input.png, { limitInputPixels: PAGE_LIMITS.maxPixels })
+      .flatten({ background: '#ffffff' })
+      .toColourspace('b-w')
+      .raw()
+      .toBuffer();
+  } catch {
+    throw new TaskFailedError('The page image could not be read.', 400);
+  }
+  const pixels = new Uint8Array(grey.buffer, grey.byteOffset, size.width * size.height);
+  whitenPaper(pixels);
+  const data = deflateSync(packSamples(pixels, size.width, size.height), { level: 9 });
+  return {
+    ...size,
+    bitsPerComponent: PAGE_BITS,
+    data: new Uint8Array(data.buffer, data.byteOffset, data.length),
+  };
+}

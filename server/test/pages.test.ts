@@ -1,0 +1,305 @@
+import { readFile } from 'node:fs/promises';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PASSWORD_PROTECTED } from '../src/pdf/open.js';
+import { addAccount, call, createTestServer, signIn, type TestServer } from './helpers.js';
+import { encryptedPdf, pagelessPdf, textPdf } from './pdf-fixtures.js';
+import { readPdf } from './pdf-reader.js';
+
+// Page images of uploaded PDFs, saving pages, and the join back into one PDF.
+
+interface Signed {
+  cookie: string;
+  userId: number;
+}
+
+let server: TestServer;
+let owner: Signed;
+let other: Signed;
+let messageIds = 1_760_000_000_000;
+
+async function account(): Promise<Signed> {
+  const user = await addAccount(server, { roleId: 1 });
+  return { cookie: await signIn(server, user.email!), userId: user.id };
+}
+
+beforeAll(async () => {
+  server = await createTestServer();
+  owner = await account();
+  other = await account();
+});
+afterAll(() => server.close());
+
+/** The shared-PDF upload as the app's file upload service sends it. */
+async function upload(as: Signed, pdf: Uint8Array, fields: Record<string, string> = {}) {
+  const form = new FormData();
+  const values = {
+    UserId: String(as.userId),
+    EmailMessageId: String(messageIds++),
+    EmailProvider: server.config.sharedPdfMarker,
+    ...fields,
+  };
+  for (const [name, value] of Object.entries(values)) form.append(name, value);
+  form.append('FileContent', new Blob([new Uint8Array(pdf)], { type: 'application/pdf' }), 'rate.pdf');
+  const request = new Request('http://upload.test/', { method: 'POST', body: form });
+  const response = await server.app.inject({
+    method: 'POST',
+    url: '/api/JREmailNativeClient',
+    headers: {
+      'authorization-token': server.config.apiToken,
+      cookie: as.cookie,
+      'content-type': request.headers.get('content-type')!,
+    },
+    payload: Buffer.from(await request.arrayBuffer()),
+  });
+  return { response, messageId: values.EmailMessageId };
+}
+
+async function uploadedPages(as: Signed, pdf: Uint8Array) {
+  const { response, messageId } = await upload(as, pdf);
+  expect(response.statusCode, response.body).toBe(200);
+  return { links: response.json() as string[], messageId };
+}
+
+const pathOf = (link: string) => link.replace(/^https?:\/\/[^/]+/, '');
+const nameOf = (link: string) => new URL(link).pathname.split('/').pop()!;
+
+async function pageImage(link: string) {
+  return server.app.inject({ method: 'GET', url: pathOf(link) });
+}
+
+/** A page image with a black bar drawn across it, as a signature would leave. */
+async function inked(png: Uint8Array, width: number, height: number): Promise<Buffer> {
+  const bar = `<svg width="${width}" height="${height}"><rect x="100" y="${height / 2}" width="${width - 200}" height="12"/></svg>`;
+  return sharp(png)
+    .composite([{ input: Buffer.from(bar) }])
+    .png()
+    .toBuffer();
+}
+
+function savePage(as: Signed, endpoint: 'JRPdf' | 'JRUpdatedImageList', name: string, png: Uint8Array) {
+  return call(server, 'POST', `/api/${endpoint}`, {
+    cookie: as.cookie,
+    form: { Name: name, FileContent: Buffer.from(png).toString('base64') },
+  });
+}
+
+function sendPdf(as: Signed, emailId: string, name: string, folder = 'CONFIRMATION', kind = '6') {
+  return call(server, 'POST', '/api/JRSendPDF', {
+    cookie: as.cookie,
+    form: {
+      EmailId: emailId,
+      UserId: String(as.userId),
+      EmailPath: name,
+      DocumentFolder: folder,
+      DocTypeId: kind,
+    },
+  });
+}
+
+describe('page images of an uploaded PDF', () => {
+  it('gives one 150 dpi PNG per page, each under a signed same-origin address', async () => {
+    const { links } = await uploadedPages(
+      owner,
+      await textPdf(3, [
+        [612, 792],
+        [612, 792],
+        [842, 595],
+      ]),
+    );
+    expect(links).toHaveLength(3);
+    const sizes = [];
+    for (const link of links) {
+      expect(pathOf(link)).toMatch(/^\/page-images\/\d+\/[0-9a-f]{12}_\d\.png\?expires=\d+&signature=/);
+      const image = await pageImage(link);
+      expect(image.statusCode).toBe(200);
+      expect(image.headers['content-type']).toBe('image/png');
+      expect(image.headers['cache-control']).toContain('private');
+      expect(image.headers['access-control-allow-origin']).toBe('*');
+      const { width, height } = await sharp(image.rawPayload).metadata();
+      sizes.push([width, height]);
+    }
+    expect(sizes).toEqual([
+      [1275, 1650],
+      [1275, 1650],
+      [1754, 1240],
+    ]);
+  });
+
+  it('answers a second upload of the same message from the stored pages', async () => {
+    const pdf = await textPdf(1);
+    const first = await upload(owner, pdf, { EmailMessageId: '42' });
+    const again = await upload(owner, pdf, { EmailMessageId: '42' });
+    expect(again.response.json()).toEqual(first.response.json());
+  });
+
+  it('refuses a changed or expired address, and another account named in it', async () => {
+    const { links } = await uploadedPages(owner, await textPdf(1));
+    const link = links[0]!;
+    const otherAccount = pathOf(link).replace(
+      `/page-images/${owner.userId}/`,
+      `/page-images/${other.userId}/`,
+    );
+    expect((await server.app.inject({ method: 'GET', url: otherAccount })).statusCode).toBe(403);
+    server.clock.now += 25 * 3600_000;
+    expect((await pageImage(link)).statusCode).toBe(403);
+    server.clock.now -= 25 * 3600_000;
+  });
+
+  it.each([
+    ['not a PDF', async () => new TextEncoder().encode('<html>not a pdf</html>'), /not a PDF/],
+    ['a truncated PDF', async () => (await textPdf(2)).slice(0, 300), /not a PDF/],
+    ['a PDF without pages', async () => pagelessPdf(), /no pages/],
+    ['a PDF with a user password', async () => encryptedPdf(await textPdf(1), 'letmein'), PASSWORD_PROTECTED],
+    ['a PDF of more than 100 pages', async () => textPdf(101), /101 pages/],
+  ])('answers %s with a readable 422 and stores nothing', async (_case, make, message) => {
+    const before = server.repos.db.prepare('SELECT COUNT(*) AS n FROM page_sets').get() as { n: number };
+    const { response } = await upload(owner, await make());
+    expect(response.statusCode).toBe(422);
+    expect(response.json()).toMatch(message);
+    expect(server.repos.db.prepare('SELECT COUNT(*) AS n FROM page_sets').get()).toEqual(before);
+  });
+
+  it('refuses an upload without the shared-PDF marker or for another account', async () => {
+    const pdf = await textPdf(1);
+    expect((await upload(owner, pdf, { EmailProvider: 'GMAIL' })).response.statusCode).toBe(400);
+    expect((await upload(owner, pdf, { UserId: String(other.userId) })).response.statusCode).toBe(403);
+  });
+});
+
+/** A mail with PDF attachments in the account's mailbox; answers the mail id and the attachments' paths. */
+async function mailWithPdfs(as: Signed, ...pdfs: Uint8Array[]) {
+  const mailId = (await server.repos.mails.store(
+    as.userId,
+    {
+      raw: new TextEncoder().encode(`Subject: rate ${Math.random()}\r\n\r\nrates`),
+      sender: 'broker@example.com',
+      subject: 'Rate confirmation',
+      body: 'Please sign.',
+      receivedAt: server.clock.now,
+      attachments: pdfs.map((content, index) => ({
+        fileName: `rate${index + 1}.pdf`,
+        contentType: 'application/pdf',
+        content,
+      })),
+    },
+    server.clock.now,
+  ))!;
+  const paths = server.repos.mails.findById([as.userId], mailId)!.attachments.map((a) => a.storedName);
+  return { mailId: String(mailId), paths };
+}
+
+function attachmentPages(as: Signed, mailId: string, path: string) {
+  return call(server, 'POST', '/api/JRDownPdf', {
+    cookie: as.cookie,
+    form: { EmailId: mailId, AttachmentPath: path },
+  });
+}
+
+describe('page images of a mail attachment', () => {
+  it('renders on the first request, answers later ones from the stored pages, refuses other accounts', async () => {
+    const { mailId, paths } = await mailWithPdfs(owner, await textPdf(3));
+    const first = await attachmentPages(owner, mailId, paths[0]!);
+    expect(first.statusCode, first.body).toBe(200);
+    expect(first.json()).toHaveLength(3);
+    const again = await attachmentPages(owner, mailId, paths[0]!);
+    expect((again.json() as string[]).map(nameOf)).toEqual((first.json() as string[]).map(nameOf));
+    expect((await attachmentPages(other, mailId, paths[0]!)).statusCode).toBe(404);
+  });
+
+  it('joins the attachment of the mail that was opened last', async () => {
+    const { mailId, paths } = await mailWithPdfs(owner, await textPdf(1), await textPdf(2));
+    await attachmentPages(owner, mailId, paths[1]!);
+    await attachmentPages(owner, mailId, paths[0]!);
+    expect((await sendPdf(owner, mailId, 'last opened')).statusCode).toBe(200);
+    const document = server.repos.documents.findByName([owner.userId], 'Conf_last opened.pdf', 6)!;
+    expect((await readPdf(await readFile(server.repos.documents.pathOf(document)))).pageCount).toBe(1);
+  });
+});
+
+describe('a page that renders too slowly', () => {
+  it('is answered 422 and the pool goes on serving', async () => {
+    const slow = await createTestServer({ pageRenderTimeoutMs: 1 });
+    try {
+      const user = await addAccount(slow, { roleId: 1 });
+      const cookie = await signIn(slow, user.email!);
+      const previous = server;
+      server = slow;
+      const { response } = await upload({ cookie, userId: user.id }, await textPdf(1));
+      server = previous;
+      expect(response.statusCode).toBe(422);
+      expect(response.json()).toMatch(/takes too long/);
+    } finally {
+      await slow.close();
+    }
+  });
+});
+
+describe('saving a page', () => {
+  it('replaces the stored page, keeping its first version', async () => {
+    const { links } = await uploadedPages(owner, await textPdf(2));
+    const original = (await pageImage(links[1]!)).rawPayload;
+    const signed = await inked(original, 1275, 1650);
+    const saved = await savePage(owner, 'JRUpdatedImageList', nameOf(links[1]!), signed);
+    expect(saved.statusCode, saved.body).toBe(200);
+    expect((await pageImage(links[1]!)).rawPayload.equals(signed)).toBe(true);
+    const page = server.repos.pageSets.pageByName(owner.userId, nameOf(links[1]!))!;
+    expect(page.version).toBe(1);
+    expect((await readFile(server.repos.pageSets.pathOf(page.firstFile))).equals(original)).toBe(true);
+  });
+
+  it('refuses an image of another size, a non-PNG, and another account page', async () => {
+    const { links } = await uploadedPages(owner, await textPdf(1));
+    const name = nameOf(links[0]!);
+    const small = await sharp({ create: { width: 300, height: 300, channels: 3, background: '#fff' } })
+      .png()
+      .toBuffer();
+    const wrongSize = await savePage(owner, 'JRPdf', name, small);
+    expect(wrongSize.statusCode).toBe(422);
+    expect(wrongSize.json()).toMatch(/300 × 300 pixels; the page is 1275 × 1650/);
+    expect((await savePage(owner, 'JRPdf', name, new TextEncoder().encode('GIF89a'))).statusCode).toBe(400);
+    const blank = await sharp({ create: { width: 1275, height: 1650, channels: 4, background: '#fff' } })
+      .png()
+      .toBuffer();
+    // Another account's page answers as a missing one.
+    const foreign = await savePage(other, 'JRPdf', name, blank);
+    expect([foreign.statusCode, foreign.json()]).toEqual([404, 'Page not found.']);
+    expect(server.repos.pageSets.pageByName(owner.userId, name)!.version).toBe(0);
+  });
+});
+
+describe('one PDF back', () => {
+  it('joins the current pages in order at the original page sizes, filed under its kind', async () => {
+    const sizes: [number, number][] = [
+      [612, 792],
+      [612, 792],
+      [842, 595],
+    ];
+    const pdf = encryptedPdf(await textPdf(3, sizes), '');
+    const { links, messageId } = await uploadedPages(owner, pdf);
+    const original = (await pageImage(links[1]!)).rawPayload;
+    await savePage(owner, 'JRUpdatedImageList', nameOf(links[1]!), await inked(original, 1275, 1650));
+    const response = await sendPdf(owner, messageId, 'rate 7');
+    expect(response.statusCode, response.body).toBe(200);
+    const document = server.repos.documents.findByName([owner.userId], 'Conf_rate 7.pdf', 6)!;
+    expect(document).toBeDefined();
+    const joined = await readPdf(await readFile(server.repos.documents.pathOf(document)));
+    expect(joined.pageCount).toBe(3);
+    expect(joined.pageSizes).toEqual(sizes);
+    // Untouched pages are copied with their text; the signed page is an image.
+    expect(joined.pageTexts[0]).toContain('Page 1');
+    expect(joined.pageTexts[1]).toBe('');
+    expect(joined.pageTexts[2]).toContain('Page 3');
+  });
+
+  it('refuses a taken name, a wrong kind and an unknown mail, with the reason as status text', async () => {
+    const { messageId } = await uploadedPages(owner, await textPdf(1));
+    expect((await sendPdf(owner, messageId, 'twice', 'BCA', '5')).statusCode).toBe(200);
+    const taken = await sendPdf(owner, messageId, 'twice', 'BCA', '5');
+    expect(taken.statusCode).toBe(409);
+    expect(taken.statusMessage).toBe('A document named BCA_twice.pdf already exists.');
+    expect((await sendPdf(owner, messageId, 'x', 'BCA', '6')).statusCode).toBe(400);
+    expect((await sendPdf(owner, messageId, 'a/b')).statusCode).toBe(400);
+    expect((await sendPdf(other, messageId, 'theirs')).statusCode).toBe(404);
+  });
+});

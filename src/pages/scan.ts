@@ -1,0 +1,429 @@
+import { app } from '../framework/app';
+import { headerBehind, showStorageWarning, startFrame } from '../framework/chrome';
+import { CropSelection } from '../framework/crop-selection';
+import { bindClick, byId, hide, inputValue, setText, show } from '../framework/dom';
+import { Page } from '../framework/view';
+import { greyInBatches } from '../imaging/grey';
+import { detectionSize, findPaper, scaleRect } from '../imaging/paper-edges';
+import { PNG_DATA_URL_PREFIX } from '../imaging/png-encoder';
+import { cropRegion, IMAGE_DESIRED_WIDTH, planScanDrawing, type Rect } from '../imaging/scan-geometry';
+import type { Failure } from '../services/answers';
+import type { StorageFigures } from '../services/records';
+import { type ScanScreen, ScanService } from '../services/scan-service';
+import type { StorageScreen } from '../services/service';
+import { Service } from '../services/service';
+
+/** The kinds a scan may be saved as, in the order offered; labels exactly as shown and sent. */
+export const SCAN_KINDS: readonly { id: number; label: string }[] = [
+  { id: 7, label: 'POD' },
+  { id: 1, label: 'W9' },
+  { id: 2, label: 'Insurance Certificate' },
+  { id: 3, label: 'Authority ' },
+  { id: 4, label: 'Standard Carrier Alpha Code ' },
+  { id: 5, label: 'Broker Carrier Agreement' },
+  { id: 6, label: 'Confirmation Sheet' },
+];
+
+export const PREVIEW_NOTE = 'Note: Image for preview purposes only. Uploaded image is at full resolution.';
+export const UPLOAD_AGAIN = 'The page was not uploaded. Check your connection and tap Upload to try again.';
+const JPEG_QUALITY = 80;
+/** The preview's least height in the app's units, on a screen too short for the layout. */
+const MIN_PREVIEW_HEIGHT = 120;
+
+/** An element's distance from the top of the page in the app's (unzoomed) units. */
+function pageTop(element: HTMLElement): number {
+  let top = 0;
+  for (let at: HTMLElement | null = element; at; at = at.offsetParent as HTMLElement | null)
+    top += at.offsetTop;
+  return top;
+}
+
+/** The canvases and crop layer of one showing of the screen, and where its job stands. */
+interface Visit {
+  working: HTMLCanvasElement;
+  preview: HTMLCanvasElement;
+  cropper: CropSelection | null;
+  previewSized: boolean;
+  /** "Upload" reacts: a page is shown and not sent yet (or its sending failed). */
+  uploadArmed: boolean;
+  /** "Done" reacts: a page is up and no final request is under way. */
+  doneArmed: boolean;
+  finishing: boolean;
+  left: boolean;
+}
+
+/**
+ * The document scanner: one camera picture a page, made upright and grey, cropped on the preview,
+ * uploaded as a PNG page; then the pages are joined on the server into one document of a chosen kind.
+ */
+export class Scan extends Page implements ScanScreen, StorageScreen {
+  /** The screen's height at load, in the app's units, for sizing the preview. */
+  screenHeight = 0;
+  private visit: Visit | null = null;
+  /** The label of the kind the last final request asked for, for its success message. */
+  private savingLabel = '';
+
+  constructor() {
+    super('pages/scan');
+  }
+
+  override onLoaded(): void {
+    hide('scan_popup');
+    if (!startFrame(this, { guard: true, keepContainerStyle: true, storagePopup: 'scanStorage' })) return;
+    new Service().CheckDataStorage(this);
+    this.screenHeight = app.platform.screen.innerHeight() / app.pageScale;
+    this.visit = this.held.add<Visit>(
+      {
+        working: this.held.canvas(byId<HTMLCanvasElement>('imagecanvas')),
+        preview: this.held.canvas(byId<HTMLCanvasElement>('target')),
+        cropper: null,
+        previewSized: false,
+        uploadArmed: false,
+        doneArmed: false,
+        finishing: false,
+        left: false,
+      },
+      (visit) => {
+        visit.left = true;
+        visit.cropper?.destroy();
+      },
+    );
+    this.fillKinds();
+    for (const id of ['save_btn', 'add_btn', 'allSave_btn', 'crop_btn', 'crop_hint', 'preview_area'])
+      hide(id);
+    show('txtscndocument');
+    show('cancel_btn');
+    bindClick('txtscndocument', () => this.capture());
+    bindClick('add_btn', () => this.capture());
+    bindClick('cancel_btn', () => app.open('Home'));
+    bindClick('btncancel', () => this.closePopup());
+    bindClick('crop_btn', () => this.cropCanvas());
+    bindClick('save_btn', () => this.saveBtnEventHandler());
+    bindClick('allSave_btn', () => this.SaveMultipleimage());
+    bindClick('btnsave', () => this.saveDocument());
+  }
+
+  CheckStorage(figures: StorageFigures): void {
+    const closeAnd = (next: () => void) => () => {
+      hide('scanStorage');
+      next();
+    };
+    showStorageWarning(figures, {
+      popup: 'scanStorage',
+      blocking: { headerInFront: false, close: closeAnd(() => app.open('Home')) },
+      nearLimit: { headerInFront: false, close: closeAnd(() => headerBehind(false)) },
+    });
+  }
+
+  private fillKinds(): void {
+    const select = byId<HTMLSelectElement>('DocTypeId');
+    select.replaceChildren(
+      ...SCAN_KINDS.map(({ id, label }) => {
+        const option = document.createElement('option');
+        option.value = String(id);
+        option.textContent = label;
+        return option;
+      }),
+    );
+    select.value = '7';
+  }
+
+  /** The kind chosen in the save popup (the label from the table: an option's text loses its blanks). */
+  private chosenKind(): { id: number; label: string } {
+    const id = Number(byId<HTMLSelectElement>('DocTypeId').value);
+    return SCAN_KINDS.find((kind) => kind.id === id) ?? SCAN_KINDS[0]!;
+  }
+
+  // ---- Capture ----
+
+  private capture(): void {
+    hide('add_btn');
+    hide('allSave_btn');
+    app.platform.camera.takePicture({ quality: JPEG_QUALITY, targetWidth: IMAGE_DESIRED_WIDTH }).then(
+      (uri) => this.nativePluginResultHandler(uri),
+      (message: unknown) => this.onFail(String(message)),
+    );
+  }
+
+  nativePluginResultHandler(uri: string): void {
+    // The picture's address is let go once it is drawn, or when the screen is left before that.
+    const release = (done: string) => URL.revokeObjectURL(done);
+    this.held.add(uri, release);
+    const visit = this.visit;
+    if (!visit || visit.left) return;
+    app.store.set('imgnumber', String(Number(app.store.get('imgnumber') ?? 0) + 1));
+    show('preview_area');
+    const picture = this.held.image(new Image());
+    picture.onload = () => {
+      if (visit.left) return;
+      this.pictureLoaded(picture);
+      release(uri);
+    };
+    picture.onerror = () => {
+      app.message('Camera function failed.');
+      this.offerPagesAgain();
+    };
+    picture.src = uri;
+  }
+
+  onFail(message: string): void {
+    app.message(`Failed because: ${message}`);
+    this.offerPagesAgain();
+  }
+
+  /**
+   * After a capture that brought no page, with pages already up: "Add More Pages" and "Done" come back,
+   * so a cancelled camera does not strand the pages sent so far. (Before the first page "Scan" is there.)
+   */
+  private offerPagesAgain(): void {
+    const visit = this.visit;
+    if (!visit || visit.left || !visit.doneArmed) return;
+    hide('preview_area');
+    show('add_btn');
+    show('allSave_btn');
+  }
+
+  private pictureLoaded(picture: HTMLImageElement): void {
+    const visit = this.visit!;
+    this.sizePreview(visit);
+    const plan = planScanDrawing(picture.naturalWidth, picture.naturalHeight);
+    visit.working.width = plan.surface.width;
+    visit.working.height = plan.surface.height;
+    const context = visit.working.getContext('2d')!;
+    context.setTransform(...plan.transform);
+    context.drawImage(picture, 0, 0, plan.draw.width, plan.draw.height);
+    context.setTransform(1, 0, 0, 1, 0, 0);
+    this.applyCanvasFilter();
+    app.message(PREVIEW_NOTE);
+  }
+
+  /**
+   * Once a visit: the preview fills the height left between its top and the bottom row. Its area undoes
+   * the app's zoom, so the crop layer works in unscaled pixels and the preview shows the page sharply.
+   */
+  private sizePreview(visit: Visit): void {
+    if (visit.previewSized) return;
+    visit.previewSized = true;
+    const scale = app.pageScale;
+    const crop = byId('image_crop');
+    const height = this.screenHeight - pageTop(crop) - byId('scan_bottom').offsetHeight;
+    const area = byId('preview_area');
+    area.style.zoom = String(1 / scale);
+    area.style.height = `${Math.max(MIN_PREVIEW_HEIGHT, height) * scale}px`;
+    area.style.width = `${crop.clientWidth * scale}px`;
+  }
+
+  // ---- Grey, preview, crop ----
+
+  applyCanvasFilter(): void {
+    const visit = this.visit!;
+    show('directloadanimation');
+    const context = visit.working.getContext('2d')!;
+    const pixels = context.getImageData(0, 0, visit.working.width, visit.working.height);
+    void greyInBatches(pixels.data).then(() => {
+      if (visit.left) return;
+      context.putImageData(pixels, 0, 0);
+      hide('directloadanimation');
+      this.setTargetImage();
+      hide('txtscndocument');
+      show('save_btn');
+      visit.uploadArmed = true;
+      // After the screen has drawn the preview: detection never holds up the first sight of the page.
+      app.platform.timers.setTimeout(() => this.presetPaperEdges(visit), 0);
+    });
+  }
+
+  setTargetImage(): void {
+    const visit = this.visit!;
+    const { working, preview } = visit;
+    preview.width = Math.max(1, Math.round(preview.clientWidth));
+    preview.height = Math.max(1, Math.round(preview.clientHeight));
+    preview.getContext('2d')?.drawImage(working, 0, 0, preview.width, preview.height);
+    visit.cropper?.destroy();
+    visit.cropper = new CropSelection(
+      preview,
+      { width: working.width, height: working.height },
+      { onSelect: () => this.onCropSelectDone(), onRelease: () => this.showCropHint() },
+    );
+    visit.cropper.release();
+    visit.cropper.enable();
+    this.showCropHint();
+  }
+
+  onCropSelectDone(): void {
+    hide('crop_hint');
+    show('crop_btn');
+  }
+
+  private showCropHint(): void {
+    hide('crop_btn');
+    show('crop_hint');
+  }
+
+  /** Presets the selection to the sheet's edges when the picture shows a sheet on a darker ground. */
+  private presetPaperEdges(visit: Visit): void {
+    if (visit.left || !visit.cropper || visit.cropper.tellSelect()) return;
+    const size = { width: visit.working.width, height: visit.working.height };
+    const small = detectionSize(size);
+    const copy = document.createElement('canvas');
+    copy.width = small.width;
+    copy.height = small.height;
+    const context = copy.getContext('2d');
+    if (!context) return;
+    context.drawImage(visit.working, 0, 0, small.width, small.height);
+    const found = findPaper(
+      context.getImageData(0, 0, small.width, small.height).data,
+      small.width,
+      small.height,
+    );
+    copy.width = 0;
+    if (found) visit.cropper.select(scaleRect(found, small, size));
+  }
+
+  cropCanvas(): void {
+    const visit = this.visit!;
+    const selection = visit.cropper?.tellSelect();
+    if (!selection) return;
+    const region = cropRegion(selection);
+    if (region.width < 1 || region.height < 1) return;
+    this.cutTo(visit.working, region);
+    this.setTargetImage();
+  }
+
+  private cutTo(surface: HTMLCanvasElement, region: Rect): void {
+    const context = surface.getContext('2d')!;
+    const part = context.getImageData(region.x, region.y, region.width, region.height);
+    surface.width = region.width;
+    surface.height = region.height;
+    context.putImageData(part, 0, 0);
+  }
+
+  // ---- Upload a page ----
+
+  saveBtnEventHandler(): void {
+    const visit = this.visit;
+    if (!visit?.uploadArmed) return;
+    visit.uploadArmed = false;
+    this.saveScanImage();
+  }
+
+  saveScanImage(): void {
+    const visit = this.visit!;
+    const pageName = `Image${app.store.get('imgnumber')}`;
+    let base64: string;
+    try {
+      base64 = visit.working.toDataURL('image/png').slice(PNG_DATA_URL_PREFIX.length);
+    } catch {
+      visit.uploadArmed = true;
+      app.message(`Save ${this.chosenKind().label} Failed.`);
+      return;
+    }
+    hide('uploadprogress');
+    show('directloadanimation');
+    new ScanService().SavePODFile(
+      [
+        ['CreatePdf', 'false'],
+        ['UserId', app.store.get('UserID')],
+        ['Name', pageName],
+        ['FileContent', base64],
+        ['DocTypeId', this.chosenKind().id],
+      ],
+      this,
+      false,
+      pageName,
+    );
+  }
+
+  /** Shown from the first report on: a platform that reports none shows the spinner alone. */
+  uploadProgress(share: number): void {
+    if (this.visit?.left) return;
+    show('uploadprogress');
+    const percent = Math.round(share * 100);
+    byId<HTMLProgressElement>('uploadprogressbar').value = percent;
+    setText('uploadprogresstext', `${percent} %`);
+  }
+
+  imageUploadSuccess(pageName: string): void {
+    const { store } = app;
+    const total = Number(store.get('totalnumber') ?? 0) + 1;
+    store.set('totalnumber', String(total));
+    store.set('filename', total > 1 ? `${store.get('filename') ?? ''},${pageName}` : pageName);
+    const visit = this.visit;
+    if (!visit || visit.left) return;
+    hide('uploadprogress');
+    setText('scanlabel', 'Image saved successfully');
+    for (const id of ['preview_area', 'crop_btn', 'crop_hint', 'save_btn']) hide(id);
+    visit.cropper?.release();
+    visit.cropper?.disable();
+    visit.preview.getContext('2d')?.clearRect(0, 0, visit.preview.width, visit.preview.height);
+    visit.doneArmed = true;
+    for (const id of ['allSave_btn', 'add_btn', 'cancel_btn']) show(id);
+  }
+
+  /** The page stays shown and "Upload" stays armed, so the same page goes again under the same name. */
+  imageUploadFailed(failure: Failure): void {
+    const visit = this.visit;
+    if (visit && !visit.left) {
+      visit.uploadArmed = true;
+      hide('uploadprogress');
+    }
+    app.message(failure.status === 0 ? UPLOAD_AGAIN : `${failure.message} ${UPLOAD_AGAIN}`);
+  }
+
+  // ---- Finish: one document of the pages ----
+
+  SaveMultipleimage(): void {
+    if (!this.visit?.doneArmed) return;
+    show('scan_popup');
+    headerBehind(true);
+  }
+
+  private closePopup(): void {
+    hide('scan_popup');
+    headerBehind(false);
+  }
+
+  private saveDocument(): void {
+    const visit = this.visit;
+    if (!visit || visit.finishing) return;
+    const name = inputValue('scan_podname');
+    if (name.trim() === '') {
+      app.message('File Name is required.');
+      return;
+    }
+    const kind = this.chosenKind();
+    this.savingLabel = kind.label;
+    visit.finishing = true;
+    visit.doneArmed = false;
+    hide('uploadprogress');
+    show('directloadanimation');
+    new ScanService().SavePODFile(
+      [
+        ['CreatePdf', 'true'],
+        ['UserId', app.store.get('UserID')],
+        ['FinalPdfName', name],
+        ['Name', app.store.get('filename')],
+        ['DocTypeId', kind.id],
+        ['DocTypeName', kind.label],
+      ],
+      this,
+      true,
+    );
+  }
+
+  scanSaved(): void {
+    app.store.set('totalnumber', '0');
+    app.store.set('imgnumber', '0');
+    app.message(`${this.savingLabel} saved successfully`);
+    app.open('Home');
+  }
+
+  /** The popup stays open for another try; "Done" reacts again, as no request is under way. */
+  scanSaveFailed(failure: Failure): void {
+    if (this.visit) {
+      this.visit.finishing = false;
+      this.visit.doneArmed = true;
+    }
+    app.message(failure.message);
+  }
+}

@@ -1,0 +1,112 @@
+import { app } from '../framework/app';
+import type { Field } from './encoding';
+import { query, segment } from './encoding';
+import type { CarrierPacketRecord, CarrierPacketSaved, DocumentPage, DocumentRow } from './records';
+import { Service } from './service';
+
+// The carrier's paperwork: the document lists, the send to a broker, the carrier packet.
+
+/** Filters of one document list request. */
+export interface DocumentFilters {
+  /** The date field's value, YYYY-MM-DD, or empty. */
+  date: string;
+  /** The name filter as typed, or empty. */
+  name: string;
+  page: number | string;
+}
+
+/** A screen that lists pages of documents; an answer without rows goes to `ReceiveNoDocuments`. */
+export interface DocumentListScreen {
+  ReceiveNoDocuments(screen: DocumentListScreen): void;
+}
+export interface CarrierDocScreen extends DocumentListScreen {
+  ReceiveCarrierDoc(page: DocumentPage, screen: CarrierDocScreen): void;
+}
+export interface ConfirmationDocScreen extends DocumentListScreen {
+  ReceiveConfirmationDoc(page: DocumentPage, screen: ConfirmationDocScreen): void;
+}
+export interface PodDocScreen extends DocumentListScreen {
+  ReceivePodDoc(page: DocumentPage, screen: PodDocScreen): void;
+}
+export interface CarrierPacketScreen {
+  ReceiveCarrierdetails(record: CarrierPacketRecord | 'null', screen: CarrierPacketScreen): void;
+  ReceiveUploadedFiles(rows: DocumentRow[], kind: number, screen: CarrierPacketScreen): void;
+  packetSaved(answer: CarrierPacketSaved, screen: CarrierPacketScreen): void;
+  packetNotSaved(screen: CarrierPacketScreen): void;
+}
+export interface SendScreen {
+  mailSent(screen: SendScreen): void;
+}
+
+/** True for a page holding at least one row. */
+function hasRows(answer: unknown): answer is DocumentPage & { DocumentList: DocumentRow[] } {
+  const list = (answer as DocumentPage | null)?.DocumentList;
+  return Array.isArray(list) && list.length > 0;
+}
+
+export class PaperworkService extends Service {
+  FetchCarrierAggrements(screen: CarrierDocScreen, filters: DocumentFilters): void {
+    this.fetchPage(5, -1, filters, screen, (page) => screen.ReceiveCarrierDoc(page, screen));
+  }
+
+  FetchConfirmationSheetDocument(screen: ConfirmationDocScreen, filters: DocumentFilters): void {
+    this.fetchPage(6, -1, filters, screen, (page) => screen.ReceiveConfirmationDoc(page, screen));
+  }
+
+  FetchPodDocument(owner: number | string, screen: PodDocScreen, filters: DocumentFilters): void {
+    this.fetchPage(7, owner, filters, screen, (page) => screen.ReceivePodDoc(page, screen));
+  }
+
+  /** The send of a stored document to one address; the answer's body is not read. */
+  SendCarrierPacket(fields: readonly Field[], screen: SendScreen): void {
+    this.run({ method: 'POST', path: 'JREmail', fields, overlay: 'loadinganimation', leadsOn: true }, () =>
+      screen.mailSent(screen),
+    );
+  }
+
+  SaveCarrierPacketProfile(fields: readonly Field[], screen: CarrierPacketScreen): void {
+    this.run(
+      { method: 'POST', path: 'JRCarrierPacketDoc', fields, overlay: 'loadinganimation' },
+      (answer) => screen.packetSaved(answer as CarrierPacketSaved, screen),
+      (failure) => {
+        screen.packetNotSaved(screen);
+        app.message(failure.message);
+      },
+    );
+  }
+
+  FetchCarrierDetails(screen: CarrierPacketScreen): void {
+    this.run({ method: 'GET', path: `JRCarrierPacketDoc/${segment(app.store.get('UserID'))}` }, (record) =>
+      screen.ReceiveCarrierdetails(record as CarrierPacketRecord | 'null', screen),
+    );
+  }
+
+  /** The account's documents of one of the packet's kinds (1 to 4), as a plain list. */
+  FetchDocuments(kind: 1 | 2 | 3 | 4, screen: CarrierPacketScreen): void {
+    const path = `JRDocument/${segment(app.store.get('UserID'))}?DocType=${kind}`;
+    this.run({ method: 'GET', path }, (rows) =>
+      screen.ReceiveUploadedFiles(Array.isArray(rows) ? (rows as DocumentRow[]) : [], kind, screen),
+    );
+  }
+
+  private fetchPage(
+    kind: 5 | 6 | 7,
+    owner: number | string,
+    filters: DocumentFilters,
+    screen: DocumentListScreen,
+    deliver: (page: DocumentPage) => void,
+  ): void {
+    const parameters: Field[] = [
+      ['DocType', kind],
+      ['flagForPOD', owner],
+      ['pageNum', filters.page],
+    ];
+    if (filters.name) parameters.push(['searchStr', filters.name]);
+    if (filters.date) parameters.push(['searchDate', filters.date]);
+    const path = `JRDocument/${segment(app.store.get('UserID'))}${query(parameters)}`;
+    this.run({ method: 'GET', path }, (answer) => {
+      if (hasRows(answer)) deliver(answer);
+      else screen.ReceiveNoDocuments(screen);
+    });
+  }
+}

@@ -1,0 +1,45 @@
+import type { Failure } from './answers';
+import type { Field } from './encoding';
+import { Service } from './service';
+
+/** What the scanner screen does with the answers of its requests. */
+export interface ScanScreen {
+  /** A page is stored on the server. */
+  imageUploadSuccess(pageName: string, screen: ScanScreen): void;
+  /** A page did not reach the server; the screen offers to send it again. */
+  imageUploadFailed(failure: Failure, screen: ScanScreen): void;
+  /** The pages are joined into one document. */
+  scanSaved(screen: ScanScreen): void;
+  /** The join failed; the server's message is shown and the name can be sent again. */
+  scanSaveFailed(failure: Failure, screen: ScanScreen): void;
+  /** How much of a page upload has gone, 0 to 1. */
+  uploadProgress(share: number, screen: ScanScreen): void;
+}
+
+/** The scanner's requests: one page, or the final join of the pages. */
+export class ScanService extends Service {
+  /**
+   * POST `JRPod`. A page (`CreatePdf` "false") reports its upload progress; the final request joins the
+   * pages named in `Name`. The screen has shown the busy overlay; it is hidden on every outcome.
+   */
+  SavePODFile(fields: readonly Field[], screen: ScanScreen, isFinal: boolean, pageName = ''): void {
+    this.run(
+      {
+        method: 'POST',
+        path: 'JRPod',
+        fields,
+        overlay: 'directloadanimation',
+        overlayShownByScreen: true,
+        // The scanner itself tells a visit that was left from the current one.
+        leadsOn: true,
+        ...(!isFinal && {
+          onUploadProgress: (sent: number, total: number) =>
+            screen.uploadProgress(total ? sent / total : 1, screen),
+        }),
+      },
+      () => (isFinal ? screen.scanSaved(screen) : screen.imageUploadSuccess(pageName, screen)),
+      (failure) =>
+        isFinal ? screen.scanSaveFailed(failure, screen) : screen.imageUploadFailed(failure, screen),
+    );
+  }
+}
