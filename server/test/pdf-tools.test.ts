@@ -2,10 +2,12 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { PDFDocument } from 'pdf-lib';
+import { PDFDocument, rgb } from 'pdf-lib';
+import sharp from 'sharp';
 import { afterAll, describe, expect, it } from 'vitest';
 import { embedUnicodeFonts } from '../src/pdf/fonts.js';
 import { loadPdf, NOT_READABLE, PASSWORD_PROTECTED, UnreadablePdfError } from '../src/pdf/open.js';
+import { renderPage } from '../src/pdf/render.js';
 import { readPdf } from './pdf-reader.js';
 
 const folder = mkdtempSync(path.join(tmpdir(), 'rigpax-pdf-test-'));
@@ -62,5 +64,15 @@ describe('the embedded font', () => {
     const [text] = (await readPdf(bytes)).pageTexts;
     expect(text).toContain('Łukasz Trucking → Kraków');
     expect(text).toContain('Ärger ŞİRKET');
+  });
+});
+
+describe('page images', () => {
+  it('keep the colours of the page (a red stamp stays red)', async () => {
+    const document = await PDFDocument.create();
+    document.addPage([72, 72]).drawRectangle({ x: 0, y: 0, width: 72, height: 72, color: rgb(0.8, 0.1, 0) });
+    const image = await renderPage(await document.save(), 0);
+    const { data } = await sharp(image.png).raw().toBuffer({ resolveWithObject: true });
+    expect([...data.subarray(0, 3)]).toEqual([204, 26, 0]);
   });
 });
