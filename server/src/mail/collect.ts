@@ -1,13 +1,13 @@
 import { ImapFlow } from 'imapflow';
 import type { AppContext } from '../context.js';
 import type { MailboxState } from '../domain/mails.js';
+import { deliverMail } from './deliver.js';
 import {
   MailboxAuthError,
   MailboxInsecureError,
   MailboxUnreachableError,
   type MailEndpoint,
 } from './endpoint.js';
-import { parseMail } from './parse.js';
 import { Pop3Client, withSystemCas } from './pop3.js';
 
 /** What one collection works with. */
@@ -35,15 +35,11 @@ async function storeRaw(collection: Collection, raw: Buffer, sourceKey: string, 
   const { ctx, userId } = collection;
   if (ctx.repos.mails.isCollected(userId, sourceKey)) return;
   if (ctx.repos.mails.usedBytes(userId) >= ctx.config.mailboxBytes) throw new MailboxFullError();
-  const now = ctx.now();
-  const mail = await parseMail(raw, now);
-  const arrived = receivedAt?.getTime();
-  await ctx.repos.mails.store(
-    userId,
-    { ...mail, ...(arrived !== undefined && Number.isFinite(arrived) && { receivedAt: arrived }) },
-    now,
+  await deliverMail(ctx.repos.mails, [userId], raw, {
+    now: ctx.now(),
+    ...(receivedAt && { receivedAt: receivedAt.getTime() }),
     sourceKey,
-  );
+  });
 }
 
 function imapError(error: unknown): Error {

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { SMTPServer, type SMTPServerAddress } from 'smtp-server';
 import type { AppContext } from '../context.js';
-import { parseMail } from './parse.js';
+import { deliverMail } from './deliver.js';
 
 /** An SMTP refusal with its reply code. */
 function refusal(code: number, message: string): Error & { responseCode: number } {
@@ -23,21 +23,15 @@ function recipientAccount(ctx: AppContext, address: string): number | undefined 
   return ctx.repos.mailAccounts.findUserIdByAlias(address.slice(0, at));
 }
 
-/**
- * Stores one message for each account it is addressed to. Parsing runs once; a repeat of a
- * message the account already holds is stored once.
- */
+/** Stores one message for each account it is addressed to; it arrived now, whatever it says. */
 async function deliver(
   ctx: AppContext,
   raw: Buffer,
   recipients: readonly SMTPServerAddress[],
 ): Promise<void> {
+  const userIds = recipients.map((r) => recipientAccount(ctx, r.address)).filter((id) => id !== undefined);
   const now = ctx.now();
-  const mail = await parseMail(raw, now);
-  const userIds = new Set(recipients.map((r) => recipientAccount(ctx, r.address)));
-  for (const userId of userIds) {
-    if (userId !== undefined) await ctx.repos.mails.store(userId, { ...mail, receivedAt: now }, now);
-  }
+  await deliverMail(ctx.repos.mails, userIds, raw, { now, receivedAt: now });
 }
 
 /**
