@@ -28,6 +28,8 @@ export interface Config {
   staticDir: string;
   publicUrl: string | undefined;
   internalMailDomain: string;
+  /** Demo accounts and their paperwork on a first start (RIGPAX_DEMO=off for a real deployment). */
+  demo: boolean;
   supportEmail: string;
   website: string;
   smtpUrl: string | undefined;
@@ -170,6 +172,12 @@ function parseMailOverrides(raw: string | undefined): Pick<Config, 'mailProvider
   return { mailProviders: providers as MailProvider[], mailServers: servers as MailServerTable };
 }
 
+function demoSwitch(env: Env): boolean {
+  const value = text(env, 'RIGPAX_DEMO', 'on').toLowerCase();
+  if (value !== 'on' && value !== 'off') throw new ConfigError('RIGPAX_DEMO must be on or off.');
+  return value === 'on';
+}
+
 function timeZone(env: Env): string {
   const zone = text(env, 'RIGPAX_TIME_ZONE', 'UTC');
   try {
@@ -191,6 +199,7 @@ export function loadConfig(env: Env = process.env): Config {
     staticDir: path.resolve(text(env, 'RIGPAX_STATIC_DIR', './dist')),
     publicUrl: optionalText(env, 'RIGPAX_PUBLIC_URL'),
     internalMailDomain: text(env, 'RIGPAX_INTERNAL_MAIL_DOMAIN', 'postquay.rigpax.local').toLowerCase(),
+    demo: demoSwitch(env),
     supportEmail: text(env, 'RIGPAX_SUPPORT_EMAIL', 'support@rigpax.local'),
     website: text(env, 'RIGPAX_WEBSITE', 'https://rigpax.local'),
     smtpUrl: optionalText(env, 'RIGPAX_SMTP_URL'),

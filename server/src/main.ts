@@ -8,25 +8,28 @@ import { createRepositories } from './domain/repositories.js';
 import { driverRoleOf, IdentityTakenError, isRoleId, ownsDrivers, type User } from './domain/users.js';
 import { settingsDocument } from './routes/settings.js';
 import { resolveConfig } from './secrets.js';
-import { startRigpaxServer } from './server.js';
+import { type RunningServer, startRigpaxServer } from './server.js';
 
 const USAGE = `Usage:
   rigpax start
   rigpax add-user --email E --password P --role R [--data DIR] [--user-name U]
                   [--first-name F] [--last-name L] [--company C] [--master E-MAIL-OR-ID]
+  rigpax seed-demo [--data DIR]   (demo accounts and their paperwork, unless already there)
   rigpax native-settings --out FILE   (settings.json of a native build; needs RIGPAX_PUBLIC_URL)`;
 
 class UsageError extends Error {}
 
+function printDemoAccounts(server: RunningServer): void {
+  console.log(`Demo accounts (also in ${path.join(server.dataDir, 'demo-credentials.json')}):`);
+  for (const { email, password, role } of server.demoCredentials) {
+    console.log(`  role ${role}  ${email}  ${password}`);
+  }
+}
+
 async function start(): Promise<void> {
   const server = await startRigpaxServer();
   console.log(`RigPax server listening on ${server.url}`);
-  if (server.demoCreated) {
-    console.log(`Demo accounts (also in ${path.join(server.dataDir, 'demo-credentials.json')}):`);
-    for (const { email, password, role } of server.demoCredentials) {
-      console.log(`  role ${role}  ${email}  ${password}`);
-    }
-  }
+  if (server.demoCreated) printDemoAccounts(server);
   const stop = async () => {
     await server.close();
     process.exit(0);
@@ -96,6 +99,28 @@ async function addUser(args: string[]): Promise<void> {
   }
 }
 
+/** The first start's demo step on its own: accounts when there are none, then their paperwork. */
+async function seedDemo(args: string[]): Promise<void> {
+  const { values } = parseArgs({ args, options: { data: { type: 'string' } }, strict: true });
+  const server = await startRigpaxServer({
+    ...(values.data && { dataDir: values.data }),
+    port: 0,
+    intakePort: null,
+    seedDemo: true,
+    quiet: true,
+  });
+  await server.close();
+  if (server.demoCredentials.length === 0) {
+    throw new UsageError(`${server.dataDir} has accounts but no demo accounts; the demo needs a fresh one.`);
+  }
+  console.log(
+    server.demoPaperworkSeeded
+      ? `Seeded the demo paperwork in ${server.dataDir}.`
+      : `The demo paperwork in ${server.dataDir} is already complete.`,
+  );
+  printDemoAccounts(server);
+}
+
 /** The settings a native build bakes in: this deployment's, with the server's public address. */
 async function nativeSettings(args: string[]): Promise<void> {
   const { values } = parseArgs({ args, options: { out: { type: 'string' } }, strict: true });
@@ -115,6 +140,7 @@ async function main(argv: string[]): Promise<void> {
   const [command, ...rest] = argv;
   if (command === 'start') return start();
   if (command === 'add-user') return addUser(rest);
+  if (command === 'seed-demo') return seedDemo(rest);
   if (command === 'native-settings') return nativeSettings(rest);
   throw new UsageError(command ? `Unknown command ${command}.` : 'No command given.');
 }

@@ -1,17 +1,22 @@
-import { existsSync, promises as fs } from 'node:fs';
+import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import type { Writable } from 'node:stream';
 import { buildApp, listeningUrl } from './app.js';
 import { type Config, loadConfig } from './config.js';
+import { demoPaperworkDone, seedDemoPaperwork, warmUpWorkers } from './demo/seed.js';
 import { DEMO_CREDENTIALS_FILE, type DemoCredential, seedDemoAccounts } from './demo.js';
-import { DATABASE_FILE, openDatabase } from './domain/db.js';
+import { openDatabase } from './domain/db.js';
 import { createRepositories } from './domain/repositories.js';
 import { resolveConfig } from './secrets.js';
+import { createTaskPool } from './workers/pool.js';
 
 export type { DemoCredential } from './demo.js';
 
 export interface StartOptions extends Partial<Config> {
-  /** Seed demo accounts; by default they are seeded when the data directory has no database yet. */
+  /**
+   * Seed demo accounts (when the database has no account yet) and their paperwork (until it is
+   * whole); by default as the RIGPAX_DEMO setting says.
+   */
   seedDemo?: boolean;
   /** Log errors only. */
   quiet?: boolean;
@@ -26,6 +31,8 @@ export interface RunningServer {
   demoCredentials: DemoCredential[];
   /** True when this start created the demo accounts. */
   demoCreated: boolean;
+  /** True when this start made the demo accounts' paperwork (mails, documents, packet, invoices). */
+  demoPaperworkSeeded: boolean;
   /** Port of the Postquay SMTP receiver; undefined when it is off. */
   intakePort: number | undefined;
   close(): Promise<void>;
@@ -54,15 +61,23 @@ export async function startRigpaxServer(overrides: StartOptions = {}): Promise<R
     dataDir: path.resolve(configOverrides.dataDir ?? base.dataDir),
     staticDir: path.resolve(configOverrides.staticDir ?? base.staticDir),
   });
-  const isNew = !existsSync(path.join(config.dataDir, DATABASE_FILE));
   const db = openDatabase(config.dataDir);
   const repos = createRepositories(db, config.dataDir);
-  const demoCreated = (seedDemo ?? isNew) && repos.users.count() === 0;
+  const demo = seedDemo ?? config.demo;
+  const paperworkDue = demo && !demoPaperworkDone(config.dataDir);
+  const tasks = createTaskPool();
+  if (paperworkDue) warmUpWorkers(tasks);
+  const demoCreated = demo && repos.users.count() === 0;
   const demoCredentials = demoCreated
     ? await seedDemoAccounts(repos, config.dataDir, Date.now())
     : await readDemoCredentials(config.dataDir);
-  const app = await buildApp(config, { repos, background: true, ...(logStream && { logStream }) });
+  const app = await buildApp(config, { repos, tasks, background: true, ...(logStream && { logStream }) });
+  app.addHook('onClose', () => tasks.close());
+  const demoPaperworkSeeded = paperworkDue && demoCredentials.length > 0;
   try {
+    if (demoPaperworkSeeded) {
+      await seedDemoPaperwork({ app, repos, config, tasks, now: Date.now() }, demoCredentials);
+    }
     await app.listen({ host: config.host, port: config.port });
   } catch (error) {
     await app.close();
@@ -75,6 +90,7 @@ export async function startRigpaxServer(overrides: StartOptions = {}): Promise<R
     dataDir: config.dataDir,
     demoCredentials,
     demoCreated,
+    demoPaperworkSeeded,
     intakePort: app.mailroom.intakePort,
     async close() {
       await app.close();

@@ -16,7 +16,7 @@ afterEach(() => {
 function waitForListening(process: ChildProcess): Promise<string> {
   return new Promise((resolve, reject) => {
     let output = '';
-    const timer = setTimeout(() => reject(new Error(`no listening line:\n${output}`)), 15000);
+    const timer = setTimeout(() => reject(new Error(`no listening line:\n${output}`)), 40_000);
     process.stdout!.on('data', (chunk) => {
       output += chunk;
       const match = output.match(/RigPax server listening on (http:\/\/\S+)/);
@@ -68,7 +68,7 @@ it('starts from an empty data directory with demo accounts that work over HTTP',
   expect(roster).toEqual([
     expect.objectContaining({ UserEmail: credentials.find((c) => c.role === 3)!.email, RoleId: 3 }),
   ]);
-});
+}, 60_000);
 
 it('adds accounts and drivers from the command line, refusing wrong owners and taken names', async () => {
   const dataDir = path.join(tempDir(), 'data');
@@ -125,3 +125,12 @@ it('writes the settings a native build bakes in, naming the public server addres
   expect(settings.apiBaseUrl).toBe('https://rigpax.example/fleet/api/');
   expect(settings.apiToken).toBe(token);
 });
+
+it('seeds the demo on demand, once', async () => {
+  const dataDir = path.join(tempDir(), 'data');
+  const seed = () => promisify(execFile)(TSX, [MAIN, 'seed-demo', '--data', dataDir]);
+  const first = await seed();
+  expect(first.stdout).toContain(`Seeded the demo paperwork in ${dataDir}.`);
+  expect(first.stdout).toMatch(/role 2 {2}dana\.ortiz@ortizfleet\.example {2}\S{6,}/);
+  expect((await seed()).stdout).toContain(`The demo paperwork in ${dataDir} is already complete.`);
+}, 60_000);

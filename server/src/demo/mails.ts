@@ -1,10 +1,14 @@
 import MailComposer from 'nodemailer/lib/mail-composer/index.js';
 import {
+  authorityLetter,
   brokerCarrierAgreement,
   type DemoBroker,
   type DemoCarrier,
   type DemoLoad,
+  insuranceCertificate,
   rateConfirmation,
+  scacLetter,
+  w9Form,
 } from './documents.js';
 
 export interface DemoMail {
@@ -38,7 +42,7 @@ export const DEMO_BROKERS: DemoBroker[] = [
   },
 ];
 
-const LOADS: DemoLoad[] = [
+export const DEMO_LOADS: DemoLoad[] = [
   ['SF-448812', 'Tempe, AZ', 'El Paso, TX', 'Dry goods', '38,400 lb', '$2,450.00'],
   ['GC-20931', 'Houston, TX', 'Memphis, TN', 'Packaged foods', '41,200 lb', '$2,180.00'],
   ['GL-77105', 'Gary, IN', 'Columbus, OH', 'Steel coils', '44,000 lb', '$1,325.50'],
@@ -57,10 +61,28 @@ const LOADS: DemoLoad[] = [
   delivery: 'Appointment by dispatch',
 }));
 
+/** The carrier's insurance agency, which keeps the carrier file and mails it on request. */
+const AGENCY: DemoBroker = {
+  name: 'Great Plains Mutual Agency',
+  street: '400 Prairie Ave',
+  cityLine: 'Omaha, NE 68102',
+  phone: '(402) 555-0150',
+  email: 'certificates@greatplainsmutual.example',
+};
+
+/** File names of the carrier file's attachments. */
+export const CARRIER_FILE = {
+  w9: 'W9.pdf',
+  insurance: 'Certificate_of_Insurance.pdf',
+  authority: 'Operating_Authority.pdf',
+  scac: 'SCAC_Letter.pdf',
+} as const;
+
 const DAY = 86_400_000;
 
 interface MailPlan {
   daysAgo: number;
+  /** Index of the sending broker; the agency when -1. */
   broker: number;
   subject: string;
   text: string;
@@ -80,11 +102,11 @@ const LONG_BODY = [
 
 function plans(carrier: DemoCarrier, now: number): MailPlan[] {
   const rc = (load: number, pages: 1 | 2 | 3, broker: number, daysAgo: number) => async () => ({
-    filename: `RateCon_${LOADS[load]!.loadNumber}.pdf`,
+    filename: `RateCon_${DEMO_LOADS[load]!.loadNumber}.pdf`,
     content: await rateConfirmation(
       DEMO_BROKERS[broker]!,
       carrier,
-      LOADS[load]!,
+      DEMO_LOADS[load]!,
       pages,
       new Date(now - daysAgo * DAY),
     ),
@@ -93,7 +115,11 @@ function plans(carrier: DemoCarrier, now: number): MailPlan[] {
     filename: `Carrier_Agreement_${DEMO_BROKERS[broker]!.name.split(' ')[0]}.pdf`,
     content: await brokerCarrierAgreement(DEMO_BROKERS[broker]!, carrier, new Date(now - daysAgo * DAY)),
   });
-  const load = (index: number) => LOADS[index]!;
+  const letter = (filename: string, make: typeof w9Form, daysAgo: number) => async () => ({
+    filename,
+    content: await make(carrier, new Date(now - daysAgo * DAY)),
+  });
+  const load = (index: number) => DEMO_LOADS[index]!;
   const confirmation = (index: number, broker: number, daysAgo: number, pages: 1 | 2 | 3, read: boolean) => ({
     daysAgo,
     broker,
@@ -157,15 +183,31 @@ function plans(carrier: DemoCarrier, now: number): MailPlan[] {
       text: 'Good news: quick pay within 48 hours is now available at 2 percent for carriers with complete paperwork on file. Reply to this mail to sign up.',
       attachments: [],
     },
+    {
+      daysAgo: 30,
+      broker: -1,
+      read: true,
+      subject: 'Your certificate of insurance and carrier file',
+      text: `Hello ${carrier.contact},\n\nAs requested, attached is your renewed certificate of insurance, with the copies of your W9, operating authority and SCAC letter that we keep in your file. Brokers usually ask for all four in the carrier packet.\n\nBest regards,\nCommercial Lines Desk`,
+      attachments: [
+        letter(CARRIER_FILE.insurance, insuranceCertificate, 30),
+        letter(CARRIER_FILE.w9, w9Form, 30),
+        letter(CARRIER_FILE.authority, authorityLetter, 30),
+        letter(CARRIER_FILE.scac, scacLetter, 30),
+      ],
+    },
   ];
 }
 
-/** A dozen mails from made-up brokers over the last weeks, newest first, as they would arrive. */
+/**
+ * A dozen mails from made-up brokers over the last weeks, and the carrier file from the insurance
+ * agency, newest first, as they would arrive.
+ */
 export async function demoMails(carrier: DemoCarrier, to: string, now: number): Promise<DemoMail[]> {
   const mails: DemoMail[] = [];
   for (const plan of plans(carrier, now)) {
-    const broker = DEMO_BROKERS[plan.broker]!;
-    const receivedAt = new Date(now - plan.daysAgo * DAY - 3_600_000 * (plan.broker + 1));
+    const broker = DEMO_BROKERS[plan.broker] ?? AGENCY;
+    const receivedAt = new Date(now - plan.daysAgo * DAY - 3_600_000 * (plan.broker + 2));
     const attachments = await Promise.all(plan.attachments.map((make) => make()));
     const composer = new MailComposer({
       from: `${broker.name} <${broker.email}>`,
