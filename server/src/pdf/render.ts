@@ -85,16 +85,11 @@ export async function renderPage(pdf: Uint8Array, pageIndex: number): Promise<Re
       height: Math.round(originalHeight * scale),
       render: 'bitmap',
     });
-    // PDFium writes BGRA; the swap matrix turns it into RGB for the PNG.
+    // The library hands the bitmap over as RGBA (whatever its colour space option says).
     const png = await sharp(Buffer.from(bitmap.data.buffer, bitmap.data.byteOffset, bitmap.data.byteLength), {
       raw: { width: bitmap.width, height: bitmap.height, channels: 4 },
     })
       .removeAlpha()
-      .recomb([
-        [0, 0, 1],
-        [0, 1, 0],
-        [1, 0, 0],
-      ])
       .png({ compressionLevel: 6 })
       .toBuffer();
     return {
