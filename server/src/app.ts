@@ -217,7 +217,7 @@ export async function buildApp(config: ResolvedConfig, options: BuildOptions): P
       registerLookupRoutes(api, ctx);
       registerDriverUpdateRoutes(api, ctx);
       registerInvoiceRoutes(api, ctx);
-      registerMailRoutes(api, ctx);
+      registerMailRoutes(api, ctx, mailroom.collector);
       registerScanRoutes(api, ctx);
       registerDocumentRoutes(api, ctx);
       registerCarrierPacketRoutes(api, ctx);

@@ -62,6 +62,8 @@ export interface Config {
   pageRenderTimeoutMs: number;
   /** Largest document sent to a broker, in bytes (what the relay and common providers take once encoded). */
   sendMaxBytes: number;
+  /** A PEM file of certificates trusted for outside mailboxes besides the system's. */
+  mailCaFile: string | undefined;
 }
 
 const OUTLOOK_ROW: MailServerRow = {
@@ -213,5 +215,6 @@ export function loadConfig(env: Env = process.env): Config {
     mailboxBytes: positiveNumber(env, 'RIGPAX_MAILBOX_MB', 500) * 1024 * 1024,
     mailKeepDays: positiveNumber(env, 'RIGPAX_MAIL_KEEP_DAYS', 60),
     mailPollMinutes: positiveNumber(env, 'RIGPAX_MAIL_POLL_MINUTES', 5),
+    mailCaFile: optionalText(env, 'RIGPAX_MAIL_CA_FILE'),
   };
 }

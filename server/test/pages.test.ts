@@ -1,3 +1,4 @@
+import { readFile } from 'node:fs/promises';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PASSWORD_PROTECTED } from '../src/pdf/open.js';
@@ -166,6 +167,56 @@ describe('page images of an uploaded PDF', () => {
   });
 });
 
+/** A mail with PDF attachments in the account's mailbox; answers the mail id and the attachments' paths. */
+async function mailWithPdfs(as: Signed, ...pdfs: Uint8Array[]) {
+  const mailId = (await server.repos.mails.store(
+    as.userId,
+    {
+      raw: new TextEncoder().encode(`Subject: rate ${Math.random()}\r\n\r\nrates`),
+      sender: 'broker@example.com',
+      subject: 'Rate confirmation',
+      body: 'Please sign.',
+      receivedAt: server.clock.now,
+      attachments: pdfs.map((content, index) => ({
+        fileName: `rate${index + 1}.pdf`,
+        contentType: 'application/pdf',
+        content,
+      })),
+    },
+    server.clock.now,
+  ))!;
+  const paths = server.repos.mails.findById([as.userId], mailId)!.attachments.map((a) => a.storedName);
+  return { mailId: String(mailId), paths };
+}
+
+function attachmentPages(as: Signed, mailId: string, path: string) {
+  return call(server, 'POST', '/api/JRDownPdf', {
+    cookie: as.cookie,
+    form: { EmailId: mailId, AttachmentPath: path },
+  });
+}
+
+describe('page images of a mail attachment', () => {
+  it('renders on the first request, answers later ones from the stored pages, refuses other accounts', async () => {
+    const { mailId, paths } = await mailWithPdfs(owner, await textPdf(3));
+    const first = await attachmentPages(owner, mailId, paths[0]!);
+    expect(first.statusCode, first.body).toBe(200);
+    expect(first.json()).toHaveLength(3);
+    const again = await attachmentPages(owner, mailId, paths[0]!);
+    expect((again.json() as string[]).map(nameOf)).toEqual((first.json() as string[]).map(nameOf));
+    expect((await attachmentPages(other, mailId, paths[0]!)).statusCode).toBe(404);
+  });
+
+  it('joins the attachment of the mail that was opened last', async () => {
+    const { mailId, paths } = await mailWithPdfs(owner, await textPdf(1), await textPdf(2));
+    await attachmentPages(owner, mailId, paths[1]!);
+    await attachmentPages(owner, mailId, paths[0]!);
+    expect((await sendPdf(owner, mailId, 'last opened')).statusCode).toBe(200);
+    const document = server.repos.documents.findByName([owner.userId], 'Conf_last opened.pdf', 6)!;
+    expect((await readPdf(await readFile(server.repos.documents.pathOf(document)))).pageCount).toBe(1);
+  });
+});
+
 describe('a page that renders too slowly', () => {
   it('is answered 422 and the pool goes on serving', async () => {
     const slow = await createTestServer({ pageRenderTimeoutMs: 1 });
@@ -194,7 +245,6 @@ describe('saving a page', () => {
     expect((await pageImage(links[1]!)).rawPayload.equals(signed)).toBe(true);
     const page = server.repos.pageSets.pageByName(owner.userId, nameOf(links[1]!))!;
     expect(page.version).toBe(1);
-    const { readFile } = await import('node:fs/promises');
     expect((await readFile(server.repos.pageSets.pathOf(page.firstFile))).equals(original)).toBe(true);
   });
 
@@ -233,7 +283,6 @@ describe('one PDF back', () => {
     expect(response.statusCode, response.body).toBe(200);
     const document = server.repos.documents.findByName([owner.userId], 'Conf_rate 7.pdf', 6)!;
     expect(document).toBeDefined();
-    const { readFile } = await import('node:fs/promises');
     const joined = await readPdf(await readFile(server.repos.documents.pathOf(document)));
     expect(joined.pageCount).toBe(3);
     expect(joined.pageSizes).toEqual(sizes);

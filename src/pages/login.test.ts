@@ -140,4 +140,40 @@ describe('Login', () => {
     new Login();
     expect(app.store.get('pdfFile_fromOtherResourceURL')).toBe(after);
   });
+
+  describe('with a PDF that another app opened in this one', () => {
+    const FILE = 'rigpax-shared://file/7/rate con.pdf';
+
+    it('uploads it after sign-in and opens the viewer on its pages, not Home', async () => {
+      app.store.set('pdfFile_fromOtherResourceURL', FILE);
+      platform.upload.answer = json(['https://rigpax.test/page-images/31/a_1.png']);
+      await signIn(ACCOUNT);
+      const [upload] = platform.upload.uploads;
+      expect(upload).toMatchObject({
+        url: 'https://rigpax.test/api/JREmailNativeClient',
+        fileUri: FILE,
+        fileField: 'FileContent',
+        fileName: 'rate con.pdf',
+        mimeType: 'application/pdf',
+        headers: { 'Authorization-Token': '0f8fad5b-d9cb-469f-a165-70867728950e' },
+      });
+      expect(upload!.params).toMatchObject({ UserId: '31', EmailProvider: 'RigPaxSharedPdf' });
+      expect(upload!.params.EmailMessageId).toMatch(/^\d{13}$/);
+      expect(app.store.get('nativePdfMessageId')).toBe(upload!.params.EmailMessageId);
+      expect(app.store.get('localPdfUri')).toBe(FILE);
+      expect(app.currentPage).toMatchObject({ link: FILE, mailId: upload!.params.EmailMessageId });
+      expect(app.store.get('pdfFile_fromOtherResourceURL')).toBe('toAddSignature');
+    });
+
+    it('stays on Login with the code on a failed upload, keeping the PDF for the next sign-in', async () => {
+      app.store.set('pdfFile_fromOtherResourceURL', FILE);
+      platform.upload.answer = json('This PDF is protected by a password and cannot be opened.', 422);
+      await signIn(ACCOUNT);
+      expect(platform.dialogs.alerts.at(-1)).toBe('An error has occurred: Code = 422');
+      expect(app.currentPage?.url).toBe('pages/login');
+      expect(app.store.get('pdfFile_fromOtherResourceURL')).toBe(FILE);
+      expect(app.store.get('pdfUploadResponseString')).toBeNull();
+      expect(document.getElementById('loadinganimation')!.hidden).toBe(true);
+    });
+  });
 });

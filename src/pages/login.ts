@@ -1,8 +1,9 @@
 import { app } from '../framework/app';
-import { bindClick, byId, clearInlineStyle, inputValue, setInputValue } from '../framework/dom';
+import { bindClick, byId, clearInlineStyle, inputValue, setInputValue, show } from '../framework/dom';
 import { storeText } from '../framework/local-store';
 import { Page } from '../framework/view';
 import { storeMailbox } from '../services/inbox-address';
+import { pdfUpload } from '../services/pdf-upload';
 import type { AccountRecord } from '../services/records';
 import { type LoginScreen, Service } from '../services/service';
 
@@ -89,6 +90,13 @@ export class Login extends Page implements LoginScreen {
   signedIn(record: AccountRecord): void {
     void app.platform.credentials.savePassword(this.typedPassword);
     storeAccount(record);
-    app.open('Home');
+    const shared = app.store.get('pdfFile_fromOtherResourceURL');
+    if (shared === null || shared === 'false') {
+      app.open('Home');
+      return;
+    }
+    // A PDF another app opened in this one: its upload opens the attachment viewer instead of Home.
+    show('loadinganimation');
+    void new pdfUpload().uploadpdfFileToServer(shared, `${app.settings.apiBaseUrl}JREmailNativeClient`);
   }
 }

@@ -15,6 +15,8 @@ export { Home } from './home';
 export { Login } from './login';
 export { ManageDriver } from './managedriver';
 export { ManageDriverRegistration } from './managedriver_registration';
+export { OpenAttachment } from './openattachment';
+export { OpenedPdf } from './openedpdf';
 export { Scan } from './scan';
 export { SendCarrierPacket } from './sendcarrierpacket';
 export { Setting } from './setting';

@@ -59,7 +59,7 @@ export class PaperworkService extends Service {
 
   /** The send of a stored document to one address; the answer's body is not read. */
   SendCarrierPacket(fields: readonly Field[], screen: SendScreen): void {
-    this.run({ method: 'POST', path: 'JREmail', fields, overlay: 'loadinganimation' }, () =>
+    this.run({ method: 'POST', path: 'JREmail', fields, overlay: 'loadinganimation', leadsOn: true }, () =>
       screen.mailSent(screen),
     );
   }

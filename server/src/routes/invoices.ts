@@ -115,7 +115,7 @@ function decimalField(fields: Fields, name: string, message: string): Decimal {
 }
 
 function invoiceNumberOf(fields: Fields): number {
-  const text = requiredText(fields, 'InvoiceNumber');
+  const text = limitLength('InvoiceNumber', requiredText(fields, 'InvoiceNumber'), 20);
   if (!/^\d{1,9}$/.test(text) || Number(text) === 0)
     throw badRequest('The invoice number must be a whole number.');
   return Number(text);
@@ -147,7 +147,7 @@ function idsOf(fields: Fields, listName: string, singleName: string): number[] {
 
 function invoiceDataOf(fields: Fields, user: User, now: number): InvoiceData {
   const text = (name: string, max: number) => limitLength(name, optionalText(fields, name) ?? '', max);
-  const serviceDate = requiredText(fields, 'ServiceDate');
+  const serviceDate = limitLength('ServiceDate', requiredText(fields, 'ServiceDate'), 20);
   if (!isDate(serviceDate)) throw badRequest('The service date must be a date (YYYY-MM-DD).');
   const terms = requiredId(fields, 'Terms');
   if (!isTermsId(terms)) throw badRequest('Terms must be 1 (due upon receipt), 2 (net 15) or 3 (net 30).');

@@ -132,6 +132,24 @@ async function uploadPdf(ctx: AppContext, openSet: OpenPageSet, request: Fastify
   return pageList(ctx, request, set);
 }
 
+/** A mail attachment's page list, rendered on its first opening and answered from the stored pages after. */
+async function attachmentPages(ctx: AppContext, openSet: OpenPageSet, request: FastifyRequest) {
+  const fields = bodyFields(request);
+  const account = signedInAccount(request);
+  const mailId = requiredId(fields, 'EmailId');
+  const attachmentPath = limitLength('AttachmentPath', requiredText(fields, 'AttachmentPath'), 400);
+  const attachment = ctx.repos.mails.attachmentFile([account.id], mailId, attachmentPath);
+  if (!attachment) throw new HttpError(404, 'Attachment not found.');
+  const set = await openSet({
+    userId: account.id,
+    source: 'mail',
+    sourceKey: `${mailId}\n${attachment.storedName}`,
+    emailId: String(mailId),
+    pdf: () => fs.readFile(attachment.path),
+  });
+  return pageList(ctx, request, set);
+}
+
 /** Width and height from a PNG's header; undefined when the bytes are no PNG. */
 export function pngSize(bytes: Uint8Array): { width: number; height: number } | undefined {
   const view = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
@@ -259,6 +277,8 @@ async function servePageImage(ctx: AppContext, request: FastifyRequest, reply: F
 export async function registerPageRoutes(api: FastifyInstance, ctx: AppContext): Promise<void> {
   const openSet = pageSetOpener(ctx);
   const page = { access: { records: { Name: RECORD.pageImage } } };
+  const attachment = { access: { records: { EmailId: RECORD.mail, AttachmentPath: RECORD.attachmentPath } } };
+  api.post('/JRDownPdf', { config: attachment }, async (request) => attachmentPages(ctx, openSet, request));
   api.post('/JRPdf', { config: page }, async (request) => savePage(ctx, request));
   api.post('/JRUpdatedImageList', { config: page }, async (request) => savePage(ctx, request));
   api.post('/JRSendPDF', { config: { access: { accounts: ['UserId'] } } }, async (request, reply) =>

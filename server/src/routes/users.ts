@@ -31,7 +31,9 @@ import { accountRecord, driverRecord, STORED_PASSWORD_PLACEHOLDER } from './user
 export const NAME_TAKEN = 'User name already exists.';
 const POSTQUAY = 'POSTQUAY';
 const ALIAS_PATTERN = /^[A-Za-z0-9._-]{6,50}$/;
-const HOST_PATTERN = /^[A-Za-z0-9.-]{0,253}$/;
+/** A server name, optionally with a port (`mail.example.com:1143`, `[::1]:1143`) or `imaps://`/`pop3s://`. */
+const HOST_PATTERN =
+  /^(?:(?:imaps|pop3s):\/\/)?(?:[A-Za-z0-9.-]{0,253}|\[[0-9A-Fa-f:.]{2,45}\])(?::\d{1,5})?$/i;
 const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 const USER_NAME_PATTERN = /^[A-Za-z0-9._-]{3,50}$/;
 

@@ -3,7 +3,7 @@ import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import { TaskFailedError, type TaskReply, transferablesOf } from './protocol.js';
+import { TaskFailedError, type TaskReply, type TaskStarted, transferablesOf } from './protocol.js';
 import type { TaskInput, TaskName, TaskOutput } from './tasks.js';
 
 /** A task that ran past its time-out; its worker was ended and replaced. */
@@ -59,6 +59,9 @@ function startWorker(): Worker {
   return new Worker(boot, { eval: true });
 }
 
+/** Time a new worker may take to load before its first task's own time-out begins. */
+const WORKER_START_ALLOWANCE_MS = 30_000;
+
 export const defaultPoolSize = (): number => Math.max(1, Math.min(8, availableParallelism() - 1));
 
 /**
@@ -91,13 +94,17 @@ export function createTaskPool(options: PoolOptions = {}): TaskPool {
 
   function addSlot(): Slot {
     const slot: Slot = { worker: startWorker(), job: undefined, timer: undefined };
-    slot.worker.on('message', (reply: TaskReply) =>
+    slot.worker.on('message', (reply: TaskReply | TaskStarted) => {
+      if ('started' in reply) {
+        if (slot.job) limitTime(slot, slot.job.timeoutMs);
+        return;
+      }
       settle(slot, (job) =>
         reply.ok
           ? job.resolve(reply.value)
           : job.reject(new TaskFailedError(reply.message, reply.statusCode)),
-      ),
-    );
+      );
+    });
     const fail = (error: Error) => {
       retire(slot);
       settle(slot, (job) => job.reject(error));
@@ -110,13 +117,22 @@ export function createTaskPool(options: PoolOptions = {}): TaskPool {
     return slot;
   }
 
-  function start(slot: Slot, job: Job): void {
-    slot.job = job;
-    slot.worker.ref();
+  function limitTime(slot: Slot, ms: number): void {
+    clearTimeout(slot.timer);
     slot.timer = setTimeout(() => {
       retire(slot);
       settle(slot, (timedOut) => timedOut.reject(new TaskTimeoutError(timedOut.name)));
-    }, job.timeoutMs);
+    }, ms);
+  }
+
+  /**
+   * The task's own time counts from when its worker takes it up: a worker that is still starting
+   * (loading its modules on a busy machine) gets the start-up allowance on top.
+   */
+  function start(slot: Slot, job: Job): void {
+    slot.job = job;
+    slot.worker.ref();
+    limitTime(slot, job.timeoutMs + WORKER_START_ALLOWANCE_MS);
     slot.worker.postMessage({ name: job.name, input: job.input }, transferablesOf(job.input));
   }
 

@@ -1,6 +1,9 @@
 /** What a worker posts back for one task. */
 export type TaskReply = { ok: true; value: unknown } | { ok: false; message: string; statusCode?: number };
 
+/** What a worker posts when it takes up a task: its time-out starts then. */
+export type TaskStarted = { started: true };
+
 /**
  * A task's own failure, carried across the thread boundary. `statusCode` is set when the task failed
  * on its input (a PDF that cannot be read: 422), so a route can answer with it.

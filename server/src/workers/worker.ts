@@ -1,5 +1,5 @@
 import { parentPort } from 'node:worker_threads';
-import { TaskFailedError, type TaskReply, transferablesOf } from './protocol.js';
+import { TaskFailedError, type TaskReply, type TaskStarted, transferablesOf } from './protocol.js';
 import { TASKS } from './tasks.js';
 
 const port = parentPort;
@@ -8,6 +8,7 @@ if (!port) throw new Error('This module runs as a worker thread of the task pool
 const tasks: Record<string, (input: never) => unknown> = TASKS;
 
 port.on('message', async (message: { name: string; input: unknown }) => {
+  port.postMessage({ started: true } satisfies TaskStarted);
   let reply: TaskReply;
   try {
     const task = tasks[message.name];

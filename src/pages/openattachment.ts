@@ -1,0 +1,164 @@
+import { app } from '../framework/app';
+import { showStorageWarning, startFrame } from '../framework/chrome';
+import { bindClick, byId, hide, inputValue, setText, show } from '../framework/dom';
+import { Page } from '../framework/view';
+import { type AttachmentScreen, isPageList, type PageList, PagesService } from '../services/pages-service';
+import type { StorageFigures } from '../services/records';
+import { Service, type StorageScreen } from '../services/service';
+
+/** Characters a typed file name may not hold. */
+const REFUSED_NAME = /[\^#%&$*:<>?/{|}]/;
+
+export const INVALID_FILE_NAME = 'Invalid file name.';
+export const ENTER_FILE_NAME = 'Please enter File name to save.';
+export const UNREADABLE_SHARED_PAGES =
+  'The pages of the shared PDF could not be read. Please share it again.';
+
+/** The two kinds a viewed PDF is filed as, by the prefix the dialog shows. */
+const SAVE_KINDS = {
+  BCA_: { folder: 'BCA', kind: 5 },
+  Conf_: { folder: 'CONFIRMATION', kind: 6 },
+} as const;
+
+type Prefix = keyof typeof SAVE_KINDS;
+
+/**
+ * The page images of a PDF (a mail attachment, or a PDF another app handed over) as thumbnails; a
+ * tap opens a page in the annotator. Once a page was saved, "Save PDF" files the pages as one PDF.
+ */
+export class OpenAttachment extends Page implements AttachmentScreen, StorageScreen {
+  /** The dialog's "Ok" acts once until a failure or "Cancel" gives it back. */
+  private okActive = true;
+
+  constructor(
+    readonly link: string,
+    readonly mailId: string,
+    /** "true" when reopened by the annotator after it saved a page. */
+    public pageSaved: string,
+  ) {
+    super('pages/openattachment');
+  }
+
+  override onLoaded(): void {
+    if (!startFrame(this, { guard: true, storagePopup: 'storagepopup' })) return;
+    this.okActive = true;
+    hide('savepdfdialog');
+    this.showPages();
+    bindClick('savepdf', () => this.openSaveDialog());
+    bindClick('cancelpages', () => app.open('Home'));
+    bindClick('btnsaveok', () => this.sendPdfData());
+    bindClick('btnsavecancel', () => this.closeSaveDialog());
+    for (const choice of document.querySelectorAll<HTMLInputElement>('input[name="savekind"]')) {
+      choice.addEventListener('change', () => setText('prefixlabel', this.prefix()));
+    }
+  }
+
+  /** The mode follows the shared-PDF flag: a mail attachment, a page save of a shared PDF, or its upload. */
+  private showPages(): void {
+    const { store } = app;
+    const flag = store.get('pdfFile_fromOtherResourceURL');
+    if (flag === null || flag === 'false') {
+      hide('savepdf');
+      this.CreatePdfDiv();
+      return;
+    }
+    if (flag === 'toAddSignature') {
+      this.pageSaved = 'true';
+    } else {
+      store.set('ImageLinks', store.get('pdfUploadResponseString'));
+      store.set('pdfFile_fromOtherResourceURL', 'toAddSignature');
+      hide('savepdf');
+    }
+    const pages = storedPageList(store.get('ImageLinks'));
+    if (pages) this.ReceiveAttachedFiles(pages);
+    else app.message(UNREADABLE_SHARED_PAGES);
+  }
+
+  CreatePdfDiv(): void {
+    new PagesService().getAttachment(this.link, this.mailId, this);
+  }
+
+  ReceiveAttachedFiles(pages: PageList): void {
+    const area = byId('pdfpages');
+    area.replaceChildren(...pages.map((url, index) => this.thumbnail(url, index)));
+    if (this.pageSaved === 'true') show('savepdf');
+  }
+
+  private thumbnail(url: string, index: number): HTMLElement {
+    const button = document.createElement('button');
+    button.type = 'button';
+    button.className = 'page-thumbnail';
+    button.setAttribute('aria-label', `Page ${index + 1}`);
+    const image = document.createElement('img');
+    image.src = url;
+    image.alt = '';
+    button.append(image);
+    button.addEventListener('click', () => app.open('OpenedPdf', url, this.link, this.mailId));
+    return button;
+  }
+
+  private openSaveDialog(): void {
+    new Service().CheckDataStorage(this);
+    hide('pdfpages');
+    hide('pagebuttons');
+    show('savepdfdialog');
+  }
+
+  private closeSaveDialog(): void {
+    this.okActive = true;
+    hide('savepdfdialog');
+    show('pdfpages');
+    show('pagebuttons');
+  }
+
+  private prefix(): Prefix {
+    return byId<HTMLInputElement>('kindconf').checked ? 'Conf_' : 'BCA_';
+  }
+
+  sendPdfData(): void {
+    if (!this.okActive) return;
+    const name = inputValue('txtpdfname');
+    if (REFUSED_NAME.test(name)) {
+      app.message(INVALID_FILE_NAME);
+      return;
+    }
+    if (!name) {
+      app.message(ENTER_FILE_NAME);
+      return;
+    }
+    const { folder, kind } = SAVE_KINDS[this.prefix()];
+    this.okActive = false;
+    new PagesService().SaveAllimagesToPdf(
+      [
+        ['EmailId', this.mailId],
+        ['UserId', app.store.get('UserID')],
+        ['EmailPath', name],
+        ['DocumentFolder', folder],
+        ['DocTypeId', kind],
+      ],
+      this,
+    );
+  }
+
+  assignEventonFailure(): void {
+    this.okActive = true;
+  }
+
+  CheckStorage(figures: StorageFigures): void {
+    showStorageWarning(figures, {
+      popup: 'storagepopup',
+      blocking: { headerInFront: true, close: () => app.open('Home') },
+      nearLimit: { headerInFront: true, close: () => hide('storagepopup') },
+    });
+  }
+}
+
+/** The page list kept in the Local store, or null when it is not one. */
+function storedPageList(text: string | null): PageList | null {
+  try {
+    const value: unknown = JSON.parse(text ?? '');
+    return isPageList(value) ? value : null;
+  } catch {
+    return null;
+  }
+}

@@ -1,0 +1,271 @@
+// @vitest-environment happy-dom
+import { beforeEach, describe, expect, it } from 'vitest';
+import { app } from '../framework/app';
+import { BOX_MARGIN, STAMP_BASELINE_OFFSET } from '../imaging/strokes';
+import { type FakePlatform, json } from '../platform/fake';
+import { contextOf, imageSizes, useFakeDrawing } from '../testing/canvas';
+import { settle, setUpApp, tap } from '../testing/harness';
+import { INSTRUCTIONS, OpenedPdf, PAGE_NOT_LOADED, TEXT_BOX_HEIGHT } from './openedpdf';
+
+const PAGE = 'https://rigpax.test/page-images/3/abc_2.png?expires=99&signature=s1';
+const LINK = '12_1_rate.pdf';
+
+useFakeDrawing();
+
+let platform: FakePlatform;
+beforeEach(() => {
+  platform = setUpApp();
+  imageSizes.set(PAGE, { width: 1000, height: 1400 });
+});
+
+async function open(scale = 1): Promise<OpenedPdf> {
+  app.pageScale = scale;
+  const screen = new OpenedPdf(PAGE, LINK, '12');
+  app.start(screen);
+  await settle();
+  return screen;
+}
+
+const surface = () => document.getElementById('signCanvas') as HTMLCanvasElement;
+const drawn = (name: string) => contextOf(surface()).of(name);
+const menuBars = () => [...document.querySelectorAll<HTMLElement>('.options-menu')];
+const visibleBars = () => menuBars().filter((bar) => !bar.hidden);
+const textBox = () => document.querySelector<HTMLInputElement>('.stamp-text');
+
+function menu(label: string): void {
+  const cell = [...(visibleBars()[0]?.querySelectorAll('button') ?? [])].find((b) => b.textContent === label);
+  if (!cell) throw new Error(`no menu item ${label}`);
+  cell.click();
+}
+
+function pointer(type: string, x: number, y: number, target: Element = surface()): void {
+  target.dispatchEvent(
+    new PointerEvent(type, { clientX: x, clientY: y, isPrimary: true, pointerId: 1, bubbles: true }),
+  );
+}
+
+function tapAt(x: number, y: number, target: Element = surface()): void {
+  target.dispatchEvent(new MouseEvent('click', { clientX: x, clientY: y, bubbles: true }));
+}
+
+/** Width and height in the IHDR of a Base64 PNG. */
+function pngSize(base64: string): [number, number] {
+  const bytes = Buffer.from(base64, 'base64');
+  return [bytes.readUInt32BE(16), bytes.readUInt32BE(20)];
+}
+
+describe('OpenedPdf page', () => {
+  it.each([1, 1.7, 0.8])('gives a W × H page a W × H surface and saved PNG at app zoom %s', async (scale) => {
+    await open(scale);
+    expect([surface().width, surface().height]).toEqual([1000, 1400]);
+    expect(document.getElementById('mail_container')!.style.zoom).toBe(String(1 / scale));
+    expect(drawn('drawImage')).toEqual([[PAGE, 0, 0]]);
+    platform.http.on('POST', 'JRPdf', json('Page saved.'));
+    menu('Save');
+    await settle();
+    const [sent] = platform.http.sent('JRPdf');
+    const fields = Object.fromEntries(sent!.fields);
+    expect(fields.Name).toBe('abc_2.png');
+    expect(pngSize(fields.FileContent!)).toEqual([1000, 1400]);
+  });
+
+  it('shows the instructions as four lines with an empty line after the first', async () => {
+    await open();
+    expect(platform.dialogs.alerts[0]).toBe(INSTRUCTIONS);
+    expect(INSTRUCTIONS.split('\n')).toHaveLength(5);
+  });
+
+  it('saves a shared PDF page to JRUpdatedImageList and a mail page to JRPdf, then reopens the viewer', async () => {
+    for (const [flag, endpoint] of [
+      ['toAddSignature', 'JRUpdatedImageList'],
+      ['false', 'JRPdf'],
+    ] as const) {
+      platform = setUpApp();
+      imageSizes.set(PAGE, { width: 1000, height: 1400 });
+      app.store.set('pdfFile_fromOtherResourceURL', flag);
+      app.store.set('ImageLinks', JSON.stringify([PAGE]));
+      platform.http.on('POST', endpoint, json('Page saved.'));
+      platform.http.on('POST', 'JRDownPdf', json([PAGE]));
+      await open();
+      menu('Save');
+      await settle();
+      expect(platform.http.sent(endpoint)).toHaveLength(1);
+      expect(app.currentPage).toMatchObject({ link: LINK, mailId: '12', pageSaved: 'true' });
+      expect(visibleBars()).toEqual([]);
+    }
+  });
+
+  it('reports a page that did not load and then saves nothing', async () => {
+    imageSizes.clear();
+    await open();
+    expect(platform.dialogs.alerts).toContain(PAGE_NOT_LOADED);
+    menu('Save');
+    await settle();
+    expect(platform.http.sent('JRPdf')).toEqual([]);
+  });
+
+  it('keeps the page on a failed save, with the server message shown', async () => {
+    platform.http.on('POST', 'JRPdf', json('The page image is 1 × 1 pixels; the page is 1000 × 1400.', 422));
+    const screen = await open();
+    menu('Save');
+    await settle();
+    expect(platform.dialogs.alerts.at(-1)).toBe('The page image is 1 × 1 pixels; the page is 1000 × 1400.');
+    expect(app.currentPage).toBe(screen);
+    expect(document.getElementById('loadsavepdfanimation')!.hidden).toBe(true);
+  });
+});
+
+describe('OpenedPdf signature', () => {
+  it('draws midpoint curves from the touch-start point, then from each midpoint', async () => {
+    await open();
+    pointer('pointerdown', 10, 10);
+    menu('Signature');
+    pointer('pointerdown', 10, 10);
+    pointer('pointermove', 20, 20);
+    pointer('pointermove', 30, 10);
+    pointer('pointerup', 30, 10);
+    expect(drawn('moveTo')).toEqual([
+      [10, 10],
+      [15, 15],
+      [25, 15],
+    ]);
+    expect(drawn('quadraticCurveTo')).toEqual([
+      [10, 10, 15, 15],
+      [20, 20, 25, 15],
+    ]);
+    // After the stroke ends, moves draw nothing until the next touch start.
+    pointer('pointermove', 40, 40);
+    expect(drawn('quadraticCurveTo')).toHaveLength(2);
+  });
+});
+
+describe('OpenedPdf text', () => {
+  const boxWidth = 1000 * 0.35;
+
+  it.each([
+    ['inside the page', 100, 200, 100, 200],
+    ['near the right edge', 800, 200, 1000 - BOX_MARGIN - boxWidth, 200],
+    ['at x ≤ 0', -3, 0, BOX_MARGIN, BOX_MARGIN],
+    ['near the bottom edge', 100, 1390, 100, 1400 - BOX_MARGIN - TEXT_BOX_HEIGHT],
+  ])('places the box for a tap %s', async (_case, x, y, left, top) => {
+    await open();
+    menu('Text');
+    tapAt(x, y);
+    const box = textBox()!;
+    expect(box.placeholder).toBe('insert text');
+    expect([Number.parseFloat(box.style.left), Number.parseFloat(box.style.top)]).toEqual([left, top]);
+  });
+
+  it('places nothing for a tap outside the page, and a box for the next "Text" and tap', async () => {
+    await open();
+    menu('Text');
+    tapAt(5, 5, document.getElementById('back_id')!);
+    expect(textBox()).toBeNull();
+    tapAt(50, 60);
+    expect(textBox()).toBeNull();
+    menu('Text');
+    tapAt(50, 60);
+    expect(textBox()).not.toBeNull();
+  });
+
+  it('stamps the text on "Done" in blue bold 16 px Arial, its baseline 30 below the box top', async () => {
+    await open();
+    menu('Text');
+    tapAt(120, 300);
+    textBox()!.value = 'TRK 42';
+    menu('Done');
+    expect(drawn('fillText')).toEqual([
+      ['TRK 42', 120, 300 + STAMP_BASELINE_OFFSET, 'bold 16px Arial', 'blue'],
+    ]);
+    expect(textBox()).toBeNull();
+  });
+
+  it('follows the pointer after the first touch in the container, held 25 from its corner', async () => {
+    await open();
+    menu('Text');
+    tapAt(120, 300);
+    const container = document.getElementById('mail_container')!;
+    pointer('pointerdown', 200, 400, container);
+    pointer('pointermove', 225, 425, container);
+    expect([textBox()!.style.left, textBox()!.style.top]).toEqual(['200px', '400px']);
+  });
+
+  it('saves without a text box that was not stamped', async () => {
+    platform.http.on('POST', 'JRPdf', json('Page saved.'));
+    await open();
+    menu('Text');
+    tapAt(120, 300);
+    textBox()!.value = 'not yet';
+    const context = contextOf(surface());
+    menu('Save');
+    await settle();
+    expect(platform.http.sent('JRPdf')).toHaveLength(1);
+    expect(context.of('fillText')).toEqual([]);
+  });
+});
+
+describe('OpenedPdf menu bar and back', () => {
+  it('builds five 20 % cells with our icons, sized from the screen width', async () => {
+    platform.screen.width = 480;
+    await open();
+    const cells = [...visibleBars()[0]!.querySelectorAll('button')];
+    expect(cells.map((cell) => cell.textContent)).toEqual(['Signature', 'Text', 'Done', 'Save', 'Clear']);
+    expect(cells.map((cell) => cell.querySelector('img')!.getAttribute('src'))).toEqual([
+      'img/Menu/signuter.png',
+      'img/Menu/add-text.png',
+      'img/Menu/done.png',
+      'img/Menu/floppy.png',
+      'img/Menu/clear.png',
+    ]);
+    expect(cells.every((cell) => cell.style.width === '20%')).toBe(true);
+    expect(cells[0]!.querySelector('img')!.style.width).toBe('48px');
+  });
+
+  it('"Clear" reloads the page on a fresh surface under one new bar', async () => {
+    await open();
+    menu('Signature');
+    pointer('pointerdown', 10, 10);
+    pointer('pointermove', 20, 20);
+    pointer('pointerup', 20, 20);
+    const firstBar = visibleBars()[0];
+    menu('Clear');
+    await settle();
+    expect(visibleBars()).toHaveLength(1);
+    expect(visibleBars()[0]).not.toBe(firstBar);
+    expect(drawn('drawImage')).toHaveLength(2);
+  });
+
+  it.each([
+    ['toAddSignature', 'back'],
+    ['false', 'false'],
+    [null, null],
+  ])('on-screen back with the key at %s leaves %s', async (before, after) => {
+    if (before !== null) app.store.set('pdfFile_fromOtherResourceURL', before);
+    await open();
+    tap('back_id');
+    expect(app.store.get('pdfFile_fromOtherResourceURL')).toBe(after);
+    expect(visibleBars()).toEqual([]);
+  });
+
+  it('leaves no bar for the menu key and lets go of its surface once left', async () => {
+    await open();
+    platform.events.emit('menu');
+    expect(visibleBars()).toEqual([]);
+    platform.events.emit('menu');
+    expect(visibleBars()).toHaveLength(1);
+    const canvas = surface();
+    app.open('Home');
+    await settle();
+    platform.events.emit('menu');
+    expect(menuBars()).toEqual([]);
+    expect([canvas.width, canvas.height]).toEqual([0, 0]);
+  });
+
+  it('the hardware back key hides the bar and goes back, leaving the key as it was', async () => {
+    app.store.set('pdfFile_fromOtherResourceURL', 'toAddSignature');
+    await open();
+    platform.events.emit('back');
+    expect(visibleBars()).toEqual([]);
+    expect(app.store.get('pdfFile_fromOtherResourceURL')).toBe('toAddSignature');
+  });
+});

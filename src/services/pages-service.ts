@@ -1,0 +1,83 @@
+import { app } from '../framework/app';
+import type { Failure } from './answers';
+import type { Field } from './encoding';
+import { Service } from './service';
+
+// Page images of a PDF: the page list of a mail attachment, saving an annotated page, and the join
+// of the pages into one PDF filed in Saved Pax.
+
+/** The page list: page image addresses in page order. */
+export type PageList = string[];
+
+export const isPageList = (value: unknown): value is PageList =>
+  Array.isArray(value) && value.every((item) => typeof item === 'string');
+
+export interface AttachmentScreen {
+  ReceiveAttachedFiles(pages: PageList, screen: AttachmentScreen): void;
+  /** The dialog's "Ok" may be tapped again after a failed save. */
+  assignEventonFailure(screen: AttachmentScreen): void;
+}
+
+export interface PageSaveScreen {
+  pageSaved(screen: PageSaveScreen): void;
+}
+
+export const UNABLE_TO_LOAD = 'Unable To Load Attachment.';
+export const FILE_SAVED = 'File saved successfully';
+
+function unableToLoad(): void {
+  app.message(UNABLE_TO_LOAD);
+  app.open('Home');
+}
+
+export class PagesService extends Service {
+  getAttachment(link: string, emailId: string, screen: AttachmentScreen): void {
+    this.run(
+      {
+        method: 'POST',
+        path: 'JRDownPdf',
+        fields: [
+          ['EmailId', emailId],
+          ['AttachmentPath', link],
+        ],
+        overlay: 'loadanimation',
+      },
+      (pages) => (isPageList(pages) ? screen.ReceiveAttachedFiles(pages, screen) : unableToLoad()),
+      unableToLoad,
+    );
+  }
+
+  /** Saves one page image (Base64 PNG) under its name; a shared PDF's pages go to their own path. */
+  SaveupdateFile(name: string, png: string, screen: PageSaveScreen): void {
+    const shared = app.store.get('pdfFile_fromOtherResourceURL') === 'toAddSignature';
+    this.run(
+      {
+        method: 'POST',
+        path: shared ? 'JRUpdatedImageList' : 'JRPdf',
+        fields: [
+          ['Name', name],
+          ['FileContent', png],
+        ],
+        overlay: 'loadsavepdfanimation',
+        overlayShownByScreen: true,
+      },
+      () => screen.pageSaved(screen),
+    );
+  }
+
+  /** Joins the mail's current pages into one PDF; a failure shows its HTTP status text. */
+  SaveAllimagesToPdf(fields: readonly Field[], screen: AttachmentScreen): void {
+    this.run(
+      { method: 'POST', path: 'JRSendPDF', fields, overlay: 'loadanimation' },
+      () => {
+        app.store.set('pdfFile_fromOtherResourceURL', 'false');
+        app.message(FILE_SAVED);
+        app.open('Home');
+      },
+      (failure: Failure) => {
+        app.message(failure.statusText || failure.message);
+        screen.assignEventonFailure(screen);
+      },
+    );
+  }
+}

@@ -1,0 +1,51 @@
+import { app } from '../framework/app';
+import { hide } from '../framework/dom';
+
+// The upload of a PDF that another app opened in this one, right after sign-in. It goes through the
+// platform's file upload service (one multipart POST of the whole file), not the HTTP client.
+
+/** The upload service's code when no answer came at all (a connection error). */
+export const CONNECTION_ERROR_CODE = 3;
+
+export const uploadFailureMessage = (code: number) => `An error has occurred: Code = ${code}`;
+
+/** The file name of a file address: the part after its last "/". */
+const fileNameOf = (fileUri: string) => fileUri.slice(fileUri.lastIndexOf('/') + 1);
+
+export class pdfUpload {
+  /** Uploads the file; on success the attachment viewer opens on its page list. */
+  async uploadpdfFileToServer(fileUri: string, url: string, overlay = 'loadinganimation'): Promise<void> {
+    const { store } = app;
+    store.set('localPdfUri', fileUri);
+    const messageId = String(app.platform.timers.now());
+    let outcome: { ok: boolean; code: number; text: string };
+    try {
+      const answer = await app.platform.upload.upload({
+        url,
+        fileUri,
+        fileField: 'FileContent',
+        fileName: fileNameOf(fileUri),
+        mimeType: 'application/pdf',
+        params: {
+          UserId: store.get('UserID') ?? '',
+          EmailMessageId: messageId,
+          EmailProvider: app.settings.sharedPdfMarker,
+        },
+        headers: { 'Authorization-Token': app.settings.apiToken },
+      });
+      outcome = { ok: answer.status >= 200 && answer.status < 300, code: answer.status, text: answer.text };
+    } catch {
+      outcome = { ok: false, code: CONNECTION_ERROR_CODE, text: '' };
+    } finally {
+      const element = document.getElementById(overlay);
+      if (element) hide(element);
+    }
+    if (!outcome.ok) {
+      app.message(uploadFailureMessage(outcome.code));
+      return;
+    }
+    store.set('pdfUploadResponseString', outcome.text);
+    store.set('nativePdfMessageId', messageId);
+    app.open('OpenAttachment', fileUri, messageId, 'false');
+  }
+}
