@@ -49,6 +49,8 @@ export interface TestServer {
   url: string;
   dataDir: string;
   demo: { email: string; password: string; role: number }[];
+  /** Port of the server's Postquay SMTP receiver. */
+  intakePort: number;
   /** The demo account of a role. */
   account(role: number): { email: string; password: string; role: number };
   close(): Promise<void>;
@@ -73,6 +75,7 @@ export async function startTestServer(staticDir = join(ROOT, 'dist')): Promise<T
     url: server.url,
     dataDir,
     demo,
+    intakePort: server.intakePort ?? 0,
     account(role) {
       const found = demo.find((d) => d.role === role);
       if (!found) throw new Error(`no demo account of role ${role}`);

@@ -144,3 +144,22 @@ export interface CarrierPacketSaved {
   CarrierPacketId: number;
   PDFDocumentName: string;
 }
+
+/** One mail of an inbox list. */
+export interface EmailSummary {
+  EmailMessageId: number | string;
+  EmailFrom: string | null;
+  EmailSubject: string | null;
+  EmailBodyText: string | null;
+  EmailReceivedDate: string | null;
+  IsEmailRead: boolean;
+}
+
+/** One opened mail; `AttachmentPath` joins the stored names of its attachments with commas. */
+export interface EmailDetail {
+  EmailId: number | string;
+  EmailFrom: string | null;
+  EmailSubject: string | null;
+  EmailBodyText: string | null;
+  AttachmentPath: string | null;
+}
