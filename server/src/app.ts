@@ -25,6 +25,7 @@ import { registerMailRoutes } from './routes/mail.js';
 import { registerPageImageRoute, registerPageRoutes } from './routes/pages.js';
 import { registerResetPage } from './routes/reset-page.js';
 import { registerScanRoutes } from './routes/scan.js';
+import { registerSendDocumentRoutes } from './routes/send-document.js';
 import { registerSettingsRoute } from './routes/settings.js';
 import { registerUserRoutes } from './routes/users.js';
 import type { ResolvedConfig } from './secrets.js';
@@ -221,6 +222,7 @@ export async function buildApp(config: ResolvedConfig, options: BuildOptions): P
       registerScanRoutes(api, ctx);
       registerDocumentRoutes(api, ctx);
       registerCarrierPacketRoutes(api, ctx);
+      registerSendDocumentRoutes(api, ctx);
       await registerPageRoutes(api, ctx);
     },
     { prefix: '/api' },
