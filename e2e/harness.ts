@@ -49,8 +49,6 @@ export function launchBrowser(): Promise<Browser> {
 export interface TestServer {
   url: string;
   dataDir: string;
-  /** Port of the Postquay SMTP receiver. */
-  intakePort: number;
   demo: { email: string; password: string; role: number }[];
   /** Port of the server's Postquay SMTP receiver. */
   intakePort: number;
@@ -81,7 +79,6 @@ export async function startTestServer(
   return {
     url: server.url,
     dataDir,
-    intakePort: server.intakePort!,
     demo,
     intakePort: server.intakePort ?? 0,
     account(role) {
