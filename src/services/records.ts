@@ -116,6 +116,16 @@ export interface DocumentRow {
   CreatedDate: string;
 }
 
+/** A document send of the account that did not go out (yet). */
+export interface FailedSend {
+  DocumentName: string;
+  EmailTo: string;
+  /** "failed" for good, or "retrying" while the server still tries. */
+  Status: 'failed' | 'retrying';
+  Reason: string;
+  SentDate: string;
+}
+
 /** One page of a document list. */
 export interface DocumentPage {
   DocumentList: DocumentRow[] | null;
