@@ -71,7 +71,7 @@ export class Maildetail extends Page implements MailDetailScreen, StorageScreen 
       if (index > 0) body.append(document.createElement('br'));
       body.append(document.createTextNode(line));
     });
-    if (mail.AttachmentPath === null || mail.AttachmentPath === '') {
+    if (typeof mail.AttachmentPath !== 'string' || mail.AttachmentPath === '') {
       hide('attachments');
       return;
     }
