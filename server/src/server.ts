@@ -4,6 +4,7 @@ import type { Writable } from 'node:stream';
 import { buildApp, listeningUrl } from './app.js';
 import { type Config, loadConfig } from './config.js';
 import { DEMO_CREDENTIALS_FILE, type DemoCredential, seedDemoAccounts } from './demo.js';
+import { seedDemoMails } from './demo-mail.js';
 import { openDatabase } from './domain/db.js';
 import { createRepositories } from './domain/repositories.js';
 import { resolveConfig } from './secrets.js';
@@ -61,6 +62,7 @@ export async function startRigpaxServer(overrides: StartOptions = {}): Promise<R
   const demoCredentials = demoCreated
     ? await seedDemoAccounts(repos, config.dataDir, Date.now())
     : await readDemoCredentials(config.dataDir);
+  if (demoCreated) await seedDemoMails(repos, Date.now());
   const app = await buildApp(config, { repos, background: true, ...(logStream && { logStream }) });
   try {
     await app.listen({ host: config.host, port: config.port });
