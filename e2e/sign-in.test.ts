@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { dismissMessage, messageText, screenshot, TestEnvironment } from './harness';
+import { dismissMessage, holdAnswers, messageText, screenshot, TestEnvironment } from './harness';
 import { HomePage } from './pages/home';
 import { LoginPage } from './pages/login';
 
@@ -32,6 +32,24 @@ describe('sign-in road', () => {
       expect(await page.isVisible('#chnge_server')).toBe(false);
       expect(await page.isVisible('#chnge_pswd')).toBe(true);
     }
+    await context.close();
+  });
+
+  it('shows the spinner while the sign-in runs and takes it away with the answer', async () => {
+    const { context, page } = await env.open();
+    const account = env.server.account(1);
+    const answer = await holdAnswers(page, /\/api\/JRLogin$/);
+    const login = new LoginPage(page);
+    await login.fill(account.email, account.password);
+    await login.submit();
+    const spinner = page.locator('#loadinganimation img.spinner');
+    await spinner.waitFor();
+    expect(
+      await spinner.evaluate((image: HTMLImageElement) => image.complete && image.naturalWidth > 0),
+    ).toBe(true);
+    await screenshot(page, 'sign-in-spinner');
+    await answer.release();
+    await page.locator('#usernamediv').waitFor();
     await context.close();
   });
 

@@ -62,6 +62,20 @@ export interface Config {
   pageRenderTimeoutMs: number;
   /** Largest document sent to a broker, in bytes (what the relay and common providers take once encoded). */
   sendMaxBytes: number;
+  /** A PEM file of certificates trusted for outside mailboxes besides the system's. */
+  mailCaFile: string | undefined;
+  /** A connection that sends nothing for this long is closed (a stalled body, an idle socket). */
+  idleTimeoutMs: number;
+  /** A request must have arrived whole, body included, within this time, else 408. */
+  requestTimeoutMs: number;
+  /** Connections one client address may hold at once; further ones are closed (0: no cap). */
+  maxConnectionsPerAddress: number;
+  /** Wrong passwords per sign-in name, and per client address, within 15 minutes before 429. */
+  signInFailuresPerAccount: number;
+  signInFailuresPerAddress: number;
+  /** Password reset requests per typed address, and per client address, within an hour before 429. */
+  resetRequestsPerAccount: number;
+  resetRequestsPerAddress: number;
 }
 
 const OUTLOOK_ROW: MailServerRow = {
@@ -204,6 +218,13 @@ export function loadConfig(env: Env = process.env): Config {
     timeZone: timeZone(env),
     pageRenderTimeoutMs: positiveNumber(env, 'RIGPAX_PAGE_RENDER_TIMEOUT_MS', 5000),
     sendMaxBytes: positiveNumber(env, 'RIGPAX_SEND_MAX_BYTES', 18 * 1024 * 1024),
+    idleTimeoutMs: positiveNumber(env, 'RIGPAX_IDLE_TIMEOUT_MS', 30_000),
+    requestTimeoutMs: positiveNumber(env, 'RIGPAX_REQUEST_TIMEOUT_MS', 300_000),
+    maxConnectionsPerAddress: positiveNumber(env, 'RIGPAX_MAX_CONNECTIONS_PER_ADDRESS', 64, true),
+    signInFailuresPerAccount: positiveNumber(env, 'RIGPAX_SIGN_IN_FAILURES_PER_ACCOUNT', 5),
+    signInFailuresPerAddress: positiveNumber(env, 'RIGPAX_SIGN_IN_FAILURES_PER_ADDRESS', 20),
+    resetRequestsPerAccount: positiveNumber(env, 'RIGPAX_RESET_REQUESTS_PER_ACCOUNT', 3),
+    resetRequestsPerAddress: positiveNumber(env, 'RIGPAX_RESET_REQUESTS_PER_ADDRESS', 10),
     ...parseMailOverrides(optionalText(env, 'RIGPAX_MAIL_PROVIDERS')),
     intakeHost: text(env, 'RIGPAX_SMTP_INTAKE_HOST', '127.0.0.1'),
     intakePort: intakePort(env, port),
@@ -213,5 +234,6 @@ export function loadConfig(env: Env = process.env): Config {
     mailboxBytes: positiveNumber(env, 'RIGPAX_MAILBOX_MB', 500) * 1024 * 1024,
     mailKeepDays: positiveNumber(env, 'RIGPAX_MAIL_KEEP_DAYS', 60),
     mailPollMinutes: positiveNumber(env, 'RIGPAX_MAIL_POLL_MINUTES', 5),
+    mailCaFile: optionalText(env, 'RIGPAX_MAIL_CA_FILE'),
   };
 }

@@ -1,17 +1,18 @@
-import { existsSync, promises as fs } from 'node:fs';
+import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import type { Writable } from 'node:stream';
 import { buildApp, listeningUrl } from './app.js';
 import { type Config, loadConfig } from './config.js';
 import { DEMO_CREDENTIALS_FILE, type DemoCredential, seedDemoAccounts } from './demo.js';
-import { DATABASE_FILE, openDatabase } from './domain/db.js';
+import { seedDemoMails } from './demo-mail.js';
+import { openDatabase } from './domain/db.js';
 import { createRepositories } from './domain/repositories.js';
 import { resolveConfig } from './secrets.js';
 
 export type { DemoCredential } from './demo.js';
 
 export interface StartOptions extends Partial<Config> {
-  /** Seed demo accounts; by default they are seeded when the data directory has no database yet. */
+  /** Seed demo accounts; by default they are seeded when the database has no account yet. */
   seedDemo?: boolean;
   /** Log errors only. */
   quiet?: boolean;
@@ -54,13 +55,14 @@ export async function startRigpaxServer(overrides: StartOptions = {}): Promise<R
     dataDir: path.resolve(configOverrides.dataDir ?? base.dataDir),
     staticDir: path.resolve(configOverrides.staticDir ?? base.staticDir),
   });
-  const isNew = !existsSync(path.join(config.dataDir, DATABASE_FILE));
   const db = openDatabase(config.dataDir);
   const repos = createRepositories(db, config.dataDir);
-  const demoCreated = (seedDemo ?? isNew) && repos.users.count() === 0;
+  // No account yet: a first start, or one cut short before its demo accounts were made.
+  const demoCreated = (seedDemo ?? true) && repos.users.count() === 0;
   const demoCredentials = demoCreated
     ? await seedDemoAccounts(repos, config.dataDir, Date.now())
     : await readDemoCredentials(config.dataDir);
+  if (demoCreated) await seedDemoMails(repos, Date.now());
   const app = await buildApp(config, { repos, background: true, ...(logStream && { logStream }) });
   try {
     await app.listen({ host: config.host, port: config.port });

@@ -102,7 +102,9 @@ async function documentBytes(name: string, owner = fleet): Promise<Uint8Array> {
 }
 
 beforeAll(async () => {
-  server = await createTestServer();
+  server = await createTestServer({ timeZone: 'America/Chicago' });
+  // 9 p.m. of January 4 in Chicago.
+  server.clock.now = Date.UTC(2026, 0, 5, 3);
   fleet = await addAccount(server, { email: 'office@fleet.example', roleId: 2 });
   server.repos.users.updateProfile(fleet.id, {
     company: 'Łukasz Transport Ünal',
@@ -158,7 +160,7 @@ describe('invoices', () => {
       Amount: '3703.68',
       Terms: 2,
     });
-    expect(record.DueDate).toBe(dueDate(record.InvoiceDate, 2));
+    expect([record.InvoiceDate, record.DueDate]).toEqual(['2026-01-04', '2026-01-19']);
 
     const invoice = await readPdf(await documentBytes('Inv_2001_load 77.pdf'));
     expect(invoice.pageCount).toBe(1);
@@ -173,6 +175,8 @@ describe('invoices', () => {
       'INVOICE',
       '2001',
       '01/02/2026',
+      '01/04/2026',
+      '01/19/2026',
       'Net 15',
       'Großmann Logistik',
       'ap@broker.example',
@@ -233,8 +237,9 @@ describe('invoices', () => {
       },
     });
     expect(sent.statusCode, sent.body).toBe(200);
+    await server.app.outbox.idle();
     const folder = path.join(server.dataDir, OUTBOX_DIR);
-    const [file] = await fs.readdir(folder);
+    const [file] = (await fs.readdir(folder)).filter((name) => name.endsWith('.eml'));
     const mail = await simpleParser(await fs.readFile(path.join(folder, file!)));
     expect(mail.attachments.map((a) => a.filename)).toEqual(['Inv_2001_load 77_combined.pdf']);
     expect((await readPdf(mail.attachments[0]!.content)).pageCount).toBe(5);

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEMO_MAIL_ACCOUNT, seedDemoMails } from '../src/demo-mail.js';
 import type { User } from '../src/domain/users.js';
 import { addAccount, call, createTestServer, signIn, type TestServer } from './helpers.js';
 import { storeMail, TINY_PDF } from './mail-helpers.js';
@@ -209,5 +210,17 @@ describe('the search', () => {
     });
     expect(answer.statusCode).toBe(400);
     expect(answer.json()).toBe('Field DocTypeID is required.');
+  });
+});
+
+describe('demo mail', () => {
+  it('gives the demo fleet account broker mails with PDF attachments', async () => {
+    const fleet = await addAccount(server, { email: DEMO_MAIL_ACCOUNT, roleId: 2 });
+    await seedDemoMails(server.repos, server.clock.now);
+    const mails = server.repos.mails.window(fleet.id, Number.MAX_SAFE_INTEGER, 0, 10);
+    expect(mails).toHaveLength(3);
+    const attachment = server.repos.mails.findById([fleet.id], mails[0]!.id)?.attachments[0];
+    expect(attachment?.storedName).toBe(`${mails[0]!.id}_1_rate_con_88123.pdf`);
+    expect(attachment?.contentType).toBe('application/pdf');
   });
 });

@@ -173,15 +173,27 @@ describe('Scan: a job of pages', () => {
     expect(app.store.get('filename')).toBe('Image2');
   });
 
-  it('shows the camera failure and keeps the capture buttons hidden', async () => {
+  it('shows the camera failure, and with pages up offers Add More Pages and Done again', async () => {
     await open();
+    tap('txtscndocument');
+    await settle();
+    expect(platform.dialogs.alerts.at(-1)).toBe('Failed because: Camera cancelled.');
+    expect(shown('txtscndocument')).toBe(true);
+    expect(['add_btn', 'allSave_btn', 'save_btn'].some(shown)).toBe(false);
     nextPicture(120, 160);
     await takePicture();
     await uploadPage();
     tap('add_btn');
     await settle();
     expect(platform.dialogs.alerts.at(-1)).toBe('Failed because: Camera cancelled.');
-    expect(['add_btn', 'allSave_btn'].some(shown)).toBe(false);
+    expect(['add_btn', 'allSave_btn'].every(shown)).toBe(true);
+    platform.camera.pictures.push('blob:scan/broken');
+    tap('add_btn');
+    await settle();
+    expect(platform.dialogs.alerts.at(-1)).toBe('Camera function failed.');
+    expect(['add_btn', 'allSave_btn'].every(shown)).toBe(true);
+    await finish('Load 5');
+    expect(finalRequests().map((request) => field(request, 'Name'))).toEqual(['Image1']);
   });
 
   it('sends one final request for one Save, however often Done was tapped, and a blank name none', async () => {
@@ -300,6 +312,25 @@ describe('Scan: crop and upload', () => {
     expect(pageRequests().map((request) => field(request, 'Name'))).toEqual(['Image1', 'Image1', 'Image1']);
     expect(app.store.get('filename')).toBe('Image1');
     expect(shown('allSave_btn')).toBe(true);
+  });
+
+  it('says the save failed when the page cannot be exported, and sends nothing', async () => {
+    await open();
+    nextPicture(120, 160);
+    await takePicture();
+    const exportPage = HTMLCanvasElement.prototype.toDataURL;
+    HTMLCanvasElement.prototype.toDataURL = () => {
+      throw new Error('out of memory');
+    };
+    try {
+      await uploadPage();
+    } finally {
+      HTMLCanvasElement.prototype.toDataURL = exportPage;
+    }
+    expect(platform.dialogs.alerts.at(-1)).toBe('Save POD Failed.');
+    expect(pageRequests()).toEqual([]);
+    await uploadPage();
+    expect(pageRequests()).toHaveLength(1);
   });
 
   it('shows the upload progress in the busy overlay while a page goes', async () => {

@@ -159,12 +159,28 @@ export class Scan extends Page implements ScanScreen, StorageScreen {
       this.pictureLoaded(picture);
       release(uri);
     };
-    picture.onerror = () => app.message('Camera function failed.');
+    picture.onerror = () => {
+      app.message('Camera function failed.');
+      this.offerPagesAgain();
+    };
     picture.src = uri;
   }
 
   onFail(message: string): void {
     app.message(`Failed because: ${message}`);
+    this.offerPagesAgain();
+  }
+
+  /**
+   * After a capture that brought no page, with pages already up: "Add More Pages" and "Done" come back,
+   * so a cancelled camera does not strand the pages sent so far. (Before the first page "Scan" is there.)
+   */
+  private offerPagesAgain(): void {
+    const visit = this.visit;
+    if (!visit || visit.left || !visit.doneArmed) return;
+    hide('preview_area');
+    show('add_btn');
+    show('allSave_btn');
   }
 
   private pictureLoaded(picture: HTMLImageElement): void {
@@ -302,8 +318,7 @@ export class Scan extends Page implements ScanScreen, StorageScreen {
       app.message(`Save ${this.chosenKind().label} Failed.`);
       return;
     }
-    this.uploadProgress(0);
-    show('uploadprogress');
+    hide('uploadprogress');
     show('directloadanimation');
     new ScanService().SavePODFile(
       [
@@ -319,12 +334,13 @@ export class Scan extends Page implements ScanScreen, StorageScreen {
     );
   }
 
+  /** Shown from the first report on: a platform that reports none shows the spinner alone. */
   uploadProgress(share: number): void {
+    if (this.visit?.left) return;
+    show('uploadprogress');
     const percent = Math.round(share * 100);
-    const bar = document.getElementById('uploadprogressbar') as HTMLProgressElement | null;
-    if (bar) bar.value = percent;
-    const text = document.getElementById('uploadprogresstext');
-    if (text) text.textContent = `${percent} %`;
+    byId<HTMLProgressElement>('uploadprogressbar').value = percent;
+    setText('uploadprogresstext', `${percent} %`);
   }
 
   imageUploadSuccess(pageName: string): void {

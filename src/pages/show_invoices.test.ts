@@ -86,6 +86,18 @@ describe('invoice list', () => {
     expect(byId<HTMLTextAreaElement>('txtmailbody').value).toBe('Here is the Invoice for Bell Freight LLC.');
   });
 
+  it("the send screen's Cancel opens a fresh invoice list, nothing selected", async () => {
+    await open();
+    choices()[0]!.click();
+    tap('sendinvoice');
+    await settle();
+    tap('btncancel');
+    await settle();
+    expect(app.currentPage).toBeInstanceOf(Show_Invoices);
+    expect(choices().filter((choice) => choice.checked)).toHaveLength(0);
+    expect([dimmed('viewinvoice'), dimmed('sendinvoice')]).toEqual([true, true]);
+  });
+
   it('asks for a mailbox before a send and stores no send folder', async () => {
     app.store.set('ServiceProvider', 'null');
     await open();
@@ -113,6 +125,27 @@ describe('invoice list', () => {
     tap('viewinvoice');
     await settle();
     expect(platform.browser.opened.map((o) => o.url.split('/')[5])).toEqual(['2', '3']);
+  });
+
+  it.each([
+    ['an answer of no use', json({}), 'The server sent an answer the app could not use. Please try again.'],
+    ['a refusal', json('Invoice not found.', 404), 'Invoice not found.'],
+  ])('reports %s for the document address and opens nothing', async (_case, answer, message) => {
+    platform.http.on('GET', /JRDocument\/\d+\/9$/, answer);
+    await open();
+    choices()[0]!.click();
+    tap('viewinvoice');
+    await settle();
+    expect(platform.dialogs.alerts).toEqual([message]);
+    expect(platform.browser.opened).toEqual([]);
+  });
+
+  it('reports a list answer of no use', async () => {
+    platform.http.on('GET', 'JRInvoice/31', json({ InvoiceId: 1 }));
+    await open();
+    expect(platform.dialogs.alerts).toEqual([
+      'The server sent an answer the app could not use. Please try again.',
+    ]);
   });
 
   it('Create resets the POD filter and opens the invoice screen with nothing chosen', async () => {

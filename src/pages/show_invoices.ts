@@ -33,7 +33,6 @@ export class Show_Invoices extends Page implements InvoiceListScreen {
   }
 
   ReceiveInvoices(invoices: InvoiceRecord[] | 'null' | null): void {
-    if (app.currentPage !== this) return;
     const list = byId('invoicelist');
     list.replaceChildren();
     if (!Array.isArray(invoices)) return;

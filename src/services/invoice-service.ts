@@ -1,4 +1,5 @@
 import { app } from '../framework/app';
+import { shaped, UnusableAnswer } from './answers';
 import type { Field } from './encoding';
 import { segment } from './encoding';
 import type { InvoiceRecord } from './records';
@@ -21,30 +22,37 @@ export class InvoiceService extends Service {
     const { store } = app;
     const path = `JRInvoice/GetInvoiceNumber/${segment(store.get('RoleID'))}/${segment(store.get('UserID'))}`;
     this.run({ method: 'GET', path }, (answer) =>
-      screen.ReceiveInvoiceNumber(answer as { InvoiceNum: number | string | null }, screen),
+      screen.ReceiveInvoiceNumber(shaped<{ InvoiceNum: number | string | null }>(answer, 'record'), screen),
     );
   }
 
   /** The screen has shown the busy overlay; it is hidden on every outcome. */
   CreateInvoice(fields: readonly Field[], screen: InvoiceCreationScreen): void {
     this.run(
-      { method: 'POST', path: 'JRInvoice', fields, overlay: 'loadinganimation', overlayShownByScreen: true },
-      (invoice) => screen.invoiceCreated(invoice as InvoiceRecord, screen),
+      {
+        method: 'POST',
+        path: 'JRInvoice',
+        fields,
+        overlay: 'loadinganimation',
+        overlayShownByScreen: true,
+        leadsOn: true,
+      },
+      (invoice) => screen.invoiceCreated(shaped<InvoiceRecord>(invoice, 'record'), screen),
     );
   }
 
   FetchInvoices(screen: InvoiceListScreen): void {
     this.run({ method: 'GET', path: `JRInvoice/${segment(app.store.get('UserID'))}` }, (invoices) =>
-      screen.ReceiveInvoices(invoices as InvoiceRecord[] | 'null', screen),
+      screen.ReceiveInvoices(shaped<InvoiceRecord[] | 'null' | null>(invoices, 'list', 'none'), screen),
     );
   }
 
   /** Opens the chosen invoice's document: inside the app on iOS, else outside it. */
   ShowInvoice(): void {
     const path = `JRDocument/${segment(app.store.get('DocumentId'))}/9`;
-    this.run({ method: 'GET', path }, (answer) => {
-      const address = (answer as { DocumentPath?: unknown } | null)?.DocumentPath;
-      if (typeof address !== 'string' || address === '') throw new Error('no document address');
+    this.run({ method: 'GET', path, leadsOn: true }, (answer) => {
+      const address = shaped<{ DocumentPath?: unknown }>(answer, 'record').DocumentPath;
+      if (typeof address !== 'string' || address === '') throw new UnusableAnswer('no document address');
       const target = app.store.get('DeviceTYpe') === 'IOS' ? '_blank' : '_system';
       try {
         app.platform.browser.open(address, target);

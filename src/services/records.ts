@@ -116,6 +116,16 @@ export interface DocumentRow {
   CreatedDate: string;
 }
 
+/** A document send of the account that did not go out (yet). */
+export interface FailedSend {
+  DocumentName: string;
+  EmailTo: string;
+  /** "failed" for good, or "retrying" while the server still tries. */
+  Status: 'failed' | 'retrying';
+  Reason: string;
+  SentDate: string;
+}
+
 /** One page of a document list. */
 export interface DocumentPage {
   DocumentList: DocumentRow[] | null;
@@ -143,4 +153,23 @@ export interface CarrierPacketRecord {
 export interface CarrierPacketSaved {
   CarrierPacketId: number;
   PDFDocumentName: string;
+}
+
+/** One mail of an inbox list. */
+export interface EmailSummary {
+  EmailMessageId: number | string;
+  EmailFrom: string | null;
+  EmailSubject: string | null;
+  EmailBodyText: string | null;
+  EmailReceivedDate: string | null;
+  IsEmailRead: boolean;
+}
+
+/** One opened mail; `AttachmentPath` joins the stored names of its attachments with commas. */
+export interface EmailDetail {
+  EmailId: number | string;
+  EmailFrom: string | null;
+  EmailSubject: string | null;
+  EmailBodyText: string | null;
+  AttachmentPath: string | null;
 }

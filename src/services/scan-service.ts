@@ -30,6 +30,8 @@ export class ScanService extends Service {
         fields,
         overlay: 'directloadanimation',
         overlayShownByScreen: true,
+        // The scanner itself tells a visit that was left from the current one.
+        leadsOn: true,
         ...(!isFinal && {
           onUploadProgress: (sent: number, total: number) =>
             screen.uploadProgress(total ? sent / total : 1, screen),

@@ -33,11 +33,12 @@ interface Call {
   overlayShownByScreen?: boolean;
   timeoutMs?: number;
   /**
-   * The screen whose fields the answer fills. Once that screen is no longer shown, the answer and
-   * its failure are dropped: there is nothing left to fill, and a message would belong to nothing
-   * on view. Answers that show a message or open a screen leave this out, so they act late too.
+   * The answer shows a message or opens a screen, so it acts even after the asking screen was left.
+   * Without this, an answer (and its failure) is handed on only while the screen that was shown
+   * when the request went out is still shown: a screen that was left has nothing to fill, and a
+   * message would belong to nothing on view.
    */
-  fills?: object;
+  leadsOn?: boolean;
   /** Told how much of the request body has gone. */
   onUploadProgress?: (sent: number, total: number) => void;
 }
@@ -127,8 +128,9 @@ export class Service {
     onSuccess: (value: unknown, text: string) => void,
     onFailure: (failure: Failure) => void = showFailure,
   ): void {
+    const asker = app.currentPage;
     void this.send(call).then((outcome) => {
-      if (call.fills && app.currentPage !== call.fills) return;
+      if (!call.leadsOn && asker && app.currentPage !== asker) return;
       try {
         if (outcome.ok) onSuccess(outcome.value, outcome.text);
         else onFailure(outcome);
@@ -152,6 +154,7 @@ export class Service {
         ],
         overlay: 'loadinganimation',
         overlayShownByScreen: true,
+        leadsOn: true,
       },
       (record) => screen.signedIn(shaped<AccountRecord>(record, 'record'), screen),
     );
@@ -159,7 +162,13 @@ export class Service {
 
   forgorpassword(UserEmail: string): void {
     this.run(
-      { method: 'POST', path: 'JRPassword', fields: [['UserEmail', UserEmail]], overlay: 'loadinganimation' },
+      {
+        method: 'POST',
+        path: 'JRPassword',
+        fields: [['UserEmail', UserEmail]],
+        overlay: 'loadinganimation',
+        leadsOn: true,
+      },
       (_value, text) => {
         app.message(text);
         app.open('Login');
@@ -169,7 +178,7 @@ export class Service {
 
   SignOut(): void {
     this.run(
-      { method: 'GET', path: 'JRLogin' },
+      { method: 'GET', path: 'JRLogin', leadsOn: true },
       () => {
         app.open('Login');
         const { store } = app;
@@ -188,7 +197,7 @@ export class Service {
   }
 
   ChangePassword(fields: readonly Field[], newPassword: string): void {
-    this.run({ method: 'POST', path: 'JRChangePassword', fields }, (answer) => {
+    this.run({ method: 'POST', path: 'JRChangePassword', fields, leadsOn: true }, (answer) => {
       if (typeof answer !== 'string' || answer === '') {
         app.message('Old password is incorrect.');
         return;
@@ -202,15 +211,14 @@ export class Service {
   // ---- Profile ----
 
   FetchRegisteredUser(screen: ProfileScreen): void {
-    this.run(
-      { method: 'GET', path: `JRUser${query([['id', app.store.get('UserID')]])}`, fills: screen },
-      (profile) => screen.Fetchprofiledata(shaped(profile, 'record', 'none'), screen),
+    this.run({ method: 'GET', path: `JRUser${query([['id', app.store.get('UserID')]])}` }, (profile) =>
+      screen.Fetchprofiledata(shaped(profile, 'record', 'none'), screen),
     );
   }
 
   UpdateUserProfile(fields: readonly Field[], screen: ProfileScreen): void {
     this.run(
-      { method: 'POST', path: 'JRUser', fields, overlay: 'loadinganimation' },
+      { method: 'POST', path: 'JRUser', fields, overlay: 'loadinganimation', leadsOn: true },
       (record) => screen.profileUpdated(shaped<UpdatedUserRecord>(record, 'record'), screen),
       (failure) => app.message(failure.status === 409 ? 'User name already exists.' : failure.message),
     );
@@ -219,13 +227,13 @@ export class Service {
   // ---- Lookups ----
 
   FetchCountry(screen: CountryScreen): void {
-    this.run({ method: 'GET', path: 'JRCountryStates', fills: screen }, (list) =>
+    this.run({ method: 'GET', path: 'JRCountryStates' }, (list) =>
       screen.ReceiveCountry(shaped<NamedEntry[]>(list, 'list'), screen),
     );
   }
 
   FetchStates(countryId: number, screen: CountryScreen): void {
-    this.run({ method: 'GET', path: `JRCountryStates/${segment(countryId)}`, fills: screen }, (list) =>
+    this.run({ method: 'GET', path: `JRCountryStates/${segment(countryId)}` }, (list) =>
       screen.ReceiveState(shaped<NamedEntry[]>(list, 'list'), screen, countryId),
     );
   }
@@ -235,29 +243,27 @@ export class Service {
       ['RoleId', app.store.get('RoleID')],
       ['UserMasterId', app.store.get('UserID')],
     ])}`;
-    this.run({ method: 'GET', path, fills: screen }, (drivers) =>
+    this.run({ method: 'GET', path }, (drivers) =>
       screen.Fetchdriverinfo(shaped<DriverRecord[]>(drivers, 'list'), screen),
     );
   }
 
   CheckDataStorage(screen: StorageScreen): void {
-    this.run(
-      { method: 'GET', path: `JRManagePayment/${segment(app.store.get('UserID'))}`, fills: screen },
-      (figures) => screen.CheckStorage(shaped<StorageFigures>(figures, 'record'), screen),
+    this.run({ method: 'GET', path: `JRManagePayment/${segment(app.store.get('UserID'))}` }, (figures) =>
+      screen.CheckStorage(shaped<StorageFigures>(figures, 'record'), screen),
     );
   }
 
   // ---- Mailbox setup ----
 
   FetchDomainUser(screen: MailSetupScreen): void {
-    this.run(
-      { method: 'GET', path: `JRUser${query([['id', app.store.get('UserID')]])}`, fills: screen },
-      (record) => screen.FetchServerInfo(shaped(record, 'record', 'none'), screen),
+    this.run({ method: 'GET', path: `JRUser${query([['id', app.store.get('UserID')]])}` }, (record) =>
+      screen.FetchServerInfo(shaped(record, 'record', 'none'), screen),
     );
   }
 
   SaveUpdateDomainInformation(fields: readonly Field[], screen: MailSetupScreen): void {
-    this.run({ method: 'POST', path: 'JRUser', fields }, (record) =>
+    this.run({ method: 'POST', path: 'JRUser', fields, leadsOn: true }, (record) =>
       screen.domainSaved((record || null) as MailAccountRecord | null, screen),
     );
   }
@@ -266,28 +272,33 @@ export class Service {
 
   FetchRegisteredDriver(screen: DriverListScreen): void {
     const path = `JRUser/GetUsers/${segment(app.store.get('RoleID'))}/${segment(app.store.get('UserID'))}?isCheckDelete=true`;
-    this.run({ method: 'GET', path, fills: screen }, (drivers) =>
+    this.run({ method: 'GET', path }, (drivers) =>
       screen.Fetchdriverinfo(shaped(drivers, 'list', 'none'), screen),
     );
   }
 
   SaveDriverProfile(fields: readonly Field[], screen: DriverFormScreen): void {
-    this.run({ method: 'POST', path: 'JRUser', fields, overlay: 'loadinganimation' }, (answer) =>
-      screen.driverSaved(answer, screen),
+    this.run(
+      { method: 'POST', path: 'JRUser', fields, overlay: 'loadinganimation', leadsOn: true },
+      (answer) => screen.driverSaved(answer, screen),
     );
   }
 
   DeleteDriverProfile(driverId: number, screen: DriverRosterScreen): void {
     this.run(
-      { method: 'DELETE', path: `JRUser/${segment(driverId)}`, contentType: 'application/json' },
+      {
+        method: 'DELETE',
+        path: `JRUser/${segment(driverId)}`,
+        contentType: 'application/json',
+        leadsOn: true,
+      },
       (answer) => screen.driverDeleted(answer, screen),
     );
   }
 
   FetchDriverFee(screen: DriverFormScreen): void {
-    this.run(
-      { method: 'GET', path: `JRPackageSetting/${segment(app.store.get('RoleID'))}`, fills: screen },
-      (answer) => screen.Driverfee(shaped(answer, 'record'), screen),
+    this.run({ method: 'GET', path: `JRPackageSetting/${segment(app.store.get('RoleID'))}` }, (answer) =>
+      screen.Driverfee(shaped(answer, 'record'), screen),
     );
   }
 
@@ -296,14 +307,13 @@ export class Service {
       {
         method: 'GET',
         path: `JRDriverUpdates/${segment(app.store.get('UserID'))}?role=admin`,
-        fills: screen,
       },
       (answer) => screen.ReceiveManifestNumber(shaped(answer, 'record'), screen),
     );
   }
 
   SaveDriverUpdates(fields: readonly Field[]): void {
-    this.run({ method: 'POST', path: 'JRDriverUpdates', fields }, () => {
+    this.run({ method: 'POST', path: 'JRDriverUpdates', fields, leadsOn: true }, () => {
       app.message('Driver updates saved successfully.');
       app.open('Home');
     });
@@ -312,9 +322,8 @@ export class Service {
   ShowDriverUpdates(searchDate: string, screen: DriverUpdateListScreen): void {
     const parameters: Field[] = [['userId', app.store.get('UserID')]];
     if (searchDate) parameters.push(['searchDate', searchDate]);
-    this.run(
-      { method: 'GET', path: `JRDriverUpdates/GetDriverUpdates${query(parameters)}`, fills: screen },
-      (updates) => screen.Fetchdriverupdate(updates as DriverUpdateRecord[] | 'null', screen),
+    this.run({ method: 'GET', path: `JRDriverUpdates/GetDriverUpdates${query(parameters)}` }, (updates) =>
+      screen.Fetchdriverupdate(updates as DriverUpdateRecord[] | 'null', screen),
     );
   }
 }

@@ -25,14 +25,20 @@ export function isLoopback(host: string): boolean {
 /**
  * A server name as typed or taken from the server table, with an optional port
  * (`mail.example.com:1143`, `[::1]:1143`); without a port the protocol's standard TLS port applies.
+ * A leading `imaps://`, `pop3s://` or `smtps://` asks for TLS from the first byte on any port.
  */
 export function parseEndpoint(server: string, protocol: MailProtocol): MailEndpoint | undefined {
-  const match = /^(?:\[([0-9a-fA-F:.]+)\]|([A-Za-z0-9.-]+))(?::(\d{1,5}))?$/.exec(server.trim());
+  const match =
+    /^(?:(imaps?|pop3s?|smtps?):\/\/)?(?:\[([0-9a-fA-F:.]+)\]|([A-Za-z0-9.-]+))(?::(\d{1,5}))?$/i.exec(
+      server.trim(),
+    );
   if (!match) return undefined;
-  const host = (match[1] ?? match[2] ?? '').toLowerCase();
-  const port = match[3] ? Number(match[3]) : STANDARD_PORT[protocol];
+  const scheme = match[1]?.toLowerCase();
+  const host = (match[2] ?? match[3] ?? '').toLowerCase();
+  const port = match[4] ? Number(match[4]) : STANDARD_PORT[protocol];
   if (!host || port < 1 || port > 65535) return undefined;
-  return { host, port, implicitTls: IMPLICIT_TLS_PORTS.has(port), loopback: isLoopback(host) };
+  const implicitTls = IMPLICIT_TLS_PORTS.has(port) || scheme?.endsWith('s') === true;
+  return { host, port, implicitTls, loopback: isLoopback(host) };
 }
 
 /** The provider refused the user name or password. */
@@ -41,3 +47,15 @@ export class MailboxAuthError extends Error {}
 export class MailboxUnreachableError extends Error {}
 /** The provider offers no TLS, and it is not on this machine. */
 export class MailboxInsecureError extends Error {}
+/** The provider's certificate does not prove it is the server named (expired, self-signed, another name). */
+export class MailboxCertificateError extends Error {}
+
+/** Node's and OpenSSL's codes for a certificate that does not check out. */
+export const isCertificateFailure = (code: string | undefined): boolean =>
+  !!code && /CERT|SELF_SIGNED|UNABLE_TO_VERIFY|ALTNAME|UNABLE_TO_GET_ISSUER/.test(code);
+
+/** A connection failure in the words of these errors. */
+export function connectionFailure(error: Error & { code?: string }): Error {
+  if (isCertificateFailure(error.code)) return new MailboxCertificateError(error.message);
+  return new MailboxUnreachableError(error.message);
+}

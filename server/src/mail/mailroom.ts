@@ -1,18 +1,23 @@
 import type { AppContext } from '../context.js';
+import { MailCollector } from './collector.js';
 import { type MailIntake, startMailIntake } from './intake.js';
 
 const DAY_MS = 86_400_000;
 const PRUNE_EVERY_MS = 3_600_000;
 
 /**
- * The server's mail work beside the requests: the Postquay receiver and the pruning of mails
- * older than the keeping time (saved documents are never pruned). Started and stopped with the server.
+ * The server's mail work beside the requests: the Postquay receiver, the background collection of
+ * outside mailboxes and the pruning of mails older than the keeping time (saved documents are
+ * never pruned). Started and stopped with the server.
  */
 export class Mailroom {
+  readonly collector: MailCollector;
   private intake: MailIntake | undefined;
   private timers: NodeJS.Timeout[] = [];
 
-  constructor(private readonly ctx: AppContext) {}
+  constructor(private readonly ctx: AppContext) {
+    this.collector = new MailCollector(ctx);
+  }
 
   /** The receiver's port, once it listens. */
   get intakePort(): number | undefined {
@@ -24,6 +29,10 @@ export class Mailroom {
     if (config.intakePort !== null) this.intake = await startMailIntake(this.ctx);
     await this.prune();
     this.every(PRUNE_EVERY_MS, () => this.prune());
+    this.every(config.mailPollMinutes * 60_000, () => this.collector.collectAll());
+    void this.collector
+      .collectAll()
+      .catch((error: unknown) => this.ctx.log.error({ err: error }, 'mail collection failed'));
   }
 
   async stop(): Promise<void> {
@@ -31,6 +40,7 @@ export class Mailroom {
     this.timers = [];
     await this.intake?.close();
     this.intake = undefined;
+    await this.collector.settle();
   }
 
   /** Drops the mails stored longer ago than the keeping time. */

@@ -1,12 +1,12 @@
 import { createReadStream } from 'node:fs';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { isEmailAddress } from '../../../common/rules.js';
 import { RECORD } from '../auth/record-kinds.js';
 import { accessibleUser, signedInAccount } from '../auth/session.js';
 import { requireSignedAddress, signPath } from '../auth/signed-urls.js';
 import type { AppContext } from '../context.js';
 import { findState } from '../domain/countries.js';
 import { DOCUMENT_KIND, DocumentNameTakenError, type StoredDocument } from '../domain/documents.js';
-import { isDate } from '../domain/driver-updates.js';
 import {
   dueDate,
   INVOICE_TERMS,
@@ -34,6 +34,7 @@ import {
   requiredText,
 } from '../http/fields.js';
 import type { InvoiceSheet } from '../pdf/invoice.js';
+import { isCalendarDate, isoInZone } from '../time/zone.js';
 import { TaskFailedError } from '../workers/protocol.js';
 import type { InvoiceDocumentsInput } from '../workers/tasks/invoices.js';
 import { documentOwnersOf } from './documents.js';
@@ -46,12 +47,11 @@ const VIEW_LINK_SECONDS = 10 * 60;
 const MAX_ATTACHMENTS = 40;
 const MAX_AMOUNT_CENTS = 10n ** 13n;
 
-const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are refused too
 const FORBIDDEN_IN_FILE_NAMES = /[\^#%&$*:<>?/\\{|}\u0000-\u001f]/;
 
 /** The invoice as the app reads it. */
-export function invoiceRecord(invoice: Invoice) {
+export function invoiceRecord(ctx: AppContext, invoice: Invoice) {
   return {
     InvoiceId: invoice.id,
     UserId: invoice.userId,
@@ -73,7 +73,7 @@ export function invoiceRecord(invoice: Invoice) {
     PODNumber: invoice.poNumber,
     InvoiceDocumentPath: invoice.invoiceDocumentName,
     CombinedPDFDocumentPath: invoice.combinedDocumentName,
-    CreatedDate: new Date(invoice.createdAt).toISOString(),
+    CreatedDate: isoInZone(invoice.createdAt, ctx.config.timeZone),
     IsActive: true,
   };
 }
@@ -97,14 +97,6 @@ export function invoiceAttachment(
   );
 }
 
-const twoDigits = (value: number) => String(value).padStart(2, '0');
-
-/** The server's local date of a moment, YYYY-MM-DD. */
-const localDate = (ms: number) => {
-  const at = new Date(ms);
-  return `${at.getFullYear()}-${twoDigits(at.getMonth() + 1)}-${twoDigits(at.getDate())}`;
-};
-
 /** 2026-03-07 → 03/07/2026, as US invoices print dates. */
 const usDate = (date: string) => `${date.slice(5, 7)}/${date.slice(8, 10)}/${date.slice(0, 4)}`;
 
@@ -115,7 +107,7 @@ function decimalField(fields: Fields, name: string, message: string): Decimal {
 }
 
 function invoiceNumberOf(fields: Fields): number {
-  const text = requiredText(fields, 'InvoiceNumber');
+  const text = limitLength('InvoiceNumber', requiredText(fields, 'InvoiceNumber'), 20);
   if (!/^\d{1,9}$/.test(text) || Number(text) === 0)
     throw badRequest('The invoice number must be a whole number.');
   return Number(text);
@@ -145,19 +137,19 @@ function idsOf(fields: Fields, listName: string, singleName: string): number[] {
   return [...new Set(parts.map(Number))];
 }
 
-function invoiceDataOf(fields: Fields, user: User, now: number): InvoiceData {
+/** The invoice a form describes; it is dated the day it is made, in the server's time zone. */
+function invoiceDataOf(fields: Fields, user: User, invoiceDate: string): InvoiceData {
   const text = (name: string, max: number) => limitLength(name, optionalText(fields, name) ?? '', max);
-  const serviceDate = requiredText(fields, 'ServiceDate');
-  if (!isDate(serviceDate)) throw badRequest('The service date must be a date (YYYY-MM-DD).');
+  const serviceDate = limitLength('ServiceDate', requiredText(fields, 'ServiceDate'), 20);
+  if (!isCalendarDate(serviceDate)) throw badRequest('The service date must be a date (YYYY-MM-DD).');
   const terms = requiredId(fields, 'Terms');
   if (!isTermsId(terms)) throw badRequest('Terms must be 1 (due upon receipt), 2 (net 15) or 3 (net 30).');
   const apEmail = limitLength('APEmail', requiredText(fields, 'APEmail'), 254);
-  if (!EMAIL.test(apEmail)) throw badRequest('The AP e-mail address is not valid.');
+  if (!isEmailAddress(apEmail)) throw badRequest('The AP e-mail address is not valid.');
   const quantity = decimalField(fields, 'Quantity', 'Invoice quantity is invalid.');
   const rate = decimalField(fields, 'Rate', 'Invoice rate is invalid.');
   const cents = amountInCents(quantity, rate);
   if (cents >= MAX_AMOUNT_CENTS) throw badRequest('The invoice amount is too large.');
-  const invoiceDate = localDate(now);
   return {
     userId: user.id,
     invoiceNumber: invoiceNumberOf(fields),
@@ -288,7 +280,7 @@ function claimNumber(ctx: AppContext, data: InvoiceData): number {
 async function createInvoice(ctx: AppContext, request: FastifyRequest): Promise<Invoice> {
   const fields = bodyFields(request);
   const user = accessibleUser(ctx, request, requiredId(fields, 'UserId'));
-  const data = invoiceDataOf(fields, user, ctx.now());
+  const data = invoiceDataOf(fields, user, isoInZone(ctx.now(), ctx.config.timeZone).slice(0, 10));
   const typedName = fileNameOf(fields);
   const owners = documentOwnersOf(ctx, user);
   const confirmations = attachmentsOf(
@@ -373,13 +365,13 @@ export function registerInvoiceRoutes(api: FastifyInstance, ctx: AppContext): vo
 
   api.get('/JRInvoice/:UserID', { config: { access: { accounts: ['UserID'] } } }, async (request) => {
     const user = accessibleUser(ctx, request, requiredId(request.params as Fields, 'UserID'));
-    return invoices.listByUser(user.id).map(invoiceRecord);
+    return invoices.listByUser(user.id).map((invoice) => invoiceRecord(ctx, invoice));
   });
 
   api.post('/JRInvoice', { config: { access: { accounts: ['UserId'] } } }, async (request) => {
     const invoice = await createInvoice(ctx, request);
     request.log.info({ invoiceId: invoice.id, userId: invoice.userId }, 'invoice created');
-    return invoiceRecord(invoice);
+    return invoiceRecord(ctx, invoice);
   });
 
   api.get(

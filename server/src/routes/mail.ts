@@ -18,9 +18,12 @@ import {
   requiredText,
 } from '../http/fields.js';
 import { formRoute } from '../http/forms.js';
+import type { MailCollector } from '../mail/collector.js';
 import { handleSendForm } from './send-document.js';
 
 export const BLOCK_SIZE = 10;
+/** How long the first block waits for an outside mailbox's collection before answering what is stored. */
+export const COLLECT_WAIT_MS = 4000;
 /** A summary carries the start of the body, enough for the list's preview. */
 const SUMMARY_BODY_LENGTH = 200;
 const MAX_SEARCH_LENGTH = 200;
@@ -93,7 +96,12 @@ function openMail(ctx: AppContext, userId: number, mailId: number) {
   return [detailRecord(mail)];
 }
 
-async function mailRequest(ctx: AppContext, request: FastifyRequest, reply: FastifyReply) {
+async function mailRequest(
+  ctx: AppContext,
+  collector: MailCollector,
+  request: FastifyRequest,
+  reply: FastifyReply,
+) {
   const fields = bodyFields(request);
   const user = accessibleUser(ctx, request, requiredId(fields, 'UserId'));
   const mailId = optionalId(fields, 'EmailMesageId');
@@ -101,6 +109,7 @@ async function mailRequest(ctx: AppContext, request: FastifyRequest, reply: Fast
   if (optionalFlag(fields, 'OlderEmailFlag')) {
     return earlierBlock(ctx, request, user.id, windowEnd(fields, 'MailBoxTo'));
   }
+  await collector.collectWithin(user.id, COLLECT_WAIT_MS);
   return firstBlock(ctx, request, user.id, reply);
 }
 
@@ -152,11 +161,11 @@ async function saveAttachment(ctx: AppContext, request: FastifyRequest) {
   }
 }
 
-export function registerMailRoutes(api: FastifyInstance, ctx: AppContext): void {
+export function registerMailRoutes(api: FastifyInstance, ctx: AppContext, collector: MailCollector): void {
   api.post(
     '/JRemail',
     { config: { access: { accounts: ['UserId'], records: { EmailMesageId: RECORD.mail } } } },
-    async (request, reply) => mailRequest(ctx, request, reply),
+    async (request, reply) => mailRequest(ctx, collector, request, reply),
   );
 
   api.route({

@@ -59,6 +59,8 @@ export function accountRecord(ctx: AppContext, user: User) {
     TrailerNumber: user.trailerNumber,
     UserUniqueId: user.uniqueId,
     ...mailAccountFields(ctx.repos.mailAccounts.findByUser(user.id)),
+    /** Why no new mail comes from the outside mailbox; null while collection works. */
+    MailboxNotice: ctx.repos.mails.mailboxState(user.id)?.notice ?? null,
     JRCarrierPackets: ctx.repos.carrierPackets.listByUser(user.id).map((packet) => ({
       CarrierPacketId: packet.id,
       PDFDocumentName: packet.pdfDocumentName,

@@ -1,0 +1,121 @@
+import { readFileSync } from 'node:fs';
+import { decryptSecret } from '../auth/secret-box.js';
+import type { AppContext } from '../context.js';
+import type { MailAccount } from '../domain/mail-accounts.js';
+import type { MailboxState } from '../domain/mails.js';
+import { type Collection, collectImap, collectPop3, MailboxFullError } from './collect.js';
+import {
+  MailboxAuthError,
+  MailboxCertificateError,
+  MailboxInsecureError,
+  MailboxUnreachableError,
+  parseEndpoint,
+} from './endpoint.js';
+
+/** Why no new mail comes, in the words the app shows above the inbox. */
+export function noticeFor(error: unknown, host: string, keepDays: number): string {
+  if (error instanceof MailboxAuthError) {
+    return `Your mailbox at ${host} refused the sign-in. Check the user name and password in Mail Settings.`;
+  }
+  if (error instanceof MailboxUnreachableError) {
+    return `Your mailbox at ${host} could not be reached. RigPax tries again in a few minutes.`;
+  }
+  if (error instanceof MailboxInsecureError) {
+    return `Your mailbox at ${host} offers no secure connection, so RigPax does not send your password to it. Check the server name in Mail Settings.`;
+  }
+  if (error instanceof MailboxCertificateError) {
+    return `Your mailbox at ${host} could not prove that it is ${host} (its certificate does not check out), so RigPax does not send your password to it.`;
+  }
+  if (error instanceof MailboxFullError) {
+    return `Your RigPax mailbox is full. Mails older than ${keepDays} days are removed; new mail is collected again once there is room.`;
+  }
+  return `Mail from ${host} could not be collected. RigPax tries again in a few minutes.`;
+}
+
+const isOutside = (account: MailAccount | undefined): account is MailAccount =>
+  !!account && !account.useInternal && account.popServer !== '' && account.passwordEncrypted !== null;
+
+/**
+ * Collects outside mailboxes, one collection per mailbox at a time: a second request for a
+ * mailbox being collected waits for the running one.
+ */
+export class MailCollector {
+  private readonly running = new Map<number, Promise<void>>();
+  private readonly ca: Buffer | undefined;
+
+  constructor(private readonly ctx: AppContext) {
+    this.ca = ctx.config.mailCaFile ? readFileSync(ctx.config.mailCaFile) : undefined;
+  }
+
+  collect(userId: number): Promise<void> {
+    const running = this.running.get(userId);
+    if (running) return running;
+    const collection = this.run(userId)
+      .catch((error: unknown) => this.ctx.log.error({ err: error, userId }, 'mail collection failed'))
+      .finally(() => this.running.delete(userId));
+    this.running.set(userId, collection);
+    return collection;
+  }
+
+  /** Collects, but gives up waiting after `ms` (the collection itself goes on). */
+  async collectWithin(userId: number, ms: number): Promise<void> {
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([
+      this.collect(userId),
+      new Promise<void>((resolve) => {
+        timer = setTimeout(resolve, ms);
+      }),
+    ]);
+    clearTimeout(timer);
+  }
+
+  async collectAll(): Promise<void> {
+    for (const account of this.ctx.repos.mailAccounts.listOutside()) await this.collect(account.userId);
+  }
+
+  /** Waits for the collections under way. */
+  async settle(): Promise<void> {
+    await Promise.all(this.running.values());
+  }
+
+  private async run(userId: number): Promise<void> {
+    const { ctx } = this;
+    const account = ctx.repos.mailAccounts.findByUser(userId);
+    if (!isOutside(account)) return;
+    const protocol = account.isImap ? 'IMAP' : 'POP3';
+    const endpoint = parseEndpoint(account.popServer, protocol);
+    const identity = `${protocol} ${account.emailUserId} ${account.popServer}`;
+    const stored = ctx.repos.mails.mailboxState(userId);
+    const state: MailboxState =
+      stored?.mailbox === identity
+        ? stored
+        : { mailbox: identity, uidValidity: null, lastUid: 0, notice: null, collectedAt: null };
+    const save = () => ctx.repos.mails.saveMailboxState(userId, state);
+    if (!endpoint) {
+      state.notice = `The incoming server name "${account.popServer}" is not a server name. Check it in Mail Settings.`;
+      return save();
+    }
+    const collection: Collection = {
+      ctx,
+      userId,
+      endpoint,
+      user: account.emailUserId,
+      password: decryptSecret(account.passwordEncrypted!, ctx.config.secretKey),
+      ca: this.ca,
+      state,
+      save,
+    };
+    try {
+      await (protocol === 'IMAP' ? collectImap(collection) : collectPop3(collection));
+      state.notice = null;
+    } catch (error) {
+      state.notice = noticeFor(error, endpoint.host, ctx.config.mailKeepDays);
+      ctx.log.warn(
+        { userId, host: endpoint.host, reason: (error as Error).message },
+        'mail collection failed',
+      );
+    }
+    state.collectedAt = ctx.now();
+    save();
+  }
+}
