@@ -168,10 +168,14 @@ export interface Phone {
 export class TestEnvironment {
   private started: { server: TestServer; browser: Browser } | null = null;
 
-  /** `config` changes the server's settings (a relay of the test's own, ...). */
-  constructor(config: StartOptions = {}) {
+  /**
+   * `config` changes the server's settings (a relay of the test's own, ...); a function is read when the
+   * server starts, after the test file's own earlier `beforeAll` (that starts such a relay).
+   */
+  constructor(config: StartOptions | (() => StartOptions) = {}) {
     beforeAll(async () => {
-      const [server, browser] = await Promise.all([startTestServer(undefined, config), launchBrowser()]);
+      const settings = typeof config === 'function' ? config() : config;
+      const [server, browser] = await Promise.all([startTestServer(undefined, settings), launchBrowser()]);
       this.started = { server, browser };
     });
     afterAll(async () => {

@@ -74,7 +74,7 @@ describe('sends that did not go out', () => {
     await openPrepared('CONFIRMATIONSHEETSFOLDER', 'Conf_Load 4471.pdf', '', '');
     expect(byId('failedsends').hidden).toBe(false);
     expect([...document.querySelectorAll('#failedsendlist li')].map((li) => li.textContent)).toEqual([
-      'Conf_Load 4471.pdf to dispatch@broker.example: The mail server refused the message: 550 <b>no</b> Please send it again.',
+      'Conf_Load 4471.pdf to dispatch@broker.example: The mail server refused the message: 550 <b>no</b>. Please send it again.',
       'Conf_Load 4471.pdf to dispatch@broker.example: The mail server could not be reached. It is tried again.',
     ]);
   });

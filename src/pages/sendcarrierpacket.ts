@@ -71,7 +71,8 @@ export class SendCarrierPacket extends Page implements SendScreen {
       ...sends.map((failed) => {
         const item = document.createElement('li');
         const outcome = failed.Status === 'retrying' ? 'It is tried again.' : 'Please send it again.';
-        item.textContent = `${failed.DocumentName} to ${failed.EmailTo}: ${failed.Reason} ${outcome}`;
+        const reason = /[.!?]$/.test(failed.Reason) ? failed.Reason : `${failed.Reason}.`;
+        item.textContent = `${failed.DocumentName} to ${failed.EmailTo}: ${reason} ${outcome}`;
         return item;
       }),
     );
