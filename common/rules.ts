@@ -17,3 +17,6 @@ export const EMAIL_PATTERN = /^[^\s@]+@[^\s@.]+(?:\.[^\s@.]+)+$/;
 
 export const isEmailAddress = (text: string): boolean =>
   text.length <= MAX_EMAIL_LENGTH && EMAIL_PATTERN.test(text);
+
+/** The message for a driver update whose in time is after its out time. */
+export const TIME_ORDER_MESSAGE = 'In time can not be greater than out time.';

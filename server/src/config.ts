@@ -1,22 +1,9 @@
 import path from 'node:path';
+import type { MailProvider, MailServerPair, MailServerTable } from '../../common/records.js';
 
-export interface MailProvider {
-  code: string;
-  label: string;
-  logo: string;
-}
-
-export interface MailServerPair {
-  incoming: string;
-  outgoing: string;
-}
-
-export interface MailServerRow {
-  POP3: MailServerPair;
-  IMAP: MailServerPair;
-}
-
-export type MailServerTable = Record<string, MailServerRow>;
+export type { MailProvider, MailServerPair, MailServerTable };
+/** One provider's row of the server table. */
+export type MailServerRow = MailServerTable[string];
 
 /** Everything the server reads from its environment (all variables start with RIGPAX_). */
 export interface Config {

@@ -1,4 +1,4 @@
-import { greyHistogram, otsuSplit } from './otsu';
+import { greyHistogram, otsuSplit } from '../../common/otsu';
 import type { Rect, Size } from './scan-geometry';
 
 // Finds a sheet of paper in a photo: a light area on a darker background. Works on a small copy of the

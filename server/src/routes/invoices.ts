@@ -1,5 +1,6 @@
 import { createReadStream } from 'node:fs';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { Answered, InvoiceRecord } from '../../../common/records.js';
 import { isEmailAddress } from '../../../common/rules.js';
 import { RECORD } from '../auth/record-kinds.js';
 import { accessibleUser, signedInAccount } from '../auth/session.js';
@@ -51,7 +52,7 @@ const MAX_AMOUNT_CENTS = 10n ** 13n;
 const FORBIDDEN_IN_FILE_NAMES = /[\^#%&$*:<>?/\\{|}\u0000-\u001f]/;
 
 /** The invoice as the app reads it. */
-export function invoiceRecord(ctx: AppContext, invoice: Invoice) {
+export function invoiceRecord(ctx: AppContext, invoice: Invoice): Answered<InvoiceRecord> {
   return {
     InvoiceId: invoice.id,
     UserId: invoice.userId,

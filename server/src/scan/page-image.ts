@@ -1,6 +1,6 @@
 import { deflateSync } from 'node:zlib';
 import sharp from 'sharp';
-import { greyHistogram, otsuSplit } from '../../../src/imaging/otsu.js';
+import { greyHistogram, otsuSplit } from '../../../common/otsu.js';
 import { TaskFailedError } from '../workers/protocol.js';
 
 // A scanned page as it goes into the PDF: grey, its paper whitened, 16 grey levels (4 bits a pixel),
