@@ -20,3 +20,15 @@ export function measure(run: () => unknown, runs: number, warmups = 2): Timing {
   }
   return { medianMs: median(runsMs), runsMs };
 }
+
+/** Like `measure`, for work that is awaited; one untimed call first. */
+export async function measureAsync(run: () => Promise<unknown>, runs: number): Promise<Timing> {
+  await run();
+  const runsMs: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const start = performance.now();
+    await run();
+    runsMs.push(performance.now() - start);
+  }
+  return { medianMs: median(runsMs), runsMs };
+}

@@ -9,6 +9,8 @@ import { encodePng, PNG_DATA_URL_PREFIX } from '../src/imaging/png-encoder';
 import { firstDifference } from '../src/imaging/test-pixels';
 import { type CaseResult, runSuite, type SuiteResult, syntheticPage } from './cases';
 import { CHROMIUM_MISSING, findChromium, launchChromium } from './chromium';
+import { mailTable, mailTargets, runMailBench } from './mail-server';
+import { pageImagesTable, pageImagesTargets, runPageImagesBench } from './page-images';
 import { runScanBench, scanTable, scanTargets } from './scan-pdf';
 
 const RUNS = 7;
@@ -146,17 +148,39 @@ async function main(): Promise<void> {
   const scanGoals = scanTargets(scan);
   console.log(`${scanTable(scan)}\n\n${targetTable(scanGoals)}\n`);
   if (scanGoals.some((t) => !t.met)) process.exitCode = 1;
+  const mail = await runMailBench();
+  const mailGoals = mailTargets(mail);
+  console.log(`${mailTable(mail)}\n\n${targetTable(mailGoals)}\n`);
+  if (mailGoals.some((t) => !t.met)) process.exitCode = 1;
+  const pageImages = await runPageImagesBench();
+  const pageImageGoals = pageImagesTargets(pageImages);
+  console.log(`${pageImagesTable(pageImages)}\n\n${targetTable(pageImageGoals)}\n`);
+  if (pageImageGoals.some((t) => !t.met)) process.exitCode = 1;
   const executablePath = findChromium();
   if (!executablePath) {
     console.error(`${CHROMIUM_MISSING}; the Chromium targets were not measured.`);
-    console.log(`Results: ${writeResults({ node, scan, scanGoals })}`);
+    console.log(
+      `Results: ${writeResults({ node, scan, scanGoals, mail, mailGoals, pageImages, pageImageGoals })}`,
+    );
     process.exitCode = 1;
     return;
   }
   const browser = await runInChromium(executablePath);
   const targets = chromiumTargets(browser);
   console.log(`${encoderTable(browser)}\n\n${targetTable(targets)}`);
-  console.log(`\nResults: ${writeResults({ node, scan, scanGoals, chromium: browser, targets })}`);
+  console.log(
+    `\nResults: ${writeResults({
+      node,
+      scan,
+      scanGoals,
+      mail,
+      mailGoals,
+      pageImages,
+      pageImageGoals,
+      chromium: browser,
+      targets,
+    })}`,
+  );
   if (targets.some((t) => !t.met)) process.exitCode = 1;
 }
 

@@ -6,7 +6,7 @@ import { paperPhotos, scannedPage } from '../e2e/fixtures/paper-photos';
 import { joinScanPages } from '../server/src/pdf/scan-join';
 import { preparePage } from '../server/src/scan/page-image';
 import { detectionSize, findPaper } from '../src/imaging/paper-edges';
-import { measure, median, type Timing } from './measure';
+import { measure, measureAsync, type Timing } from './measure';
 
 export const PAGE_GOAL_BYTES = 300 * 1024;
 const RUNS = 5;
@@ -18,17 +18,6 @@ export interface ScanResult {
   prepare: Timing;
   joinTen: Timing;
   detection: Timing;
-}
-
-async function measureAsync(run: () => Promise<unknown>, runs = RUNS): Promise<Timing> {
-  await run();
-  const runsMs: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const start = performance.now();
-    await run();
-    runsMs.push(performance.now() - start);
-  }
-  return { medianMs: median(runsMs), runsMs };
 }
 
 /** The photo's detection copy: what the app draws into its small canvas. */
@@ -56,8 +45,8 @@ export async function runScanBench(): Promise<ScanResult> {
     sentPngBytes: png.length,
     pagePdfBytes: onePage.length,
     tenPagePdfBytes: tenPages.length,
-    prepare: await measureAsync(() => preparePage({ png })),
-    joinTen: await measureAsync(() => joinScanPages({ pages: Array(10).fill(prepared) })),
+    prepare: await measureAsync(() => preparePage({ png }), RUNS),
+    joinTen: await measureAsync(() => joinScanPages({ pages: Array(10).fill(prepared) }), RUNS),
     detection: measure(() => findPaper(copy.data, copy.width, copy.height), 20),
   };
 }

@@ -1,11 +1,12 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
-import { startRigpaxServer } from '../server/src/server';
+import { OUTBOX_DIR } from '../server/src/mail/send';
+import { type StartOptions, startRigpaxServer } from '../server/src/server';
 import { LoginPage } from './pages/login';
 
 // Browser tests: Debian's Chromium driven by Playwright at phone size, against the real RigPax
@@ -49,13 +50,18 @@ export interface TestServer {
   url: string;
   dataDir: string;
   demo: { email: string; password: string; role: number }[];
+  /** Port of the server's Postquay SMTP receiver. */
+  intakePort: number;
   /** The demo account of a role. */
   account(role: number): { email: string; password: string; role: number };
   close(): Promise<void>;
 }
 
 /** The RigPax server on a fresh data directory, serving the build in dist/ or in `staticDir`. */
-export async function startTestServer(staticDir = join(ROOT, 'dist')): Promise<TestServer> {
+export async function startTestServer(
+  staticDir = join(ROOT, 'dist'),
+  config: StartOptions = {},
+): Promise<TestServer> {
   const distIndex = join(ROOT, 'dist', 'index.html');
   if (!existsSync(distIndex))
     throw new Error('Build the app first (npx vite build); dist/index.html is missing.');
@@ -67,12 +73,14 @@ export async function startTestServer(staticDir = join(ROOT, 'dist')): Promise<T
     staticDir,
     seedDemo: true,
     quiet: true,
+    ...config,
   });
   const demo = server.demoCredentials;
   return {
     url: server.url,
     dataDir,
     demo,
+    intakePort: server.intakePort ?? 0,
     account(role) {
       const found = demo.find((d) => d.role === role);
       if (!found) throw new Error(`no demo account of role ${role}`);
@@ -136,6 +144,17 @@ export async function dismissMessage(page: Page, text: string): Promise<void> {
   await layer.getByRole('button').first().click();
 }
 
+/** The mails the server kept as .eml files (no relay set), oldest first, once there are `count`. */
+export async function keptMails(server: TestServer, count = 1): Promise<Buffer[]> {
+  const folder = join(server.dataDir, OUTBOX_DIR);
+  for (let waited = 0; ; waited += 100) {
+    const names = (await readdir(folder).catch(() => [] as string[])).filter((n) => n.endsWith('.eml'));
+    if (names.length >= count) return Promise.all(names.sort().map((name) => readFile(join(folder, name))));
+    if (waited > 10_000) throw new Error(`the outbox kept ${names.length} mails, not ${count}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
 export async function screenshot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: join(ROOT, 'test-results', `${name}.png`) });
 }
@@ -149,9 +168,14 @@ export interface Phone {
 export class TestEnvironment {
   private started: { server: TestServer; browser: Browser } | null = null;
 
-  constructor() {
+  /**
+   * `config` changes the server's settings (a relay of the test's own, ...); a function is read when the
+   * server starts, after the test file's own earlier `beforeAll` (that starts such a relay).
+   */
+  constructor(config: StartOptions | (() => StartOptions) = {}) {
     beforeAll(async () => {
-      const [server, browser] = await Promise.all([startTestServer(), launchBrowser()]);
+      const settings = typeof config === 'function' ? config() : config;
+      const [server, browser] = await Promise.all([startTestServer(undefined, settings), launchBrowser()]);
       this.started = { server, browser };
     });
     afterAll(async () => {

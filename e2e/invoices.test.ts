@@ -1,13 +1,12 @@
-import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
+import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { simpleParser } from 'mailparser';
 import { PDFDocument, StandardFonts } from 'pdf-lib';
 import { describe, expect, it } from 'vitest';
 import { openDatabase } from '../server/src/domain/db';
 import { createRepositories } from '../server/src/domain/repositories';
-import { OUTBOX_DIR } from '../server/src/mail/send';
 import { readPdf } from '../server/test/pdf-reader';
-import { dismissMessage, screenshot, TestEnvironment } from './harness';
+import { dismissMessage, keptMails, screenshot, TestEnvironment } from './harness';
 import { InvoiceListPage, PodListPage } from './pages/invoices';
 import { LoginPage } from './pages/login';
 
@@ -91,9 +90,8 @@ describe('invoice road', () => {
     await dismissMessage(page, 'Invoice has been Sent successfully');
     await page.locator('#usernamediv').waitFor();
 
-    const outbox = join(env.server.dataDir, OUTBOX_DIR);
-    const [mailFile] = await readdir(outbox);
-    const mail = await simpleParser(await readFile(join(outbox, mailFile!)));
+    const [kept] = await keptMails(env.server);
+    const mail = await simpleParser(kept!);
     expect(mail.to && 'text' in mail.to ? mail.to.text : '').toBe('ap@lonestarbrokerage.example');
     expect(mail.attachments.map((a) => a.filename)).toEqual(['Inv_1001_LS-20931_combined.pdf']);
     const combined = await readPdf(mail.attachments[0]!.content);

@@ -67,6 +67,14 @@ describe('scan road', () => {
         await screenshot(page, 'scan-crop');
         await scan.crop();
       }
+      if (index === 1) {
+        // A finger pulls the other corner; the page is then sent uncropped all the same.
+        await scan.touchDragGrip('nw', 15, 20);
+        const pulled = await scan.selection();
+        expect(pulled.left).toBeGreaterThan(selection.left);
+        expect(pulled.top).toBeGreaterThan(selection.top);
+        expect(pulled.right).toBeCloseTo(selection.right, 5);
+      }
       await scan.upload();
       expect(await scan.title()).toBe('Image saved successfully');
     }
@@ -95,6 +103,26 @@ describe('scan road', () => {
       boxBrightness(pdfPage, { left: 0.18, right: 0.19, top: 0.4, bottom: 0.6 });
     expect(column(rendered[1]!)).toBeLessThan(120);
     expect(column(rendered[2]!)).toBeGreaterThan(160);
+    await context.close();
+  });
+
+  it('sends a page again after a lost connection and files it as an authority', async () => {
+    const { context, page } = await env.signIn(1);
+    const scan = new ScanPage(page);
+    await scan.openFromHome();
+    await scan.takePicture('#txtscndocument', photos[0]!.name, photos[0]!.jpeg);
+    await page.route('**/api/JRPod', (route) => route.abort('internetdisconnected'), { times: 1 });
+    await page.click('#save_btn');
+    await dismissMessage(
+      page,
+      'The page was not uploaded. Check your connection and tap Upload to try again.',
+    );
+    expect(await page.isVisible('#directloadanimation')).toBe(false);
+    await scan.upload();
+    await scan.save('Permit 2026', '3');
+    await dismissMessage(page, 'Authority  saved successfully');
+    await page.locator('#usernamediv').waitFor();
+    expect(await renderPdf(storedPdf(env.server.dataDir, 'Auth_Permit 2026.pdf'), 0.25)).toHaveLength(1);
     await context.close();
   });
 });

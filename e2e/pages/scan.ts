@@ -53,6 +53,22 @@ export class ScanPage {
     await this.page.mouse.up();
   }
 
+  /** Drags a grip of the selection with a finger by (dx, dy) screen pixels. */
+  async touchDragGrip(grip: 'nw' | 'se', dx: number, dy: number): Promise<void> {
+    const handle = await this.page.locator(`.crop-grip-${grip}`).boundingBox();
+    if (!handle) throw new Error('the selection has no grip');
+    const x = handle.x + handle.width / 2;
+    const y = handle.y + handle.height / 2;
+    const touch = await this.page.context().newCDPSession(this.page);
+    const at = (share: number) => [{ x: x + dx * share, y: y + dy * share }];
+    await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(0) });
+    for (const share of [0.25, 0.5, 0.75, 1]) {
+      await touch.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(share) });
+    }
+    await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await touch.detach();
+  }
+
   async crop(): Promise<void> {
     await this.page.click('#crop_btn');
     await this.page.locator('#crop_hint').waitFor();

@@ -1,4 +1,6 @@
 import { existsSync } from 'node:fs';
+import type { Server } from 'node:http';
+import type { Socket } from 'node:net';
 import type { Writable } from 'node:stream';
 import fastifyCookie from '@fastify/cookie';
 import fastifyFormbody from '@fastify/formbody';
@@ -25,6 +27,7 @@ import { registerMailRoutes } from './routes/mail.js';
 import { registerPageImageRoute, registerPageRoutes } from './routes/pages.js';
 import { registerResetPage } from './routes/reset-page.js';
 import { registerScanRoutes } from './routes/scan.js';
+import { registerSendDocumentRoutes } from './routes/send-document.js';
 import { registerSettingsRoute } from './routes/settings.js';
 import { registerUserRoutes } from './routes/users.js';
 import type { ResolvedConfig } from './secrets.js';
@@ -51,6 +54,26 @@ export function listeningUrl(app: FastifyInstance): string | undefined {
   if (!address || typeof address === 'string') return undefined;
   const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;
   return `http://${host}:${address.port}`;
+}
+
+/** Closes a client's connections beyond `max` at once, so one address cannot hold the server's sockets. */
+function capConnectionsPerAddress(server: Server, max: number): void {
+  if (max === 0) return;
+  const open = new Map<string, number>();
+  server.on('connection', (socket: Socket) => {
+    const address = socket.remoteAddress ?? '';
+    const count = (open.get(address) ?? 0) + 1;
+    if (count > max) {
+      socket.destroy();
+      return;
+    }
+    open.set(address, count);
+    socket.once('close', () => {
+      const left = (open.get(address) ?? 1) - 1;
+      if (left === 0) open.delete(address);
+      else open.set(address, left);
+    });
+  });
 }
 
 export interface BuildOptions {
@@ -118,6 +141,14 @@ function registerSecurityHeaders(app: FastifyInstance): void {
   app.addHook('onRequest', async (_request, reply) => {
     reply.header('Content-Security-Policy', CONTENT_SECURITY_POLICY);
     reply.header('X-Content-Type-Options', 'nosniff');
+    reply.header('Referrer-Policy', 'no-referrer');
+  });
+}
+
+/** API answers carry personal data: no cache, shared or private, keeps them. */
+function registerNoStore(api: FastifyInstance): void {
+  api.addHook('onRequest', async (_request, reply) => {
+    reply.header('Cache-Control', 'no-store');
   });
 }
 
@@ -153,7 +184,16 @@ export async function buildApp(config: ResolvedConfig, options: BuildOptions): P
     logger: loggerOptions(config, options.logStream),
     bodyLimit: config.bodyLimit,
     trustProxy: false,
+    connectionTimeout: config.idleTimeoutMs,
+    keepAliveTimeout: Math.min(config.idleTimeoutMs, 10_000),
+    requestTimeout: config.requestTimeoutMs,
+    http: {
+      headersTimeout: Math.min(60_000, config.requestTimeoutMs),
+      // How often Node looks for requests past their time-out (its default is 30 s).
+      connectionsCheckingInterval: Math.min(1000, config.requestTimeoutMs),
+    },
   });
+  capConnectionsPerAddress(app.server, config.maxConnectionsPerAddress);
   const now = options.now ?? Date.now;
   const outbox = new Outbox({
     repo: options.repos.outbox,
@@ -204,6 +244,7 @@ export async function buildApp(config: ResolvedConfig, options: BuildOptions): P
   app.decorate('apiRoutes', []);
   await app.register(
     async (api) => {
+      registerNoStore(api);
       registerApiToken(api, config);
       registerSessionGuard(api, ctx);
       await registerMultipartBodies(api, { dataDir: config.dataDir, fileSizeLimit: config.bodyLimit });
@@ -221,6 +262,7 @@ export async function buildApp(config: ResolvedConfig, options: BuildOptions): P
       registerScanRoutes(api, ctx);
       registerDocumentRoutes(api, ctx);
       registerCarrierPacketRoutes(api, ctx);
+      registerSendDocumentRoutes(api, ctx);
       await registerPageRoutes(api, ctx);
     },
     { prefix: '/api' },

@@ -1,22 +1,9 @@
 import path from 'node:path';
+import type { MailProvider, MailServerPair, MailServerTable } from '../../common/records.js';
 
-export interface MailProvider {
-  code: string;
-  label: string;
-  logo: string;
-}
-
-export interface MailServerPair {
-  incoming: string;
-  outgoing: string;
-}
-
-export interface MailServerRow {
-  POP3: MailServerPair;
-  IMAP: MailServerPair;
-}
-
-export type MailServerTable = Record<string, MailServerRow>;
+export type { MailProvider, MailServerPair, MailServerTable };
+/** One provider's row of the server table. */
+export type MailServerRow = MailServerTable[string];
 
 /** Everything the server reads from its environment (all variables start with RIGPAX_). */
 export interface Config {
@@ -66,6 +53,18 @@ export interface Config {
   sendMaxBytes: number;
   /** A PEM file of certificates trusted for outside mailboxes besides the system's. */
   mailCaFile: string | undefined;
+  /** A connection that sends nothing for this long is closed (a stalled body, an idle socket). */
+  idleTimeoutMs: number;
+  /** A request must have arrived whole, body included, within this time, else 408. */
+  requestTimeoutMs: number;
+  /** Connections one client address may hold at once; further ones are closed (0: no cap). */
+  maxConnectionsPerAddress: number;
+  /** Wrong passwords per sign-in name, and per client address, within 15 minutes before 429. */
+  signInFailuresPerAccount: number;
+  signInFailuresPerAddress: number;
+  /** Password reset requests per typed address, and per client address, within an hour before 429. */
+  resetRequestsPerAccount: number;
+  resetRequestsPerAddress: number;
 }
 
 const OUTLOOK_ROW: MailServerRow = {
@@ -215,6 +214,13 @@ export function loadConfig(env: Env = process.env): Config {
     timeZone: timeZone(env),
     pageRenderTimeoutMs: positiveNumber(env, 'RIGPAX_PAGE_RENDER_TIMEOUT_MS', 5000),
     sendMaxBytes: positiveNumber(env, 'RIGPAX_SEND_MAX_BYTES', 18 * 1024 * 1024),
+    idleTimeoutMs: positiveNumber(env, 'RIGPAX_IDLE_TIMEOUT_MS', 30_000),
+    requestTimeoutMs: positiveNumber(env, 'RIGPAX_REQUEST_TIMEOUT_MS', 300_000),
+    maxConnectionsPerAddress: positiveNumber(env, 'RIGPAX_MAX_CONNECTIONS_PER_ADDRESS', 64, true),
+    signInFailuresPerAccount: positiveNumber(env, 'RIGPAX_SIGN_IN_FAILURES_PER_ACCOUNT', 5),
+    signInFailuresPerAddress: positiveNumber(env, 'RIGPAX_SIGN_IN_FAILURES_PER_ADDRESS', 20),
+    resetRequestsPerAccount: positiveNumber(env, 'RIGPAX_RESET_REQUESTS_PER_ACCOUNT', 3),
+    resetRequestsPerAddress: positiveNumber(env, 'RIGPAX_RESET_REQUESTS_PER_ADDRESS', 10),
     ...parseMailOverrides(optionalText(env, 'RIGPAX_MAIL_PROVIDERS')),
     intakeHost: text(env, 'RIGPAX_SMTP_INTAKE_HOST', '127.0.0.1'),
     intakePort: intakePort(env, port),

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import { hashPassword } from './auth/passwords.js';
 import type { Repositories } from './domain/repositories.js';
-import { type NewUser, ROLE, type RoleId, type User } from './domain/users.js';
+import { type NewUser, ROLE, type RoleId } from './domain/users.js';
 import { writeFileAtomic } from './files.js';
 
 export interface DemoCredential {
@@ -63,6 +63,11 @@ const DEMO_ACCOUNTS: DemoAccount[] = [
         trailerNumber: 'OT-220',
         uniqueId: 'DRV1001',
         phone: '(602) 555-0190',
+        countryId: 1,
+        street: '2210 W Roosevelt St',
+        city: 'Phoenix',
+        stateId: 3,
+        zip: '85009',
       },
     ],
   },
@@ -92,6 +97,11 @@ const DEMO_ACCOUNTS: DemoAccount[] = [
         trailerNumber: 'NT-48',
         uniqueId: 'DRV2001',
         phone: '(218) 555-0165',
+        countryId: 1,
+        street: '915 N 4th Ave E',
+        city: 'Duluth',
+        stateId: 24,
+        zip: '55805',
       },
     ],
   },
@@ -99,36 +109,42 @@ const DEMO_ACCOUNTS: DemoAccount[] = [
 
 const randomPassword = (): string => randomBytes(9).toString('base64url');
 
-async function createDemoAccount(
-  repos: Repositories,
-  account: DemoAccount,
-  master: User | undefined,
-  now: number,
-  credentials: DemoCredential[],
-): Promise<void> {
-  const { drivers = [], ...fields } = account;
-  const password = randomPassword();
-  const user = repos.users.create(
-    {
-      ...fields,
-      roleId: fields.roleId as RoleId,
-      masterId: master?.id ?? null,
-      passwordHash: await hashPassword(password),
-    },
-    now,
-  );
-  credentials.push({ email: account.email, password, role: user.roleId });
-  for (const driver of drivers) await createDemoAccount(repos, driver, user, now, credentials);
+interface PlannedAccount {
+  fields: Omit<DemoAccount, 'drivers'>;
+  /** Index of the owning account in the plan (drivers come after their owner). */
+  masterIndex: number | undefined;
+  password: string;
+  passwordHash: string;
 }
 
-/** Creates the demo accounts with fresh random passwords and keeps the credentials (mode 0600). */
+/** The accounts in order, drivers after their owner; the password hashes are made side by side. */
+function plan(accounts: DemoAccount[], masterIndex?: number, planned: Promise<PlannedAccount>[] = []) {
+  for (const { drivers = [], ...fields } of accounts) {
+    const password = randomPassword();
+    planned.push(
+      hashPassword(password).then((passwordHash) => ({ fields, masterIndex, password, passwordHash })),
+    );
+    plan(drivers, planned.length - 1, planned);
+  }
+  return planned;
+}
+
+/**
+ * Creates the demo accounts with fresh random passwords, so that a start cut short leaves either all of
+ * them with their credentials file or none: the file (mode 0600) is written first, then the accounts are
+ * made in one transaction; a start that finds no account seeds again and writes the file anew.
+ */
 export async function seedDemoAccounts(
   repos: Repositories,
   dataDir: string,
   now: number,
 ): Promise<DemoCredential[]> {
-  const credentials: DemoCredential[] = [];
-  for (const account of DEMO_ACCOUNTS) await createDemoAccount(repos, account, undefined, now, credentials);
+  const planned = await Promise.all(plan(DEMO_ACCOUNTS));
+  const credentials = planned.map(({ fields, password }) => ({
+    email: fields.email,
+    password,
+    role: fields.roleId,
+  }));
   await writeFileAtomic(
     path.join(dataDir, DEMO_CREDENTIALS_FILE),
     `${JSON.stringify(credentials, null, 2)}\n`,
@@ -136,5 +152,14 @@ export async function seedDemoAccounts(
       mode: 0o600,
     },
   );
+  repos.db.transaction(() => {
+    const ids: number[] = [];
+    for (const { fields, masterIndex, passwordHash } of planned) {
+      const masterId = masterIndex === undefined ? null : ids[masterIndex]!;
+      ids.push(
+        repos.users.create({ ...fields, roleId: fields.roleId as RoleId, masterId, passwordHash }, now).id,
+      );
+    }
+  })();
   return credentials;
 }

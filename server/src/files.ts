@@ -4,17 +4,18 @@ import path from 'node:path';
 
 /**
  * Writes a file under a temporary name beside its target and renames it into place,
- * so a crash never leaves half a file under the real name.
+ * so a crash never leaves half a file under the real name. Files are private to the server's user
+ * unless `mode` says otherwise; folders made for them too.
  */
 export async function writeFileAtomic(
   target: string,
   data: string | Uint8Array,
   options: { mode?: number } = {},
 ): Promise<void> {
-  await fs.mkdir(path.dirname(target), { recursive: true });
+  await fs.mkdir(path.dirname(target), { recursive: true, mode: 0o700 });
   const temporary = `${target}.${randomBytes(6).toString('hex')}.tmp`;
   try {
-    await fs.writeFile(temporary, data, { mode: options.mode ?? 0o644, flag: 'wx' });
+    await fs.writeFile(temporary, data, { mode: options.mode ?? 0o600, flag: 'wx' });
     await fs.rename(temporary, target);
   } catch (error) {
     await fs.rm(temporary, { force: true });

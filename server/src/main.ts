@@ -3,9 +3,11 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { hashPassword } from './auth/passwords.js';
 import { loadConfig } from './config.js';
+import { COUNTRIES } from './domain/countries.js';
 import { openDatabase } from './domain/db.js';
 import { createRepositories } from './domain/repositories.js';
 import { driverRoleOf, IdentityTakenError, isRoleId, ownsDrivers, type User } from './domain/users.js';
+import { passwordProblem } from './routes/accounts.js';
 import { settingsDocument } from './routes/settings.js';
 import { resolveConfig } from './secrets.js';
 import { type RunningServer, startRigpaxServer } from './server.js';
@@ -14,6 +16,8 @@ const USAGE = `Usage:
   rigpax start
   rigpax add-user --email E --password P --role R [--data DIR] [--user-name U]
                   [--first-name F] [--last-name L] [--company C] [--master E-MAIL-OR-ID]
+                  [--country USA|Canada] [--state NAME] [--city C] [--street S] [--zip Z]
+                  [--phone P] [--mc MC-NUMBER] [--dot DOT-NUMBER]
   rigpax seed-demo [--data DIR]   (demo accounts and their paperwork, unless already there)
   rigpax native-settings --out FILE   (settings.json of a native build; needs RIGPAX_PUBLIC_URL)`;
 
@@ -44,6 +48,18 @@ function findMaster(users: ReturnType<typeof createRepositories>['users'], maste
   return found;
 }
 
+const sameName = (a: string, b: string) => a.localeCompare(b, 'en', { sensitivity: 'base' }) === 0;
+
+/** Country (by name or id, USA when not given) and state (by name or id, within that country). */
+function placeOf(countryText = 'USA', stateText?: string): { countryId: number; stateId: number | null } {
+  const country = COUNTRIES.find((c) => sameName(c.Name, countryText) || String(c.Id) === countryText);
+  if (!country) throw new UsageError(`--country must be one of ${COUNTRIES.map((c) => c.Name).join(', ')}.`);
+  if (stateText === undefined) return { countryId: country.Id, stateId: null };
+  const state = country.states.find((s) => sameName(s.Name, stateText) || String(s.Id) === stateText);
+  if (!state) throw new UsageError(`--state ${stateText} is not a state or province of ${country.Name}.`);
+  return { countryId: country.Id, stateId: state.Id };
+}
+
 async function addUser(args: string[]): Promise<void> {
   const { values } = parseArgs({
     args,
@@ -57,13 +73,23 @@ async function addUser(args: string[]): Promise<void> {
       'last-name': { type: 'string' },
       company: { type: 'string' },
       master: { type: 'string' },
+      country: { type: 'string' },
+      state: { type: 'string' },
+      city: { type: 'string' },
+      street: { type: 'string' },
+      zip: { type: 'string' },
+      phone: { type: 'string' },
+      mc: { type: 'string' },
+      dot: { type: 'string' },
     },
   });
   const role = Number(values.role);
   if (!values.email || !values.password || !isRoleId(role)) {
     throw new UsageError('add-user needs --email, --password and --role (1 to 5).');
   }
-  if (values.password.length < 6) throw new UsageError('The password must have at least 6 characters.');
+  const problem = passwordProblem(values.password);
+  if (problem) throw new UsageError(problem);
+  const place = placeOf(values.country, values.state);
   const dataDir = path.resolve(values.data ?? process.env.RIGPAX_DATA_DIR ?? './data');
   const db = openDatabase(dataDir);
   try {
@@ -87,6 +113,13 @@ async function addUser(args: string[]): Promise<void> {
         firstName: values['first-name'] ?? '',
         lastName: values['last-name'] ?? '',
         company: values.company ?? null,
+        ...place,
+        city: values.city ?? '',
+        street: values.street ?? '',
+        zip: values.zip ?? '',
+        phone: values.phone ?? '',
+        mcNumber: values.mc ?? '',
+        dotNumber: values.dot ?? '',
       },
       Date.now(),
     );

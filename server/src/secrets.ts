@@ -34,7 +34,7 @@ export function decodeSecretKey(text: string): Buffer {
 }
 
 export async function resolveConfig(config: Config): Promise<ResolvedConfig> {
-  await fs.mkdir(config.dataDir, { recursive: true });
+  await fs.mkdir(config.dataDir, { recursive: true, mode: 0o700 });
   const apiToken =
     config.apiToken ?? (await keptValue(config.dataDir, TOKEN_FILE, () => randomUUID().toLowerCase()));
   if (!GUID.test(apiToken)) throw new ConfigError('The API token must be a GUID (8-4-4-4-12 hex digits).');

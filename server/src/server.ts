@@ -67,6 +67,7 @@ export async function startRigpaxServer(overrides: StartOptions = {}): Promise<R
   const paperworkDue = demo && !demoPaperworkDone(config.dataDir);
   const tasks = createTaskPool();
   if (paperworkDue) warmUpWorkers(tasks);
+  // No account yet: a first start, or one cut short before its demo accounts were made.
   const demoCreated = demo && repos.users.count() === 0;
   const demoCredentials = demoCreated
     ? await seedDemoAccounts(repos, config.dataDir, Date.now())

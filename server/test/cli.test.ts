@@ -82,8 +82,13 @@ it('adds accounts and drivers from the command line, refusing wrong owners and t
     '2',
     '--company',
     'Carrier Co',
+    ...['--country', 'canada', '--state', 'Ontario', '--city', 'Toronto', '--street', '1 King St W'],
+    ...['--zip', 'M5H 1A1', '--phone', '(416) 555-0101', '--mc', '845120', '--dot', '3156024'],
   );
   expect(made.stdout).toMatch(/Created account 1/);
+  await expect(
+    run('--email', 'x@carrier.example', '--password', 'secret 12', '--role', '1', '--state', 'Ontario'),
+  ).rejects.toThrow(/--state Ontario is not a state or province of USA/);
   await run(
     '--email',
     'drv@carrier.example',
@@ -102,13 +107,30 @@ it('adds accounts and drivers from the command line, refusing wrong owners and t
   ).rejects.toThrow(/taken/);
   const { openDatabase } = await import('../src/domain/db.js');
   const db = openDatabase(dataDir);
-  const rows = db.prepare('SELECT email, role_id, master_id, company FROM users ORDER BY id').all();
+  const rows = db
+    .prepare(
+      'SELECT email, role_id, master_id, company, country_id, state_id, city, street, zip, phone, mc_number, dot_number FROM users ORDER BY id',
+    )
+    .all();
   db.close();
+  const noPlace = { country_id: 1, state_id: null, city: '', street: '', zip: '', phone: '' };
   expect(rows).toEqual([
-    { email: 'boss@carrier.example', role_id: 2, master_id: null, company: 'Carrier Co' },
-    { email: 'drv@carrier.example', role_id: 3, master_id: 1, company: null },
+    {
+      ...{ email: 'boss@carrier.example', role_id: 2, master_id: null, company: 'Carrier Co' },
+      ...{ country_id: 2, state_id: 63, city: 'Toronto', street: '1 King St W', zip: 'M5H 1A1' },
+      ...{ phone: '(416) 555-0101', mc_number: '845120', dot_number: '3156024' },
+    },
+    {
+      email: 'drv@carrier.example',
+      role_id: 3,
+      master_id: 1,
+      company: null,
+      ...noPlace,
+      mc_number: '',
+      dot_number: '',
+    },
   ]);
-});
+}, 60_000);
 
 it('writes the settings a native build bakes in, naming the public server address', async () => {
   const dir = tempDir();

@@ -27,8 +27,17 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
+const madeTempDirs: string[] = [];
+
+/** A fresh folder under the system's temporary folder, removed after the test file (see setup.ts). */
 export function tempDir(prefix = 'rigpax-test-'): string {
-  return mkdtempSync(path.join(os.tmpdir(), prefix));
+  const dir = mkdtempSync(path.join(os.tmpdir(), prefix));
+  madeTempDirs.push(dir);
+  return dir;
+}
+
+export async function removeTempDirs(): Promise<void> {
+  await Promise.all(madeTempDirs.splice(0).map((dir) => fs.rm(dir, { recursive: true, force: true })));
 }
 
 /** A fresh folder with a static dir holding a stub index.html (titled `title`) and a data dir path. */

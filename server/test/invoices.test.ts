@@ -237,8 +237,9 @@ describe('invoices', () => {
       },
     });
     expect(sent.statusCode, sent.body).toBe(200);
+    await server.app.outbox.idle();
     const folder = path.join(server.dataDir, OUTBOX_DIR);
-    const [file] = await fs.readdir(folder);
+    const [file] = (await fs.readdir(folder)).filter((name) => name.endsWith('.eml'));
     const mail = await simpleParser(await fs.readFile(path.join(folder, file!)));
     expect(mail.attachments.map((a) => a.filename)).toEqual(['Inv_2001_load 77_combined.pdf']);
     expect((await readPdf(mail.attachments[0]!.content)).pageCount).toBe(5);

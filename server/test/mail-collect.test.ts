@@ -118,6 +118,13 @@ describe.skipIf(!canRunDovecot)('collecting from outside mailboxes (Dovecot)', (
       expect(subjectsOf(user)).toEqual(['four', 'one', 'three', 'two']);
       expect(server.repos.mails.mailboxState(user.id)).toMatchObject({ uidValidity: '777', notice: null });
     });
+
+    it('stores nothing twice when a collection was cut off before it saved its progress (kill -9, restart)', async () => {
+      const state = server.repos.mails.mailboxState(user.id)!;
+      server.repos.mails.saveMailboxState(user.id, { ...state, lastUid: 0 });
+      await collector().collect(user.id);
+      expect(subjectsOf(user)).toEqual(['four', 'one', 'three', 'two']);
+    });
   });
 
   describe.each([

@@ -1,4 +1,5 @@
 import { readFile } from 'node:fs/promises';
+import { PDFDocument, rgb } from 'pdf-lib';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PASSWORD_PROTECTED } from '../src/pdf/open.js';
@@ -126,6 +127,16 @@ describe('page images of an uploaded PDF', () => {
     ]);
   });
 
+  it('keeps the colours of the page', async () => {
+    const document = await PDFDocument.create();
+    document.addPage([72, 72]).drawRectangle({ x: 0, y: 0, width: 72, height: 72, color: rgb(0, 0, 1) });
+    const { links } = await uploadedPages(owner, await document.save());
+    const { data } = await sharp((await pageImage(links[0]!)).rawPayload)
+      .raw()
+      .toBuffer({ resolveWithObject: true });
+    expect([...data.subarray(0, 3)]).toEqual([0, 0, 255]);
+  });
+
   it('answers a second upload of the same message from the stored pages', async () => {
     const pdf = await textPdf(1);
     const first = await upload(owner, pdf, { EmailMessageId: '42' });
@@ -242,6 +253,7 @@ describe('saving a page', () => {
     const signed = await inked(original, 1275, 1650);
     const saved = await savePage(owner, 'JRUpdatedImageList', nameOf(links[1]!), signed);
     expect(saved.statusCode, saved.body).toBe(200);
+    expect(saved.json()).toBe('Page saved.');
     expect((await pageImage(links[1]!)).rawPayload.equals(signed)).toBe(true);
     const page = server.repos.pageSets.pageByName(owner.userId, nameOf(links[1]!))!;
     expect(page.version).toBe(1);

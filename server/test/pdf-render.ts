@@ -3,7 +3,7 @@ import { PDFiumLibrary } from '@hyzyla/pdfium';
 export interface RenderedPage {
   width: number;
   height: number;
-  /** Blue, green, red and alpha of every pixel. */
+  /** Red, green, blue and alpha of every pixel (the library's order, whatever its colour space option says). */
   bgra: Uint8Array;
 }
 

@@ -1,19 +1,13 @@
-import type { AddressInfo } from 'node:net';
 import { simpleParser } from 'mailparser';
-import { SMTPServer } from 'smtp-server';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { encryptSecret } from '../src/auth/secret-box.js';
 import type { User } from '../src/domain/users.js';
+import { FAILED_SEND_DAYS, SENT } from '../src/routes/send-document.js';
 import { addAccount, call, createTestServer, outboxMails, signIn, type TestServer } from './helpers.js';
+import { closedPort, type SmtpPeer, startSmtpPeer } from './smtp-peer.js';
 
 // A provider's SMTP server, with AUTH, on a free loopback port: what it receives is what a broker gets.
-interface Received {
-  user: string | undefined;
-  raw: Buffer;
-}
-let provider: SMTPServer;
-let providerPort: number;
-const received: Received[] = [];
+let provider: SmtpPeer;
 
 let server: TestServer;
 let office: User;
@@ -26,45 +20,26 @@ const PDF = Buffer.concat([
   Buffer.from('\n%%EOF\n'),
 ]);
 
-beforeAll(async () => {
-  provider = new SMTPServer({
-    authOptional: false,
-    allowInsecureAuth: true,
-    disabledCommands: ['STARTTLS'],
-    logger: false,
-    onAuth(auth, _session, done) {
-      if (auth.username === 'office@fleet.example' && auth.password === 'provider pass') {
-        done(null, { user: auth.username });
-      } else done(new Error('Invalid username or password'));
-    },
-    onData(stream, session, done) {
-      const chunks: Buffer[] = [];
-      stream.on('data', (chunk: Buffer) => chunks.push(chunk));
-      stream.on('end', () => {
-        received.push({ user: session.user as string | undefined, raw: Buffer.concat(chunks) });
-        done();
-      });
-    },
-  });
-  await new Promise<void>((resolve) => provider.listen(0, '127.0.0.1', resolve));
-  providerPort = (provider.server.address() as AddressInfo).port;
+/** An outside mailbox signed in as office@fleet.example, on the test's provider unless told otherwise. */
+const mailbox = (userId: number, overrides = {}) => ({
+  userId,
+  provider: 'Other',
+  useInternal: false,
+  internalAlias: null,
+  emailUserId: 'office@fleet.example',
+  popServer: '',
+  smtpServer: `127.0.0.1:${provider.port}`,
+  passwordEncrypted: encryptSecret('provider pass', server.config.secretKey),
+  isImap: true,
+  ...overrides,
+});
 
+beforeAll(async () => {
+  provider = await startSmtpPeer({ 'office@fleet.example': 'provider pass' });
   server = await createTestServer({ sendMaxBytes: 4096 });
   office = await addAccount(server, { email: 'office@fleet.example', roleId: 2 });
   postquay = await addAccount(server, { email: 'pq@fleet.example', roleId: 1 });
   stranger = await addAccount(server, { email: 'someone@else.example', roleId: 1 });
-  const mailbox = (userId: number, overrides = {}) => ({
-    userId,
-    provider: 'Other',
-    useInternal: false,
-    internalAlias: null,
-    emailUserId: 'office@fleet.example',
-    popServer: '',
-    smtpServer: `127.0.0.1:${providerPort}`,
-    passwordEncrypted: encryptSecret('provider pass', server.config.secretKey),
-    isImap: true,
-    ...overrides,
-  });
   server.repos.mailAccounts.save(mailbox(office.id), server.clock.now);
   server.repos.mailAccounts.save(
     mailbox(postquay.id, {
@@ -84,10 +59,11 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await server.close();
-  await new Promise<void>((resolve) => provider.close(() => resolve()));
+  await provider.close();
 });
 beforeEach(() => {
-  received.length = 0;
+  provider.received.length = 0;
+  provider.refuse = undefined;
 });
 
 const SEND = {
@@ -98,16 +74,23 @@ const SEND = {
   EmailSubject: 'Load 4471',
   DocTypeID: '6',
 };
-const send = (form: Record<string, string>, as = cookie) =>
-  call(server, 'POST', '/api/JREmail', { cookie: as, form });
+/** Posts the send form and waits until the outbox has tried the mail. */
+async function send(form: Record<string, string>, as = cookie) {
+  const response = await call(server, 'POST', '/api/JREmail', { cookie: as, form });
+  await server.app.outbox.idle();
+  return response;
+}
+const failedSends = (user: User, as = cookie) =>
+  call(server, 'GET', `/api/JRFailedSends/${user.id}`, { cookie: as });
 
 describe('send to a broker through the account’s own mail server', () => {
   it('delivers the stored document byte for byte with the typed subject and text', async () => {
     const response = await send({ ...SEND, UserId: String(office.id) });
     expect(response.statusCode).toBe(200);
-    expect(received).toHaveLength(1);
-    expect(received[0]!.user).toBe('office@fleet.example');
-    const mail = await simpleParser(received[0]!.raw);
+    expect(response.json()).toBe(SENT);
+    expect(provider.received).toHaveLength(1);
+    expect(provider.received[0]!.user).toBe('office@fleet.example');
+    const mail = await simpleParser(provider.received[0]!.raw);
     expect(mail.subject).toBe('Load 4471');
     expect(mail.text?.trim()).toBe(SEND.EmailBodyText);
     expect(mail.from?.text).toBe('office@fleet.example');
@@ -133,38 +116,26 @@ describe('send to a broker through the account’s own mail server', () => {
     const response = await send({ ...SEND, UserId: String(office.id), ...change });
     expect(response.statusCode).toBe(status);
     expect(typeof response.json()).toBe('string');
-    expect(received).toHaveLength(0);
+    expect(provider.received).toHaveLength(0);
   });
 
   it('refuses to send for another account', async () => {
     const response = await send({ ...SEND, UserId: String(stranger.id) });
     expect(response.statusCode).toBe(403);
-    expect(received).toHaveLength(0);
+    expect(provider.received).toHaveLength(0);
   });
 
-  it('says so in plain words when the provider refuses the password', async () => {
-    const wrong = await addAccount(server, { email: 'wrong@fleet.example', roleId: 1 });
-    server.repos.mailAccounts.save(
-      {
-        userId: wrong.id,
-        provider: 'Other',
-        useInternal: false,
-        internalAlias: null,
-        emailUserId: 'office@fleet.example',
-        popServer: '',
-        smtpServer: `127.0.0.1:${providerPort}`,
-        passwordEncrypted: encryptSecret('not it', server.config.secretKey),
-        isImap: true,
-      },
-      server.clock.now,
-    );
-    await server.repos.documents.file(wrong.id, 6, 'Conf_W.pdf', PDF);
-    const response = await send(
-      { ...SEND, AttachmentPath: 'Conf_W.pdf', UserId: String(wrong.id) },
-      await signIn(server, wrong.email!),
-    );
-    expect(response.statusCode).toBe(502);
-    expect(response.json()).toMatch(/refused the user name or password/);
+  it('keeps the document as chosen: removed after the send was queued, it still goes out', async () => {
+    const doc = await server.repos.documents.file(office.id, 6, 'Conf_Gone.pdf', PDF);
+    const response = await call(server, 'POST', '/api/JREmail', {
+      cookie,
+      form: { ...SEND, AttachmentPath: 'Conf_Gone.pdf', UserId: String(office.id) },
+    });
+    await server.repos.documents.remove(doc);
+    await server.app.outbox.idle();
+    expect(response.statusCode).toBe(200);
+    const mail = await simpleParser(provider.received[0]!.raw);
+    expect(Buffer.compare(mail.attachments[0]!.content, PDF)).toBe(0);
   });
 
   it('asks for a mailbox when the account has none', async () => {
@@ -174,6 +145,82 @@ describe('send to a broker through the account’s own mail server', () => {
     );
     expect(response.statusCode).toBe(400);
     expect(response.json()).toBe('Please Configure your mail id to send mail.');
+  });
+});
+
+describe('sends that did not go out', () => {
+  /** An account of its own with an outside mailbox, so that its failures are its own. */
+  async function sender(login: string, mailboxChange = {}) {
+    const user = await addAccount(server, { email: login, roleId: 1 });
+    server.repos.mailAccounts.save(mailbox(user.id, mailboxChange), server.clock.now);
+    await server.repos.documents.file(user.id, 6, 'Conf_Load 4471.pdf', PDF);
+    return { user, cookie: await signIn(server, login) };
+  }
+  const sendAs = (as: { user: User; cookie: string }, change = {}) =>
+    send({ ...SEND, UserId: String(as.user.id), ...change }, as.cookie);
+
+  const refuseWith = (code: number, message: string) => async () => {
+    provider.refuse = { code, message };
+    return {};
+  };
+  it.each([
+    [
+      'the provider refuses the message',
+      refuseWith(554, 'Rejected as spam'),
+      'failed',
+      /refused the message: .*spam/,
+    ],
+    [
+      'the provider refuses the password',
+      async () => ({ passwordEncrypted: encryptSecret('not it', server.config.secretKey) }),
+      'failed',
+      /refused the user name or password/,
+    ],
+    [
+      'the provider cannot be reached',
+      async () => ({ smtpServer: `127.0.0.1:${await closedPort()}` }),
+      'retrying',
+      /could not be reached/,
+    ],
+  ])('answers that the mail is on its way, then lists it when %s', async (name, arrange, status, reason) => {
+    const account = await sender(`${name.split(' ').pop()}@fleet.example`, await arrange());
+    const response = await sendAs(account);
+    expect(response.statusCode).toBe(200);
+    expect(response.json()).toBe(SENT);
+    expect(provider.received).toHaveLength(0);
+
+    const listed = await failedSends(account.user, account.cookie);
+    expect(listed.statusCode).toBe(200);
+    expect(listed.json()).toEqual([
+      {
+        DocumentName: 'Conf_Load 4471.pdf',
+        EmailTo: SEND.EmailTo,
+        Status: status,
+        Reason: expect.stringMatching(reason),
+        SentDate: '2026-01-05T09:00:00+00:00',
+      },
+    ]);
+  });
+
+  it('shows an account only its own', async () => {
+    expect((await failedSends(stranger)).statusCode).toBe(403);
+  });
+
+  it('drops a failure once the same document has gone to the same address, and after a week', async () => {
+    const account = await sender('again@fleet.example');
+    provider.refuse = { code: 550, message: 'Mailbox unavailable' };
+    await sendAs(account);
+    await sendAs(account, { EmailTo: 'other@broker.example' });
+    provider.refuse = undefined;
+    await sendAs(account);
+    expect((await failedSends(account.user, account.cookie)).json()).toEqual([
+      expect.objectContaining({ EmailTo: 'other@broker.example', Status: 'failed' }),
+    ]);
+
+    server.clock.now += (FAILED_SEND_DAYS + 1) * 86_400_000;
+    const later = await signIn(server, account.user.email!);
+    expect((await failedSends(account.user, later)).json()).toEqual([]);
+    server.clock.now -= (FAILED_SEND_DAYS + 1) * 86_400_000;
   });
 });
 
@@ -194,6 +241,6 @@ describe('send from a Postquay address', () => {
     expect(kept).toMatch(/^Reply-To: bellfreight@postquay\.rigpax\.local$/m);
     expect(kept).toMatch(/^To: dispatch@broker\.example$/m);
     expect(kept).toContain('CP_Bell.pdf');
-    expect(received).toHaveLength(0);
+    expect(provider.received).toHaveLength(0);
   });
 });

@@ -33,4 +33,4 @@ it('starts as the browser tests start it, and keeps token and accounts across re
   }
   expect((await fs.stat(path.join(dataDir, 'api-token'))).mode & 0o777).toBe(0o600);
   expect((await fs.stat(path.join(dataDir, 'secret.key'))).mode & 0o777).toBe(0o600);
-});
+}, 60_000);

@@ -7,6 +7,8 @@ export interface SmtpPeer {
   received: { user: string | undefined; raw: Buffer }[];
   /** When set, every message is refused with this SMTP reply. */
   refuse: { code: number; message: string } | undefined;
+  /** How many messages it refused so far. */
+  refused: number;
   close(): Promise<void>;
 }
 
@@ -15,7 +17,7 @@ export interface SmtpPeer {
  * and checked against them; without STARTTLS (plain text is allowed on loopback only).
  */
 export async function startSmtpPeer(users?: Record<string, string>): Promise<SmtpPeer> {
-  const peer = { received: [], refuse: undefined } as unknown as SmtpPeer;
+  const peer = { received: [], refuse: undefined, refused: 0 } as unknown as SmtpPeer;
   const server = new SMTPServer({
     authOptional: users === undefined,
     allowInsecureAuth: true,
@@ -30,6 +32,7 @@ export async function startSmtpPeer(users?: Record<string, string>): Promise<Smt
       stream.on('data', (chunk: Buffer) => chunks.push(chunk));
       stream.on('end', () => {
         if (peer.refuse) {
+          peer.refused += 1;
           return done(Object.assign(new Error(peer.refuse.message), { responseCode: peer.refuse.code }));
         }
         peer.received.push({ user: session.user as string | undefined, raw: Buffer.concat(chunks) });

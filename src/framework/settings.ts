@@ -1,17 +1,9 @@
+import type { MailAccountType, MailProvider, MailServerPair, MailServerTable } from '../../common/records';
 import type { HttpClient } from '../platform/platform';
 
-export interface MailProvider {
-  code: string;
-  label: string;
-  logo: string;
-}
-
-export interface MailServerRow {
-  incoming: string;
-  outgoing: string;
-}
-
-export type AccountType = 'POP3' | 'IMAP';
+export type { MailProvider };
+export type MailServerRow = MailServerPair;
+export type AccountType = MailAccountType;
 
 /** Deployment settings, read once at start from settings.json beside index.html. */
 export interface Settings {
@@ -21,7 +13,7 @@ export interface Settings {
   supportEmail: string;
   website: string;
   mailProviders: MailProvider[];
-  mailServers: Record<string, Record<AccountType, MailServerRow>>;
+  mailServers: MailServerTable;
   sharedPdfMarker: string;
 }
 

@@ -3,9 +3,7 @@
 // are hidden are not checked. The checks are our own so they behave the same for typed and
 // filled-in values.
 
-/** Longest address mail can carry; longer text is refused before the pattern sees it. */
-const EMAIL_MAX_LENGTH = 254;
-const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+import { isEmailAddress } from '../../common/rules';
 
 type Checked = HTMLInputElement | HTMLTextAreaElement | HTMLSelectElement;
 
@@ -23,8 +21,7 @@ export function fieldProblem(field: Checked): string | null {
   if (field.value.length < min) return `Please enter at least ${min} characters.`;
   if (field.value.length > max) return `Please enter no more than ${max} characters.`;
   const type = field.getAttribute('type');
-  if (type === 'email' && (value.length > EMAIL_MAX_LENGTH || !EMAIL.test(value)))
-    return 'Please enter a valid email address.';
+  if (type === 'email' && !isEmailAddress(value)) return 'Please enter a valid email address.';
   if (type === 'number' && !Number.isFinite(Number(value))) return 'Please enter a valid number.';
   const pattern = field.getAttribute('pattern');
   if (pattern && !new RegExp(`^(?:${pattern})$`).test(field.value)) {

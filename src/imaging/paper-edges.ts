@@ -1,3 +1,4 @@
+import { greyHistogram, otsuSplit } from '../../common/otsu';
 import type { Rect, Size } from './scan-geometry';
 
 // Finds a sheet of paper in a photo: a light area on a darker background. Works on a small copy of the
@@ -27,28 +28,6 @@ function brightnessOf(rgba: Uint8ClampedArray | Uint8Array, pixels: number): Uin
   const grey = new Uint8Array(pixels);
   for (let i = 0; i < pixels; i++) grey[i] = (rgba[i * 4]! + rgba[i * 4 + 1]! + rgba[i * 4 + 2]!) / 3;
   return grey;
-}
-
-/** Otsu's threshold and the mean brightness on each side of it. */
-function split(grey: Uint8Array): { threshold: number; darkMean: number; lightMean: number } {
-  const histogram = new Float64Array(256);
-  for (let i = 0; i < grey.length; i++) histogram[grey[i]!]!++;
-  let total = 0;
-  for (let v = 0; v < 256; v++) total += v * histogram[v]!;
-  let below = 0;
-  let sumBelow = 0;
-  let best = { spread: -1, threshold: 127, darkMean: 0, lightMean: 0 };
-  for (let v = 0; v < 255; v++) {
-    below += histogram[v]!;
-    sumBelow += v * histogram[v]!;
-    const above = grey.length - below;
-    if (below === 0 || above === 0) continue;
-    const darkMean = sumBelow / below;
-    const lightMean = (total - sumBelow) / above;
-    const spread = below * above * (darkMean - lightMean) ** 2;
-    if (spread > best.spread) best = { spread, threshold: v, darkMean, lightMean };
-  }
-  return best;
 }
 
 /** The largest 4-connected area of light pixels: its pixel count and bounding box. */
@@ -106,7 +85,7 @@ export function findPaper(rgba: Uint8ClampedArray | Uint8Array, width: number, h
   const pixels = width * height;
   if (pixels === 0) return null;
   const grey = brightnessOf(rgba, pixels);
-  const { threshold, darkMean, lightMean } = split(grey);
+  const { threshold, darkMean, lightMean } = otsuSplit(greyHistogram(grey));
   if (lightMean - darkMean < MIN_CONTRAST) return null;
   const light = new Uint8Array(pixels);
   for (let i = 0; i < pixels; i++) light[i] = grey[i]! > threshold ? 1 : 0;

@@ -2,6 +2,7 @@ import { app } from '../framework/app';
 import { headerBehind, logoutGuard } from '../framework/chrome';
 import { bindClick, byId, clearInlineStyle, hide, setShown, show } from '../framework/dom';
 import { Page } from '../framework/view';
+import { MailService } from '../services/mail-service';
 import { Service } from '../services/service';
 
 type Tile =
@@ -76,7 +77,7 @@ export class Home extends Page {
     });
     bindClick('txtinbox', () => {
       if (store.isBlank('ServiceProvider')) app.open('Change_ServerSetting');
-      else app.message(NOT_YET_AVAILABLE);
+      else new MailService().Showmails();
     });
     bindClick('txtstartscan', () => {
       store.set('totalnumber', '0');

@@ -2,6 +2,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { app } from '../framework/app';
 import { json } from '../platform/fake';
+import { FileUploadError, UPLOAD_ERROR } from '../platform/platform';
 import { settle, setUpApp, tap, type } from '../testing/harness';
 import { Login } from './login';
 
@@ -165,15 +166,22 @@ describe('Login', () => {
       expect(app.store.get('pdfFile_fromOtherResourceURL')).toBe('toAddSignature');
     });
 
-    it('stays on Login with the code on a failed upload, keeping the PDF for the next sign-in', async () => {
-      app.store.set('pdfFile_fromOtherResourceURL', FILE);
-      platform.upload.answer = json('This PDF is protected by a password and cannot be opened.', 422);
-      await signIn(ACCOUNT);
-      expect(platform.dialogs.alerts.at(-1)).toBe('An error has occurred: Code = 422');
-      expect(app.currentPage?.url).toBe('pages/login');
-      expect(app.store.get('pdfFile_fromOtherResourceURL')).toBe(FILE);
-      expect(app.store.get('pdfUploadResponseString')).toBeNull();
-      expect(document.getElementById('loadinganimation')!.hidden).toBe(true);
-    });
+    it.each([
+      ['a refused PDF', json('This PDF is protected by a password and cannot be opened.', 422), 422],
+      ['a file that is gone', new FileUploadError(UPLOAD_ERROR.fileNotFound, 'gone'), 1],
+      ['no connection', new FileUploadError(UPLOAD_ERROR.connection, 'offline'), 3],
+    ])(
+      'stays on Login with the code after %s, keeping the PDF for the next sign-in',
+      async (_case, answer, code) => {
+        app.store.set('pdfFile_fromOtherResourceURL', FILE);
+        platform.upload.answer = answer;
+        await signIn(ACCOUNT);
+        expect(platform.dialogs.alerts.at(-1)).toBe(`An error has occurred: Code = ${code}`);
+        expect(app.currentPage?.url).toBe('pages/login');
+        expect(app.store.get('pdfFile_fromOtherResourceURL')).toBe(FILE);
+        expect(app.store.get('pdfUploadResponseString')).toBeNull();
+        expect(document.getElementById('loadinganimation')!.hidden).toBe(true);
+      },
+    );
   });
 });

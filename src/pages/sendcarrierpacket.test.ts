@@ -19,6 +19,7 @@ beforeEach(() => {
   app.store.set('Companyname', 'Bell Freight LLC');
   platform.http.on('POST', 'JREmail', json('Your mail is on its way.'));
   platform.http.on('GET', 'JRDocument/', json({ DocumentList: [], isLastRecord: true }));
+  platform.http.on('GET', 'JRFailedSends/', json([]));
 });
 
 async function openPrepared(folder: SendFolder, name: string | null, to?: string, subject?: string) {
@@ -49,6 +50,43 @@ describe('arrival', () => {
   it('fills nothing but the text when attchDocName is "null"', async () => {
     await openPrepared('INVOICESFOLDER', null, 'ap@broker.example', 'Load 88120');
     expect(shownFields()).toEqual(['', '', '', 'Here is the Invoice for Bell Freight LLC.']);
+  });
+});
+
+describe('sends that did not go out', () => {
+  const failed = (Status: string, Reason: string) => ({
+    DocumentName: 'Conf_Load 4471.pdf',
+    EmailTo: 'dispatch@broker.example',
+    Status,
+    Reason,
+    SentDate: '2026-01-05T09:00:00+00:00',
+  });
+
+  it('lists them above the form, as text, with what happens next', async () => {
+    platform.http.on(
+      'GET',
+      'JRFailedSends/31',
+      json([
+        failed('failed', 'The mail server refused the message: 550 <b>no</b>'),
+        failed('retrying', 'The mail server could not be reached.'),
+      ]),
+    );
+    await openPrepared('CONFIRMATIONSHEETSFOLDER', 'Conf_Load 4471.pdf', '', '');
+    expect(byId('failedsends').hidden).toBe(false);
+    expect([...document.querySelectorAll('#failedsendlist li')].map((li) => li.textContent)).toEqual([
+      'Conf_Load 4471.pdf to dispatch@broker.example: The mail server refused the message: 550 <b>no</b>. Please send it again.',
+      'Conf_Load 4471.pdf to dispatch@broker.example: The mail server could not be reached. It is tried again.',
+    ]);
+  });
+
+  it.each([
+    ['none', json([])],
+    ['an answer that is no JSON', raw('<html>oops</html>', 502)],
+  ])('shows no list and no message box for %s', async (_case, answer) => {
+    platform.http.on('GET', 'JRFailedSends/31', answer);
+    await openPrepared('BCAFOLDER', 'BCA_1.pdf', '', '');
+    expect(byId('failedsends').hidden).toBe(true);
+    expect(platform.dialogs.alerts).toEqual([]);
   });
 });
 

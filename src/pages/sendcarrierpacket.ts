@@ -1,10 +1,11 @@
 import { app } from '../framework/app';
 import { startFrame } from '../framework/chrome';
-import { bindClick, byId, inputValue, setInputValue } from '../framework/dom';
+import { bindClick, byId, inputValue, setInputValue, setShown } from '../framework/dom';
 import type { StoreKey } from '../framework/local-store';
 import { validateFields } from '../framework/validator';
 import { Page } from '../framework/view';
 import { PaperworkService, type SendScreen } from '../services/paperwork-service';
+import type { FailedSend } from '../services/records';
 import { isSendFolder, SEND_KINDS, type SendFolder } from './send-preparation';
 
 /** The screen "Cancel" opens for each send folder. */
@@ -40,6 +41,7 @@ export class SendCarrierPacket extends Page implements SendScreen {
     setInputValue('txtmailbody', this.messageText);
     bindClick('btnsend', () => this.send());
     bindClick('btncancel', () => this.cancel());
+    new PaperworkService().FetchFailedSends(this);
     app.platform.timers.setTimeout(() => {
       if (app.currentPage === this) byId('txtto').focus();
     }, FOCUS_DELAY_MS);
@@ -60,6 +62,21 @@ export class SendCarrierPacket extends Page implements SendScreen {
       ],
       this,
     );
+  }
+
+  /** Sends go out after the answer; the ones that did not are told here, where the user sends again. */
+  ReceiveFailedSends(sends: FailedSend[]): void {
+    const list = byId('failedsendlist');
+    list.replaceChildren(
+      ...sends.map((failed) => {
+        const item = document.createElement('li');
+        const outcome = failed.Status === 'retrying' ? 'It is tried again.' : 'Please send it again.';
+        const reason = /[.!?]$/.test(failed.Reason) ? failed.Reason : `${failed.Reason}.`;
+        item.textContent = `${failed.DocumentName} to ${failed.EmailTo}: ${reason} ${outcome}`;
+        return item;
+      }),
+    );
+    setShown('failedsends', sends.length > 0);
   }
 
   mailSent(): void {

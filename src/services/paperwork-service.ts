@@ -1,7 +1,13 @@
 import { app } from '../framework/app';
 import type { Field } from './encoding';
 import { query, segment } from './encoding';
-import type { CarrierPacketRecord, CarrierPacketSaved, DocumentPage, DocumentRow } from './records';
+import type {
+  CarrierPacketRecord,
+  CarrierPacketSaved,
+  DocumentPage,
+  DocumentRow,
+  FailedSend,
+} from './records';
 import { Service } from './service';
 
 // The carrier's paperwork: the document lists, the send to a broker, the carrier packet.
@@ -36,6 +42,7 @@ export interface CarrierPacketScreen {
 }
 export interface SendScreen {
   mailSent(screen: SendScreen): void;
+  ReceiveFailedSends(sends: FailedSend[], screen: SendScreen): void;
 }
 
 /** True for a page holding at least one row. */
@@ -61,6 +68,18 @@ export class PaperworkService extends Service {
   SendCarrierPacket(fields: readonly Field[], screen: SendScreen): void {
     this.run({ method: 'POST', path: 'JREmail', fields, overlay: 'loadinganimation', leadsOn: true }, () =>
       screen.mailSent(screen),
+    );
+  }
+
+  /**
+   * The account's recent sends that did not go out. A failure to ask is not worth a message box on
+   * arrival: the screen then shows none.
+   */
+  FetchFailedSends(screen: SendScreen): void {
+    this.run(
+      { method: 'GET', path: `JRFailedSends/${segment(app.store.get('UserID'))}` },
+      (sends) => screen.ReceiveFailedSends(Array.isArray(sends) ? (sends as FailedSend[]) : [], screen),
+      () => screen.ReceiveFailedSends([], screen),
     );
   }
 

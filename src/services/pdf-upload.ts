@@ -1,11 +1,9 @@
 import { app } from '../framework/app';
 import { hide } from '../framework/dom';
+import { FileUploadError, UPLOAD_ERROR } from '../platform/platform';
 
 // The upload of a PDF that another app opened in this one, right after sign-in. It goes through the
 // platform's file upload service (one multipart POST of the whole file), not the HTTP client.
-
-/** The upload service's code when no answer came at all (a connection error). */
-export const CONNECTION_ERROR_CODE = 3;
 
 export const uploadFailureMessage = (code: number) => `An error has occurred: Code = ${code}`;
 
@@ -34,8 +32,9 @@ export class pdfUpload {
         headers: { 'Authorization-Token': app.settings.apiToken },
       });
       outcome = { ok: answer.status >= 200 && answer.status < 300, code: answer.status, text: answer.text };
-    } catch {
-      outcome = { ok: false, code: CONNECTION_ERROR_CODE, text: '' };
+    } catch (error) {
+      const code = error instanceof FileUploadError ? error.code : UPLOAD_ERROR.connection;
+      outcome = { ok: false, code, text: '' };
     } finally {
       const element = document.getElementById(overlay);
       if (element) hide(element);

@@ -1,10 +1,35 @@
 import { randomBytes, type ScryptOptions, scrypt, timingSafeEqual } from 'node:crypto';
+import type { Repositories } from '../domain/repositories.js';
 
 const COST = { N: 2 ** 15, r: 8, p: 1 } as const;
 const KEY_LENGTH = 32;
 const MAX_MEMORY = 64 * 1024 * 1024;
 
+/**
+ * Hashes run on libuv's thread pool (4 threads), which file reads share: at most two hashes at once, so
+ * a flood of sign-ins queues behind itself and leaves threads for serving files.
+ */
+const HASHING_SLOTS = 2;
+let hashing = 0;
+const waitingForSlot: (() => void)[] = [];
+
+async function inHashingSlot<T>(work: () => Promise<T>): Promise<T> {
+  if (hashing >= HASHING_SLOTS) await new Promise<void>((resolve) => waitingForSlot.push(resolve));
+  else hashing++;
+  try {
+    return await work();
+  } finally {
+    const next = waitingForSlot.shift();
+    if (next) next();
+    else hashing--;
+  }
+}
+
 function derive(password: string, salt: Buffer, options: ScryptOptions): Promise<Buffer> {
+  return inHashingSlot(() => scryptKey(password, salt, options));
+}
+
+function scryptKey(password: string, salt: Buffer, options: ScryptOptions): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     scrypt(password.normalize('NFC'), salt, KEY_LENGTH, { ...options, maxmem: MAX_MEMORY }, (error, key) =>
       error ? reject(error) : resolve(key),
@@ -38,4 +63,21 @@ export async function verifyAgainstNobody(password: string): Promise<false> {
   dummyHash ??= hashPassword(randomBytes(16).toString('hex'));
   await verifyPassword(password, await dummyHash);
   return false;
+}
+
+/**
+ * Gives an account a new password: every reset link mailed earlier stops working and every session of
+ * the account ends, but for `keepSessionHash` (the session that changed its own password).
+ */
+export async function setPassword(
+  repos: Pick<Repositories, 'users' | 'passwordResets' | 'sessions'>,
+  userId: number,
+  password: string,
+  now: number,
+  keepSessionHash?: string,
+): Promise<void> {
+  const hash = await hashPassword(password);
+  repos.users.updatePasswordHash(userId, hash);
+  repos.passwordResets.invalidateForUser(userId, now);
+  repos.sessions.deleteForUser(userId, keepSessionHash);
 }

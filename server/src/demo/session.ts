@@ -8,7 +8,9 @@ export type FormFields = Record<string, string | number>;
 const FORM_TYPE = 'application/x-www-form-urlencoded';
 
 const formText = (fields: FormFields) =>
-  new URLSearchParams(Object.entries(fields).map(([name, value]) => [name, String(value)])).toString();
+  new URLSearchParams(
+    Object.entries(fields).map(([name, value]): [string, string] => [name, String(value)]),
+  ).toString();
 
 /** A demo user signed in to the API, making its requests in-process as the app makes them over HTTP. */
 export class DemoSession {

@@ -1,7 +1,6 @@
-export interface NamedEntry {
-  Id: number;
-  Name: string;
-}
+import type { NamedEntry } from '../../../common/records.js';
+
+export type { NamedEntry };
 
 export interface Country extends NamedEntry {
   states: NamedEntry[];

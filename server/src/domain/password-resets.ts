@@ -29,4 +29,11 @@ export class PasswordResetRepository {
       .run(now, tokenHash, now);
     return result.changes === 1;
   }
+
+  /** Ends every outstanding link of the account (its password has just changed). */
+  invalidateForUser(userId: number, now: number): void {
+    this.db
+      .prepare('UPDATE password_resets SET used_at = ? WHERE user_id = ? AND used_at IS NULL')
+      .run(now, userId);
+  }
 }

@@ -27,7 +27,8 @@ export async function parseMail(raw: Uint8Array, now: number): Promise<IncomingM
     sender: senderText(parsed.from).slice(0, MAX_SENDER),
     subject: (parsed.subject ?? '').slice(0, MAX_SUBJECT),
     body: (parsed.text ?? '').slice(0, MAX_BODY),
-    receivedAt: date !== undefined && Number.isFinite(date) ? date : now,
+    // A date in the future (a wrong clock at the sender) counts as now.
+    receivedAt: date !== undefined && Number.isFinite(date) ? Math.min(date, now) : now,
     attachments: parsed.attachments
       .filter((attachment) => !(attachment.related && !attachment.filename))
       .map((attachment) => ({

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import nodemailer, { type Transport, type Transporter } from 'nodemailer';
-import type Mail from 'nodemailer/lib/mailer';
+import type Mail from 'nodemailer/lib/mailer/index.js';
 import { decryptSecret } from '../auth/secret-box.js';
 import type { MailAccount } from '../domain/mail-accounts.js';
 import type { OutboxTransport } from '../domain/outbox.js';

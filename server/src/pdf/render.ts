@@ -85,7 +85,7 @@ export async function renderPage(pdf: Uint8Array, pageIndex: number): Promise<Re
       height: Math.round(originalHeight * scale),
       render: 'bitmap',
     });
-    // The library asks PDFium for reversed byte order, so its "BGRA" bitmap holds red, green, blue, alpha.
+    // The library hands the bitmap over as RGBA (whatever its colour space option says).
     const png = await sharp(Buffer.from(bitmap.data.buffer, bitmap.data.byteOffset, bitmap.data.byteLength), {
       raw: { width: bitmap.width, height: bitmap.height, channels: 4 },
     })

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import { hashPassword, verifyAgainstNobody, verifyPassword } from '../auth/passwords.js';
+import { MAX_EMAIL_LENGTH, MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH } from '../../../common/rules.js';
+import { setPassword, verifyAgainstNobody, verifyPassword } from '../auth/passwords.js';
 import { accessibleUser, endSession, openSession } from '../auth/session.js';
 import { hashToken, randomToken } from '../auth/tokens.js';
 import type { AppContext } from '../context.js';
@@ -13,33 +14,61 @@ import {
   requiredRawText,
   requiredText,
 } from '../http/fields.js';
+import { minutesText, RateLimit } from '../http/rate-limit.js';
 import { accountRecord } from './user-views.js';
 
-export const MIN_PASSWORD_LENGTH = 6;
+export { MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH };
 /** An e-mail address has at most 254 characters; a user name fewer. */
-export const MAX_LOGIN_LENGTH = 254;
+export const MAX_LOGIN_LENGTH = MAX_EMAIL_LENGTH;
 export const INVALID_SIGN_IN = 'Invalid username or password.';
 export const RESET_REQUESTED = 'If an account exists for that address, a password reset link has been sent.';
 
-export function checkNewPassword(password: string): string {
-  if (password.length < MIN_PASSWORD_LENGTH) {
-    throw badRequest(`The new password must have at least ${MIN_PASSWORD_LENGTH} characters.`);
-  }
+/** The password rule of every form that sets one, as its message; `label` names the password. */
+export function passwordProblem(password: string, label = 'The password'): string | undefined {
+  if (password.length < MIN_PASSWORD_LENGTH)
+    return `${label} must have at least ${MIN_PASSWORD_LENGTH} characters.`;
+  if (password.length > MAX_PASSWORD_LENGTH)
+    return `${label} may have at most ${MAX_PASSWORD_LENGTH} characters.`;
+  return undefined;
+}
+
+export function checkPassword(password: string, label?: string): string {
+  const problem = passwordProblem(password, label);
+  if (problem) throw badRequest(problem);
   return password;
 }
 
+export const checkNewPassword = (password: string): string => checkPassword(password, 'The new password');
+
+const FIFTEEN_MINUTES = 15 * 60_000;
+const HOUR = 3_600_000;
+
 function registerSignIn(api: FastifyInstance, ctx: AppContext): void {
+  const { config } = ctx;
+  // Keyed by the name typed, whether or not an account has it, so a refusal tells nothing about accounts.
+  const failedByName = new RateLimit(config.signInFailuresPerAccount, FIFTEEN_MINUTES, ctx.now);
+  const failedByAddress = new RateLimit(config.signInFailuresPerAddress, FIFTEEN_MINUTES, ctx.now);
   api.post('/JRLogin', { config: { public: true, statusErrors: true } }, async (request, reply) => {
     const fields = bodyFields(request);
     const login = optionalText(fields, 'UserEmail');
     if (!login) throw badRequest('Username is required');
     const password = optionalRawText(fields, 'UserPassword');
     if (!password) throw badRequest('Password is required');
+    const name = limitLength('UserEmail', login, MAX_LOGIN_LENGTH).toLowerCase();
+    const wait = Math.max(failedByName.waitFor(name), failedByAddress.waitFor(request.ip));
+    if (wait > 0) {
+      throw new HttpError(429, `Too many failed sign-ins. Please wait ${minutesText(wait)} and try again.`);
+    }
     const user = ctx.repos.users.findActiveByLogin(login);
-    const valid = user
-      ? await verifyPassword(password, user.passwordHash)
-      : await verifyAgainstNobody(password);
-    if (!user || !valid) throw new HttpError(401, INVALID_SIGN_IN);
+    const valid =
+      password.length <= MAX_PASSWORD_LENGTH &&
+      (user ? await verifyPassword(password, user.passwordHash) : await verifyAgainstNobody(password));
+    if (!user || !valid) {
+      failedByName.hit(name);
+      failedByAddress.hit(request.ip);
+      throw new HttpError(401, INVALID_SIGN_IN);
+    }
+    failedByName.clear(name);
     endSession(ctx, request, reply);
     openSession(ctx, reply, user);
     request.log.info({ userId: user.id }, 'signed in');
@@ -80,8 +109,17 @@ async function queueResetLink(ctx: AppContext, login: string): Promise<void> {
 
 /** The answer is the same, and as quick, whether or not an account signs in with the address. */
 function registerPasswordRecovery(api: FastifyInstance, ctx: AppContext): void {
+  const byName = new RateLimit(ctx.config.resetRequestsPerAccount, HOUR, ctx.now);
+  const byAddress = new RateLimit(ctx.config.resetRequestsPerAddress, HOUR, ctx.now);
   api.post('/JRPassword', { config: { public: true } }, async (request, reply) => {
     const login = limitLength('UserEmail', requiredText(bodyFields(request), 'UserEmail'), MAX_LOGIN_LENGTH);
+    const name = login.toLowerCase();
+    const wait = Math.max(byName.waitFor(name), byAddress.waitFor(request.ip));
+    if (wait > 0) {
+      throw new HttpError(429, `Too many password reset requests. Please try again in ${minutesText(wait)}.`);
+    }
+    byName.hit(name);
+    byAddress.hit(request.ip);
     ctx.outbox.defer(() => queueResetLink(ctx, login));
     return sendText(reply, RESET_REQUESTED);
   });
@@ -94,8 +132,7 @@ function registerPasswordChange(api: FastifyInstance, ctx: AppContext): void {
     const oldPassword = requiredRawText(fields, 'UserOldPassword');
     const newPassword = checkNewPassword(requiredRawText(fields, 'UserPassword'));
     if (!(await verifyPassword(oldPassword, user.passwordHash))) return sendText(reply, '');
-    ctx.repos.users.updatePasswordHash(user.id, await hashPassword(newPassword));
-    ctx.repos.sessions.deleteForUser(user.id, request.sessionIdHash);
+    await setPassword(ctx.repos, user.id, newPassword, ctx.now(), request.sessionIdHash);
     return sendText(reply, 'Password changed successfully.');
   });
 }

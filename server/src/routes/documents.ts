@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { DocumentRow } from '../../../common/records.js';
 import { accessibleUser } from '../auth/session.js';
 import type { AppContext } from '../context.js';
 import { type DocumentKind, isDocumentKind, type StoredDocument } from '../domain/documents.js';
@@ -18,7 +19,7 @@ export function documentOwnersOf(ctx: AppContext, account: User): number[] {
   return ownsDrivers(account.roleId) ? [account.id, ...ctx.repos.users.driverIds(account.id)] : [account.id];
 }
 
-export function documentRow(ctx: AppContext, document: StoredDocument) {
+export function documentRow(ctx: AppContext, document: StoredDocument): DocumentRow {
   return {
     DocumentId: document.id,
     DocumentPath: document.name,

@@ -1,4 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { DriverUpdateRecord } from '../../../common/records.js';
+import { TIME_ORDER_MESSAGE } from '../../../common/rules.js';
 import { accessibleUser } from '../auth/session.js';
 import type { AppContext } from '../context.js';
 import {
@@ -21,11 +23,12 @@ import {
   requiredText,
 } from '../http/fields.js';
 
-export const TIME_ORDER_MESSAGE = 'In time can not be greater than out time.';
+export { TIME_ORDER_MESSAGE };
+
 const NOTES_MAX_LENGTH = 1000;
 
 /** One row of the update list, as the app reads it. */
-export function driverUpdateRecord(update: DriverUpdate) {
+export function driverUpdateRecord(update: DriverUpdate): DriverUpdateRecord & { DriverId: number } {
   return {
     DriverUpdateId: update.id,
     DriverId: update.driverId,

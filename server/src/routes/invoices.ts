@@ -1,5 +1,7 @@
 import { createReadStream } from 'node:fs';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { Answered, InvoiceRecord } from '../../../common/records.js';
+import { isEmailAddress } from '../../../common/rules.js';
 import { RECORD } from '../auth/record-kinds.js';
 import { accessibleUser, signedInAccount } from '../auth/session.js';
 import { requireSignedAddress, signPath } from '../auth/signed-urls.js';
@@ -46,12 +48,11 @@ const VIEW_LINK_SECONDS = 10 * 60;
 const MAX_ATTACHMENTS = 40;
 const MAX_AMOUNT_CENTS = 10n ** 13n;
 
-const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are refused too
 const FORBIDDEN_IN_FILE_NAMES = /[\^#%&$*:<>?/\\{|}\u0000-\u001f]/;
 
 /** The invoice as the app reads it. */
-export function invoiceRecord(ctx: AppContext, invoice: Invoice) {
+export function invoiceRecord(ctx: AppContext, invoice: Invoice): Answered<InvoiceRecord> {
   return {
     InvoiceId: invoice.id,
     UserId: invoice.userId,
@@ -145,7 +146,7 @@ function invoiceDataOf(fields: Fields, user: User, invoiceDate: string): Invoice
   const terms = requiredId(fields, 'Terms');
   if (!isTermsId(terms)) throw badRequest('Terms must be 1 (due upon receipt), 2 (net 15) or 3 (net 30).');
   const apEmail = limitLength('APEmail', requiredText(fields, 'APEmail'), 254);
-  if (!EMAIL.test(apEmail)) throw badRequest('The AP e-mail address is not valid.');
+  if (!isEmailAddress(apEmail)) throw badRequest('The AP e-mail address is not valid.');
   const quantity = decimalField(fields, 'Quantity', 'Invoice quantity is invalid.');
   const rate = decimalField(fields, 'Rate', 'Invoice rate is invalid.');
   const cents = amountInCents(quantity, rate);

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import type { StorageFigures } from '../../../common/records.js';
 import { accessibleUser } from '../auth/session.js';
 import type { AppContext } from '../context.js';
 import { COUNTRIES, findCountry } from '../domain/countries.js';
@@ -21,14 +22,18 @@ export function registerLookupRoutes(api: FastifyInstance, ctx: AppContext): voi
     return country.states;
   });
 
-  api.get('/JRManagePayment/:UserId', { config: { access: { accounts: ['UserId'] } } }, async (request) => {
-    const user = accessibleUser(ctx, request, requiredId(request.params as Fields, 'UserId'));
-    const used = ctx.repos.documents.usedBytes(user.id);
-    return {
-      UsedStorage: toGigabytes(used),
-      TotalStorageSize: user.storageGb ?? ctx.config.storageGb,
-    };
-  });
+  api.get(
+    '/JRManagePayment/:UserId',
+    { config: { access: { accounts: ['UserId'] } } },
+    async (request): Promise<StorageFigures> => {
+      const user = accessibleUser(ctx, request, requiredId(request.params as Fields, 'UserId'));
+      const used = ctx.repos.documents.usedBytes(user.id);
+      return {
+        UsedStorage: toGigabytes(used),
+        TotalStorageSize: user.storageGb ?? ctx.config.storageGb,
+      };
+    },
+  );
 
   api.get('/JRPackageSetting/:RoleID', { config: { access: 'none' } }, async (request) => {
     requiredId(request.params as Fields, 'RoleID');

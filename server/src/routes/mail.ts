@@ -1,6 +1,7 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Answered, EmailDetail, EmailSummary } from '../../../common/records.js';
 import { RECORD } from '../auth/record-kinds.js';
 import { accessibleUser } from '../auth/session.js';
 import type { AppContext } from '../context.js';
@@ -38,7 +39,7 @@ export const DOCUMENT_NAME_TAKEN = (name: string) =>
 
 const isoDate = (time: number) => new Date(time).toISOString();
 
-function summaryRecord(mail: MailSummary) {
+function summaryRecord(mail: MailSummary): EmailSummary {
   return {
     EmailMessageId: mail.id,
     EmailFrom: mail.sender,
@@ -49,7 +50,7 @@ function summaryRecord(mail: MailSummary) {
   };
 }
 
-function detailRecord(mail: StoredMail) {
+function detailRecord(mail: StoredMail): Answered<EmailDetail> {
   return {
     EmailId: mail.id,
     EmailMessageId: mail.id,

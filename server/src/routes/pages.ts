@@ -7,7 +7,7 @@ import type { AppContext } from '../context.js';
 import { DocumentNameTakenError, KIND_PREFIX } from '../domain/documents.js';
 import type { Page, PageSet, PageSetSource } from '../domain/page-sets.js';
 import { FILE_NAME_REFUSED } from '../files.js';
-import { badRequest, HttpError } from '../http/errors.js';
+import { badRequest, HttpError, sendText } from '../http/errors.js';
 import { bodyFields, type Fields, limitLength, requiredId, requiredText } from '../http/fields.js';
 import { uploadedFile } from '../http/uploads.js';
 import { TaskTimeoutError } from '../workers/pool.js';
@@ -166,7 +166,7 @@ function ownPage(ctx: AppContext, request: FastifyRequest, name: string): Page {
 }
 
 /** Replaces a stored page with the annotated PNG, after checking it can stand in for the page. */
-async function savePage(ctx: AppContext, request: FastifyRequest) {
+async function savePage(ctx: AppContext, request: FastifyRequest, reply: FastifyReply) {
   const fields = bodyFields(request);
   const name = limitLength('Name', requiredText(fields, 'Name'), 100);
   if (!PAGE_NAME.test(name)) throw new HttpError(404, PAGE_NOT_FOUND);
@@ -187,7 +187,7 @@ async function savePage(ctx: AppContext, request: FastifyRequest) {
   await pdfTask(ctx.tasks.run('checkPageImage', { png: new Uint8Array(png) }));
   const saved = await ctx.repos.pageSets.replace(page, png);
   request.log.info({ userId: saved.userId, page: saved.name, version: saved.version }, 'page saved');
-  return 'Page saved.';
+  return sendText(reply, 'Page saved.');
 }
 
 /** The stored name of a joined PDF: the kind's prefix, the typed name, ".pdf". */
@@ -279,8 +279,8 @@ export async function registerPageRoutes(api: FastifyInstance, ctx: AppContext):
   const page = { access: { records: { Name: RECORD.pageImage } } };
   const attachment = { access: { records: { EmailId: RECORD.mail, AttachmentPath: RECORD.attachmentPath } } };
   api.post('/JRDownPdf', { config: attachment }, async (request) => attachmentPages(ctx, openSet, request));
-  api.post('/JRPdf', { config: page }, async (request) => savePage(ctx, request));
-  api.post('/JRUpdatedImageList', { config: page }, async (request) => savePage(ctx, request));
+  api.post('/JRPdf', { config: page }, async (request, reply) => savePage(ctx, request, reply));
+  api.post('/JRUpdatedImageList', { config: page }, async (request, reply) => savePage(ctx, request, reply));
   api.post('/JRSendPDF', { config: { access: { accounts: ['UserId'] } } }, async (request, reply) =>
     withReasonPhrase(reply, () => sendPdf(ctx, request)),
   );

@@ -1,9 +1,9 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { hashPassword } from '../auth/passwords.js';
+import { setPassword } from '../auth/passwords.js';
 import { hashToken } from '../auth/tokens.js';
 import type { AppContext } from '../context.js';
 import { bodyFields, optionalRawText, optionalText, queryFields } from '../http/fields.js';
-import { MIN_PASSWORD_LENGTH } from './accounts.js';
+import { MIN_PASSWORD_LENGTH, passwordProblem } from './accounts.js';
 
 const ESCAPES: Record<string, string> = {
   '&': '&amp;',
@@ -70,22 +70,15 @@ export function registerResetPage(app: FastifyInstance, ctx: AppContext): void {
     const password = optionalRawText(fields, 'password') ?? '';
     const userId = usableUserId(token);
     if (userId === undefined) return sendPage(reply, message('Link not valid', LINK_UNUSABLE), 400);
-    if (password.length < MIN_PASSWORD_LENGTH) {
-      return sendPage(
-        reply,
-        resetForm(token, `The password must have at least ${MIN_PASSWORD_LENGTH} characters.`),
-        400,
-      );
-    }
+    const problem = passwordProblem(password);
+    if (problem) return sendPage(reply, resetForm(token, problem), 400);
     if (password !== optionalRawText(fields, 'confirm')) {
       return sendPage(reply, resetForm(token, 'The two passwords do not match.'), 400);
     }
-    const passwordHash = await hashPassword(password);
     if (!ctx.repos.passwordResets.consume(hashToken(token), ctx.now())) {
       return sendPage(reply, message('Link not valid', LINK_UNUSABLE), 400);
     }
-    ctx.repos.users.updatePasswordHash(userId, passwordHash);
-    ctx.repos.sessions.deleteForUser(userId);
+    await setPassword(ctx.repos, userId, password, ctx.now());
     request.log.info({ userId }, 'password reset');
     return sendPage(
       reply,

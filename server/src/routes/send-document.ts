@@ -1,19 +1,20 @@
-import { promises as fs } from 'node:fs';
-import type { FastifyReply, FastifyRequest } from 'fastify';
-import type Mail from 'nodemailer/lib/mailer';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { accessibleUser } from '../auth/session.js';
 import type { AppContext } from '../context.js';
 import { DOCUMENT_KIND, isDocumentKind, type StoredDocument } from '../domain/documents.js';
 import type { MailAccount } from '../domain/mail-accounts.js';
+import type { OutboxRow } from '../domain/outbox.js';
 import { badRequest, HttpError, sendText } from '../http/errors.js';
 import { bodyFields, type Fields, requiredId } from '../http/fields.js';
 import { parseEndpoint } from '../mail/endpoint.js';
-import { mailboxTransport } from '../mail/send.js';
+import type { QueuedMail } from '../mail/outbox.js';
+import { isoInZone } from '../time/zone.js';
 import { documentOwnersOf } from './documents.js';
 import { invoiceAttachment } from './invoices.js';
 
 export const NO_MAILBOX = 'Please Configure your mail id to send mail.';
-export const SENT = 'Your mail has been sent.';
+export const SENT = 'Your mail is on its way.';
+const DOCUMENT_SEND = 'document-send';
 
 /** One address, no display name, no list: what a broker's inbox is. */
 const SINGLE_ADDRESS =
@@ -56,57 +57,24 @@ function documentOf(ctx: AppContext, ownerIds: number[], fields: Fields): Stored
   return document;
 }
 
-/** How a mail leaves: the account's own SMTP server, or the relay for a Postquay address. */
-function senderOf(ctx: AppContext, mailbox: MailAccount | undefined) {
+/** How the mail leaves: the account's own SMTP server, or the relay with the Postquay address to reply to. */
+function transportOf(mailbox: MailAccount | undefined): Pick<QueuedMail, 'transport' | 'replyTo'> {
   if (mailbox?.useInternal && mailbox.emailUserId) {
-    return (mail: Mail.Options) =>
-      ctx.mailer.send({ ...mailWithoutFrom(mail), replyTo: mailbox.emailUserId });
+    return { transport: { kind: 'relay' }, replyTo: mailbox.emailUserId };
   }
   if (!mailbox?.smtpServer || !mailbox.emailUserId || !mailbox.passwordEncrypted)
     throw badRequest(NO_MAILBOX);
-  const endpoint = parseEndpoint(mailbox.smtpServer, 'SMTP');
-  if (!endpoint)
+  if (!parseEndpoint(mailbox.smtpServer, 'SMTP'))
     throw badRequest(
       'The outgoing mail server of your mailbox is not a server name. Please correct it in the mail settings.',
     );
-  const transport = mailboxTransport(mailbox, ctx.config.secretKey);
-  return async (mail: Mail.Options) => {
-    try {
-      await transport.sendMail({ ...mail, from: mailbox.emailUserId });
-    } finally {
-      transport.close();
-    }
-  };
-}
-
-function mailWithoutFrom(mail: Mail.Options) {
-  return {
-    to: String(mail.to),
-    subject: String(mail.subject ?? ''),
-    text: String(mail.text ?? ''),
-    attachments: mail.attachments ?? [],
-  };
-}
-
-/** What the user reads when the mail server would not take the mail. */
-function sendFailure(error: unknown): HttpError {
-  const code = (error as { code?: string }).code;
-  if (code === 'EAUTH')
-    return new HttpError(
-      502,
-      'Your mail server refused the user name or password. Please check the mail settings.',
-    );
-  if (code === 'ECONNECTION' || code === 'ETIMEDOUT' || code === 'EDNS' || code === 'ESOCKET') {
-    return new HttpError(502, 'Your mail server could not be reached. Please try again later.');
-  }
-  if (code === 'ETLS')
-    return new HttpError(502, 'Your mail server offers no encrypted connection, so the mail was not sent.');
-  return new HttpError(502, 'Your mail server did not accept the mail. Please try again later.');
+  return { transport: { kind: 'mailbox', userId: mailbox.userId } };
 }
 
 /**
  * The send form of POST JREmail: one of the account's stored documents, by name and kind, mailed with
- * the typed subject and text to one address, from the account's mailbox.
+ * the typed subject and text to one address, from the account's mailbox. The mail is queued in the
+ * outbox; the answer says it is on its way, and a send that fails for good is listed by `failedSends`.
  */
 export async function handleSendForm(
   ctx: AppContext,
@@ -123,14 +91,67 @@ export async function handleSendForm(
     const megabytes = Math.floor(ctx.config.sendMaxBytes / 1024 / 1024);
     throw new HttpError(413, `${document.name} is too large to send by mail (at most ${megabytes} MB).`);
   }
-  const send = senderOf(ctx, ctx.repos.mailAccounts.findByUser(account.id));
-  const content = await fs.readFile(ctx.repos.documents.pathOf(document));
-  try {
-    await send({ to, subject, text, attachments: [{ filename: document.name, content }] });
-  } catch (error) {
-    request.log.warn({ err: error, documentId: document.id }, 'document send failed');
-    throw sendFailure(error);
-  }
-  request.log.info({ userId: account.id, documentId: document.id }, 'document sent');
+  await ctx.outbox.enqueue({
+    userId: account.id,
+    purpose: DOCUMENT_SEND,
+    ...transportOf(ctx.repos.mailAccounts.findByUser(account.id)),
+    to,
+    subject,
+    text,
+    // A copy, so that the mail carries the document as it was chosen even if it goes meanwhile.
+    attachments: [{ path: ctx.repos.documents.pathOf(document), fileName: document.name, copy: true }],
+  });
+  request.log.info({ userId: account.id, documentId: document.id }, 'document send queued');
   return sendText(reply, SENT);
+}
+
+/** How long a send that did not go out stays listed on the send screen. */
+export const FAILED_SEND_DAYS = 7;
+
+/** A send the account should know about: failed for good, or failed so far and being tried again. */
+export interface FailedSend {
+  DocumentName: string;
+  EmailTo: string;
+  /** "failed", or "retrying" while the outbox still tries. */
+  Status: 'failed' | 'retrying';
+  Reason: string;
+  SentDate: string;
+}
+
+const needsTelling = (row: OutboxRow) =>
+  row.status === 'failed' || (row.status === 'queued' && row.lastError !== null);
+
+/**
+ * The account's recent document sends that did not go out. Only the newest send of a document to an
+ * address counts: once the user has sent it again and that went (or is on its way), the failure is over.
+ */
+export function failedSends(ctx: AppContext, userId: number): FailedSend[] {
+  const since = ctx.now() - FAILED_SEND_DAYS * 86_400_000;
+  const decided = new Set<string>();
+  const failed: FailedSend[] = [];
+  for (const row of ctx.repos.outbox.listForAccounts([userId])) {
+    if (row.purpose !== DOCUMENT_SEND || row.createdAt < since) continue;
+    const documentName = row.attachments[0]?.fileName ?? '';
+    const key = `${row.to.toLowerCase()}\n${documentName}`;
+    if (decided.has(key)) continue;
+    decided.add(key);
+    if (!needsTelling(row)) continue;
+    failed.push({
+      DocumentName: documentName,
+      EmailTo: row.to,
+      Status: row.status === 'failed' ? 'failed' : 'retrying',
+      Reason: row.lastError ?? '',
+      SentDate: isoInZone(row.createdAt, ctx.config.timeZone),
+    });
+  }
+  return failed;
+}
+
+export function registerSendDocumentRoutes(api: FastifyInstance, ctx: AppContext): void {
+  api.get<{ Params: { UserId: string } }>(
+    '/JRFailedSends/:UserId',
+    { config: { access: { accounts: ['UserId'] } } },
+    async (request) =>
+      failedSends(ctx, accessibleUser(ctx, request, requiredId(request.params, 'UserId')).id),
+  );
 }

@@ -1,3 +1,10 @@
+import type {
+  AccountRecord,
+  DriverRecord,
+  MailAccountRecord,
+  ProfileRecord,
+  UpdatedUserRecord,
+} from '../../../common/records.js';
 import type { AppContext } from '../context.js';
 import { findCountry, findState } from '../domain/countries.js';
 import type { MailAccount } from '../domain/mail-accounts.js';
@@ -25,11 +32,25 @@ function mailAccountFields(mail: MailAccount | undefined) {
   };
 }
 
+/** Fields of the account record that no screen reads yet. */
+interface AccountExtras {
+  UserName: string;
+  UserMasterId: number | null;
+  UserLastName: string;
+  StateName: string;
+  CountryName: string;
+  UserUniqueId: string;
+  MailboxNotice: string | null;
+}
+
 /**
  * The one account record: the sign-in answer, the profile read and update answers and the mailbox
  * answers. Fields that the screens read under two names are sent under both.
  */
-export function accountRecord(ctx: AppContext, user: User) {
+export function accountRecord(
+  ctx: AppContext,
+  user: User,
+): AccountRecord & ProfileRecord & UpdatedUserRecord & MailAccountRecord & AccountExtras {
   return {
     UserId: user.id,
     UserName: user.userName ?? '',
@@ -69,7 +90,7 @@ export function accountRecord(ctx: AppContext, user: User) {
 }
 
 /** One row of the driver roster. `UserPassword` is always empty: passwords are never answered. */
-export function driverRecord(driver: User) {
+export function driverRecord(driver: User): DriverRecord & { RoleId: number; UserMasterId: number | null } {
   return {
     UserId: driver.id,
     UserFirstName: driver.firstName,

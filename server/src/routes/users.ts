@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { hashPassword } from '../auth/passwords.js';
+import { isEmailAddress, MAX_EMAIL_LENGTH } from '../../../common/rules.js';
+import { hashPassword, setPassword } from '../auth/passwords.js';
 import { encryptSecret } from '../auth/secret-box.js';
 import { accessibleUser, signedInAccount } from '../auth/session.js';
 import type { AppContext } from '../context.js';
@@ -26,6 +27,7 @@ import {
   requiredText,
 } from '../http/fields.js';
 import { type Form, formRoute, hasField } from '../http/forms.js';
+import { checkPassword } from './accounts.js';
 import { accountRecord, driverRecord, STORED_PASSWORD_PLACEHOLDER } from './user-views.js';
 
 export const NAME_TAKEN = 'User name already exists.';
@@ -34,7 +36,6 @@ const ALIAS_PATTERN = /^[A-Za-z0-9._-]{6,50}$/;
 /** A server name, optionally with a port (`mail.example.com:1143`, `[::1]:1143`) or `imaps://`/`pop3s://`. */
 const HOST_PATTERN =
   /^(?:(?:imaps|pop3s):\/\/)?(?:[A-Za-z0-9.-]{0,253}|\[[0-9A-Fa-f:.]{2,45}\])(?::\d{1,5})?$/i;
-const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 const USER_NAME_PATTERN = /^[A-Za-z0-9._-]{3,50}$/;
 
 type TextProfileKey = Exclude<keyof UserProfile, 'stateId' | 'countryId'>;
@@ -89,7 +90,7 @@ function placeChanges(fields: Fields): Partial<UserProfile> {
 /** An "Email/Username" text: an e-mail address when it holds an at sign, else a user name. */
 function identityFrom(name: string, text: string): { email: string | null; userName: string | null } {
   if (text.includes('@')) {
-    if (!EMAIL_PATTERN.test(text) || text.length > 254)
+    if (!isEmailAddress(limitLength(name, text, MAX_EMAIL_LENGTH)))
       throw badRequest(`Field ${name} is not an e-mail address.`);
     return { email: text, userName: null };
   }
@@ -116,7 +117,8 @@ function updateProfile(ctx: AppContext, request: FastifyRequest, fields: Fields)
   const userName = optionalText(fields, 'UserName');
   const email = optionalText(fields, 'UserEmail');
   if (userName) identityFrom('UserName', userName);
-  if (email && !EMAIL_PATTERN.test(email)) throw badRequest('Field UserEmail is not an e-mail address.');
+  if (email && !isEmailAddress(limitLength('UserEmail', email, MAX_EMAIL_LENGTH)))
+    throw badRequest('Field UserEmail is not an e-mail address.');
   if (userName || email) {
     guardIdentity(() =>
       ctx.repos.users.updateIdentity(user.id, {
@@ -199,7 +201,7 @@ async function createDriver(ctx: AppContext, request: FastifyRequest, fields: Fi
   const profile = profileChanges(fields, DRIVER_FIELDS);
   requiredText(fields, 'UserFirstName');
   requiredText(fields, 'UserLastName');
-  const passwordHash = await hashPassword(requiredRawText(fields, 'UserPassword'));
+  const passwordHash = await hashPassword(checkPassword(requiredRawText(fields, 'UserPassword')));
   const created = guardIdentity(() =>
     ctx.repos.users.create(
       {
@@ -224,9 +226,10 @@ async function editDriver(ctx: AppContext, request: FastifyRequest, fields: Fiel
   if (driver.masterId !== master.id) throw forbidden('That user is not a driver of this account.');
   const identity = loginOf(fields);
   const password = optionalRawText(fields, 'UserPassword');
+  if (password) checkPassword(password);
   if (identity) guardIdentity(() => ctx.repos.users.updateIdentity(driver.id, identity));
   ctx.repos.users.updateProfile(driver.id, profileChanges(fields, DRIVER_FIELDS));
-  if (password) ctx.repos.users.updatePasswordHash(driver.id, await hashPassword(password));
+  if (password) await setPassword(ctx.repos, driver.id, checkPassword(password), ctx.now());
   return driverRecord(ctx.repos.users.findById(driver.id)!);
 }
 

@@ -1,5 +1,6 @@
 import { deflateSync } from 'node:zlib';
 import sharp from 'sharp';
+import { greyHistogram, otsuSplit } from '../../../common/otsu.js';
 import { TaskFailedError } from '../workers/protocol.js';
 
 // A scanned page as it goes into the PDF: grey, its paper whitened, 16 grey levels (4 bits a pixel),
@@ -36,34 +37,6 @@ export function pngSize(bytes: Uint8Array): { width: number; height: number } | 
   return { width, height };
 }
 
-function histogramOf(grey: Uint8Array): Float64Array {
-  const histogram = new Float64Array(256);
-  for (let i = 0; i < grey.length; i++) histogram[grey[i]!]!++;
-  return histogram;
-}
-
-/** Otsu's threshold: the grey value that best splits the pixels into ink (or desk) and paper. */
-function otsuThreshold(histogram: Float64Array, total: number): number {
-  let sum = 0;
-  for (let v = 0; v < 256; v++) sum += v * histogram[v]!;
-  let below = 0;
-  let sumBelow = 0;
-  let best = -1;
-  let threshold = 127;
-  for (let v = 0; v < 255; v++) {
-    below += histogram[v]!;
-    sumBelow += v * histogram[v]!;
-    const above = total - below;
-    if (below === 0 || above === 0) continue;
-    const spread = below * above * (sumBelow / below - (sum - sumBelow) / above) ** 2;
-    if (spread > best) {
-      best = spread;
-      threshold = v;
-    }
-  }
-  return threshold;
-}
-
 /** The grey value below which the share `q` of the pixels from `from` upwards lies. */
 function percentile(histogram: Float64Array, from: number, q: number): number {
   let count = 0;
@@ -82,8 +55,8 @@ function percentile(histogram: Float64Array, from: number, q: number): number {
  * noise ends up white and ink keeps its strokes.
  */
 export function whitenPaper(grey: Uint8Array): void {
-  const histogram = histogramOf(grey);
-  const threshold = otsuThreshold(histogram, grey.length);
+  const histogram = greyHistogram(grey);
+  const { threshold } = otsuSplit(histogram);
   const paper = percentile(histogram, threshold + 1, 0.5);
   const paperLow = percentile(histogram, threshold + 1, 0.1);
   const white = Math.max(threshold + 1, paper - Math.max(6, 1.5 * (paper - paperLow)));

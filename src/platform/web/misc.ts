@@ -43,9 +43,17 @@ export class WebFileUpload implements FileUpload {
   }
 }
 
+export const POPUP_BLOCKED = 'The browser did not open a new window. Allow pop-ups for RigPax and try again.';
+
+/**
+ * Opens addresses in a new tab: the web has no in-app browser. A blocked pop-up is reported, so the
+ * tap never silently does nothing; the new tab gets no handle back on the app.
+ */
 export class WebBrowser implements Browser {
-  open(url: string, target: '_blank' | '_system'): void {
-    window.open(url, target === '_system' ? '_blank' : target, 'noopener');
+  open(url: string, _target: '_blank' | '_system'): void {
+    const opened = window.open(url, '_blank');
+    if (!opened) throw new Error(POPUP_BLOCKED);
+    opened.opener = null;
   }
 }
 

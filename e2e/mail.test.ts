@@ -1,0 +1,80 @@
+import { randomBytes } from 'node:crypto';
+import nodemailer from 'nodemailer';
+import { describe, expect, it } from 'vitest';
+import { dismissMessage, screenshot, TestEnvironment } from './harness';
+import { HomePage } from './pages/home';
+import { MailPages } from './pages/mail';
+import { MailSetupPage } from './pages/mail-setup';
+
+/** A PDF of about 6 MB, enough to show in the storage figures (counted in hundredths of a GB). */
+const PDF = Buffer.concat([
+  Buffer.from('%PDF-1.4\n'),
+  randomBytes(6 * 1024 * 1024),
+  Buffer.from('\n%%EOF\n'),
+]);
+const SENDER = 'Coyote Logistics Dispatch <dispatch@coyote.example>';
+
+describe('the mail road', () => {
+  const env = new TestEnvironment();
+
+  it('shows a mailed PDF in the Inbox, opens it and files its attachment as a W9 counted in the storage', async () => {
+    const { context, page } = await env.signIn(1);
+    const home = new HomePage(page);
+    await home.openSettings();
+    await page.click('#chnge_server');
+    const setup = new MailSetupPage(page);
+    expect(await setup.face()).toBe('creation');
+    await setup.createAddress('bell.freight');
+    await dismissMessage(page, 'Account updated successfully.');
+    await page.locator('#usernamediv').waitFor();
+
+    const settings = (await (await fetch(`${env.server.url}/settings.json`)).json()) as {
+      internalMailDomain: string;
+      apiToken: string;
+    };
+    const received = new Date();
+    await nodemailer
+      .createTransport({ host: '127.0.0.1', port: env.server.intakePort, ignoreTLS: true })
+      .sendMail({
+        from: SENDER,
+        to: `bell.freight@${settings.internalMailDomain}`,
+        subject: 'Rate confirmation load 88123',
+        text: 'Please sign the attached rate confirmation and send it back today.',
+        attachments: [{ filename: 'rate con 88123.pdf', content: PDF, contentType: 'application/pdf' }],
+      });
+
+    await page.click('#txtinbox');
+    const mail = new MailPages(page);
+    expect(await mail.rows()).toEqual([
+      {
+        unread: true,
+        from: 'Coyote Logistics D...',
+        date: `${received.getMonth() + 1}/${received.getDate()}/${received.getFullYear()}`,
+        subject: 'Rate confirmation load 88123',
+        preview: 'Please sign the attached ',
+      },
+    ]);
+    await screenshot(page, 'mail-inbox');
+
+    await mail.openRow(0);
+    expect(await page.textContent('#mailfrom')).toBe(SENDER);
+    expect(await mail.attachmentNames()).toEqual(['rate con 88123.pdf']);
+    await mail.fileAttachment(0, 'W9', 'Bell 2026');
+    await dismissMessage(page, 'Document saved successfully');
+    await page.locator('#mailview').waitFor();
+    await screenshot(page, 'mail-detail');
+
+    const figures = await page.evaluate(async (token) => {
+      const answer = await fetch(`/api/JRManagePayment/${localStorage.getItem('UserID')}`, {
+        headers: { 'Authorization-Token': token },
+        credentials: 'include',
+      });
+      return answer.json();
+    }, settings.apiToken);
+    expect(figures.UsedStorage).toBe(0.01);
+
+    await page.click('#back_id');
+    expect((await mail.rows())[0]?.unread).toBe(true);
+    await context.close();
+  });
+});

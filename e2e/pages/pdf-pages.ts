@@ -1,0 +1,106 @@
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+
+export interface ScreenPoint {
+  x: number;
+  y: number;
+}
+
+/** The attachment viewer: its thumbnails and its "Save PDF" dialog. */
+export class AttachmentViewerPage {
+  constructor(readonly page: Page) {}
+
+  thumbnails() {
+    return this.page.locator('#pdfpages .page-thumbnail');
+  }
+
+  /** Waits for the thumbnails and for every one of their images to have loaded. */
+  async waitForPages(count: number): Promise<void> {
+    await this.page.locator(`#pdfpages .page-thumbnail:nth-child(${count})`).waitFor();
+    await this.page.waitForFunction(
+      () =>
+        [...document.querySelectorAll<HTMLImageElement>('#pdfpages img')].every(
+          (image) => image.complete && image.naturalWidth > 0,
+        ),
+      undefined,
+      { timeout: 30_000 },
+    );
+  }
+
+  async openPage(number: number): Promise<void> {
+    await this.thumbnails()
+      .nth(number - 1)
+      .tap();
+  }
+
+  async savePdf(kind: 'kindbca' | 'kindconf', name: string): Promise<void> {
+    await this.page.locator('#savepdf').tap();
+    await this.page.locator(`#${kind}`).tap();
+    await this.page.fill('#txtpdfname', name);
+    await this.page.locator('#btnsaveok').tap();
+  }
+}
+
+/** The page annotator, used with a finger: taps, and strokes sent as real touch events. */
+export class AnnotatorPage {
+  private cdp: CDPSession | undefined;
+
+  constructor(
+    readonly page: Page,
+    readonly context: BrowserContext,
+  ) {}
+
+  /** Waits until the page image is drawn on the surface. */
+  async waitForPage(): Promise<{ width: number; height: number }> {
+    const surface = this.page.locator('#signCanvas');
+    await this.page.waitForFunction(
+      () => (document.getElementById('signCanvas') as HTMLCanvasElement)?.width > 0,
+    );
+    return surface.evaluate((canvas: HTMLCanvasElement) => ({ width: canvas.width, height: canvas.height }));
+  }
+
+  async menu(label: 'Signature' | 'Text' | 'Done' | 'Save' | 'Clear'): Promise<void> {
+    await this.page.locator('#optionsmenu:not([hidden]) .options-menu-item', { hasText: label }).tap();
+  }
+
+  /** A finger drawn through the points (screen coordinates), as one touch. */
+  async stroke(points: readonly ScreenPoint[]): Promise<void> {
+    this.cdp ??= await this.context.newCDPSession(this.page);
+    const [first, ...rest] = points;
+    if (!first) return;
+    await this.cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [first] });
+    for (const point of rest) {
+      await this.cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [point] });
+    }
+    await this.cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    // A finger lifts before it taps again; a tap at once would be read as part of the same gesture.
+    await this.page.waitForTimeout(800);
+  }
+
+  async tapAt(point: ScreenPoint): Promise<void> {
+    await this.page.touchscreen.tap(point.x, point.y);
+  }
+
+  /** Where a screen point falls on the page image, in its pixels. */
+  async surfacePoint(point: ScreenPoint): Promise<ScreenPoint> {
+    return this.page.locator('#signCanvas').evaluate((canvas: HTMLCanvasElement, { x, y }) => {
+      const box = canvas.getBoundingClientRect();
+      return {
+        x: ((x - box.left) * canvas.width) / box.width,
+        y: ((y - box.top) * canvas.height) / box.height,
+      };
+    }, point);
+  }
+
+  async typeText(text: string): Promise<void> {
+    await this.page.locator('.stamp-text').waitFor();
+    await this.page.keyboard.type(text);
+  }
+
+  /** The text box's top-left corner in page image pixels. */
+  async textBoxCorner(): Promise<ScreenPoint> {
+    return this.page.locator('.stamp-text').evaluate((box: HTMLElement) => ({
+      x: Number.parseFloat(box.style.left),
+      y: Number.parseFloat(box.style.top),
+    }));
+  }
+}

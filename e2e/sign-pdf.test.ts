@@ -1,0 +1,177 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import nodemailer from 'nodemailer';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { textPdf } from '../server/test/pdf-fixtures';
+import { type RenderedPage, renderPdf } from '../server/test/pdf-render';
+import { SHARE_INBOX_CACHE, SHARE_INBOX_KEY, SHARE_INBOX_NAME_HEADER } from '../src/platform/web/share-inbox';
+import { dismissMessage, messageText, type Phone, screenshot, TestEnvironment } from './harness';
+import { HomePage } from './pages/home';
+import { LoginPage } from './pages/login';
+import { MailPages } from './pages/mail';
+import { MailSetupPage } from './pages/mail-setup';
+import { AnnotatorPage, AttachmentViewerPage, type ScreenPoint } from './pages/pdf-pages';
+
+// Signing a PDF from the cab, mailed by a broker or shared from another app: page 2 signed with a
+// finger and stamped with a word, filed as a confirmation sheet and read back.
+
+const SCALE = 150 / 72;
+
+/** Hands a PDF to the app as a share from another app leaves it, then restarts the app. */
+async function sharePdf(page: Page, name: string, pdf: Uint8Array): Promise<void> {
+  await page.evaluate(
+    async ({ base64, name, cache, key, header }) => {
+      const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+      const inbox = await caches.open(cache);
+      const headers = { 'Content-Type': 'application/pdf', [header]: encodeURIComponent(name) };
+      await inbox.put(new URL(key, document.baseURI).href, new Response(bytes, { headers }));
+    },
+    {
+      base64: Buffer.from(pdf).toString('base64'),
+      name,
+      cache: SHARE_INBOX_CACHE,
+      key: SHARE_INBOX_KEY,
+      header: SHARE_INBOX_NAME_HEADER,
+    },
+  );
+  await page.reload();
+}
+
+function storedDocument(dataDir: string, name: string): Buffer {
+  const files = readdirSync(join(dataDir, 'files'), { recursive: true, encoding: 'utf8' });
+  const file = files.find((path) => path.endsWith(`-${name}`));
+  if (!file) throw new Error(`no stored ${name}`);
+  return readFileSync(join(dataDir, 'files', file));
+}
+
+/** The darkest green value within `radius` pixels of a point. */
+function darkestNear(page: RenderedPage, { x, y }: ScreenPoint, radius = 2): number {
+  let darkest = 255;
+  for (let dy = -radius; dy <= radius; dy++) {
+    for (let dx = -radius; dx <= radius; dx++) {
+      const at = (Math.round(y) + dy) * page.width + Math.round(x) + dx;
+      darkest = Math.min(darkest, page.bgra[at * 4 + 1]!);
+    }
+  }
+  return darkest;
+}
+
+function hasBlueInk(page: RenderedPage, from: ScreenPoint, to: ScreenPoint): boolean {
+  for (let y = Math.round(from.y); y < to.y; y++) {
+    for (let x = Math.round(from.x); x < to.x; x++) {
+      const at = (y * page.width + x) * 4;
+      if (page.bgra[at + 2]! > 180 && page.bgra[at]! < 90) return true;
+    }
+  }
+  return false;
+}
+
+/**
+ * From the viewer on a three-page PDF: page 2 signed with a finger and stamped with a word, saved,
+ * filed as a confirmation sheet under `name`; then read back from Saved Pax's data and the store.
+ */
+async function signPageTwoAndFile(env: TestEnvironment, phone: Phone, original: Uint8Array, name: string) {
+  const { page, context } = phone;
+  const viewer = new AttachmentViewerPage(page);
+  await viewer.waitForPages(3);
+  expect(await page.isVisible('#savepdf')).toBe(false);
+  await viewer.openPage(2);
+
+  const annotator = new AnnotatorPage(page, context);
+  expect(await annotator.waitForPage()).toEqual({ width: 1275, height: 1650 });
+  await dismissMessage(page, 'IMPORTANT:');
+
+  await annotator.menu('Signature');
+  // Down the left margin, where the page is blank.
+  const stroke = Array.from({ length: 12 }, (_, index) => ({ x: 40 + index * 3, y: 260 + index * 25 }));
+  await annotator.stroke(stroke);
+  const inked = await Promise.all(stroke.slice(1, -1).map((point) => annotator.surfacePoint(point)));
+
+  await annotator.menu('Text');
+  await annotator.tapAt({ x: 90, y: 200 });
+  await annotator.typeText('TRK42');
+  const box = await annotator.textBoxCorner();
+  await annotator.menu('Done');
+  await screenshot(page, 'sign-pdf-annotated');
+  await annotator.menu('Save');
+
+  await viewer.waitForPages(3);
+  await page.locator('#savepdf').waitFor();
+  await viewer.savePdf('kindconf', name);
+  expect(await messageText(page)).toBe('File saved successfully');
+  await page.locator('#usernamediv').waitFor();
+
+  const listed = await page.evaluate(async () => {
+    const settings = await (await fetch('settings.json')).json();
+    const answer = await fetch(
+      `api/JRDocument/${localStorage.getItem('UserID')}?DocType=6&flagForPOD=-1&pageNum=1`,
+      { headers: { 'Authorization-Token': settings.apiToken }, credentials: 'include' },
+    );
+    return answer.json();
+  });
+  const stored = `Conf_${name}.pdf`;
+  expect(listed.DocumentList.map((row: { DocumentPath: string }) => row.DocumentPath)).toContain(stored);
+
+  const [signedPages, originalPages] = await Promise.all([
+    renderPdf(storedDocument(env.server.dataDir, stored), SCALE),
+    renderPdf(original, SCALE),
+  ]);
+  expect(signedPages).toHaveLength(3);
+  const [first, second] = signedPages as [RenderedPage, RenderedPage];
+  expect(Buffer.from(first.bgra).equals(Buffer.from(originalPages[0]!.bgra))).toBe(true);
+  for (const point of inked) {
+    expect(darkestNear(originalPages[1]!, point), 'paper under the stroke').toBeGreaterThan(200);
+    expect(darkestNear(second, point), `ink at ${point.x}, ${point.y}`).toBeLessThan(170);
+  }
+  expect(hasBlueInk(second, box, { x: box.x + 120, y: box.y + 40 })).toBe(true);
+}
+
+describe('sign a PDF from the cab', () => {
+  const env = new TestEnvironment();
+
+  it('signs page 2 of a mailed PDF with a finger, stamps a word, and files it as a confirmation sheet', async () => {
+    const original = await textPdf(3);
+    const phone = await env.signIn(1);
+    const { page } = phone;
+    await new HomePage(page).openSettings();
+    await page.click('#chnge_server');
+    await new MailSetupPage(page).createAddress('sign.road');
+    await dismissMessage(page, 'Account updated successfully.');
+    await page.locator('#usernamediv').waitFor();
+    const { internalMailDomain } = (await (await fetch(`${env.server.url}/settings.json`)).json()) as {
+      internalMailDomain: string;
+    };
+    await nodemailer
+      .createTransport({ host: '127.0.0.1', port: env.server.intakePort, ignoreTLS: true })
+      .sendMail({
+        from: 'Dispatch <dispatch@broker.example>',
+        to: `sign.road@${internalMailDomain}`,
+        subject: 'Rate confirmation 5521',
+        text: 'Please sign page 2.',
+        attachments: [
+          { filename: 'rate 5521.pdf', content: Buffer.from(original), contentType: 'application/pdf' },
+        ],
+      });
+    await page.locator('#txtinbox').tap();
+    const mail = new MailPages(page);
+    await mail.rows();
+    await mail.openRow(0);
+    await page.locator('.attachment-entry').first().tap();
+    await page.locator('#btnsignadd').tap();
+    await signPageTwoAndFile(env, phone, original, 'rate 5521 signed');
+    await phone.context.close();
+  });
+
+  it('does the same for a PDF shared from another app, uploaded after sign-in', async () => {
+    const original = await textPdf(3);
+    const phone = await env.open();
+    await sharePdf(phone.page, 'rate con.pdf', original);
+    const account = env.server.account(1);
+    const login = new LoginPage(phone.page);
+    await login.fill(account.email, account.password);
+    await login.submit();
+    await signPageTwoAndFile(env, phone, original, 'shared rate signed');
+    await phone.context.close();
+  });
+});

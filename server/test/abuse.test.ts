@@ -1,0 +1,393 @@
+import { promises as fs } from 'node:fs';
+import net from 'node:net';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { listeningUrl, TOKEN_HEADER } from '../src/app.js';
+import { hashPassword, verifyPassword } from '../src/auth/passwords.js';
+import { DEMO_CREDENTIALS_FILE, seedDemoAccounts } from '../src/demo.js';
+import { DATABASE_FILE, openDatabase } from '../src/domain/db.js';
+import { createRepositories } from '../src/domain/repositories.js';
+import { RESET_REQUESTED } from '../src/routes/accounts.js';
+import { startRigpaxServer } from '../src/server.js';
+import {
+  addAccount,
+  call,
+  createTestServer,
+  outboxMails,
+  PASSWORD,
+  signIn,
+  type TestServer,
+  tempDir,
+  tempSite,
+} from './helpers.js';
+
+// What an attacker or a careless client tries, each answered without harm to anyone else.
+
+let server: TestServer;
+afterEach(() => server?.close());
+
+const mode = async (file: string) => (await fs.stat(file)).mode & 0o777;
+
+describe('input that makes patterns slow', () => {
+  it('answers a 200,000-dot address with 400 at once, while another request is answered', async () => {
+    server = await createTestServer();
+    const user = await addAccount(server, { email: 'dana@fleet.example', roleId: 2 });
+    const cookie = await signIn(server, 'dana@fleet.example');
+    await server.app.listen({ host: '127.0.0.1', port: 0 });
+    const url = listeningUrl(server.app)!;
+    const headers = { [TOKEN_HEADER]: server.config.apiToken, cookie };
+    const post = (UserEmail: string, UserFirstName = 'Dana') =>
+      fetch(`${url}/api/JRUser`, {
+        method: 'POST',
+        headers: { ...headers, 'content-type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams({ UserId: String(user.id), UserEmail, UserFirstName }),
+      });
+    // Best of three, against a request as large that no pattern looks at: the machine's load scales both.
+    const timeOf = async (UserEmail: string, UserFirstName = 'Dana') => {
+      let best = Number.POSITIVE_INFINITY;
+      for (let i = 0; i < 3; i++) {
+        const started = performance.now();
+        await post(UserEmail, UserFirstName);
+        best = Math.min(best, performance.now() - started);
+      }
+      return best;
+    };
+    const plain = await timeOf('dana@fleet.example', 'x'.repeat(200_003));
+    const dots = `a@${'.'.repeat(200_000)}@`;
+    const [slow, other] = await Promise.all([post(dots), fetch(`${url}/api/JRCountryStates`, { headers })]);
+    expect([slow.status, await slow.json()]).toEqual([
+      400,
+      'Field UserEmail is too long (at most 254 characters).',
+    ]);
+    expect(await timeOf(dots)).toBeLessThan(Math.max(50, 5 * plain));
+    expect(other.status).toBe(200);
+  });
+
+  it.each([
+    ['profile', { UserEmail: `${'a'.repeat(5000)}@fleet.example` }, /UserEmail is too long/],
+    ['driver', { UserMasterId: 'SELF', UserEmail: `a@${'b.'.repeat(3000)}c` }, /UserEmail is too long/],
+    ['sign-in', { UserEmail: 'x'.repeat(300), UserPassword: 'x' }, /UserEmail is too long/],
+  ])('refuses an over-long %s address with 400 before any pattern runs', async (_form, fields, message) => {
+    server = await createTestServer();
+    const user = await addAccount(server, { email: 'dana@fleet.example', roleId: 2 });
+    const cookie = await signIn(server, 'dana@fleet.example');
+    const form = Object.fromEntries(
+      Object.entries({ UserId: String(user.id), UserFirstName: 'D', UserLastName: 'O', ...fields }).map(
+        ([name, value]) => [name, value === 'SELF' ? String(user.id) : value],
+      ),
+    );
+    const url = 'UserPassword' in fields ? '/api/JRLogin' : '/api/JRUser';
+    if ('UserMasterId' in fields) delete form.UserId;
+    const response = await call(server, 'POST', url, { cookie, form });
+    expect(response.statusCode).toBe(400);
+    expect(response.body).toMatch(message);
+    expect(server.repos.users.findById(user.id)!.email).toBe('dana@fleet.example');
+  });
+});
+
+describe('reset links', () => {
+  async function links(count: number): Promise<string[]> {
+    for (let i = 0; i < count; i++) {
+      await call(server, 'POST', '/api/JRPassword', { form: { UserEmail: 'dana@fleet.example' } });
+    }
+    await server.app.outbox.idle();
+    return (await outboxMails(server.dataDir)).map((mail) => mail.match(/token=([A-Za-z0-9_-]+)/)![1]!);
+  }
+  const resetWith = (token: string, password: string) =>
+    server.app.inject({
+      method: 'POST',
+      url: '/reset-password',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: new URLSearchParams({ token, password, confirm: password }).toString(),
+    });
+  const openLink = (token: string) =>
+    server.app.inject({ method: 'GET', url: `/reset-password?token=${token}` });
+
+  it('stop working, all of them, after a reset through one and after a password change', async () => {
+    server = await createTestServer();
+    const user = await addAccount(server, { email: 'dana@fleet.example', roleId: 2 });
+    const [earlier, used] = await links(2);
+    const otherSession = await signIn(server, 'dana@fleet.example');
+    expect((await resetWith(used!, 'new secret 1')).statusCode).toBe(200);
+    expect((await openLink(earlier!)).statusCode).toBe(400);
+    expect((await resetWith(earlier!, 'hijacked 1')).statusCode).toBe(400);
+    expect(
+      (await call(server, 'GET', `/api/JRUser?id=${user.id}`, { cookie: otherSession })).statusCode,
+    ).toBe(401);
+
+    const [, , pending] = await links(1);
+    const cookie = await signIn(server, 'dana@fleet.example', 'new secret 1');
+    const change = await call(server, 'POST', '/api/JRChangePassword', {
+      cookie,
+      form: { UserId: String(user.id), UserOldPassword: 'new secret 1', UserPassword: 'newer secret 2' },
+    });
+    expect(change.json()).toBe('Password changed successfully.');
+    expect((await openLink(pending!)).statusCode).toBe(400);
+    expect(await verifyPassword('newer secret 2', server.repos.users.findById(user.id)!.passwordHash)).toBe(
+      true,
+    );
+  });
+});
+
+/** Mann–Whitney U as a z score: near 0 when two samples come from one distribution. */
+function rankZ(a: number[], b: number[]): number {
+  const all = [...a.map((v) => ({ v, a: true })), ...b.map((v) => ({ v, a: false }))].sort(
+    (x, y) => x.v - y.v,
+  );
+  let rankSumA = 0;
+  all.forEach((entry, index) => {
+    if (entry.a) rankSumA += index + 1;
+  });
+  const u = rankSumA - (a.length * (a.length + 1)) / 2;
+  const mean = (a.length * b.length) / 2;
+  const sd = Math.sqrt((a.length * b.length * (a.length + b.length + 1)) / 12);
+  return (u - mean) / sd;
+}
+
+describe('password recovery timing', () => {
+  it('takes the same time for a known and an unknown address, over many requests', async () => {
+    server = await createTestServer({ resetRequestsPerAccount: 1000, resetRequestsPerAddress: 1000 });
+    await addAccount(server, { email: 'dana@fleet.example', roleId: 2 });
+    const times = { known: [] as number[], unknown: [] as number[] };
+    const rounds = 150;
+    // Interleaved in a random order; the mail work of one request is over before the next is timed.
+    const order = [...Array(rounds).fill('known'), ...Array(rounds).fill('unknown')].sort(
+      () => Math.random() - 0.5,
+    );
+    for (const kind of order as ('known' | 'unknown')[]) {
+      const UserEmail = kind === 'known' ? 'dana@fleet.example' : 'nobody@fleet.example';
+      const started = performance.now();
+      const response = await call(server, 'POST', '/api/JRPassword', { form: { UserEmail } });
+      times[kind].push(performance.now() - started);
+      expect(response.json()).toBe(RESET_REQUESTED);
+      await server.app.outbox.idle();
+    }
+    expect(Math.abs(rankZ(times.known, times.unknown))).toBeLessThan(4);
+    expect(await outboxMails(server.dataDir)).toHaveLength(rounds);
+  });
+});
+
+describe('driver passwords', () => {
+  it.each([['a'], [' '], ['12345']])(
+    'refuses %o for a new driver and for a driver edit',
+    async (password) => {
+      server = await createTestServer();
+      const fleet = await addAccount(server, { email: 'dana@fleet.example', roleId: 2 });
+      const driver = await addAccount(server, { email: 'luis@fleet.example', roleId: 3, masterId: fleet.id });
+      const cookie = await signIn(server, 'dana@fleet.example');
+      const save = (form: Record<string, string>) =>
+        call(server, 'POST', '/api/JRUser', {
+          cookie,
+          form: { UserMasterId: String(fleet.id), UserFirstName: 'Luis', UserLastName: 'R', ...form },
+        });
+      for (const response of [
+        await save({ UserId: '', UserEmail: 'new@fleet.example', UserPassword: password }),
+        await save({ UserId: String(driver.id), UserPassword: password }),
+      ]) {
+        expect([response.statusCode, response.json()]).toEqual([
+          400,
+          'The password must have at least 6 characters.',
+        ]);
+      }
+      expect(server.repos.users.findActiveByLogin('new@fleet.example')).toBeUndefined();
+      await signIn(server, 'luis@fleet.example', PASSWORD);
+    },
+  );
+});
+
+describe('connections', () => {
+  async function listening(overrides: Parameters<typeof createTestServer>[0]) {
+    server = await createTestServer(overrides);
+    await server.app.listen({ host: '127.0.0.1', port: 0 });
+    return (server.app.server.address() as net.AddressInfo).port;
+  }
+  const connect = (port: number) =>
+    new Promise<net.Socket>((resolve, reject) => {
+      const socket = net.connect(port, '127.0.0.1', () => resolve(socket));
+      socket.on('error', reject);
+    });
+  const closed = (socket: net.Socket) =>
+    new Promise<void>((resolve) => {
+      if (socket.destroyed) resolve();
+      socket.on('close', () => resolve());
+    });
+
+  it('cuts off a request whose body stops coming after the time-out, and keeps answering', async () => {
+    const port = await listening({ idleTimeoutMs: 300, requestTimeoutMs: 60_000 });
+    const socket = await connect(port);
+    socket.write(
+      [
+        'POST /api/JRPassword HTTP/1.1',
+        'Host: x',
+        `${TOKEN_HEADER}: ${server.config.apiToken}`,
+        'Content-Type: application/x-www-form-urlencoded',
+        'Content-Length: 1000',
+        '',
+        'UserEmail=a',
+      ].join('\r\n'),
+    );
+    socket.resume();
+    const started = performance.now();
+    await closed(socket);
+    expect(performance.now() - started).toBeLessThan(5000);
+    const answer = await fetch(`http://127.0.0.1:${port}/settings.json`);
+    expect(answer.status).toBe(200);
+  });
+
+  it('closes connections of one address beyond its cap; the others keep their requests answered', async () => {
+    const port = await listening({ maxConnectionsPerAddress: 3 });
+    const held = await Promise.all([1, 2, 3].map(() => connect(port)));
+    const extra = await connect(port);
+    await closed(extra);
+    held[0]!.destroy();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect((await fetch(`http://127.0.0.1:${port}/settings.json`)).status).toBe(200);
+    for (const socket of held) socket.destroy();
+  });
+});
+
+describe('rate limits', () => {
+  const signInWith = (UserEmail: string, UserPassword: string, remoteAddress = '10.0.0.1') =>
+    server.app.inject({
+      method: 'POST',
+      url: '/api/JRLogin',
+      remoteAddress,
+      headers: {
+        [TOKEN_HEADER]: server.config.apiToken,
+        'content-type': 'application/x-www-form-urlencoded',
+      },
+      payload: new URLSearchParams({ UserEmail, UserPassword }).toString(),
+    });
+
+  it('answers 429 to repeated wrong passwords for one account, from any address, and for one address', async () => {
+    server = await createTestServer({ signInFailuresPerAccount: 3, signInFailuresPerAddress: 5 });
+    await addAccount(server, { email: 'dana@fleet.example', roleId: 2 });
+    await addAccount(server, { email: 'luis@fleet.example', roleId: 3 });
+    for (const address of ['10.0.0.1', '10.0.0.2', '10.0.0.3']) {
+      expect((await signInWith('dana@fleet.example', 'wrong', address)).statusCode).toBe(401);
+    }
+    const limited = await signInWith('DANA@fleet.example', PASSWORD, '10.0.0.4');
+    expect([limited.statusCode, limited.json()]).toEqual([
+      429,
+      { status: 'Too many failed sign-ins. Please wait 15 minutes and try again.' },
+    ]);
+    expect((await signInWith('luis@fleet.example', PASSWORD, '10.0.0.4')).statusCode).toBe(200);
+    for (const login of ['a', 'b', 'c', 'd', 'e'])
+      await signInWith(`${login}@x.example`, 'wrong', '10.0.0.9');
+    expect((await signInWith('luis@fleet.example', PASSWORD, '10.0.0.9')).statusCode).toBe(429);
+    server.clock.now += 15 * 60_000;
+    expect((await signInWith('dana@fleet.example', PASSWORD, '10.0.0.4')).statusCode).toBe(200);
+  });
+
+  it('limits reset requests per address typed and per client, alike for known and unknown addresses', async () => {
+    server = await createTestServer({ resetRequestsPerAccount: 2, resetRequestsPerAddress: 4 });
+    await addAccount(server, { email: 'dana@fleet.example', roleId: 2 });
+    const reset = (UserEmail: string, remoteAddress = '10.0.0.1') =>
+      server.app.inject({
+        method: 'POST',
+        url: '/api/JRPassword',
+        remoteAddress,
+        headers: {
+          [TOKEN_HEADER]: server.config.apiToken,
+          'content-type': 'application/x-www-form-urlencoded',
+        },
+        payload: new URLSearchParams({ UserEmail }).toString(),
+      });
+    for (const login of ['dana@fleet.example', 'nobody@fleet.example']) {
+      expect([(await reset(login)).statusCode, (await reset(login)).statusCode]).toEqual([200, 200]);
+      const limited = await reset(login, '10.0.0.2');
+      expect([limited.statusCode, limited.json()]).toEqual([
+        429,
+        'Too many password reset requests. Please try again in 60 minutes.',
+      ]);
+    }
+    expect((await reset('third@fleet.example')).statusCode).toBe(429);
+    await server.app.outbox.idle();
+    expect(await outboxMails(server.dataDir)).toHaveLength(2);
+  });
+
+  it('lets file reads through while sign-ins are hashing', async () => {
+    const hashes = Array.from({ length: 24 }, () => hashPassword('flood of sign-ins'));
+    let pending = hashes.length;
+    for (const hash of hashes) hash.then(() => pending--);
+    const file = path.join(tempDir(), 'page.txt');
+    await fs.writeFile(file, 'static');
+    await Promise.all(Array.from({ length: 8 }, () => fs.readFile(file)));
+    expect(pending).toBeGreaterThan(hashes.length / 2);
+    await Promise.all(hashes);
+  });
+});
+
+describe('files of the data directory', () => {
+  it('are private to the server: folder 0700, database, WAL and stored files 0600', async () => {
+    const dataDir = path.join(tempDir(), 'data');
+    const db = openDatabase(dataDir);
+    const repos = createRepositories(db, dataDir);
+    await seedDemoAccounts(repos, dataDir, Date.now());
+    const stored = await repos.documents.file(1, 1, 'W9_a.pdf', new Uint8Array(4));
+    expect(await mode(dataDir)).toBe(0o700);
+    for (const name of [DATABASE_FILE, `${DATABASE_FILE}-wal`, DEMO_CREDENTIALS_FILE]) {
+      expect([name, await mode(path.join(dataDir, name))]).toEqual([name, 0o600]);
+    }
+    expect(await mode(repos.documents.pathOf(stored))).toBe(0o600);
+    db.close();
+  });
+});
+
+describe('demo seeding', () => {
+  it('leaves no half-seeded data directory: a start cut short seeds again, with working credentials', async () => {
+    const { dataDir, staticDir } = await tempSite();
+    const db = openDatabase(dataDir);
+    const repos = createRepositories(db, dataDir);
+    let made = 0;
+    const create = repos.users.create.bind(repos.users);
+    repos.users.create = (user, now) => {
+      if (++made === 3) throw new Error('killed');
+      return create(user, now);
+    };
+    await expect(seedDemoAccounts(repos, dataDir, Date.now())).rejects.toThrow('killed');
+    expect(repos.users.count()).toBe(0);
+    db.close();
+
+    const running = await startRigpaxServer({ dataDir, staticDir, port: 0, quiet: true, intakePort: null });
+    try {
+      expect(running.demoCreated).toBe(true);
+      const kept = JSON.parse(await fs.readFile(path.join(dataDir, DEMO_CREDENTIALS_FILE), 'utf8'));
+      expect(kept).toEqual(running.demoCredentials);
+      for (const { email, password } of kept) {
+        const answer = await fetch(`${running.url}/api/JRLogin`, {
+          method: 'POST',
+          headers: { [TOKEN_HEADER]: running.apiToken, 'content-type': 'application/x-www-form-urlencoded' },
+          body: new URLSearchParams({ UserEmail: email, UserPassword: password }),
+        });
+        expect([email, answer.status]).toEqual([email, 200]);
+      }
+    } finally {
+      await running.close();
+    }
+  });
+});
+
+describe('answer headers', () => {
+  it('keep API answers out of caches and send no referrer from any page', async () => {
+    server = await createTestServer();
+    await addAccount(server, { email: 'dana@fleet.example', roleId: 2 });
+    const cookie = await signIn(server, 'dana@fleet.example');
+    const answers = {
+      profile: await call(server, 'GET', '/api/JRUser?id=1', { cookie }),
+      refused: await call(server, 'GET', '/api/JRUser?id=1', { token: null }),
+      signIn: await call(server, 'POST', '/api/JRLogin', {
+        form: { UserEmail: 'dana@fleet.example', UserPassword: PASSWORD },
+      }),
+    };
+    for (const [name, answer] of Object.entries(answers)) {
+      expect([name, answer.headers['cache-control'], answer.headers['referrer-policy']]).toEqual([
+        name,
+        'no-store',
+        'no-referrer',
+      ]);
+    }
+    const page = await server.app.inject({ method: 'GET', url: '/' });
+    expect(page.headers['referrer-policy']).toBe('no-referrer');
+  });
+});
