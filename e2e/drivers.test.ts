@@ -132,14 +132,14 @@ describe('drivers road', () => {
     const { context, page } = await env.signIn(4);
     const list = new DriverUpdateListPage(page);
     await list.openFromHome();
+    // The demo driver's updates of today are listed beside this test's.
     const today = await list.rows();
-    expect(today).toEqual([
-      ['Driver Name', 'Manifest number', 'Stop number', 'Status'],
-      ['Ana Lopez', expect.stringMatching(/^\d+$/), 'N/A', 'Delivered'],
-    ]);
-    await list.open(1);
+    const anas = (rows: string[][]) => rows.filter((row) => row[0] === 'Ana Lopez');
+    expect(today[0]).toEqual(['Driver Name', 'Manifest number', 'Stop number', 'Status']);
+    expect(anas(today)).toEqual([['Ana Lopez', expect.stringMatching(/^\d+$/), 'N/A', 'Delivered']]);
+    await list.open(today.findIndex((row) => row[0] === 'Ana Lopez'));
     expect(await new ViewDriverUpdatePage(page).fields()).toMatchObject({
-      manifestnumber: today[1]![1],
+      manifestnumber: anas(today)[0]![1],
       stopnumber: '',
       signedby: 'J. Doe',
       notes: 'Dock 4, no damage',
@@ -147,7 +147,7 @@ describe('drivers road', () => {
     await page.click('#back_id');
     await page.locator('#driverupdatetable th').first().waitFor();
     await list.clearDate();
-    expect((await list.rows()).map((row) => row[3])).toEqual(['Status', 'Delivered', 'Delivered']);
+    expect(anas(await list.rows()).map((row) => row[3])).toEqual(['Delivered', 'Delivered']);
     await screenshot(page, 'driver-updates-list');
     await context.close();
   });

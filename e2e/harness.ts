@@ -199,6 +199,21 @@ export class TestEnvironment {
     return openApp(this.browser, this.server, options);
   }
 
+  /** A fresh phone signed in with a new account of a role (no mail, no paperwork), on Home. */
+  async signInNew(role: number, email: string): Promise<Phone> {
+    const password = 'new account 1';
+    addUser(this.server, {
+      email,
+      password,
+      role: String(role),
+      'first-name': 'New',
+      company: 'New Carrier',
+    });
+    const phone = await this.open();
+    await new LoginPage(phone.page).signIn(email, password);
+    return phone;
+  }
+
   /** A fresh phone signed in with the demo account of a role, on Home. */
   async signIn(role: number, remember = false): Promise<Phone & { account: TestServer['demo'][number] }> {
     const phone = await this.open();
@@ -206,6 +221,19 @@ export class TestEnvironment {
     await new LoginPage(phone.page).signIn(account.email, account.password, remember);
     return { ...phone, account };
   }
+}
+
+/** The signed-in account's Postquay address, as its profile holds it (the demo accounts have one). */
+export function postquayAddress(page: Page): Promise<string> {
+  return page.evaluate(async () => {
+    const settings = await (await fetch('settings.json')).json();
+    const answer = await fetch(`api/JRUser?id=${localStorage.getItem('UserID')}`, {
+      headers: { 'Authorization-Token': settings.apiToken },
+      credentials: 'include',
+    });
+    const account = await answer.json();
+    return `${account.InternalEmailAlias}@${settings.internalMailDomain}`;
+  });
 }
 
 /** Holds back the answers of requests whose address matches, until `release`; it then waits for them. */

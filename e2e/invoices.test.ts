@@ -60,7 +60,8 @@ describe('invoice road', () => {
     await pods.tick('POD_Dallas drop.pdf');
     await pods.tick('POD_Tulsa drop.pdf');
     const invoice = await pods.createInvoice();
-    expect(await invoice.proposedNumber()).toBe('1001');
+    // The demo paperwork holds the account's invoices 1001 and 1002.
+    expect(await invoice.proposedNumber()).toBe('1003');
     await invoice.fill({
       brokerName: 'Lone Star Brokerage\nAccounts Payable',
       apEmail: 'ap@lonestarbrokerage.example',
@@ -84,7 +85,7 @@ describe('invoice road', () => {
     await page.locator('#txtto').waitFor();
     expect(await page.inputValue('#txtto')).toBe('ap@lonestarbrokerage.example');
     expect(await page.inputValue('#txtsubject')).toBe('LS-20931');
-    expect(await page.inputValue('#txtattachment')).toBe('Inv_1001_LS-20931.pdf');
+    expect(await page.inputValue('#txtattachment')).toBe('Inv_1003_LS-20931.pdf');
     expect(await page.inputValue('#txtmailbody')).toBe('Here is the Invoice for Bell Freight LLC.');
     await page.click('#btnsend');
     await dismissMessage(page, 'Invoice has been Sent successfully');
@@ -93,16 +94,18 @@ describe('invoice road', () => {
     const [kept] = await keptMails(env.server);
     const mail = await simpleParser(kept!);
     expect(mail.to && 'text' in mail.to ? mail.to.text : '').toBe('ap@lonestarbrokerage.example');
-    expect(mail.attachments.map((a) => a.filename)).toEqual(['Inv_1001_LS-20931_combined.pdf']);
+    expect(mail.attachments.map((a) => a.filename)).toEqual(['Inv_1003_LS-20931_combined.pdf']);
     const combined = await readPdf(mail.attachments[0]!.content);
     expect(combined.pageCount).toBe(3);
     expect(combined.pageTexts[0]).toContain('$2,300.50');
 
     const list = new InvoiceListPage(page);
     await list.openFromHome();
-    expect(await list.names()).toEqual(['Inv_1001_LS-20931.pdf']);
+    const names = await list.names();
+    expect(names).toHaveLength(3);
+    expect(names).toContain('Inv_1003_LS-20931.pdf');
     await screenshot(page, 'show-invoices');
-    await list.select('Inv_1001_LS-20931.pdf');
+    await list.select('Inv_1003_LS-20931.pdf');
     const served = context.waitForEvent('response', (response) => response.url().includes('/document.pdf'));
     await page.click('#viewinvoice');
     const response = await served;

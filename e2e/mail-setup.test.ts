@@ -13,14 +13,14 @@ describe('mailbox setup', () => {
     internalDomain = settings.internalMailDomain;
   });
 
-  /** Signs in with the demo account of a role (none has a mailbox yet). */
-  async function signIn(role: number) {
-    const phone = await env.signIn(role);
+  /** Signs in with a new account of a role (the demo accounts have their Postquay addresses). */
+  async function signIn(role: number, email: string) {
+    const phone = await env.signInNew(role, email);
     return { ...phone, setup: new MailSetupPage(phone.page), home: new HomePage(phone.page) };
   }
 
   it('refuses a short prefix with the server message and stays on the creation view', async () => {
-    const { context, page, setup, home } = await signIn(1);
+    const { context, page, setup, home } = await signIn(1, 'new.owner@setup.example');
     await home.openSettings();
     await page.click('#chnge_server');
     expect(await setup.face()).toBe('creation');
@@ -32,7 +32,7 @@ describe('mailbox setup', () => {
   });
 
   it('creates a Postquay address for a new account and then shows it', async () => {
-    const { context, page, setup, home } = await signIn(2);
+    const { context, page, setup, home } = await signIn(2, 'new.fleet@setup.example');
     await page.click('#txtinbox');
     expect(await setup.face()).toBe('creation');
     await setup.createAddress('Ortiz_Fleet.7');

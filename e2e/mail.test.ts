@@ -18,7 +18,8 @@ describe('the mail road', () => {
   const env = new TestEnvironment();
 
   it('shows a mailed PDF in the Inbox, opens it and files its attachment as a W9 counted in the storage', async () => {
-    const { context, page } = await env.signIn(1);
+    // A new account: the demo accounts have mail and documents already.
+    const { context, page } = await env.signInNew(1, 'new.mail@road.example');
     const home = new HomePage(page);
     await home.openSettings();
     await page.click('#chnge_server');

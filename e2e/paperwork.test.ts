@@ -43,7 +43,8 @@ describe('carrier paperwork road', () => {
   };
 
   beforeAll(async () => {
-    ({ page } = await env.signIn(2));
+    // A new fleet account: the demo one has its packet and documents already.
+    ({ page } = await env.signInNew(2, 'new.fleet@paperwork.example'));
     await new HomePage(page).openSettings();
     await page.click('#chnge_server');
     await new MailSetupPage(page).createAddress('bell.paperwork');

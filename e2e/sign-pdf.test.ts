@@ -6,11 +6,16 @@ import { describe, expect, it } from 'vitest';
 import { textPdf } from '../server/test/pdf-fixtures';
 import { type RenderedPage, renderPdf } from '../server/test/pdf-render';
 import { SHARE_INBOX_CACHE, SHARE_INBOX_KEY, SHARE_INBOX_NAME_HEADER } from '../src/platform/web/share-inbox';
-import { dismissMessage, messageText, type Phone, screenshot, TestEnvironment } from './harness';
-import { HomePage } from './pages/home';
+import {
+  dismissMessage,
+  messageText,
+  type Phone,
+  postquayAddress,
+  screenshot,
+  TestEnvironment,
+} from './harness';
 import { LoginPage } from './pages/login';
 import { MailPages } from './pages/mail';
-import { MailSetupPage } from './pages/mail-setup';
 import { AnnotatorPage, AttachmentViewerPage, type ScreenPoint } from './pages/pdf-pages';
 
 // Signing a PDF from the cab, mailed by a broker or shared from another app: page 2 signed with a
@@ -134,19 +139,12 @@ describe('sign a PDF from the cab', () => {
     const original = await textPdf(3);
     const phone = await env.signIn(1);
     const { page } = phone;
-    await new HomePage(page).openSettings();
-    await page.click('#chnge_server');
-    await new MailSetupPage(page).createAddress('sign.road');
-    await dismissMessage(page, 'Account updated successfully.');
-    await page.locator('#usernamediv').waitFor();
-    const { internalMailDomain } = (await (await fetch(`${env.server.url}/settings.json`)).json()) as {
-      internalMailDomain: string;
-    };
+    const address = await postquayAddress(page);
     await nodemailer
       .createTransport({ host: '127.0.0.1', port: env.server.intakePort, ignoreTLS: true })
       .sendMail({
         from: 'Dispatch <dispatch@broker.example>',
-        to: `sign.road@${internalMailDomain}`,
+        to: address,
         subject: 'Rate confirmation 5521',
         text: 'Please sign page 2.',
         attachments: [
