@@ -1,0 +1,154 @@
+import { execFileSync } from 'node:child_process';
+import { existsSync, promises as fs } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { paperPhotos } from '../e2e/fixtures/paper-photos';
+import { dismissMessage, launchBrowser, PHONE } from '../e2e/harness';
+import { InvoiceListPage } from '../e2e/pages/invoices';
+import { LoginPage } from '../e2e/pages/login';
+import { MailPages } from '../e2e/pages/mail';
+import { SavedPaxPage } from '../e2e/pages/paperwork';
+import { AnnotatorPage, AttachmentViewerPage } from '../e2e/pages/pdf-pages';
+import { ScanPage } from '../e2e/pages/scan';
+import { renderPage } from '../server/src/pdf/render';
+import { type RunningServer, startRigpaxServer } from '../server/src/server';
+
+// The README's pictures: a seeded server on a temporary data directory, the app in Chromium at phone
+// size, signed in as the demo fleet account. `npm run screenshots` makes them again after a change.
+
+const ROOT = path.join(import.meta.dirname, '..');
+const DOCS = path.join(ROOT, 'docs');
+const FLEET = 2;
+
+async function shoot(page: Page, name: string): Promise<void> {
+  // Let transitions and late images settle before the picture.
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: path.join(DOCS, `${name}.png`) });
+  console.log(`docs/${name}.png`);
+}
+
+/** A fresh phone on the Login screen; signed in as the fleet account when `signIn`. */
+async function phone(browser: Browser, server: RunningServer, signIn: boolean): Promise<Page> {
+  const context = await browser.newContext({ viewport: PHONE, isMobile: true, hasTouch: true });
+  const page = await context.newPage();
+  await page.goto(server.url);
+  const login = new LoginPage(page);
+  await login.waitUntilShown();
+  if (signIn) {
+    const account = server.demoCredentials.find((c) => c.role === FLEET)!;
+    await login.signIn(account.email, account.password);
+  }
+  return page;
+}
+
+async function loginHomeAndInbox(browser: Browser, server: RunningServer): Promise<void> {
+  const page = await phone(browser, server, false);
+  await shoot(page, 'login');
+  const account = server.demoCredentials.find((c) => c.role === FLEET)!;
+  await new LoginPage(page).signIn(account.email, account.password);
+  await shoot(page, 'home');
+  await page.locator('#txtinbox').tap();
+  await new MailPages(page).rows();
+  await shoot(page, 'inbox');
+  await page.context().close();
+}
+
+/** The last page of the newest rate confirmation, signed with a finger on its signature line. */
+async function annotator(browser: Browser, server: RunningServer): Promise<void> {
+  const page = await phone(browser, server, true);
+  await page.locator('#txtinbox').tap();
+  const mail = new MailPages(page);
+  await mail.rows();
+  await mail.openRow(0);
+  await page.locator('.attachment-entry').first().tap();
+  await page.locator('#btnsignadd').tap();
+  const viewer = new AttachmentViewerPage(page);
+  await viewer.waitForPages(3);
+  await viewer.openPage(3);
+  const annotate = new AnnotatorPage(page, page.context());
+  await annotate.waitForPage();
+  await dismissMessage(page, 'IMPORTANT:');
+  await annotate.menu('Signature');
+  const box = (await page.locator('#signCanvas').boundingBox())!;
+  // A handwritten stroke just above the carrier signature line (about a sixth down the page).
+  const line = box.y + box.height * 0.165;
+  const signature = Array.from({ length: 40 }, (_, i) => {
+    const t = i / 39;
+    return {
+      x: box.x + box.width * (0.09 + 0.2 * t),
+      y: line - 10 * Math.sin(t * Math.PI * 5) * (1 - t * 0.5) - 6 * t,
+    };
+  });
+  await annotate.stroke(signature);
+  await shoot(page, 'annotator-signature');
+  await page.context().close();
+}
+
+async function scannerCrop(browser: Browser, server: RunningServer): Promise<void> {
+  const page = await phone(browser, server, true);
+  const scan = new ScanPage(page);
+  await scan.openFromHome();
+  const [photo] = await paperPhotos();
+  await scan.takePicture('#txtscndocument', photo!.name, photo!.jpeg);
+  await page.locator('.crop-box').waitFor();
+  await shoot(page, 'scanner-crop');
+  await page.context().close();
+}
+
+async function savedPaxAndSend(browser: Browser, server: RunningServer): Promise<void> {
+  const page = await phone(browser, server, true);
+  const savedPax = new SavedPaxPage(page);
+  await savedPax.openList('doc_confirmation');
+  await shoot(page, 'saved-pax');
+  await savedPax.sendToBroker('Conf_Load SF-448812.pdf');
+  await page.fill('#txtto', 'loads@summitfreight.example');
+  await page.fill('#txtsubject', 'Signed rate confirmation SF-448812');
+  await shoot(page, 'send');
+  await page.context().close();
+}
+
+async function invoices(browser: Browser, server: RunningServer): Promise<void> {
+  const page = await phone(browser, server, true);
+  const list = new InvoiceListPage(page);
+  await list.openFromHome();
+  await list.names();
+  await shoot(page, 'show-invoices');
+  await page.context().close();
+  // The first page of the invoice with its proof of delivery, as the broker opens it.
+  const { file } = (await fs.readdir(path.join(server.dataDir, 'files'), { recursive: true }))
+    .filter((name) => /Inv_1001_SF-448812\.pdf$/.test(name))
+    .map((name) => ({ file: path.join(server.dataDir, 'files', name) }))[0]!;
+  const image = await renderPage(new Uint8Array(await fs.readFile(file)), 0);
+  await fs.writeFile(path.join(DOCS, 'invoice-first-page.png'), image.png);
+  console.log('docs/invoice-first-page.png');
+}
+
+async function main(): Promise<void> {
+  if (!existsSync(path.join(ROOT, 'dist', 'index.html'))) {
+    execFileSync('npx', ['vite', 'build'], { cwd: ROOT, stdio: 'inherit' });
+  }
+  await fs.mkdir(DOCS, { recursive: true });
+  const dataDir = await mkdtemp(path.join(tmpdir(), 'rigpax-screenshots-'));
+  const server = await startRigpaxServer({
+    host: '127.0.0.1',
+    port: 0,
+    dataDir,
+    staticDir: path.join(ROOT, 'dist'),
+    seedDemo: true,
+    quiet: true,
+  });
+  const browser = await launchBrowser();
+  try {
+    for (const pictures of [loginHomeAndInbox, annotator, scannerCrop, savedPaxAndSend, invoices]) {
+      await pictures(browser, server);
+    }
+  } finally {
+    await browser.close();
+    await server.close();
+    await rm(dataDir, { recursive: true, force: true });
+  }
+}
+
+await main();
