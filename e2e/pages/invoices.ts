@@ -1,4 +1,5 @@
 import type { Page } from 'playwright-core';
+import { SavedPaxPage } from './paperwork';
 
 export interface InvoiceEntries {
   brokerName: string;
@@ -20,12 +21,7 @@ export class PodListPage {
   constructor(readonly page: Page) {}
 
   async openFromHome(): Promise<void> {
-    await this.page.click('#txtdocumentdepot');
-    // The hub binds its choices half a second after it is shown.
-    await this.page.locator('#doc_pod').waitFor();
-    await this.page.waitForTimeout(600);
-    await this.page.click('#doc_pod');
-    await this.page.locator('#documentlist .doc-row').first().waitFor();
+    await new SavedPaxPage(this.page).openList('doc_pod');
   }
 
   async tick(name: string): Promise<void> {

@@ -129,41 +129,42 @@ describe('reset links', () => {
   });
 });
 
-/** Mann–Whitney U as a z score: near 0 when two samples come from one distribution. */
-function rankZ(a: number[], b: number[]): number {
-  const all = [...a.map((v) => ({ v, a: true })), ...b.map((v) => ({ v, a: false }))].sort(
-    (x, y) => x.v - y.v,
-  );
-  let rankSumA = 0;
-  all.forEach((entry, index) => {
-    if (entry.a) rankSumA += index + 1;
-  });
-  const u = rankSumA - (a.length * (a.length + 1)) / 2;
-  const mean = (a.length * b.length) / 2;
-  const sd = Math.sqrt((a.length * b.length * (a.length + b.length + 1)) / 12);
-  return (u - mean) / sd;
+/**
+ * A sign test over pairs: how far the count of pairs in which the first time is the longer lies from
+ * half, in standard deviations. Pairs cancel the drift of a loaded machine that unpaired samples share.
+ */
+function pairedSignZ(pairs: [number, number][]): number {
+  const longer = pairs.filter(([a, b]) => a > b).length;
+  return (longer - pairs.length / 2) / Math.sqrt(pairs.length / 4);
 }
 
 describe('password recovery timing', () => {
   it('takes the same time for a known and an unknown address, over many requests', async () => {
     server = await createTestServer({ resetRequestsPerAccount: 1000, resetRequestsPerAddress: 1000 });
     await addAccount(server, { email: 'dana@fleet.example', roleId: 2 });
-    const times = { known: [] as number[], unknown: [] as number[] };
-    const rounds = 150;
-    // Interleaved in a random order; the mail work of one request is over before the next is timed.
-    const order = [...Array(rounds).fill('known'), ...Array(rounds).fill('unknown')].sort(
-      () => Math.random() - 0.5,
-    );
-    for (const kind of order as ('known' | 'unknown')[]) {
-      const UserEmail = kind === 'known' ? 'dana@fleet.example' : 'nobody@fleet.example';
+    const timed = async (UserEmail: string) => {
+      // Every timed request comes after the same mail work, so what that work leaves behind weighs alike.
+      await call(server, 'POST', '/api/JRPassword', { form: { UserEmail: 'dana@fleet.example' } });
+      await server.app.outbox.idle();
       const started = performance.now();
       const response = await call(server, 'POST', '/api/JRPassword', { form: { UserEmail } });
-      times[kind].push(performance.now() - started);
+      const elapsed = performance.now() - started;
       expect(response.json()).toBe(RESET_REQUESTED);
+      // The mail work of one request is over before the next is timed.
       await server.app.outbox.idle();
+      return elapsed;
+    };
+    const rounds = 160;
+    const warmUp = 20;
+    const pairs: [number, number][] = [];
+    for (let round = 0; round < rounds + warmUp; round++) {
+      const knownFirst = Math.random() < 0.5;
+      const first = await timed(knownFirst ? 'dana@fleet.example' : 'nobody@fleet.example');
+      const second = await timed(knownFirst ? 'nobody@fleet.example' : 'dana@fleet.example');
+      if (round >= warmUp) pairs.push(knownFirst ? [first, second] : [second, first]);
     }
-    expect(Math.abs(rankZ(times.known, times.unknown))).toBeLessThan(4);
-    expect(await outboxMails(server.dataDir)).toHaveLength(rounds);
+    expect(Math.abs(pairedSignZ(pairs))).toBeLessThan(4);
+    expect(await outboxMails(server.dataDir)).toHaveLength(3 * (rounds + warmUp));
   });
 });
 

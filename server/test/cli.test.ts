@@ -2,11 +2,13 @@ import { type ChildProcess, execFile, spawn } from 'node:child_process';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { afterEach, expect, it } from 'vitest';
+import { afterEach, expect, it, vi } from 'vitest';
 import { tempDir, tempSite } from './helpers.js';
 
 const TSX = path.resolve('node_modules/.bin/tsx');
 const MAIN = path.resolve('server/src/main.ts');
+// Each test starts tsx processes, which compile the server first: slow on a busy machine.
+vi.setConfig({ testTimeout: 90_000 });
 let child: ChildProcess | undefined;
 afterEach(() => {
   child?.kill('SIGTERM');
@@ -16,7 +18,7 @@ afterEach(() => {
 function waitForListening(process: ChildProcess): Promise<string> {
   return new Promise((resolve, reject) => {
     let output = '';
-    const timer = setTimeout(() => reject(new Error(`no listening line:\n${output}`)), 40_000);
+    const timer = setTimeout(() => reject(new Error(`no listening line:\n${output}`)), 60_000);
     process.stdout!.on('data', (chunk) => {
       output += chunk;
       const match = output.match(/RigPax server listening on (http:\/\/\S+)/);

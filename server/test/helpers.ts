@@ -5,9 +5,11 @@ import { Writable } from 'node:stream';
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
 import { buildApp, TOKEN_HEADER } from '../src/app.js';
 import { hashPassword } from '../src/auth/passwords.js';
+import { encryptSecret } from '../src/auth/secret-box.js';
 import { SESSION_COOKIE } from '../src/auth/session.js';
 import { type Config, loadConfig } from '../src/config.js';
 import { openDatabase } from '../src/domain/db.js';
+import type { MailAccount } from '../src/domain/mail-accounts.js';
 import { createRepositories, type Repositories } from '../src/domain/repositories.js';
 import type { RoleId, User } from '../src/domain/users.js';
 import { OUTBOX_DIR } from '../src/mail/send.js';
@@ -102,6 +104,48 @@ export async function addAccount(server: TestServer, spec: AccountSpec): Promise
       masterId: spec.masterId ?? null,
       firstName: spec.firstName ?? 'Test',
       lastName: 'User',
+    },
+    server.clock.now,
+  );
+}
+
+/** Gives the account an outside mailbox signed in as `login` with `password` (stored encrypted). */
+export function saveOutsideMailbox(
+  server: TestServer,
+  userId: number,
+  mailbox: { login: string; password: string } & Partial<MailAccount>,
+): void {
+  const { login, password, ...rest } = mailbox;
+  server.repos.mailAccounts.save(
+    {
+      userId,
+      provider: 'Other',
+      useInternal: false,
+      internalAlias: null,
+      emailUserId: login,
+      popServer: '',
+      smtpServer: '',
+      passwordEncrypted: encryptSecret(password, server.config.secretKey),
+      isImap: true,
+      ...rest,
+    },
+    server.clock.now,
+  );
+}
+
+/** Gives the account the Postquay address `alias@postquay.rigpax.local`. */
+export function savePostquayMailbox(server: TestServer, userId: number, alias: string): void {
+  server.repos.mailAccounts.save(
+    {
+      userId,
+      provider: 'Other',
+      useInternal: true,
+      internalAlias: alias,
+      emailUserId: `${alias}@postquay.rigpax.local`,
+      popServer: '',
+      smtpServer: '',
+      passwordEncrypted: null,
+      isImap: true,
     },
     server.clock.now,
   );

@@ -8,7 +8,14 @@ import { amountInCents, dollars, parseDecimal } from '../src/domain/money.js';
 import type { User } from '../src/domain/users.js';
 import { OUTBOX_DIR } from '../src/mail/send.js';
 import { invoiceAttachment } from '../src/routes/invoices.js';
-import { addAccount, call, createTestServer, signIn, type TestServer } from './helpers.js';
+import {
+  addAccount,
+  call,
+  createTestServer,
+  savePostquayMailbox,
+  signIn,
+  type TestServer,
+} from './helpers.js';
 import { readPdf } from './pdf-reader.js';
 
 describe('money', () => {
@@ -210,20 +217,7 @@ describe('invoices', () => {
   });
 
   it('sends an invoice to the broker with its combined document attached', async () => {
-    server.repos.mailAccounts.save(
-      {
-        userId: fleet.id,
-        provider: 'Other',
-        useInternal: true,
-        internalAlias: 'lukasz',
-        emailUserId: 'lukasz@postquay.rigpax.local',
-        popServer: '',
-        smtpServer: '',
-        passwordEncrypted: null,
-        isImap: true,
-      },
-      server.clock.now,
-    );
+    savePostquayMailbox(server, fleet.id, 'lukasz');
     const sent = await call(server, 'POST', '/api/JREmail', {
       cookie: fleetCookie,
       form: {

@@ -7,7 +7,7 @@ import { encryptSecret } from '../src/auth/secret-box.js';
 import type { AppContext } from '../src/context.js';
 import { outcomeOf, RETRY_DELAYS_MS } from '../src/mail/outbox.js';
 import { RESET_REQUESTED } from '../src/routes/accounts.js';
-import { addAccount, call, createTestServer, type TestServer } from './helpers.js';
+import { addAccount, call, createTestServer, saveOutsideMailbox, type TestServer } from './helpers.js';
 import { closedPort, type SmtpPeer, startSmtpPeer } from './smtp-peer.js';
 
 let server: TestServer;
@@ -147,20 +147,11 @@ describe("through the account's own mailbox", () => {
     server = await createTestServer();
     const office = await addAccount(server, { roleId: 2 });
     const plain = await addAccount(server, { roleId: 1 });
-    server.repos.mailAccounts.save(
-      {
-        userId: office.id,
-        provider: 'Other',
-        useInternal: false,
-        internalAlias: null,
-        emailUserId: 'office@fleet.example',
-        popServer: '',
-        smtpServer: `127.0.0.1:${provider.port}`,
-        passwordEncrypted: encryptSecret('provider pass', server.config.secretKey),
-        isImap: true,
-      },
-      server.clock.now,
-    );
+    saveOutsideMailbox(server, office.id, {
+      login: 'office@fleet.example',
+      password: 'provider pass',
+      smtpServer: `127.0.0.1:${provider.port}`,
+    });
     const viaMailbox = { transport: { kind: 'mailbox', userId: office.id } as const };
     const sent = await outbox().enqueue(message(office.id, viaMailbox));
     const failed = await outbox().enqueue(

@@ -1,9 +1,18 @@
 import { simpleParser } from 'mailparser';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { encryptSecret } from '../src/auth/secret-box.js';
+import type { MailAccount } from '../src/domain/mail-accounts.js';
 import type { User } from '../src/domain/users.js';
 import { FAILED_SEND_DAYS, SENT } from '../src/routes/send-document.js';
-import { addAccount, call, createTestServer, outboxMails, signIn, type TestServer } from './helpers.js';
+import {
+  addAccount,
+  call,
+  createTestServer,
+  outboxMails,
+  saveOutsideMailbox,
+  savePostquayMailbox,
+  signIn,
+  type TestServer,
+} from './helpers.js';
 import { closedPort, type SmtpPeer, startSmtpPeer } from './smtp-peer.js';
 
 // A provider's SMTP server, with AUTH, on a free loopback port: what it receives is what a broker gets.
@@ -21,18 +30,13 @@ const PDF = Buffer.concat([
 ]);
 
 /** An outside mailbox signed in as office@fleet.example, on the test's provider unless told otherwise. */
-const mailbox = (userId: number, overrides = {}) => ({
-  userId,
-  provider: 'Other',
-  useInternal: false,
-  internalAlias: null,
-  emailUserId: 'office@fleet.example',
-  popServer: '',
-  smtpServer: `127.0.0.1:${provider.port}`,
-  passwordEncrypted: encryptSecret('provider pass', server.config.secretKey),
-  isImap: true,
-  ...overrides,
-});
+const saveMailbox = (userId: number, change: Partial<MailAccount> & { password?: string } = {}) =>
+  saveOutsideMailbox(server, userId, {
+    login: 'office@fleet.example',
+    password: 'provider pass',
+    smtpServer: `127.0.0.1:${provider.port}`,
+    ...change,
+  });
 
 beforeAll(async () => {
   provider = await startSmtpPeer({ 'office@fleet.example': 'provider pass' });
@@ -40,17 +44,8 @@ beforeAll(async () => {
   office = await addAccount(server, { email: 'office@fleet.example', roleId: 2 });
   postquay = await addAccount(server, { email: 'pq@fleet.example', roleId: 1 });
   stranger = await addAccount(server, { email: 'someone@else.example', roleId: 1 });
-  server.repos.mailAccounts.save(mailbox(office.id), server.clock.now);
-  server.repos.mailAccounts.save(
-    mailbox(postquay.id, {
-      useInternal: true,
-      internalAlias: 'bellfreight',
-      emailUserId: 'bellfreight@postquay.rigpax.local',
-      smtpServer: '',
-      passwordEncrypted: null,
-    }),
-    server.clock.now,
-  );
+  saveMailbox(office.id);
+  savePostquayMailbox(server, postquay.id, 'bellfreight');
   await server.repos.documents.file(office.id, 6, 'Conf_Load 4471.pdf', PDF);
   await server.repos.documents.file(office.id, 5, 'BCA_Big.pdf', new Uint8Array(5000));
   await server.repos.documents.file(postquay.id, 8, 'CP_Bell.pdf', PDF);
@@ -152,7 +147,7 @@ describe('sends that did not go out', () => {
   /** An account of its own with an outside mailbox, so that its failures are its own. */
   async function sender(login: string, mailboxChange = {}) {
     const user = await addAccount(server, { email: login, roleId: 1 });
-    server.repos.mailAccounts.save(mailbox(user.id, mailboxChange), server.clock.now);
+    saveMailbox(user.id, mailboxChange);
     await server.repos.documents.file(user.id, 6, 'Conf_Load 4471.pdf', PDF);
     return { user, cookie: await signIn(server, login) };
   }
@@ -172,7 +167,7 @@ describe('sends that did not go out', () => {
     ],
     [
       'the provider refuses the password',
-      async () => ({ passwordEncrypted: encryptSecret('not it', server.config.secretKey) }),
+      async () => ({ password: 'not it' }),
       'failed',
       /refused the user name or password/,
     ],

@@ -14,7 +14,7 @@ import type {
   StorageFigures,
 } from '../services/records';
 import { Service, type StorageScreen } from '../services/service';
-import { CountryStateSelector } from './country-state';
+import { ADDRESS_CONTROLS, CountryStateSelector } from './country-state';
 import { mailboxMissing, prepareSend } from './send-preparation';
 
 /** Profile fields of the record and the form fields that hold them, in record order. */
@@ -184,17 +184,10 @@ export class Carrierpacket extends Page implements CarrierPacketScreen, StorageS
   }
 
   private startSelector(): void {
-    this.selector = new CountryStateSelector(
-      this,
-      {
-        country: 'ddlcountry',
-        state: 'ddlstate',
-        stateLabel: 'lblstate',
-        codeLabel: 'lblzip',
-        codeField: 'txtzip',
-      },
-      { countryChosen: ['countryname'], stateShown: 'state' },
-    );
+    this.selector = new CountryStateSelector(this, ADDRESS_CONTROLS, {
+      countryChosen: ['countryname'],
+      stateShown: 'state',
+    });
     this.selector.start(app.store.get('countryname'));
     const country = app.store.get('countryname');
     this.selector.select(country === null ? null : Number(country), Number(app.store.get('state')));

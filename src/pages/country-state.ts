@@ -17,6 +17,15 @@ export interface CountryStateControls {
   codeField: string;
 }
 
+/** The address controls as the profile and carrier packet templates name them. */
+export const ADDRESS_CONTROLS: CountryStateControls = {
+  country: 'ddlcountry',
+  state: 'ddlstate',
+  stateLabel: 'lblstate',
+  codeLabel: 'lblzip',
+  codeField: 'txtzip',
+};
+
 /** The Local store keys a caller wants written. */
 export interface CountryStateKeys {
   /** Take the id of a country the user chooses. */

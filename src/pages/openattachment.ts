@@ -1,13 +1,11 @@
 import { app } from '../framework/app';
 import { showStorageWarning, startFrame } from '../framework/chrome';
 import { bindClick, byId, hide, inputValue, setText, show } from '../framework/dom';
+import { isValidFileName } from '../framework/format';
 import { Page } from '../framework/view';
 import { type AttachmentScreen, isPageList, type PageList, PagesService } from '../services/pages-service';
 import type { StorageFigures } from '../services/records';
 import { Service, type StorageScreen } from '../services/service';
-
-/** Characters a typed file name may not hold. */
-const REFUSED_NAME = /[\^#%&$*:<>?/{|}]/;
 
 export const INVALID_FILE_NAME = 'Invalid file name.';
 export const ENTER_FILE_NAME = 'Please enter File name to save.';
@@ -118,7 +116,7 @@ export class OpenAttachment extends Page implements AttachmentScreen, StorageScr
   sendPdfData(): void {
     if (!this.okActive) return;
     const name = inputValue('txtpdfname');
-    if (REFUSED_NAME.test(name)) {
+    if (!isValidFileName(name)) {
       app.message(INVALID_FILE_NAME);
       return;
     }

@@ -8,7 +8,7 @@ import { Page } from '../framework/view';
 import type { Field } from '../services/encoding';
 import type { NamedEntry, ProfileRecord, UpdatedUserRecord } from '../services/records';
 import { Service } from '../services/service';
-import { CountryStateSelector } from './country-state';
+import { ADDRESS_CONTROLS, CountryStateSelector } from './country-state';
 
 /** Profile fields and the text fields that show them, top to bottom. */
 const TEXT_FIELDS = [
@@ -61,17 +61,10 @@ export class Update_UserProfile extends Page {
     bindPhoneField(byId<HTMLInputElement>('txtphone'));
     bindClick('btnupdateprofile', () => this.RegisterValidation());
     bindClick('btncancelprofile', () => app.open('Setting'));
-    this.selector = new CountryStateSelector(
-      this,
-      {
-        country: 'ddlcountry',
-        state: 'ddlstate',
-        stateLabel: 'lblstate',
-        codeLabel: 'lblzip',
-        codeField: 'txtzip',
-      },
-      { countryChosen: ['countryname', 'UserProfilecountryname'], countryShown: ['countryname'] },
-    );
+    this.selector = new CountryStateSelector(this, ADDRESS_CONTROLS, {
+      countryChosen: ['countryname', 'UserProfilecountryname'],
+      countryShown: ['countryname'],
+    });
     this.selector.start(app.store.get('UserProfilecountryname'));
   }
 

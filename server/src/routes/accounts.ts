@@ -60,9 +60,9 @@ function registerSignIn(api: FastifyInstance, ctx: AppContext): void {
       throw new HttpError(429, `Too many failed sign-ins. Please wait ${minutesText(wait)} and try again.`);
     }
     const user = ctx.repos.users.findActiveByLogin(login);
-    const valid =
-      password.length <= MAX_PASSWORD_LENGTH &&
-      (user ? await verifyPassword(password, user.passwordHash) : await verifyAgainstNobody(password));
+    const valid = user
+      ? await verifyPassword(password, user.passwordHash)
+      : await verifyAgainstNobody(password);
     if (!user || !valid) {
       failedByName.hit(name);
       failedByAddress.hit(request.ip);
