@@ -105,7 +105,7 @@ async function savedPaxAndSend(browser: Browser, server: RunningServer): Promise
   await savedPax.sendToBroker('Conf_Load SF-448812.pdf');
   await page.fill('#txtto', 'loads@summitfreight.example');
   await page.fill('#txtsubject', 'Signed rate confirmation SF-448812');
-  await shoot(page, 'send');
+  await shoot(page, 'send-to-broker');
   await page.context().close();
 }
 
