@@ -20,3 +20,15 @@ export const isEmailAddress = (text: string): boolean =>
 
 /** The message for a driver update whose in time is after its out time. */
 export const TIME_ORDER_MESSAGE = 'In time can not be greater than out time.';
+
+/** The message for a typed file name that holds a character a stored file's name may not. */
+export const INVALID_FILE_NAME = 'Invalid file name.';
+
+/**
+ * Characters a name typed for a stored file may not hold: the fourteen signs that mean something in
+ * paths, addresses or mail, backslashes and control characters.
+ */
+// biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are refused too
+export const FILE_NAME_REFUSED = /[\^#%&$*:<>?/{|}\\\u0000-\u001f\u007f]/;
+
+export const isValidFileName = (name: string): boolean => !FILE_NAME_REFUSED.test(name);

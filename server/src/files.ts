@@ -42,7 +42,3 @@ export function safeBaseName(name: string, fallback = 'file'): string {
 export function userFilesDir(dataDir: string, userId: number): string {
   return path.join(dataDir, 'files', String(userId));
 }
-
-/** Characters a name typed for a stored file may not hold (the app refuses the same ones). */
-// biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are refused too
-export const FILE_NAME_REFUSED = /[\^#%&$*:<>?/{|}\\\u0000-\u001f]/;

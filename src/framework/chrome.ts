@@ -1,11 +1,12 @@
 import type { StorageFigures } from '../services/records';
 import { app } from './app';
-import { bindClick, clearInlineStyle, hide, iconButton, setDimmed, show } from './dom';
+import { bindClick, byId, clearInlineStyle, hide, iconButton, setDimmed, show } from './dom';
 import type { Page } from './view';
 
 // The frame most screens share: header with menu icon and logo, footer with back arrow, home icon
 // and settings cog, the logout guard, and the storage warning. Templates hold the empty
-// placeholders `.frame-header` and `.frame-footer`; the frame's markup is written here once.
+// placeholders `.frame-header`, `.frame-footer` and the storage popup's layer (by its id); the
+// frame's markup is written here once.
 
 export interface FrameOptions {
   /** Send a signed-out user to Login before anything else is set up. */
@@ -14,7 +15,7 @@ export interface FrameOptions {
   menuAction?: boolean;
   /** The settings cog is drawn dimmed and does nothing (on the Settings screen itself). */
   cogInactive?: boolean;
-  /** Id of the screen's storage popup, hidden at start. */
+  /** Id of the screen's storage popup layer, filled and hidden at start. */
   storagePopup?: string;
   /** Leave the screen container's inline style alone. */
   keepContainerStyle?: boolean;
@@ -32,6 +33,21 @@ function fillHeader(header: Element): void {
   logo.alt = 'RigPax';
   logo.className = 'frame-logo';
   header.replaceChildren(frameButton('menu_nav_btn', 'menu-icon', 'menu', 'Menu'), logo);
+}
+
+function fillStoragePopup(popup: HTMLElement): void {
+  const close = document.createElement('button');
+  close.type = 'button';
+  close.className = 'popup-close storage-close';
+  close.setAttribute('aria-label', 'Close');
+  close.textContent = '×';
+  const text = document.createElement('p');
+  text.className = 'storage-text';
+  const box = document.createElement('div');
+  box.className = 'popup-box';
+  box.append(close, text);
+  popup.replaceChildren(box);
+  hide(popup);
 }
 
 function fillFooter(footer: Element, cogId: string | null): void {
@@ -56,7 +72,7 @@ export function logoutGuard(): boolean {
 export function startFrame(screen: Page, options: FrameOptions = {}): boolean {
   if (options.guard && logoutGuard()) return false;
   if (!options.keepContainerStyle) clearInlineStyle(app.container);
-  if (options.storagePopup) hide(options.storagePopup);
+  if (options.storagePopup) fillStoragePopup(byId(options.storagePopup));
   const header = app.container.querySelector('.frame-header');
   const footer = app.container.querySelector('.frame-footer');
   if (header) fillHeader(header);

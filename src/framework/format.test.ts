@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import { bindPhoneField, isValidFileName, isValidPostalCode, phoneFormat } from './format';
+import { bindPhoneField, isValidPostalCode, phoneFormat } from './format';
 import { validateFields } from './validator';
 
 describe('phone formatting', () => {
@@ -39,11 +39,6 @@ describe('codes and names', () => {
     ['12345', 'Canada', false],
   ])('postal code %j for %s is valid: %s', (code, country, valid) => {
     expect(isValidPostalCode(code, country)).toBe(valid);
-  });
-
-  it('refuses file names with any of the fourteen characters', () => {
-    for (const sign of '^#%&$*:<>?/{|}') expect(isValidFileName(`pod${sign}1`)).toBe(false);
-    expect(isValidFileName('POD 14-2 (Acme).pdf')).toBe(true);
   });
 });
 

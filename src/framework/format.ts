@@ -26,10 +26,3 @@ export function isValidPostalCode(code: string, countryName: string): boolean {
     ? /^\d{5}(-\d{4})?$/.test(code)
     : /^[A-Za-z]\d[A-Za-z] *\d[A-Za-z]\d$/.test(code);
 }
-
-/** The characters a stored file's name may not hold. */
-const FORBIDDEN_IN_FILE_NAMES = /[\^#%&$*:<>?/{|}]/;
-
-export function isValidFileName(name: string): boolean {
-  return !FORBIDDEN_IN_FILE_NAMES.test(name);
-}

@@ -1,7 +1,8 @@
+import { INVALID_FILE_NAME, isValidFileName } from '../../common/rules';
 import { app } from '../framework/app';
 import { headerBehind, showStorageWarning, startFrame } from '../framework/chrome';
 import { bindClick, byId, hide, inputValue, setDimmed, setInputValue, show } from '../framework/dom';
-import { bindPhoneField, isValidFileName, isValidPostalCode, phoneFormat } from '../framework/format';
+import { bindPhoneField, isValidPostalCode, phoneFormat } from '../framework/format';
 import { validateFields } from '../framework/validator';
 import { Page } from '../framework/view';
 import type { Field } from '../services/encoding';
@@ -336,7 +337,7 @@ export class Carrierpacket extends Page implements CarrierPacketScreen, StorageS
       return;
     }
     if (!isValidFileName(name)) {
-      app.message('Invalid file name.');
+      app.message(INVALID_FILE_NAME);
       return;
     }
     this.CarrierPacketValidation(name);

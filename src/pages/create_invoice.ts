@@ -1,7 +1,7 @@
+import { INVALID_FILE_NAME, isValidFileName } from '../../common/rules';
 import { app } from '../framework/app';
 import { headerBehind, showStorageWarning, startFrame } from '../framework/chrome';
 import { bindClick, byId, hide, inputValue, setInputValue, setShown, setText, show } from '../framework/dom';
-import { isValidFileName } from '../framework/format';
 import { validateFields } from '../framework/validator';
 import { Page } from '../framework/view';
 import type { Field } from '../services/encoding';
@@ -411,7 +411,7 @@ export class Create_Invoice
 
   private saveWithFileName(): void {
     if (!isValidFileName(inputValue('txtinvoicefilename'))) {
-      app.message('Invalid file name.');
+      app.message(INVALID_FILE_NAME);
       return;
     }
     this.InvoiceCreating();

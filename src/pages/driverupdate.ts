@@ -1,11 +1,10 @@
+import { TIME_ORDER_MESSAGE } from '../../common/rules';
 import { app } from '../framework/app';
 import { startFrame } from '../framework/chrome';
 import { bindClick, byId, inputValue, setInputValue } from '../framework/dom';
 import { validateFields } from '../framework/validator';
 import { Page } from '../framework/view';
 import { type DriverUpdateFormScreen, Service } from '../services/service';
-
-export const TIME_ORDER_MESSAGE = 'In time can not be greater than out time.';
 
 const twoDigits = (value: number): string => String(value).padStart(2, '0');
 

@@ -1,14 +1,13 @@
+import { INVALID_FILE_NAME, isValidFileName } from '../../common/rules';
 import { app } from '../framework/app';
 import { headerBehind, showStorageWarning, startFrame } from '../framework/chrome';
 import { bindClick, byId, hide, inputValue, setInputValue, setText, show } from '../framework/dom';
-import { isValidFileName } from '../framework/format';
 import { Page } from '../framework/view';
 import { type MailDetailScreen, MailService } from '../services/mail-service';
 import type { EmailDetail, StorageFigures } from '../services/records';
 import { Service, type StorageScreen } from '../services/service';
 import { fillMailHeader } from './mail-header';
 
-export const INVALID_FILE_NAME = 'Invalid file name.';
 export const ENTER_FILE_NAME = 'Please enter file name to save';
 export const DOCUMENT_SAVED = 'Document saved successfully';
 

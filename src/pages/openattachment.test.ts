@@ -1,15 +1,11 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
+import { INVALID_FILE_NAME } from '../../common/rules';
 import { app } from '../framework/app';
 import { type FakePlatform, json, raw } from '../platform/fake';
 import { FILE_SAVED, UNABLE_TO_LOAD } from '../services/pages-service';
 import { settle, setUpApp, tap, type } from '../testing/harness';
-import {
-  ENTER_FILE_NAME,
-  INVALID_FILE_NAME,
-  OpenAttachment,
-  UNREADABLE_SHARED_PAGES,
-} from './openattachment';
+import { ENTER_FILE_NAME, OpenAttachment, UNREADABLE_SHARED_PAGES } from './openattachment';
 
 const PAGES = [
   'https://rigpax.test/page-images/3/a_1.png',

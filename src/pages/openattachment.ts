@@ -1,13 +1,12 @@
+import { INVALID_FILE_NAME, isValidFileName } from '../../common/rules';
 import { app } from '../framework/app';
 import { showStorageWarning, startFrame } from '../framework/chrome';
 import { bindClick, byId, hide, inputValue, setText, show } from '../framework/dom';
-import { isValidFileName } from '../framework/format';
 import { Page } from '../framework/view';
 import { type AttachmentScreen, isPageList, type PageList, PagesService } from '../services/pages-service';
 import type { StorageFigures } from '../services/records';
 import { Service, type StorageScreen } from '../services/service';
 
-export const INVALID_FILE_NAME = 'Invalid file name.';
 export const ENTER_FILE_NAME = 'Please enter File name to save.';
 export const UNREADABLE_SHARED_PAGES =
   'The pages of the shared PDF could not be read. Please share it again.';

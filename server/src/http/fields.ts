@@ -1,4 +1,5 @@
 import type { FastifyRequest } from 'fastify';
+import { INVALID_FILE_NAME, isValidFileName } from '../../../common/rules.js';
 import { badRequest } from './errors.js';
 
 export type Fields = Record<string, unknown>;
@@ -71,4 +72,10 @@ export const MAX_TEXT_LENGTH = 200;
 export function limitLength(name: string, value: string, max = MAX_TEXT_LENGTH): string {
   if (value.length > max) throw badRequest(`Field ${name} is too long (at most ${max} characters).`);
   return value;
+}
+
+/** A typed file name, refused when it holds a character a stored file's name may not. */
+export function fileNameText(typed: string): string {
+  if (!isValidFileName(typed)) throw badRequest(INVALID_FILE_NAME);
+  return typed;
 }

@@ -9,11 +9,11 @@ import {
   type StoredDocument,
 } from '../domain/documents.js';
 import type { User } from '../domain/users.js';
-import { FILE_NAME_REFUSED } from '../files.js';
 import { badRequest, HttpError, sendText } from '../http/errors.js';
 import {
   bodyFields,
   type Fields,
+  fileNameText,
   limitLength,
   optionalText,
   requiredId,
@@ -101,8 +101,9 @@ function profileOf(fields: Fields): Record<string, string> {
 
 /** The typed packet name, as a PDF file name. */
 function pdfNameOf(fields: Fields): string {
-  const typed = limitLength('PDFDocumentName', requiredText(fields, 'PDFDocumentName'), MAX_PDF_NAME);
-  if (FILE_NAME_REFUSED.test(typed)) throw badRequest('Invalid file name.');
+  const typed = fileNameText(
+    limitLength('PDFDocumentName', requiredText(fields, 'PDFDocumentName'), MAX_PDF_NAME),
+  );
   return typed.toLowerCase().endsWith('.pdf') ? typed : `${typed}.pdf`;
 }
 

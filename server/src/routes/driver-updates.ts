@@ -23,8 +23,6 @@ import {
   requiredText,
 } from '../http/fields.js';
 
-export { TIME_ORDER_MESSAGE };
-
 const NOTES_MAX_LENGTH = 1000;
 
 /** One row of the update list, as the app reads it. */

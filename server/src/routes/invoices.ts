@@ -29,6 +29,7 @@ import { badRequest, HttpError } from '../http/errors.js';
 import {
   bodyFields,
   type Fields,
+  fileNameText,
   limitLength,
   optionalText,
   requiredId,
@@ -41,15 +42,11 @@ import type { InvoiceDocumentsInput } from '../workers/tasks/invoices.js';
 import { documentOwnersOf } from './documents.js';
 
 export const NUMBER_TAKEN_MESSAGE = 'This invoice number has already been used. Please enter another one.';
-export const INVALID_FILE_NAME = 'Invalid file name.';
 /** How long an invoice's viewing address works. */
 const VIEW_LINK_SECONDS = 10 * 60;
 /** Attachments of one invoice at most (the app picks ten of each kind). */
 const MAX_ATTACHMENTS = 40;
 const MAX_AMOUNT_CENTS = 10n ** 13n;
-
-// biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are refused too
-const FORBIDDEN_IN_FILE_NAMES = /[\^#%&$*:<>?/\\{|}\u0000-\u001f]/;
 
 /** The invoice as the app reads it. */
 export function invoiceRecord(ctx: AppContext, invoice: Invoice): Answered<InvoiceRecord> {
@@ -116,8 +113,9 @@ function invoiceNumberOf(fields: Fields): number {
 
 /** The typed file name (may be empty), refused when it holds a character a file name may not. */
 function fileNameOf(fields: Fields): string {
-  const name = limitLength('InvoiceDocumentPath', optionalText(fields, 'InvoiceDocumentPath') ?? '', 100);
-  if (FORBIDDEN_IN_FILE_NAMES.test(name)) throw badRequest(INVALID_FILE_NAME);
+  const name = fileNameText(
+    limitLength('InvoiceDocumentPath', optionalText(fields, 'InvoiceDocumentPath') ?? '', 100),
+  );
   return name.replace(/\.pdf$/i, '');
 }
 

@@ -11,6 +11,7 @@ import { badRequest, HttpError, sendText } from '../http/errors.js';
 import {
   bodyFields,
   type Fields,
+  fileNameText,
   limitLength,
   optionalFlag,
   optionalId,
@@ -30,9 +31,6 @@ const SUMMARY_BODY_LENGTH = 200;
 const MAX_SEARCH_LENGTH = 200;
 const MAX_SEARCH_WORDS = 10;
 const MAX_DOCUMENT_NAME = 150;
-/** The characters the app refuses in a typed file name (and, here, backslashes and control characters). */
-// biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is refused
-const FILE_NAME_REFUSED = /[\^#%&$*:<>?/{|}\\\u0000-\u001f]/;
 
 export const DOCUMENT_NAME_TAKEN = (name: string) =>
   `A document named ${name} already exists. Please choose another name.`;
@@ -133,8 +131,7 @@ function searchMail(ctx: AppContext, request: FastifyRequest, fields: Fields) {
 const isSendForm = (fields: Fields) => fields.EmailTo !== undefined && fields.SearchEmail === undefined;
 
 function documentName(fields: Fields, attachmentName: string): string {
-  const typed = requiredText(fields, 'DocumentName');
-  if (FILE_NAME_REFUSED.test(typed)) throw badRequest('Invalid file name.');
+  const typed = fileNameText(requiredText(fields, 'DocumentName'));
   limitLength('DocumentName', typed, MAX_DOCUMENT_NAME);
   const extension = path.extname(attachmentName);
   const hasExtension = extension !== '' && typed.toLowerCase().endsWith(extension.toLowerCase());

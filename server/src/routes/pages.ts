@@ -6,9 +6,15 @@ import { requireSignedAddress, signPath } from '../auth/signed-urls.js';
 import type { AppContext } from '../context.js';
 import { DocumentNameTakenError, KIND_PREFIX } from '../domain/documents.js';
 import type { Page, PageSet, PageSetSource } from '../domain/page-sets.js';
-import { FILE_NAME_REFUSED } from '../files.js';
 import { badRequest, HttpError, sendText } from '../http/errors.js';
-import { bodyFields, type Fields, limitLength, requiredId, requiredText } from '../http/fields.js';
+import {
+  bodyFields,
+  type Fields,
+  fileNameText,
+  limitLength,
+  requiredId,
+  requiredText,
+} from '../http/fields.js';
 import { uploadedFile } from '../http/uploads.js';
 import { TaskTimeoutError } from '../workers/pool.js';
 import { TaskFailedError } from '../workers/protocol.js';
@@ -192,8 +198,7 @@ async function savePage(ctx: AppContext, request: FastifyRequest, reply: Fastify
 
 /** The stored name of a joined PDF: the kind's prefix, the typed name, ".pdf". */
 function documentName(fields: Fields, prefix: string): string {
-  const typed = limitLength('EmailPath', requiredText(fields, 'EmailPath'), MAX_DOCUMENT_NAME);
-  if (FILE_NAME_REFUSED.test(typed)) throw badRequest('Invalid file name.');
+  const typed = fileNameText(limitLength('EmailPath', requiredText(fields, 'EmailPath'), MAX_DOCUMENT_NAME));
   return `${prefix}${typed}${typed.toLowerCase().endsWith('.pdf') ? '' : '.pdf'}`;
 }
 

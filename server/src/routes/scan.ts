@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { isValidFileName } from '../../../common/rules.js';
 import { accessibleUser } from '../auth/session.js';
 import type { AppContext } from '../context.js';
 import { type DocumentKind, DocumentNameTakenError, KIND_PREFIX } from '../domain/documents.js';
@@ -6,6 +7,7 @@ import { badRequest, HttpError } from '../http/errors.js';
 import {
   bodyFields,
   type Fields,
+  fileNameText,
   limitLength,
   optionalFlag,
   optionalId,
@@ -28,10 +30,6 @@ const PRUNE_EVERY_MS = 3600_000;
 /** Kinds a scan may be filed as: W9 to proof of delivery (not packets or invoices). */
 const isScanKind = (kind: number): kind is DocumentKind => kind >= 1 && kind <= 7;
 
-/** Characters refused in a typed file name, and what would reach a path or a header. */
-// biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is refused
-const FORBIDDEN_NAME = /[\^#%&$*:<>?/{|}\\\u0000-\u001f\u007f]/;
-
 function scanKind(fields: Fields): DocumentKind {
   const kind = requiredId(fields, 'DocTypeId');
   if (!isScanKind(kind)) throw badRequest('Field DocTypeId must be a document kind from 1 to 7.');
@@ -40,8 +38,7 @@ function scanKind(fields: Fields): DocumentKind {
 
 function pageName(value: string): string {
   const name = limitLength('Name', value.trim(), MAX_PAGE_NAME);
-  if (!name || name.includes(',') || FORBIDDEN_NAME.test(name))
-    throw badRequest(`Invalid page name: ${name}`);
+  if (!name || name.includes(',') || !isValidFileName(name)) throw badRequest(`Invalid page name: ${name}`);
   return name;
 }
 
@@ -58,8 +55,9 @@ function pageBytes(fields: Fields): Uint8Array {
 
 /** The document's stored name: the kind's prefix, the typed name, ".pdf". */
 function documentName(kind: DocumentKind, fields: Fields): string {
-  const typed = limitLength('FinalPdfName', requiredText(fields, 'FinalPdfName'), MAX_DOCUMENT_NAME);
-  if (FORBIDDEN_NAME.test(typed)) throw badRequest('Invalid file name.');
+  const typed = fileNameText(
+    limitLength('FinalPdfName', requiredText(fields, 'FinalPdfName'), MAX_DOCUMENT_NAME),
+  );
   return `${KIND_PREFIX[kind]}${typed}${/\.pdf$/i.test(typed) ? '' : '.pdf'}`;
 }
 

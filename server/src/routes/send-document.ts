@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FailedSend } from '../../../common/records.js';
 import { accessibleUser } from '../auth/session.js';
 import type { AppContext } from '../context.js';
 import { DOCUMENT_KIND, isDocumentKind, type StoredDocument } from '../domain/documents.js';
@@ -108,15 +109,6 @@ export async function handleSendForm(
 /** How long a send that did not go out stays listed on the send screen. */
 export const FAILED_SEND_DAYS = 7;
 
-/** A send the account should know about: failed for good, or failed so far and being tried again. */
-export interface FailedSend {
-  DocumentName: string;
-  EmailTo: string;
-  /** "failed", or "retrying" while the outbox still tries. */
-  Status: 'failed' | 'retrying';
-  Reason: string;
-  SentDate: string;
-}
 
 const needsTelling = (row: OutboxRow) =>
   row.status === 'failed' || (row.status === 'queued' && row.lastError !== null);
