@@ -109,7 +109,6 @@ export async function handleSendForm(
 /** How long a send that did not go out stays listed on the send screen. */
 export const FAILED_SEND_DAYS = 7;
 
-
 const needsTelling = (row: OutboxRow) =>
   row.status === 'failed' || (row.status === 'queued' && row.lastError !== null);
 
