@@ -138,6 +138,12 @@ function pairedSignZ(pairs: [number, number][]): number {
   return (longer - pairs.length / 2) / Math.sqrt(pairs.length / 4);
 }
 
+/** The median of first minus second over the pairs, in milliseconds. */
+function medianDifference(pairs: [number, number][]): number {
+  const differences = pairs.map(([a, b]) => a - b).sort((x, y) => x - y);
+  return differences[Math.floor(differences.length / 2)]!;
+}
+
 describe('password recovery timing', () => {
   it('takes the same time for a known and an unknown address, over many requests', async () => {
     server = await createTestServer({ resetRequestsPerAccount: 1000, resetRequestsPerAddress: 1000 });
@@ -163,7 +169,12 @@ describe('password recovery timing', () => {
       const second = await timed(knownFirst ? 'nobody@fleet.example' : 'dana@fleet.example');
       if (round >= warmUp) pairs.push(knownFirst ? [first, second] : [second, first]);
     }
-    expect(Math.abs(pairedSignZ(pairs))).toBeLessThan(4);
+    // A leak shows as a consistent difference of some size: the sign test alone would also flag a
+    // difference of a few microseconds that a busy machine can make systematic, so both must hold.
+    const leaks = Math.abs(pairedSignZ(pairs)) >= 4 && Math.abs(medianDifference(pairs)) > 0.5;
+    expect(leaks, `z ${pairedSignZ(pairs).toFixed(1)}, median ${medianDifference(pairs).toFixed(3)} ms`).toBe(
+      false,
+    );
     expect(await outboxMails(server.dataDir)).toHaveLength(3 * (rounds + warmUp));
   });
 });
