@@ -31,9 +31,6 @@ export function tilesOfRole(role: string | null): Tile[] {
   return TILES_BY_ROLE[role ?? ''] ?? OWNER_TILES;
 }
 
-/** Shown for the functions that this version of the app does not offer yet. */
-export const NOT_YET_AVAILABLE = 'This part of RigPax is not available in this version yet.';
-
 /** The dashboard: greeting, company, the tiles of the user's role, sign-out and help. */
 export class Home extends Page {
   constructor() {
