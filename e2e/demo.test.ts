@@ -33,8 +33,7 @@ describe('the demo fleet account', () => {
     expect(rows.some((row) => !row.unread)).toBe(true);
     await mail.openRow(0);
     expect(await mail.attachmentNames()).toEqual(['RateCon_SF-448812.pdf']);
-    await page.locator('.attachment-entry').first().tap();
-    await page.locator('#btnsignadd').tap();
+    await mail.signAttachment(0);
     const viewer = new AttachmentViewerPage(page);
     await viewer.waitForPages(3);
     expect(await viewer.thumbnails().count()).toBe(3);

@@ -155,8 +155,7 @@ describe('sign a PDF from the cab', () => {
     const mail = new MailPages(page);
     await mail.rows();
     await mail.openRow(0);
-    await page.locator('.attachment-entry').first().tap();
-    await page.locator('#btnsignadd').tap();
+    await mail.signAttachment(0);
     await signPageTwoAndFile(env, phone, original, 'rate 5521 signed');
     await phone.context.close();
   });

@@ -62,8 +62,7 @@ async function annotator(browser: Browser, server: RunningServer): Promise<void>
   const mail = new MailPages(page);
   await mail.rows();
   await mail.openRow(0);
-  await page.locator('.attachment-entry').first().tap();
-  await page.locator('#btnsignadd').tap();
+  await mail.signAttachment(0);
   const viewer = new AttachmentViewerPage(page);
   await viewer.waitForPages(3);
   await viewer.openPage(3);

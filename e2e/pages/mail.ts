@@ -36,6 +36,12 @@ export class MailPages {
     return this.page.$$eval('.attachment-entry', (entries) => entries.map((e) => e.textContent ?? ''));
   }
 
+  /** Taps an attachment and "Sign/Add", which opens its pages. */
+  async signAttachment(index: number): Promise<void> {
+    await this.page.locator('.attachment-entry').nth(index).tap();
+    await this.page.locator('#btnsignadd').tap();
+  }
+
   /** Taps an attachment, "Upload", picks the kind by its label and saves under `name`. */
   async fileAttachment(index: number, kindLabel: string, name: string): Promise<void> {
     await this.page.locator('.attachment-entry').nth(index).click();

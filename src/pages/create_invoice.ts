@@ -1,3 +1,4 @@
+import { DOCUMENT_KIND, KIND_PREFIX } from '../../common/documents';
 import { INVALID_FILE_NAME, isValidFileName } from '../../common/rules';
 import { app } from '../framework/app';
 import { headerBehind, showStorageWarning, startFrame } from '../framework/chrome';
@@ -401,7 +402,10 @@ export class Create_Invoice
   // ---- Creating ----
 
   private showFilePrefix(): void {
-    setText('invoiceinitials', `Inv_${inputValue('invoice_number')}_${inputValue('txtinvoicefilename')}`);
+    setText(
+      'invoiceinitials',
+      `${KIND_PREFIX[DOCUMENT_KIND.invoice]}${inputValue('invoice_number')}_${inputValue('txtinvoicefilename')}`,
+    );
   }
 
   private askFileName(): void {

@@ -1,3 +1,4 @@
+import { DOCUMENT_KIND, KIND_PREFIX } from '../../common/documents';
 import { INVALID_FILE_NAME, isValidFileName } from '../../common/rules';
 import { app } from '../framework/app';
 import { headerBehind, showStorageWarning, startFrame } from '../framework/chrome';
@@ -26,7 +27,10 @@ export function attachmentName(path: string): string {
 }
 
 /** The kind the save form starts with: "Insurance Certificate". */
-const FIRST_KIND = { prefix: 'Ins_', id: 2 };
+const FIRST_KIND: { prefix: string; id: number } = {
+  prefix: KIND_PREFIX[DOCUMENT_KIND.insurance],
+  id: DOCUMENT_KIND.insurance,
+};
 
 /** One mail: sender, subject, body, its attachments; each can be signed ("Sign/Add") or filed ("Upload"). */
 export class Maildetail extends Page implements MailDetailScreen, StorageScreen {

@@ -1,3 +1,4 @@
+import { DOCUMENT_KIND, KIND_PREFIX } from '../../common/documents';
 import { INVALID_FILE_NAME, isValidFileName } from '../../common/rules';
 import { app } from '../framework/app';
 import { showStorageWarning, startFrame } from '../framework/chrome';
@@ -11,13 +12,11 @@ export const ENTER_FILE_NAME = 'Please enter File name to save.';
 export const UNREADABLE_SHARED_PAGES =
   'The pages of the shared PDF could not be read. Please share it again.';
 
-/** The two kinds a viewed PDF is filed as, by the prefix the dialog shows. */
+/** The two kinds a viewed PDF is filed as, with the folder each is filed in. */
 const SAVE_KINDS = {
-  BCA_: { folder: 'BCA', kind: 5 },
-  Conf_: { folder: 'CONFIRMATION', kind: 6 },
+  agreement: { folder: 'BCA', kind: DOCUMENT_KIND.agreement },
+  confirmation: { folder: 'CONFIRMATION', kind: DOCUMENT_KIND.confirmation },
 } as const;
-
-type Prefix = keyof typeof SAVE_KINDS;
 
 /**
  * The page images of a PDF (a mail attachment, or a PDF another app handed over) as thumbnails; a
@@ -108,8 +107,12 @@ export class OpenAttachment extends Page implements AttachmentScreen, StorageScr
     show('pagebuttons');
   }
 
-  private prefix(): Prefix {
-    return byId<HTMLInputElement>('kindconf').checked ? 'Conf_' : 'BCA_';
+  private saveKind(): (typeof SAVE_KINDS)[keyof typeof SAVE_KINDS] {
+    return byId<HTMLInputElement>('kindconf').checked ? SAVE_KINDS.confirmation : SAVE_KINDS.agreement;
+  }
+
+  private prefix(): string {
+    return KIND_PREFIX[this.saveKind().kind];
   }
 
   sendPdfData(): void {
@@ -123,7 +126,7 @@ export class OpenAttachment extends Page implements AttachmentScreen, StorageScr
       app.message(ENTER_FILE_NAME);
       return;
     }
-    const { folder, kind } = SAVE_KINDS[this.prefix()];
+    const { folder, kind } = this.saveKind();
     this.okActive = false;
     new PagesService().SaveAllimagesToPdf(
       [

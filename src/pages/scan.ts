@@ -1,3 +1,4 @@
+import { DOCUMENT_KIND } from '../../common/documents';
 import { app } from '../framework/app';
 import { headerBehind, showStorageWarning, startFrame } from '../framework/chrome';
 import { CropSelection } from '../framework/crop-selection';
@@ -15,13 +16,13 @@ import { Service } from '../services/service';
 
 /** The kinds a scan may be saved as, in the order offered; labels exactly as shown and sent. */
 export const SCAN_KINDS: readonly { id: number; label: string }[] = [
-  { id: 7, label: 'POD' },
-  { id: 1, label: 'W9' },
-  { id: 2, label: 'Insurance Certificate' },
-  { id: 3, label: 'Authority ' },
-  { id: 4, label: 'Standard Carrier Alpha Code ' },
-  { id: 5, label: 'Broker Carrier Agreement' },
-  { id: 6, label: 'Confirmation Sheet' },
+  { id: DOCUMENT_KIND.pod, label: 'POD' },
+  { id: DOCUMENT_KIND.w9, label: 'W9' },
+  { id: DOCUMENT_KIND.insurance, label: 'Insurance Certificate' },
+  { id: DOCUMENT_KIND.authority, label: 'Authority ' },
+  { id: DOCUMENT_KIND.scac, label: 'Standard Carrier Alpha Code ' },
+  { id: DOCUMENT_KIND.agreement, label: 'Broker Carrier Agreement' },
+  { id: DOCUMENT_KIND.confirmation, label: 'Confirmation Sheet' },
 ];
 
 export const PREVIEW_NOTE = 'Note: Image for preview purposes only. Uploaded image is at full resolution.';
@@ -125,7 +126,7 @@ export class Scan extends Page implements ScanScreen, StorageScreen {
         return option;
       }),
     );
-    select.value = '7';
+    select.value = String(DOCUMENT_KIND.pod);
   }
 
   /** The kind chosen in the save popup (the label from the table: an option's text loses its blanks). */

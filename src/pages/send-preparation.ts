@@ -1,3 +1,4 @@
+import { DOCUMENT_KIND } from '../../common/documents';
 import { app } from '../framework/app';
 
 // Every screen that sends a stored document to a broker stores the same preparation in the Local
@@ -6,21 +7,25 @@ import { app } from '../framework/app';
 /** The send folders of the kinds that can be sent, with what the send screen says of each. */
 export const SEND_KINDS = {
   BCAFOLDER: {
-    docId: '5',
+    docId: String(DOCUMENT_KIND.agreement),
     docType: 'Broker Carrier Agreement',
     sentMessage: 'Broker carrier agreement has been Sent successfully',
   },
   CONFIRMATIONSHEETSFOLDER: {
-    docId: '6',
+    docId: String(DOCUMENT_KIND.confirmation),
     docType: 'Confirmation Sheet',
     sentMessage: 'Confirmation sheet has been Sent successfully',
   },
   CARRIERPACKETSFOLDER: {
-    docId: '8',
+    docId: String(DOCUMENT_KIND.carrierPacket),
     docType: 'Carrier Packet',
     sentMessage: 'Carrier packet has been Sent successfully',
   },
-  INVOICESFOLDER: { docId: '9', docType: 'Invoice', sentMessage: 'Invoice has been Sent successfully' },
+  INVOICESFOLDER: {
+    docId: String(DOCUMENT_KIND.invoice),
+    docType: 'Invoice',
+    sentMessage: 'Invoice has been Sent successfully',
+  },
 } as const;
 
 export type SendFolder = keyof typeof SEND_KINDS;

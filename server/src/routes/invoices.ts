@@ -7,7 +7,12 @@ import { accessibleUser, signedInAccount } from '../auth/session.js';
 import { requireSignedAddress, signPath } from '../auth/signed-urls.js';
 import type { AppContext } from '../context.js';
 import { findState } from '../domain/countries.js';
-import { DOCUMENT_KIND, DocumentNameTakenError, type StoredDocument } from '../domain/documents.js';
+import {
+  DOCUMENT_KIND,
+  DocumentNameTakenError,
+  KIND_PREFIX,
+  type StoredDocument,
+} from '../domain/documents.js';
 import {
   dueDate,
   INVOICE_TERMS,
@@ -286,9 +291,9 @@ async function createInvoice(ctx: AppContext, request: FastifyRequest): Promise<
     ctx,
     owners,
     idsOf(fields, 'ConfirmationIdString', 'ConfirmationId'),
-    6,
+    DOCUMENT_KIND.confirmation,
   );
-  const pods = attachmentsOf(ctx, owners, idsOf(fields, 'PODIdString', 'PODId'), 7);
+  const pods = attachmentsOf(ctx, owners, idsOf(fields, 'PODIdString', 'PODId'), DOCUMENT_KIND.pod);
   if (confirmations.length + pods.length > MAX_ATTACHMENTS)
     throw badRequest(`An invoice takes at most ${MAX_ATTACHMENTS} attached documents.`);
   const id = claimNumber(ctx, data);
@@ -303,7 +308,8 @@ async function createInvoice(ctx: AppContext, request: FastifyRequest): Promise<
         name: d.name,
       })),
     });
-    const baseName = typedName ? `Inv_${data.invoiceNumber}_${typedName}` : `Inv_${data.invoiceNumber}`;
+    const numbered = `${KIND_PREFIX[DOCUMENT_KIND.invoice]}${data.invoiceNumber}`;
+    const baseName = typedName ? `${numbered}_${typedName}` : numbered;
     const [invoiceDocument, combinedDocument] = await fileDocuments(ctx, user.id, baseName, pdfs);
     ctx.repos.invoices.attachDocuments(id, invoiceDocument.id, combinedDocument.id);
   } catch (error) {
