@@ -8,7 +8,7 @@ export interface HttpRequest {
   url: string;
   body?: string;
   contentType?: string;
-  /** Milliseconds before the request is abandoned as a failure; none by default. */
+  /** Milliseconds before the request is abandoned as a failure; none when absent. */
   timeoutMs?: number;
   /** Told how many bytes of the body have gone, for large uploads on slow connections. */
   onUploadProgress?: (sent: number, total: number) => void;

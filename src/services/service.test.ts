@@ -104,6 +104,20 @@ describe('Service conventions', () => {
     expect(updated).toBe(false);
   });
 
+  it('gives up on a server that never answers, so the overlay cannot stay up for good', async () => {
+    platform.http.on('GET', 'JRCountryStates', json([]));
+    platform.http.on('POST', 'JRUser', json('Saved'));
+    new Service().FetchCountry({ ReceiveCountry: () => undefined, ReceiveState: () => undefined });
+    new Service().UpdateUserProfile([], {
+      Fetchprofiledata: () => undefined,
+      profileUpdated: () => undefined,
+    });
+    await settle();
+    for (const path of ['JRCountryStates', 'JRUser']) {
+      expect(platform.http.sent(path)[0]?.timeoutMs).toBe(120_000);
+    }
+  });
+
   it('reports a 409 on the profile update as a taken user name', async () => {
     platform.http.on('POST', 'JRUser', raw('"Taken"', 409, 'Conflict'));
     new Service().UpdateUserProfile([], {

@@ -43,6 +43,14 @@ interface Call {
   onUploadProgress?: (sent: number, total: number) => void;
 }
 
+/**
+ * Longest wait for an answer. A connection that stalls (a cab in a dead spot) would otherwise keep
+ * the overlay up, and the screen under it locked, for good. Uploads get as long as the server
+ * gives a request body.
+ */
+const REQUEST_TIMEOUT_MS = 120_000;
+const UPLOAD_TIMEOUT_MS = 300_000;
+
 function overlayElement(id: string | undefined): HTMLElement | null {
   return id ? document.getElementById(id) : null;
 }
@@ -107,7 +115,7 @@ export class Service {
         url: this.URL + call.path,
         ...(body !== undefined && { body, contentType: 'application/x-www-form-urlencoded; charset=UTF-8' }),
         ...(call.contentType && { contentType: call.contentType }),
-        ...(call.timeoutMs && { timeoutMs: call.timeoutMs }),
+        timeoutMs: call.timeoutMs ?? (call.onUploadProgress ? UPLOAD_TIMEOUT_MS : REQUEST_TIMEOUT_MS),
         ...(call.onUploadProgress && { onUploadProgress: call.onUploadProgress }),
       });
       return outcomeOf(answer.status, answer.statusText, answer.text);
