@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import { fieldProblem } from './validator';
+import { fieldProblem, validateFields } from './validator';
 
 function emailField(value: string): HTMLInputElement {
   const field = document.createElement('input');
@@ -19,5 +19,31 @@ describe('e-mail fields', () => {
     ['255 characters', `${'d'.repeat(245)}@r.example`, 'Please enter a valid email address.'],
   ])('%s gives %j', (_case, value, problem) => {
     expect(fieldProblem(emailField(value))).toBe(problem);
+  });
+});
+
+describe('marked fields', () => {
+  it('drop their message once they are put right, and only then', () => {
+    document.body.innerHTML = '<form><input id="a" required><input id="b" required minlength="3"></form>';
+    const form = document.querySelector('form') as HTMLFormElement;
+    const a = document.getElementById('a') as HTMLInputElement;
+    const b = document.getElementById('b') as HTMLInputElement;
+    const notes = () => [...form.querySelectorAll('.field-error')].map((note) => note.textContent);
+    expect(validateFields(form)).toBe(false);
+    expect(notes()).toEqual(['This field is required.', 'This field is required.']);
+
+    const type = (field: HTMLInputElement, value: string) => {
+      field.value = value;
+      field.dispatchEvent(new Event('input', { bubbles: true }));
+    };
+    type(a, 'Coyote Logistics');
+    type(b, 'ab');
+    expect(notes()).toEqual(['Please enter at least 3 characters.']);
+    expect(a.classList.contains('invalid')).toBe(false);
+    type(b, 'abc');
+    expect(notes()).toEqual([]);
+    // A field never marked is not judged while it is typed in.
+    type(a, '');
+    expect(notes()).toEqual([]);
   });
 });

@@ -30,6 +30,20 @@ export function fieldProblem(field: Checked): string | null {
   return null;
 }
 
+/** Fields that re-check themselves while typed in, once they have been marked. */
+const watched = new WeakSet<Checked>();
+
+/** A marked field drops or updates its message as the user puts it right, not only on the next submit. */
+function watchMarkedField(field: Checked): void {
+  if (watched.has(field)) return;
+  watched.add(field);
+  const recheck = () => {
+    if (field.classList.contains('invalid')) markField(field, fieldProblem(field));
+  };
+  field.addEventListener('input', recheck);
+  field.addEventListener('change', recheck);
+}
+
 function markField(field: Checked, problem: string | null): void {
   field.classList.toggle('invalid', problem !== null);
   field.setAttribute('aria-invalid', String(problem !== null));
@@ -39,6 +53,7 @@ function markField(field: Checked, problem: string | null): void {
     existing?.remove();
     return;
   }
+  watchMarkedField(field);
   const note = existing ?? document.createElement('p');
   note.className = 'field-error';
   note.textContent = problem;
