@@ -85,7 +85,7 @@ export async function createTestServer(overrides: Partial<Config> = {}): Promise
   };
 }
 
-export interface AccountSpec {
+export interface NewAccount {
   email?: string | null;
   userName?: string | null;
   password?: string;
@@ -94,15 +94,16 @@ export interface AccountSpec {
   firstName?: string;
 }
 
-export async function addAccount(server: TestServer, spec: AccountSpec): Promise<User> {
+export async function addAccount(server: TestServer, account: NewAccount): Promise<User> {
   return server.repos.users.create(
     {
-      email: spec.email === undefined ? `user${server.repos.users.count() + 1}@example.com` : spec.email,
-      userName: spec.userName ?? null,
-      passwordHash: await hashPassword(spec.password ?? PASSWORD),
-      roleId: spec.roleId,
-      masterId: spec.masterId ?? null,
-      firstName: spec.firstName ?? 'Test',
+      email:
+        account.email === undefined ? `user${server.repos.users.count() + 1}@example.com` : account.email,
+      userName: account.userName ?? null,
+      passwordHash: await hashPassword(account.password ?? PASSWORD),
+      roleId: account.roleId,
+      masterId: account.masterId ?? null,
+      firstName: account.firstName ?? 'Test',
       lastName: 'User',
     },
     server.clock.now,

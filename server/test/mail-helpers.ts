@@ -4,7 +4,7 @@ import type { User } from '../src/domain/users.js';
 import { parseMail } from '../src/mail/parse.js';
 import type { TestServer } from './helpers.js';
 
-export interface MailSpec {
+export interface MailParts {
   from?: string;
   to?: string;
   subject?: string;
@@ -14,14 +14,14 @@ export interface MailSpec {
 }
 
 /** A raw message as a mail client would send it. */
-export function composeMail(spec: MailSpec = {}): Promise<Buffer> {
+export function composeMail(parts: MailParts = {}): Promise<Buffer> {
   return new MailComposer({
-    from: spec.from ?? 'Dispatch <dispatch@broker.example>',
-    to: spec.to ?? 'carrier@example.com',
-    subject: spec.subject ?? 'Rate confirmation',
-    text: spec.text ?? 'Please sign and return.',
-    date: spec.date ?? new Date(Date.UTC(2026, 0, 5, 8)),
-    attachments: spec.attachments ?? [],
+    from: parts.from ?? 'Dispatch <dispatch@broker.example>',
+    to: parts.to ?? 'carrier@example.com',
+    subject: parts.subject ?? 'Rate confirmation',
+    text: parts.text ?? 'Please sign and return.',
+    date: parts.date ?? new Date(Date.UTC(2026, 0, 5, 8)),
+    attachments: parts.attachments ?? [],
   })
     .compile()
     .build();
@@ -33,8 +33,8 @@ export const TINY_PDF = Buffer.from(
 );
 
 /** Stores a composed mail straight into the account's mailbox; answers its id. */
-export async function storeMail(server: TestServer, user: User, spec: MailSpec = {}): Promise<number> {
-  const raw = await composeMail(spec);
+export async function storeMail(server: TestServer, user: User, parts: MailParts = {}): Promise<number> {
+  const raw = await composeMail(parts);
   const mail = await parseMail(raw, server.clock.now);
   const id = await server.repos.mails.store(user.id, mail, server.clock.now);
   if (id === undefined) throw new Error('the mail was a repeat');
