@@ -71,9 +71,8 @@ export class AnnotatorPage {
     for (const point of rest) {
       await this.cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [point] });
     }
+    // Lifted in motion, as a signature ends: the next tap comes at once.
     await this.cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-    // A finger lifts before it taps again; a tap at once would be read as part of the same gesture.
-    await this.page.waitForTimeout(800);
   }
 
   async tapAt(point: ScreenPoint): Promise<void> {

@@ -221,6 +221,31 @@ describe('OpenedPdf menu bar and back', () => {
     expect(cells[0]!.querySelector('img')!.style.width).toBe('48px');
   });
 
+  it('runs an item once on a finger lifted over it, with or without the click the browser may drop', async () => {
+    await open();
+    const cell = (label: string) =>
+      [...visibleBars()[0]!.querySelectorAll('button')].find((b) => b.textContent === label)!;
+    const lift = (label: string, thenClick: boolean) => {
+      pointer('pointerdown', 0, 0, cell(label));
+      pointer('pointerup', 0, 0, cell(label));
+      if (thenClick) cell(label).dispatchEvent(new MouseEvent('click', { bubbles: true, detail: 1 }));
+    };
+    // Chromium drops the click of a tap that comes right after a stroke lifted in motion.
+    menu('Signature');
+    lift('Done', false);
+    expect(surface().classList.contains('signing')).toBe(false);
+    // A press that slides off the item and lifts elsewhere runs nothing.
+    pointer('pointerdown', 0, 0, cell('Signature'));
+    pointer('pointercancel', 0, 0, cell('Signature'));
+    expect(surface().classList.contains('signing')).toBe(false);
+    lift('Text', true);
+    tapAt(100, 100);
+    expect(document.querySelectorAll('.stamp-text')).toHaveLength(1);
+    lift('Clear', true);
+    await settle();
+    expect(drawn('drawImage'), 'the page drawn once on load and once by one "Clear"').toHaveLength(2);
+  });
+
   it('"Clear" reloads the page on a fresh surface under one new bar', async () => {
     await open();
     menu('Signature');

@@ -23,6 +23,45 @@ export function menuIconSize(screenWidth: number): number {
 
 const listening = new WeakSet<object>();
 
+/**
+ * Runs `action` when a finger, pen or mouse lifts over `element`, or on a keyboard click. Chromium drops
+ * the click of a tap that follows a stroke lifted in motion (the tap is taken for stopping a fling), so
+ * a quick "Done" after signing would be lost if the bar waited for clicks; the click that does follow a
+ * lift is skipped, so the action runs once.
+ */
+function onTap(element: HTMLElement, action: () => void): void {
+  let pressed = false;
+  let lifted = false;
+  element.addEventListener('pointerdown', (event) => {
+    pressed = event.isPrimary;
+    lifted = false;
+  });
+  element.addEventListener('pointercancel', () => {
+    pressed = false;
+  });
+  element.addEventListener('pointerup', (event) => {
+    if (!pressed) return;
+    pressed = false;
+    const box = element.getBoundingClientRect();
+    const over =
+      event.clientX >= box.left &&
+      event.clientX <= box.right &&
+      event.clientY >= box.top &&
+      event.clientY <= box.bottom;
+    if (!over) return;
+    lifted = true;
+    action();
+  });
+  element.addEventListener('click', (event) => {
+    // A pointer's click has a count of 1 or more; a keyboard's has none.
+    if (lifted && event.detail > 0) {
+      lifted = false;
+      return;
+    }
+    action();
+  });
+}
+
 export class OptionsMenu {
   /** The bar the hardware menu key toggles; set while the annotator shows it. */
   static current: OptionsMenu | null = null;
@@ -56,7 +95,7 @@ export class OptionsMenu {
       const label = document.createElement('span');
       label.textContent = item.label;
       cell.append(icon, label);
-      cell.addEventListener('click', () => item.action());
+      onTap(cell, item.action);
       bar.append(cell);
     }
     return bar;
