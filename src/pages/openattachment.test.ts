@@ -3,6 +3,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { INVALID_FILE_NAME } from '../../common/rules';
 import { app } from '../framework/app';
 import { type FakePlatform, json, raw } from '../platform/fake';
+import { MESSAGE_UNREADABLE } from '../services/answers';
 import { FILE_SAVED, UNABLE_TO_LOAD } from '../services/pages-service';
 import { settle, setUpApp, tap, type } from '../testing/harness';
 import { ENTER_FILE_NAME, OpenAttachment, UNREADABLE_SHARED_PAGES } from './openattachment';
@@ -153,6 +154,18 @@ describe('OpenAttachment "Save PDF"', () => {
     tap('btnsaveok');
     await settle();
     expect(sends()).toHaveLength(4);
+  });
+
+  it.each([
+    ['an unreadable answer with status 200', raw('', 200, 'OK'), MESSAGE_UNREADABLE],
+    ['a proxy error over HTTP/2, which has no status text', raw('<h1>Bad Gateway</h1>', 502, ''), '502'],
+  ])('reports %s readably and keeps the dialog', async (_case, answer, message) => {
+    platform.http.on('POST', 'JRSendPDF', answer);
+    type('txtpdfname', 'r');
+    tap('btnsaveok');
+    await settle();
+    expect(platform.dialogs.alerts.at(-1)).toContain(message);
+    expect(shown('savepdfdialog')).toBe(true);
   });
 
   it('on success ends the shared PDF, says so and opens Home', async () => {

@@ -75,7 +75,9 @@ export class PagesService extends Service {
         app.open('Home');
       },
       (failure: Failure) => {
-        app.message(failure.statusText || failure.message);
+        // The server words its refusals in the status text; an answer that is no refusal ("OK" with an
+        // unreadable body) gets the plain explanation.
+        app.message(failure.status >= 400 && failure.statusText ? failure.statusText : failure.message);
         screen.assignEventonFailure(screen);
       },
     );
