@@ -98,6 +98,12 @@ describe('carrier paperwork road', () => {
       body: expect.stringMatching(/^Here is the Confirmation Sheet for .+\.$/),
     });
     await screenshot(page, 'send-to-broker');
+    // "Send" without "To", tapped at the foot of the form: the marked field comes out from under the header.
+    await page.click('#btnsend');
+    const header = (await page.locator('.frame-header').boundingBox())!;
+    await expect
+      .poll(async () => (await page.locator('#txtto').boundingBox())!.y)
+      .toBeGreaterThanOrEqual(header.y + header.height);
     await send.send('dispatch@broker.example', 'Load 4471');
     await dismissMessage(page, 'Confirmation sheet has been Sent successfully');
     await page.locator('#usernamediv').waitFor();

@@ -44,8 +44,10 @@ export function mailboxMissing(): boolean {
 
 /** "Here is the Confirmation Sheet for Bell Freight LLC." */
 export function sendMessageText(docType: string): string {
-  const company = app.store.get('Companyname');
-  return `Here is the ${docType} for ${company === 'null' ? '' : (company ?? '')}.`;
+  const stored = app.store.get('Companyname');
+  const company = stored === 'null' ? '' : (stored ?? '');
+  // "Ortiz Fleet Lines Inc." already ends the sentence.
+  return `Here is the ${docType} for ${company}${company.endsWith('.') ? '' : '.'}`;
 }
 
 export interface SendDetails {

@@ -42,6 +42,12 @@ describe('arrival', () => {
     expect(document.activeElement?.id).toBe('txtto');
   });
 
+  it('ends the text with one full stop for a company whose name ends with one', async () => {
+    app.store.set('Companyname', 'Ortiz Fleet Lines Inc.');
+    await openPrepared('CONFIRMATIONSHEETSFOLDER', 'Conf_Load 4471.pdf', '', '');
+    expect(shownFields()[3]).toBe('Here is the Confirmation Sheet for Ortiz Fleet Lines Inc.');
+  });
+
   it('pre-fills recipient and subject of an invoice send', async () => {
     await openPrepared('INVOICESFOLDER', 'Inv_1001.pdf', 'ap@broker.example', 'Load 88120');
     expect(shownFields().slice(0, 3)).toEqual(['ap@broker.example', 'Load 88120', 'Inv_1001.pdf']);
