@@ -1,3 +1,4 @@
+import { DOCUMENT_KIND } from '../../common/documents';
 import { INVALID_FILE_NAME, isValidFileName } from '../../common/rules';
 import { app } from '../framework/app';
 import { headerBehind, showStorageWarning, startFrame } from '../framework/chrome';
@@ -52,16 +53,22 @@ const PHONE_FIELDS = ['txtphone', 'txtref1phone', 'txtref2phone', 'txtref3phone'
 
 /** The four documents: kind, the field showing the chosen name, its button, and the record's names. */
 const PACKET_DOCUMENTS = [
-  { kind: 2, field: 'txtinscert', button: 'btninscert', id: 'CertificateId', path: 'CertificatePath' },
   {
-    kind: 3,
+    kind: DOCUMENT_KIND.insurance,
+    field: 'txtinscert',
+    button: 'btninscert',
+    id: 'CertificateId',
+    path: 'CertificatePath',
+  },
+  {
+    kind: DOCUMENT_KIND.authority,
     field: 'txtauthority',
     button: 'btnauthority',
     id: 'AuthorityId',
     path: 'AuthorityDocumentPath',
   },
-  { kind: 4, field: 'txtscacdoc', button: 'btnscacdoc', id: 'SCACId', path: 'SCACPath' },
-  { kind: 1, field: 'txtw9', button: 'btnw9', id: 'W9Id', path: 'W9DocumentPath' },
+  { kind: DOCUMENT_KIND.scac, field: 'txtscacdoc', button: 'btnscacdoc', id: 'SCACId', path: 'SCACPath' },
+  { kind: DOCUMENT_KIND.w9, field: 'txtw9', button: 'btnw9', id: 'W9Id', path: 'W9DocumentPath' },
 ] as const;
 
 type PacketDocument = (typeof PACKET_DOCUMENTS)[number];

@@ -28,6 +28,7 @@ import {
   loadEarlierButton,
   NO_RESULTS,
   noResultsLine,
+  storeDriverChoice,
 } from './saved-pax-list';
 import { mailboxMissing, prepareSend } from './send-preparation';
 
@@ -296,9 +297,7 @@ export class Create_Invoice
   }
 
   private chooseDriver(driverId: number | string, index: number): void {
-    app.store.set('podtype', 'Driver POD');
-    app.store.set('indexid', index);
-    app.store.set('driverid', driverId);
+    storeDriverChoice(driverId, index);
     this.listPods(driverId);
   }
 

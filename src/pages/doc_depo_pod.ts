@@ -3,7 +3,13 @@ import { byId, hide, inputValue, setShown } from '../framework/dom';
 import { PaperworkService } from '../services/paperwork-service';
 import type { DocumentPage, DocumentRow, DriverRecord } from '../services/records';
 import { type DriverListScreen, Service } from '../services/service';
-import { checkedRows, documentRowElement, driverOption, SavedPaxList } from './saved-pax-list';
+import {
+  checkedRows,
+  documentRowElement,
+  driverOption,
+  SavedPaxList,
+  storeDriverChoice,
+} from './saved-pax-list';
 
 type PodType = 'All' | 'My POD' | 'Driver POD';
 
@@ -143,9 +149,7 @@ export class Doc_Depo_Pod extends SavedPaxList implements DriverListScreen {
   }
 
   private chooseDriver(driverId: number | string, index: number): void {
-    app.store.set('podtype', 'Driver POD');
-    app.store.set('driverid', driverId);
-    app.store.set('indexid', index);
+    storeDriverChoice(driverId, index);
     this.listBy(driverId);
   }
 

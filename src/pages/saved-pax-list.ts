@@ -71,6 +71,13 @@ export function driverOption(driver: DriverRecord): HTMLOptionElement {
   });
 }
 
+/** Remembers a driver chosen in a POD list's driver selector: its id and its place in the list. */
+export function storeDriverChoice(driverId: number | string, index: number): void {
+  app.store.set('podtype', 'Driver POD');
+  app.store.set('driverid', driverId);
+  app.store.set('indexid', index);
+}
+
 /** The inputs of the rows now checked, in list order. */
 export function checkedRows(list: HTMLElement): HTMLInputElement[] {
   return [...list.querySelectorAll<HTMLInputElement>('.doc-row input:checked')];

@@ -1,3 +1,4 @@
+import { DOCUMENT_KIND } from '../../common/documents';
 import { app } from '../framework/app';
 import type { Field } from './encoding';
 import { query, segment } from './encoding';
@@ -53,15 +54,19 @@ function hasRows(answer: unknown): answer is DocumentPage & { DocumentList: Docu
 
 export class PaperworkService extends Service {
   FetchCarrierAggrements(screen: CarrierDocScreen, filters: DocumentFilters): void {
-    this.fetchPage(5, -1, filters, screen, (page) => screen.ReceiveCarrierDoc(page, screen));
+    this.fetchPage(DOCUMENT_KIND.agreement, -1, filters, screen, (page) =>
+      screen.ReceiveCarrierDoc(page, screen),
+    );
   }
 
   FetchConfirmationSheetDocument(screen: ConfirmationDocScreen, filters: DocumentFilters): void {
-    this.fetchPage(6, -1, filters, screen, (page) => screen.ReceiveConfirmationDoc(page, screen));
+    this.fetchPage(DOCUMENT_KIND.confirmation, -1, filters, screen, (page) =>
+      screen.ReceiveConfirmationDoc(page, screen),
+    );
   }
 
   FetchPodDocument(owner: number | string, screen: PodDocScreen, filters: DocumentFilters): void {
-    this.fetchPage(7, owner, filters, screen, (page) => screen.ReceivePodDoc(page, screen));
+    this.fetchPage(DOCUMENT_KIND.pod, owner, filters, screen, (page) => screen.ReceivePodDoc(page, screen));
   }
 
   /** The send of a stored document to one address; the answer's body is not read. */
