@@ -85,6 +85,26 @@ export function startFrame(screen: Page, options: FrameOptions = {}): boolean {
   return true;
 }
 
+/** Taps on a hub's choices count only this long after arrival, so a double tap on Home opens nothing. */
+const CHOICE_DELAY_MS = 500;
+/** A field is focused this long after it is shown, once the screen has settled. */
+const FOCUS_DELAY_MS = 500;
+
+/** Binds the screen's choices (control reference → action) once the arrival delay has passed. */
+export function bindChoicesLater(screen: Page, choices: Record<string, () => void>): void {
+  app.platform.timers.setTimeout(() => {
+    if (app.currentPage !== screen) return;
+    for (const [reference, action] of Object.entries(choices)) bindClick(reference, action);
+  }, CHOICE_DELAY_MS);
+}
+
+/** Focuses a field of the screen shortly, unless the user has left the screen meanwhile. */
+export function focusLater(screen: Page, id: string): void {
+  app.platform.timers.setTimeout(() => {
+    if (app.currentPage === screen) document.getElementById(id)?.focus();
+  }, FOCUS_DELAY_MS);
+}
+
 /** Puts the header behind an open popup, or brings it to the front again. */
 export function headerBehind(behind: boolean): void {
   for (const header of document.querySelectorAll('.frame-header, .home-header')) {

@@ -1,7 +1,13 @@
 import { DOCUMENT_KIND } from '../../common/documents';
 import { INVALID_FILE_NAME, isValidFileName } from '../../common/rules';
 import { app } from '../framework/app';
-import { headerBehind, showStorageWarning, startFrame } from '../framework/chrome';
+import {
+  bindChoicesLater,
+  focusLater,
+  headerBehind,
+  showStorageWarning,
+  startFrame,
+} from '../framework/chrome';
 import { bindClick, byId, hide, inputValue, setDimmed, setInputValue, show } from '../framework/dom';
 import { bindPhoneField, isValidPostalCode, phoneFormat } from '../framework/format';
 import { validateFields } from '../framework/validator';
@@ -85,8 +91,6 @@ const PREFILL = [
   ['txtemail', 'useremail'],
 ] as const;
 
-export const CHOICE_DELAY_MS = 500;
-const FOCUS_DELAY_MS = 500;
 const NO_DOCUMENTS = 'No file found.Please send documents to your mail id and save them using My Inbox';
 
 const hasNoPacket = (): boolean => {
@@ -130,12 +134,11 @@ export class Carrierpacket extends Page implements CarrierPacketScreen, StorageS
     for (const document of PACKET_DOCUMENTS) {
       bindClick(document.button, () => this.openChooser(document));
     }
-    app.platform.timers.setTimeout(() => {
-      if (app.currentPage !== this) return;
-      bindClick('btncreatepacket', () => this.createpacket());
-      bindClick('btnsendpacket', () => this.sendpacket());
-      bindClick('btneditpacket', () => this.editpacket());
-    }, CHOICE_DELAY_MS);
+    bindChoicesLater(this, {
+      btncreatepacket: () => this.createpacket(),
+      btnsendpacket: () => this.sendpacket(),
+      btneditpacket: () => this.editpacket(),
+    });
   }
 
   private get shown(): boolean {
@@ -155,9 +158,7 @@ export class Carrierpacket extends Page implements CarrierPacketScreen, StorageS
 
   editpacket(): void {
     new Service().CheckDataStorage(this);
-    app.platform.timers.setTimeout(() => {
-      if (this.shown) byId('txtcarriername').focus();
-    }, FOCUS_DELAY_MS);
+    focusLater(this, 'txtcarriername');
     this.filling = 'edit';
     this.startSelector();
     if (app.store.get('carrierID') === 'null') {
@@ -268,9 +269,7 @@ export class Carrierpacket extends Page implements CarrierPacketScreen, StorageS
   private showStep(from: string, to: string, focus: string): void {
     hide(from);
     show(to);
-    app.platform.timers.setTimeout(() => {
-      if (this.shown) byId(focus).focus();
-    }, FOCUS_DELAY_MS);
+    focusLater(this, focus);
   }
 
   // ---- The document chooser ----

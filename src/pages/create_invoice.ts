@@ -1,7 +1,7 @@
 import { DOCUMENT_KIND, KIND_PREFIX } from '../../common/documents';
 import { INVALID_FILE_NAME, isValidFileName } from '../../common/rules';
 import { app } from '../framework/app';
-import { headerBehind, showStorageWarning, startFrame } from '../framework/chrome';
+import { focusLater, headerBehind, showStorageWarning, startFrame } from '../framework/chrome';
 import { bindClick, byId, hide, inputValue, setInputValue, setShown, setText, show } from '../framework/dom';
 import { validateFields } from '../framework/validator';
 import { Page } from '../framework/view';
@@ -78,7 +78,7 @@ export class Create_Invoice
   override onLoaded(): void {
     startFrame(this, { storagePopup: 'storagepopup' });
     new Service().CheckDataStorage(this);
-    app.platform.timers.setTimeout(() => document.getElementById('invoice_number')?.focus(), 500);
+    focusLater(this, 'invoice_number');
     this.multiplePOD = this.podid;
     this.selectedlist = [...this.selectedpod];
     this.filterDate = this.filterdate;

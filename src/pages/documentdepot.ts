@@ -1,10 +1,7 @@
 import { app } from '../framework/app';
-import { startFrame } from '../framework/chrome';
-import { bindClick, hide, setShown, setText } from '../framework/dom';
+import { bindChoicesLater, startFrame } from '../framework/chrome';
+import { hide, setShown, setText } from '../framework/dom';
 import { Page } from '../framework/view';
-
-/** Taps on the choices count only this long after arrival, so a double tap on Home opens nothing. */
-export const CHOICE_DELAY_MS = 500;
 
 /** "Saved Pax": agreements, confirmation sheets and PODs, with the tip about importing by mail. */
 export class DocumentDepot extends Page {
@@ -22,12 +19,11 @@ export class DocumentDepot extends Page {
     const hasInbox = !app.store.isBlank('InboxEmailAddress');
     setShown('tipdiv', hasInbox);
     if (hasInbox) setText('inboxaddress', inbox ?? '');
-    app.platform.timers.setTimeout(() => {
-      if (app.currentPage !== this) return;
-      bindClick('doc_carrier', () => this.doc_carrier());
-      bindClick('doc_confirmation', () => this.doc_confirmation());
-      bindClick('doc_pod', () => this.doc_pod());
-    }, CHOICE_DELAY_MS);
+    bindChoicesLater(this, {
+      doc_carrier: () => this.doc_carrier(),
+      doc_confirmation: () => this.doc_confirmation(),
+      doc_pod: () => this.doc_pod(),
+    });
   }
 
   doc_carrier(): void {

@@ -1,5 +1,5 @@
 import { app } from '../framework/app';
-import { startFrame } from '../framework/chrome';
+import { focusLater, startFrame } from '../framework/chrome';
 import { bindClick, byId, inputValue, setInputValue, setShown } from '../framework/dom';
 import type { StoreKey } from '../framework/local-store';
 import { validateFields } from '../framework/validator';
@@ -18,8 +18,6 @@ const CANCEL_SCREENS: Record<SendFolder, CancelScreen> = {
   INVOICESFOLDER: 'Show_Invoices',
   CARRIERPACKETSFOLDER: 'Carrierpacket',
 };
-
-const FOCUS_DELAY_MS = 500;
 
 const storedText = (key: StoreKey): string => {
   const value = app.store.get(key);
@@ -42,9 +40,7 @@ export class SendCarrierPacket extends Page implements SendScreen {
     bindClick('btnsend', () => this.send());
     bindClick('btncancel', () => this.cancel());
     new PaperworkService().FetchFailedSends(this);
-    app.platform.timers.setTimeout(() => {
-      if (app.currentPage === this) byId('txtto').focus();
-    }, FOCUS_DELAY_MS);
+    focusLater(this, 'txtto');
   }
 
   private send(): void {
