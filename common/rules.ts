@@ -32,3 +32,9 @@ export const INVALID_FILE_NAME = 'Invalid file name.';
 export const FILE_NAME_REFUSED = /[\^#%&$*:<>?/{|}\\\u0000-\u001f\u007f]/;
 
 export const isValidFileName = (name: string): boolean => !FILE_NAME_REFUSED.test(name);
+
+/** The answer to a send from an account that has no mailbox set up. */
+export const NO_MAILBOX_MESSAGE = 'Please Configure your mail id to send mail.';
+
+/** The answer to a new account or driver whose user name is already taken. */
+export const USER_NAME_TAKEN = 'User name already exists.';

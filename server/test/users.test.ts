@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { USER_NAME_TAKEN } from '../../common/rules.js';
 import { decryptSecret } from '../src/auth/secret-box.js';
 import type { User } from '../src/domain/users.js';
 import { STORED_PASSWORD_PLACEHOLDER } from '../src/routes/user-views.js';
-import { NAME_TAKEN } from '../src/routes/users.js';
 import { addAccount, call, createTestServer, PASSWORD, signIn, type TestServer } from './helpers.js';
 
 let server: TestServer;
@@ -85,7 +85,7 @@ describe('profile', () => {
     await addAccount(server, { email: 'other@example.com', userName: 'taken', roleId: 1 });
     const response = await post({ ...PROFILE_FORM, UserName: 'TAKEN' });
     expect(response.statusCode).toBe(409);
-    expect(JSON.parse(response.body)).toBe(NAME_TAKEN);
+    expect(JSON.parse(response.body)).toBe(USER_NAME_TAKEN);
   });
 });
 
@@ -248,7 +248,7 @@ describe('drivers', () => {
     for (const UserEmail of ['DANA@fleet.example', 'dortiz']) {
       const response = await post({ ...DRIVER_FORM, UserEmail });
       expect(response.statusCode).toBe(409);
-      expect(JSON.parse(response.body)).toBe(NAME_TAKEN);
+      expect(JSON.parse(response.body)).toBe(USER_NAME_TAKEN);
     }
   });
 

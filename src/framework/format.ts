@@ -20,6 +20,8 @@ export function bindPhoneField(field: HTMLInputElement): void {
   });
 }
 
+export const INVALID_POSTAL_CODE = 'invalid postal code';
+
 /** ZIP code for the USA (12345 or 12345-6789), else a postal code such as K1A 0B1. */
 export function isValidPostalCode(code: string, countryName: string): boolean {
   return countryName === 'USA'

@@ -5,6 +5,9 @@
 
 import { isEmailAddress } from '../../common/rules';
 
+/** The message for a new password and its confirmation that differ. */
+export const PASSWORD_MISMATCH = 'Password do not match.';
+
 type Checked = HTMLInputElement | HTMLTextAreaElement | HTMLSelectElement;
 
 function isShown(element: HTMLElement): boolean {

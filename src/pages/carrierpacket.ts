@@ -9,7 +9,7 @@ import {
   startFrame,
 } from '../framework/chrome';
 import { bindClick, byId, hide, inputValue, setDimmed, setInputValue, show } from '../framework/dom';
-import { bindPhoneField, isValidPostalCode, phoneFormat } from '../framework/format';
+import { bindPhoneField, INVALID_POSTAL_CODE, isValidPostalCode, phoneFormat } from '../framework/format';
 import { validateFields } from '../framework/validator';
 import { Page } from '../framework/view';
 import type { Field } from '../services/encoding';
@@ -255,7 +255,7 @@ export class Carrierpacket extends Page implements CarrierPacketScreen, StorageS
   private nextFromStep1(): void {
     if (!validateFields(byId('step1'))) return;
     if (!isValidPostalCode(inputValue('txtzip'), this.selector?.selectedCountry()?.Name ?? '')) {
-      app.message('invalid postal code');
+      app.message(INVALID_POSTAL_CODE);
       return;
     }
     this.showStep('step1', 'step2', 'txtdispatch');

@@ -1,7 +1,7 @@
 import { app } from '../framework/app';
 import { startFrame } from '../framework/chrome';
 import { bindClick, byId, inputValue } from '../framework/dom';
-import { validateFields } from '../framework/validator';
+import { PASSWORD_MISMATCH, validateFields } from '../framework/validator';
 import { Page } from '../framework/view';
 import { Service } from '../services/service';
 
@@ -21,7 +21,7 @@ export class Change_Password extends Page {
     if (!validateFields(byId('changepasswordform'))) return;
     const newPassword = inputValue('txtnewpassword');
     if (newPassword !== inputValue('txtconfirmpassword')) {
-      app.message('Password do not match.');
+      app.message(PASSWORD_MISMATCH);
       return;
     }
     new Service().ChangePassword(

@@ -5,8 +5,8 @@ import { Page } from '../framework/view';
 import { type InboxScreen, type MailList, MailService } from '../services/mail-service';
 import type { EmailSummary } from '../services/records';
 import { fillMailHeader } from './mail-header';
+import { NO_RESULTS, noResultsLine } from './saved-pax-list';
 
-export const NO_RESULTS = 'No Results Found';
 const BLOCK = 10;
 const SENDER_LENGTH = 18;
 const PREVIEW_LENGTH = 25;
@@ -62,10 +62,7 @@ export class Inbox extends Page implements InboxScreen {
     list.replaceChildren();
     if (mails === null || mails === 'null' || mails.length === 0) {
       hide('loadearlier');
-      const empty = document.createElement('p');
-      empty.className = 'doc-empty';
-      empty.textContent = NO_RESULTS;
-      list.append(empty);
+      list.append(noResultsLine());
       app.message(NO_RESULTS);
       return;
     }

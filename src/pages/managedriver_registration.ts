@@ -11,13 +11,12 @@ import {
   setText,
 } from '../framework/dom';
 import { bindPhoneField } from '../framework/format';
-import { validateFields } from '../framework/validator';
+import { PASSWORD_MISMATCH, validateFields } from '../framework/validator';
 import { Page } from '../framework/view';
 import type { Field } from '../services/encoding';
 import type { DriverRecord } from '../services/records';
 import { type DriverFormScreen, Service } from '../services/service';
 
-export const PASSWORD_MISMATCH = 'Password do not match.';
 const FORMATTED_PHONE_LENGTH = 14;
 
 /** Form field ids and the driver record fields they show. */

@@ -1,4 +1,5 @@
 import { DOCUMENT_KIND } from '../../common/documents';
+import { NO_MAILBOX_MESSAGE } from '../../common/rules';
 import { app } from '../framework/app';
 
 // Every screen that sends a stored document to a broker stores the same preparation in the Local
@@ -32,8 +33,6 @@ export type SendFolder = keyof typeof SEND_KINDS;
 
 export const isSendFolder = (folder: string | null): folder is SendFolder =>
   folder !== null && Object.hasOwn(SEND_KINDS, folder);
-
-export const NO_MAILBOX_MESSAGE = 'Please Configure your mail id to send mail.';
 
 /** Shows the message and answers true when the account has no mailbox to send from. */
 export function mailboxMissing(): boolean {

@@ -1,7 +1,7 @@
 import { app } from '../framework/app';
 import { startFrame } from '../framework/chrome';
 import { bindClick, byId, inputValue, setInputValue, setShown } from '../framework/dom';
-import { bindPhoneField, isValidPostalCode, phoneFormat } from '../framework/format';
+import { bindPhoneField, INVALID_POSTAL_CODE, isValidPostalCode, phoneFormat } from '../framework/format';
 import type { StoreKey } from '../framework/local-store';
 import { validateFields } from '../framework/validator';
 import { Page } from '../framework/view';
@@ -92,7 +92,7 @@ export class Update_UserProfile extends Page {
     if (!validateFields(byId('updateprofileform'))) return;
     const country = this.selector?.selectedCountry() ?? null;
     if (!isValidPostalCode(inputValue('txtzip'), country?.Name ?? '')) {
-      app.message('invalid postal code');
+      app.message(INVALID_POSTAL_CODE);
       return;
     }
     app.store.set('countryname', country?.Id ?? null);

@@ -17,7 +17,7 @@ import type {
   Screen,
   Timers,
 } from './platform';
-import { FileUploadError, TransportError } from './platform';
+import { CAMERA_CANCELLED, FileUploadError, TransportError } from './platform';
 
 // An in-memory platform for tests: scripted server answers, recorded dialogs, events raised by hand.
 
@@ -167,7 +167,7 @@ export class ScriptedCamera implements Camera {
   pictures: (string | Error)[] = [];
   async takePicture(): Promise<string> {
     const next = this.pictures.shift();
-    if (next === undefined) throw 'Camera cancelled.';
+    if (next === undefined) throw CAMERA_CANCELLED;
     if (next instanceof Error) throw next.message;
     return next;
   }

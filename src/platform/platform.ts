@@ -76,6 +76,9 @@ export interface CameraOptions {
   targetWidth: number;
 }
 
+/** The rejection of a picture the user cancelled. */
+export const CAMERA_CANCELLED = 'Camera cancelled.';
+
 export interface Camera {
   /**
    * One JPEG picture, orientation corrected; resolves with its file address (a file URI on the phone, an

@@ -1,3 +1,4 @@
+import { USER_NAME_TAKEN } from '../../common/rules';
 import { app } from '../framework/app';
 import { hide, show } from '../framework/dom';
 import type { HttpMethod } from '../platform/platform';
@@ -228,7 +229,7 @@ export class Service {
     this.run(
       { method: 'POST', path: 'JRUser', fields, overlay: 'loadinganimation', leadsOn: true },
       (record) => screen.profileUpdated(shaped<UpdatedUserRecord>(record, 'record'), screen),
-      (failure) => app.message(failure.status === 409 ? 'User name already exists.' : failure.message),
+      (failure) => app.message(failure.status === 409 ? USER_NAME_TAKEN : failure.message),
     );
   }
 

@@ -1,3 +1,4 @@
+import { isCalendarDate } from '../time/zone.js';
 import type { Db } from './db.js';
 
 export const DRIVER_UPDATE_STATUSES = ['Delivered', 'Inroute', 'Unloaded'] as const;
@@ -58,22 +59,11 @@ const fromRow = (row: DriverUpdateRow): DriverUpdate => ({
   createdAt: row.created_at,
 });
 
-const DATE_TIME = /^(\d{4})-(\d{2})-(\d{2})T([01]\d|2[0-3]):([0-5]\d)(?::([0-5]\d))?$/;
-const DATE = /^(\d{4})-(\d{2})-(\d{2})$/;
-
-function isCalendarDate(year: string, month: string, day: string): boolean {
-  const date = new Date(Date.UTC(Number(year), Number(month) - 1, Number(day)));
-  return date.getUTCMonth() === Number(month) - 1 && date.getUTCDate() === Number(day);
-}
+const DATE_TIME = /^(\d{4}-\d{2}-\d{2})T([01]\d|2[0-3]):([0-5]\d)(?::([0-5]\d))?$/;
 
 export function isDateTime(text: string): boolean {
   const match = DATE_TIME.exec(text);
-  return match !== null && isCalendarDate(match[1]!, match[2]!, match[3]!);
-}
-
-export function isDate(text: string): boolean {
-  const match = DATE.exec(text);
-  return match !== null && isCalendarDate(match[1]!, match[2]!, match[3]!);
+  return match !== null && isCalendarDate(match[1]!);
 }
 
 /** True when the local date-time `a` is later than `b`; a missing seconds part counts as :00. */

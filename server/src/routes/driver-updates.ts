@@ -7,7 +7,6 @@ import {
   DRIVER_UPDATE_STATUSES,
   type DriverUpdate,
   type DriverUpdateStatus,
-  isDate,
   isDateTime,
   isLater,
   type NewDriverUpdate,
@@ -22,6 +21,7 @@ import {
   requiredId,
   requiredText,
 } from '../http/fields.js';
+import { isCalendarDate } from '../time/zone.js';
 
 const NOTES_MAX_LENGTH = 1000;
 
@@ -79,7 +79,7 @@ function updateFrom(ctx: AppContext, request: FastifyRequest): NewDriverUpdate {
 function searchDateOf(fields: Fields): string | undefined {
   const date = optionalText(fields, 'searchDate');
   if (!date) return undefined;
-  if (!isDate(date)) throw badRequest('Field searchDate must be a date (YYYY-MM-DD).');
+  if (!isCalendarDate(date)) throw badRequest('Field searchDate must be a date (YYYY-MM-DD).');
   return date;
 }
 

@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { FailedSend } from '../../../common/records.js';
+import { NO_MAILBOX_MESSAGE } from '../../../common/rules.js';
 import { accessibleUser } from '../auth/session.js';
 import type { AppContext } from '../context.js';
 import { DOCUMENT_KIND, isDocumentKind, type StoredDocument } from '../domain/documents.js';
@@ -13,7 +14,6 @@ import { isoInZone } from '../time/zone.js';
 import { documentOwnersOf } from './documents.js';
 import { invoiceAttachment } from './invoices.js';
 
-export const NO_MAILBOX = 'Please Configure your mail id to send mail.';
 export const SENT = 'Your mail is on its way.';
 const DOCUMENT_SEND = 'document-send';
 
@@ -64,7 +64,7 @@ function transportOf(mailbox: MailAccount | undefined): Pick<QueuedMail, 'transp
     return { transport: { kind: 'relay' }, replyTo: mailbox.emailUserId };
   }
   if (!mailbox?.smtpServer || !mailbox.emailUserId || !mailbox.passwordEncrypted)
-    throw badRequest(NO_MAILBOX);
+    throw badRequest(NO_MAILBOX_MESSAGE);
   if (!parseEndpoint(mailbox.smtpServer, 'SMTP'))
     throw badRequest(
       'The outgoing mail server of your mailbox is not a server name. Please correct it in the mail settings.',

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { isEmailAddress, MAX_EMAIL_LENGTH } from '../../../common/rules.js';
+import { isEmailAddress, MAX_EMAIL_LENGTH, USER_NAME_TAKEN } from '../../../common/rules.js';
 import { hashPassword, setPassword } from '../auth/passwords.js';
 import { encryptSecret } from '../auth/secret-box.js';
 import { accessibleUser, signedInAccount } from '../auth/session.js';
@@ -30,7 +30,6 @@ import { type Form, formRoute, hasField } from '../http/forms.js';
 import { checkPassword } from './accounts.js';
 import { accountRecord, driverRecord, STORED_PASSWORD_PLACEHOLDER } from './user-views.js';
 
-export const NAME_TAKEN = 'User name already exists.';
 const POSTQUAY = 'POSTQUAY';
 const ALIAS_PATTERN = /^[A-Za-z0-9._-]{6,50}$/;
 /** A server name, optionally with a port (`mail.example.com:1143`, `[::1]:1143`) or `imaps://`/`pop3s://`. */
@@ -106,7 +105,7 @@ function guardIdentity<T>(action: () => T): T {
   try {
     return action();
   } catch (error) {
-    if (error instanceof IdentityTakenError) throw new HttpError(409, NAME_TAKEN);
+    if (error instanceof IdentityTakenError) throw new HttpError(409, USER_NAME_TAKEN);
     throw error;
   }
 }

@@ -1,11 +1,11 @@
 import { type CameraPlugin, CameraResultType, CameraSource } from '@capacitor/camera';
-import type { Camera, CameraOptions } from '../platform';
+import { CAMERA_CANCELLED, type Camera, type CameraOptions } from '../platform';
 
 type CameraService = Pick<CameraPlugin, 'getPhoto'>;
 
 function reason(error: unknown): string {
   const message = error instanceof Error ? error.message : String(error);
-  return /cancel/i.test(message) ? 'Camera cancelled.' : `The camera failed: ${message}`;
+  return /cancel/i.test(message) ? CAMERA_CANCELLED : `The camera failed: ${message}`;
 }
 
 /** One JPEG from the phone's camera, scaled and turned upright by the camera service, as a file address. */

@@ -1,4 +1,4 @@
-import type { Camera, CameraOptions } from '../platform';
+import { CAMERA_CANCELLED, type Camera, type CameraOptions } from '../platform';
 
 /** Opens the phone's camera (or the file chooser on a desktop) for one picture. */
 function pickImageFile(): Promise<File> {
@@ -17,7 +17,7 @@ function pickImageFile(): Promise<File> {
     });
     input.addEventListener('cancel', () => {
       done();
-      reject('Camera cancelled.');
+      reject(CAMERA_CANCELLED);
     });
     // Attached while it is open: some browsers never report a choice made on a detached input.
     document.body.append(input);
