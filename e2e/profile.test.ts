@@ -77,6 +77,30 @@ describe('profile editor', () => {
     await context.close();
   });
 
+  it('brings a field the checks refuse into view below the header, also when it already has the focus', async () => {
+    const { context, page, profile } = await openProfile();
+    await profile.fill({ txtfirstname: '' });
+    // Scrolled so that the field sits just under the fixed header: on the screen, yet hidden.
+    await page.evaluate(() => {
+      const field = document.getElementById('txtfirstname') as HTMLElement;
+      window.scrollBy(0, field.getBoundingClientRect().top - 5);
+      document.getElementById('btnupdateprofile')?.click();
+    });
+    await page.locator('#txtfirstname + .field-error').waitFor();
+    const seen = await page.evaluate(() => {
+      const header = document.querySelector('.frame-header')?.getBoundingClientRect();
+      const field = document.getElementById('txtfirstname')?.getBoundingClientRect();
+      return {
+        headerBottom: header?.bottom ?? 0,
+        fieldTop: field?.top ?? 0,
+        focused: document.activeElement?.id,
+      };
+    });
+    expect(seen.focused).toBe('txtfirstname');
+    expect(seen.fieldTop).toBeGreaterThanOrEqual(seen.headerBottom);
+    await context.close();
+  });
+
   it('shows names holding markup from the server as plain text and runs nothing', async () => {
     const { context, page, home, profile } = await openProfile();
     const dialogs: string[] = [];

@@ -78,6 +78,10 @@ export function validateFields(area: ParentNode): boolean {
     markField(field, problem);
     if (problem && !first) first = field;
   }
-  first?.focus();
+  if (first) {
+    // A field can be on the screen yet under the fixed header, where focus alone leaves it.
+    first.focus({ preventScroll: true });
+    first.scrollIntoView({ block: 'nearest' });
+  }
   return first === null;
 }
