@@ -13,7 +13,7 @@ export const MAX_PASSWORD_LENGTH = 1024;
  * An address: a local part without blanks or at signs, then a domain of dot-separated labels. Labels
  * hold no dot, so the pattern never backtracks: its time grows with the length of the text, not faster.
  */
-export const EMAIL_PATTERN = /^[^\s@]+@[^\s@.]+(?:\.[^\s@.]+)+$/;
+const EMAIL_PATTERN = /^[^\s@]+@[^\s@.]+(?:\.[^\s@.]+)+$/;
 
 export const isEmailAddress = (text: string): boolean =>
   text.length <= MAX_EMAIL_LENGTH && EMAIL_PATTERN.test(text);
@@ -29,7 +29,7 @@ export const INVALID_FILE_NAME = 'Invalid file name.';
  * paths, addresses or mail, backslashes and control characters.
  */
 // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are refused too
-export const FILE_NAME_REFUSED = /[\^#%&$*:<>?/{|}\\\u0000-\u001f\u007f]/;
+const FILE_NAME_REFUSED = /[\^#%&$*:<>?/{|}\\\u0000-\u001f\u007f]/;
 
 export const isValidFileName = (name: string): boolean => !FILE_NAME_REFUSED.test(name);
 

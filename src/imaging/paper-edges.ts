@@ -5,7 +5,7 @@ import type { Rect, Size } from './scan-geometry';
 // picture (`DETECTION_SIDE` pixels on its long side), so it costs a few milliseconds on a slow phone.
 
 /** Long side of the copy that detection works on. */
-export const DETECTION_SIDE = 256;
+const DETECTION_SIDE = 256;
 /** Paper must be at least this much brighter than what surrounds it. */
 const MIN_CONTRAST = 40;
 /** The sheet covers at least this share of the picture... */

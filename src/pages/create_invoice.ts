@@ -35,7 +35,7 @@ import { mailboxMissing, prepareSend } from './send-preparation';
 type PodType = 'All' | 'My POD' | 'Driver POD';
 
 /** Documents of each kind that one invoice takes from this screen's pickers. */
-export const MAX_CHOSEN = 10;
+const MAX_CHOSEN = 10;
 
 /** "0 document.", "1 document.", "2 documents." */
 export const countText = (count: number): string => `${count} ${count > 1 ? 'documents.' : 'document.'}`;

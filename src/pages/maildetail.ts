@@ -10,7 +10,7 @@ import { Service, type StorageScreen } from '../services/service';
 import { fillMailHeader } from './mail-header';
 
 export const ENTER_FILE_NAME = 'Please enter file name to save';
-export const DOCUMENT_SAVED = 'Document saved successfully';
+const DOCUMENT_SAVED = 'Document saved successfully';
 
 /** Line breaks of a body: CR LF CR LF, then CR LF, then LF each become one break. */
 export function bodyLines(body: string | null | undefined): string[] {

@@ -15,7 +15,7 @@ export interface MenuDescription {
 }
 
 /** Icon size in pixels from the device's screen width. */
-export function menuIconSize(screenWidth: number): number {
+function menuIconSize(screenWidth: number): number {
   if (screenWidth >= 640) return 72;
   if (screenWidth >= 470) return 48;
   return 36;

@@ -15,7 +15,7 @@ import type { StorageScreen } from '../services/service';
 import { Service } from '../services/service';
 
 /** The kinds a scan may be saved as, in the order offered; labels exactly as shown and sent. */
-export const SCAN_KINDS: readonly { id: number; label: string }[] = [
+const SCAN_KINDS: readonly { id: number; label: string }[] = [
   { id: DOCUMENT_KIND.pod, label: 'POD' },
   { id: DOCUMENT_KIND.w9, label: 'W9' },
   { id: DOCUMENT_KIND.insurance, label: 'Insurance Certificate' },

@@ -42,7 +42,7 @@ export function mailboxMissing(): boolean {
 }
 
 /** "Here is the Confirmation Sheet for Bell Freight LLC." */
-export function sendMessageText(docType: string): string {
+function sendMessageText(docType: string): string {
   const stored = app.store.get('Companyname');
   const company = stored === 'null' ? '' : (stored ?? '');
   // "Ortiz Fleet Lines Inc." already ends the sentence.

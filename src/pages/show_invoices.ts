@@ -7,8 +7,7 @@ import type { InvoiceRecord } from '../services/records';
 import { mailboxMissing, prepareSend } from './send-preparation';
 
 /** An invoice name as the list shows it: longer than 25 characters, its first 18 and "...". */
-export const shortInvoiceName = (name: string): string =>
-  name.length > 25 ? `${name.slice(0, 18)}...` : name;
+const shortInvoiceName = (name: string): string => (name.length > 25 ? `${name.slice(0, 18)}...` : name);
 
 /** The account's invoices: "Create" a new one, "View" or "Send" the one selected. */
 export class Show_Invoices extends Page implements InvoiceListScreen {

@@ -20,8 +20,8 @@ export interface MailDetailScreen {
   attachmentSaved(screen: MailDetailScreen): void;
 }
 
-export const NO_MAIL_FOUND = 'No Mail found.';
-export const COULD_NOT_LOAD_MAIL = 'Could Not Load Email Message';
+const NO_MAIL_FOUND = 'No Mail found.';
+const COULD_NOT_LOAD_MAIL = 'Could Not Load Email Message';
 const SEARCH_TIMEOUT_MS = 120_000;
 
 export class MailService extends Service {

@@ -5,7 +5,7 @@ import { FileUploadError, UPLOAD_ERROR } from '../platform/platform';
 // The upload of a PDF that another app opened in this one, right after sign-in. It goes through the
 // platform's file upload service (one multipart POST of the whole file), not the HTTP client.
 
-export const uploadFailureMessage = (code: number) => `An error has occurred: Code = ${code}`;
+const uploadFailureMessage = (code: number) => `An error has occurred: Code = ${code}`;
 
 /** The file name of a file address: the part after its last "/". */
 const fileNameOf = (fileUri: string) => fileUri.slice(fileUri.lastIndexOf('/') + 1);

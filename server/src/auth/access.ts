@@ -71,7 +71,7 @@ export function actingOwnerIds(ctx: AppContext, account: User): number[] {
 }
 
 /** `actingOwnerIds` of the request's session. */
-export const sessionOwnerIds = (ctx: AppContext, request: FastifyRequest): number[] =>
+const sessionOwnerIds = (ctx: AppContext, request: FastifyRequest): number[] =>
   actingOwnerIds(ctx, signedInAccount(request));
 
 const ID_PATTERN = /^\d{1,15}$/;
@@ -104,7 +104,7 @@ function checkAccounts(
 }
 
 /** Refuses with the kind's 404 unless `reference` names a record of the session's owners. */
-export function requireOwned(ctx: AppContext, request: FastifyRequest, kind: RecordKind, reference: unknown) {
+function requireOwned(ctx: AppContext, request: FastifyRequest, kind: RecordKind, reference: unknown) {
   if (typeof reference !== 'string' || reference.length > 500) throw new HttpError(404, kind.notFound);
   if (!kind.ownedBy(ctx.repos, reference.trim(), sessionOwnerIds(ctx, request))) {
     throw new HttpError(404, kind.notFound);
@@ -119,7 +119,7 @@ function fieldAccessOf(request: FastifyRequest, access: Access): FieldAccess {
   return request.form.access;
 }
 
-export function checkAccess(ctx: AppContext, request: FastifyRequest, access: Access): void {
+function checkAccess(ctx: AppContext, request: FastifyRequest, access: Access): void {
   const declared = fieldAccessOf(request, access);
   const sources = [request.params, request.query, request.body].map(fieldsOf);
   checkAccounts(ctx, request, sources, declared.accounts ?? []);

@@ -4,7 +4,7 @@ import type { AppContext } from '../context.js';
 import { HttpError } from '../http/errors.js';
 import { constantTimeEquals } from './tokens.js';
 
-export const LINK_EXPIRED = 'This link has expired or is not valid.';
+const LINK_EXPIRED = 'This link has expired or is not valid.';
 
 const keys = new WeakMap<Buffer, Buffer>();
 

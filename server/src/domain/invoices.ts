@@ -1,7 +1,7 @@
 import type { Db } from './db.js';
 
 /** Invoice numbers proposed to an account start here. */
-export const FIRST_INVOICE_NUMBER = 1001;
+const FIRST_INVOICE_NUMBER = 1001;
 
 /** Payment terms by the id the app sends, with the days from the invoice date to the due date. */
 export const INVOICE_TERMS = {

@@ -74,20 +74,19 @@ const EXTENSION_OF_TYPE: Record<string, string> = {
  * The file name part of an attachment's stored name: a plain base name without commas (the
  * detail answer joins stored names with commas) and never empty.
  */
-export function attachmentDisplayName(fileName: string, contentType: string, position: number): string {
+function attachmentDisplayName(fileName: string, contentType: string, position: number): string {
   const base = safeBaseName(fileName, '').replace(/,/g, '_').slice(-MAX_NAME_LENGTH);
   return base || `attachment-${position}${EXTENSION_OF_TYPE[contentType.toLowerCase()] ?? ''}`;
 }
 
 /** The mail id a stored name starts with; undefined when it has no such prefix. */
-export function mailIdOfStoredName(storedName: string): number | undefined {
+function mailIdOfStoredName(storedName: string): number | undefined {
   const match = /^(\d{1,15})_\d{1,6}_/.exec(storedName);
   return match ? Number(match[1]) : undefined;
 }
 
 /** The key by which an exact copy of a raw message is recognised, also after it was pruned. */
-export const contentKey = (raw: Uint8Array): string =>
-  `sha256:${createHash('sha256').update(raw).digest('hex')}`;
+const contentKey = (raw: Uint8Array): string => `sha256:${createHash('sha256').update(raw).digest('hex')}`;
 
 /** Quoted phrases for FTS5: the trigram index finds any part of a word of three or more letters. */
 const phrase = (word: string) => `"${word.replace(/"/g, '""')}"`;

@@ -36,7 +36,7 @@ declare module 'fastify' {
   }
 }
 
-export const UPLOAD_LIMITS = { files: 50, fields: 200, fieldSize: 1024 * 1024, parts: 300 } as const;
+const UPLOAD_LIMITS = { files: 50, fields: 200, fieldSize: 1024 * 1024, parts: 300 } as const;
 
 function addField(fields: Record<string, string | string[]>, name: string, value: string): void {
   const present = fields[name];

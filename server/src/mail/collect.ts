@@ -27,7 +27,7 @@ export interface Collection {
  * A fresh or resynchronised IMAP mailbox starts with its newest mails, not its whole history; a
  * POP3 collection fetches at most this many, newest first, and the rest on the next rounds.
  */
-export const FIRST_COLLECTION_LIMIT = 200;
+const FIRST_COLLECTION_LIMIT = 200;
 
 export class MailboxFullError extends Error {}
 

@@ -13,7 +13,7 @@ import {
 } from './endpoint.js';
 
 /** Why no new mail comes, in the words the app shows above the inbox. */
-export function noticeFor(error: unknown, host: string, keepDays: number): string {
+function noticeFor(error: unknown, host: string, keepDays: number): string {
   if (error instanceof MailboxAuthError) {
     return `Your mailbox at ${host} refused the sign-in. Check the user name and password in Mail Settings.`;
   }

@@ -17,7 +17,7 @@ export type MailProtocol = IncomingProtocol | 'SMTP';
 const STANDARD_PORT: Record<MailProtocol, number> = { IMAP: 993, POP3: 995, SMTP: 465 };
 const IMPLICIT_TLS_PORTS = new Set([993, 995, 465]);
 
-export function isLoopback(host: string): boolean {
+function isLoopback(host: string): boolean {
   if (host === 'localhost' || host === '::1') return true;
   return net.isIPv4(host) && host.startsWith('127.');
 }
@@ -51,7 +51,7 @@ export class MailboxInsecureError extends Error {}
 export class MailboxCertificateError extends Error {}
 
 /** Node's and OpenSSL's codes for a certificate that does not check out. */
-export const isCertificateFailure = (code: string | undefined): boolean =>
+const isCertificateFailure = (code: string | undefined): boolean =>
   !!code && /CERT|SELF_SIGNED|UNABLE_TO_VERIFY|ALTNAME|UNABLE_TO_GET_ISSUER/.test(code);
 
 /** A connection failure in the words of these errors. */

@@ -76,7 +76,7 @@ export function outcomeOf(row: OutboxRow): OutboxOutcome {
 }
 
 /** Why a send failed, as the user may read it, and whether trying again can help. */
-export function describeSendFailure(error: unknown): { reason: string; permanent: boolean } {
+function describeSendFailure(error: unknown): { reason: string; permanent: boolean } {
   if (error instanceof PermanentSendError) return { reason: error.message, permanent: true };
   const { code, responseCode, response } = error as {
     code?: string;

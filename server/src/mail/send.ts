@@ -86,7 +86,7 @@ function smtpUrlTransport(smtpUrl: string): Transporter {
 }
 
 /** The relay; without one, the .eml folder. */
-export function relayTransport(options: { smtpUrl: string | undefined; dataDir: string }): Transporter {
+function relayTransport(options: { smtpUrl: string | undefined; dataDir: string }): Transporter {
   return options.smtpUrl ? smtpUrlTransport(options.smtpUrl) : emlFolderTransport(options.dataDir);
 }
 
@@ -94,7 +94,7 @@ export function relayTransport(options: { smtpUrl: string | undefined; dataDir: 
  * A transport to the outside SMTP server of an account's mailbox, signed in with its password,
  * decrypted here, only to send. STARTTLS is required but for a server on this machine.
  */
-export function mailboxTransport(mailbox: MailAccount, secretKey: Buffer): Transporter {
+function mailboxTransport(mailbox: MailAccount, secretKey: Buffer): Transporter {
   if (!mailbox.smtpServer || !mailbox.emailUserId || !mailbox.passwordEncrypted) {
     throw new PermanentSendError('The mailbox of this account has no outgoing mail server set up.');
   }

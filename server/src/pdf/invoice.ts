@@ -40,7 +40,7 @@ const BAND = rgb(0.93, 0.95, 0.97);
 const printable = (text: string): string => text.replace(/[\u0000-\u001f\u007f]/g, ' ').trim();
 
 /** The lines a text takes in `width`: typed line breaks kept, words wrapped, over-long words cut. */
-export function wrapText(text: string, font: PDFFont, size: number, width: number): string[] {
+function wrapText(text: string, font: PDFFont, size: number, width: number): string[] {
   const lines: string[] = [];
   for (const paragraph of text.split(/\r?\n/).map(printable)) {
     let line = '';

@@ -9,7 +9,7 @@ const run = promisify(execFile);
 
 export const PASSWORD_PROTECTED = 'This PDF is protected by a password and cannot be opened.';
 export const NOT_READABLE = 'This file is not a PDF that can be read.';
-export const NO_DECRYPTER = 'This PDF is encrypted and the server has no program to open it (install qpdf).';
+const NO_DECRYPTER = 'This PDF is encrypted and the server has no program to open it (install qpdf).';
 
 /** A PDF that cannot be opened, with the text the user is shown; answered as 422. */
 export class UnreadablePdfError extends Error {

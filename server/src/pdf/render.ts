@@ -7,9 +7,9 @@ import { looksLikePdf, NOT_READABLE, PASSWORD_PROTECTED } from './open.js';
 // the worker threads of the pool, never on a request thread; a PDF they cannot use fails with 422.
 
 /** Page images are made at this resolution: a US Letter page becomes 1275 × 1650 pixels. */
-export const RENDER_DPI = 150;
+const RENDER_DPI = 150;
 /** No side of a page image is longer than this, whatever the page size says. */
-export const MAX_IMAGE_SIDE = 3300;
+const MAX_IMAGE_SIDE = 3300;
 /** Page sets of longer PDFs are refused. */
 export const MAX_PAGES = 100;
 
@@ -67,7 +67,7 @@ export async function inspectPdf(pdf: Uint8Array): Promise<PageSize[]> {
 }
 
 /** The render scale of a page: 150 dpi, less when that would make a side longer than the cap. */
-export function renderScale({ widthPt, heightPt }: PageSize): number {
+function renderScale({ widthPt, heightPt }: PageSize): number {
   return Math.min(RENDER_DPI / 72, MAX_IMAGE_SIDE / Math.max(widthPt, heightPt));
 }
 

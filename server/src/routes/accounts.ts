@@ -18,8 +18,9 @@ import { minutesText, RateLimit } from '../http/rate-limit.js';
 import { accountRecord } from './user-views.js';
 
 export { MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH };
+
 /** An e-mail address has at most 254 characters; a user name fewer. */
-export const MAX_LOGIN_LENGTH = MAX_EMAIL_LENGTH;
+const MAX_LOGIN_LENGTH = MAX_EMAIL_LENGTH;
 export const INVALID_SIGN_IN = 'Invalid username or password.';
 export const RESET_REQUESTED = 'If an account exists for that address, a password reset link has been sent.';
 

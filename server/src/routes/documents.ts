@@ -9,7 +9,7 @@ import { type Fields, limitLength, optionalText, queryFields, requiredId } from 
 import { dayRange, isCalendarDate, isoInZone } from '../time/zone.js';
 
 /** Rows of one page of a document list. */
-export const DOCUMENT_PAGE_SIZE = 10;
+const DOCUMENT_PAGE_SIZE = 10;
 /** The plain lists of the carrier packet's chooser are not paged; this bounds them. */
 const PLAIN_LIST_LIMIT = 500;
 const LAST_PAGE = 100_000;

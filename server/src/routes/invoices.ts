@@ -46,7 +46,7 @@ import { TaskFailedError } from '../workers/protocol.js';
 import type { InvoiceDocumentsInput } from '../workers/tasks/invoices.js';
 import { documentOwnersOf } from './documents.js';
 
-export const NUMBER_TAKEN_MESSAGE = 'This invoice number has already been used. Please enter another one.';
+const NUMBER_TAKEN_MESSAGE = 'This invoice number has already been used. Please enter another one.';
 /** How long an invoice's viewing address works. */
 const VIEW_LINK_SECONDS = 10 * 60;
 /** Attachments of one invoice at most (the app picks ten of each kind). */
@@ -54,7 +54,7 @@ const MAX_ATTACHMENTS = 40;
 const MAX_AMOUNT_CENTS = 10n ** 13n;
 
 /** The invoice as the app reads it. */
-export function invoiceRecord(ctx: AppContext, invoice: Invoice): Answered<InvoiceRecord> {
+function invoiceRecord(ctx: AppContext, invoice: Invoice): Answered<InvoiceRecord> {
   return {
     InvoiceId: invoice.id,
     UserId: invoice.userId,

@@ -25,7 +25,7 @@ import { handleSendForm } from './send-document.js';
 
 export const BLOCK_SIZE = 10;
 /** How long the first block waits for an outside mailbox's collection before answering what is stored. */
-export const COLLECT_WAIT_MS = 4000;
+const COLLECT_WAIT_MS = 4000;
 /** A summary carries the start of the body, enough for the list's preview. */
 const SUMMARY_BODY_LENGTH = 200;
 const MAX_SEARCH_LENGTH = 200;

@@ -23,9 +23,9 @@ import { TaskFailedError } from '../workers/protocol.js';
 // joining a set back into one PDF filed among the account's documents.
 
 /** Page image addresses work this long; the app asks for new ones each time it opens a PDF. */
-export const PAGE_LINK_TTL_SECONDS = 24 * 3600;
-export const MAX_UPLOAD_BYTES = 50 * 1024 * 1024;
-export const MAX_PAGE_IMAGE_BYTES = 16 * 1024 * 1024;
+const PAGE_LINK_TTL_SECONDS = 24 * 3600;
+const MAX_UPLOAD_BYTES = 50 * 1024 * 1024;
+const MAX_PAGE_IMAGE_BYTES = 16 * 1024 * 1024;
 const MAX_DOCUMENT_NAME = 150;
 const PAGE_NAME = /^[0-9a-f]{12}_\d{1,3}\.png$/;
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
@@ -33,10 +33,10 @@ const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0
 /** The two kinds a viewed PDF is filed as, by the folder the app names. */
 const SEND_KINDS = { BCA: 5, CONFIRMATION: 6 } as const;
 
-export const PAGE_NOT_FOUND = 'Page not found.';
+const PAGE_NOT_FOUND = 'Page not found.';
 
 /** The address path of a page image; its last segment is the page's name. */
-export const pageImagePath = (page: Pick<Page, 'userId' | 'name'>): string =>
+const pageImagePath = (page: Pick<Page, 'userId' | 'name'>): string =>
   `/page-images/${page.userId}/${page.name}`;
 
 function origin(ctx: AppContext, request: FastifyRequest): string {

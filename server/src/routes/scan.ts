@@ -19,7 +19,7 @@ import { TaskFailedError } from '../workers/protocol.js';
 import type { TaskInput, TaskName, TaskOutput } from '../workers/tasks.js';
 
 /** Base64 text of one page at most: a 1600 × 2133 page from the app's own stored-block encoder is ~18 MB. */
-export const MAX_PAGE_BASE64 = 24 * 1024 * 1024;
+const MAX_PAGE_BASE64 = 24 * 1024 * 1024;
 export const MAX_PAGES = 200;
 const MAX_PAGE_NAME = 100;
 const MAX_DOCUMENT_NAME = 100;

@@ -8,9 +8,9 @@ import { TaskFailedError } from '../workers/protocol.js';
 // well: whitening turns the paper's noise into runs of one value, which Flate packs away.
 
 /** Sides and pixel count a scanned page may have: well above the app's 1600-pixel-wide pages. */
-export const PAGE_LIMITS = { maxSide: 10_000, maxPixels: 25_000_000 } as const;
+const PAGE_LIMITS = { maxSide: 10_000, maxPixels: 25_000_000 } as const;
 
-export const PAGE_BITS = 4;
+const PAGE_BITS = 4;
 
 export interface PreparedPage {
   width: number;

@@ -43,7 +43,7 @@ function wallClock(at: number, timeZone: string): WallClock {
 }
 
 /** Minutes the zone is ahead of UTC at that instant. */
-export function offsetMinutes(at: number, timeZone: string): number {
+function offsetMinutes(at: number, timeZone: string): number {
   const w = wallClock(at, timeZone);
   const asUtc = Date.UTC(w.year, w.month - 1, w.day, w.hour, w.minute, w.second);
   return Math.round((asUtc - Math.floor(at / 1000) * 1000) / 60_000);
