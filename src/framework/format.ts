@@ -28,3 +28,8 @@ export function isValidPostalCode(code: string, countryName: string): boolean {
     ? /^\d{5}(-\d{4})?$/.test(code)
     : /^[A-Za-z]\d[A-Za-z] *\d[A-Za-z]\d$/.test(code);
 }
+
+/** A text longer than `longest` characters as a list shows it: its first `kept` characters and "...". */
+export function shortened(text: string, longest: number, kept = longest): string {
+  return text.length > longest ? `${text.slice(0, kept)}...` : text;
+}

@@ -9,7 +9,13 @@ import {
   startFrame,
 } from '../framework/chrome';
 import { bindClick, byId, hide, inputValue, setDimmed, setInputValue, show } from '../framework/dom';
-import { bindPhoneField, INVALID_POSTAL_CODE, isValidPostalCode, phoneFormat } from '../framework/format';
+import {
+  bindPhoneField,
+  INVALID_POSTAL_CODE,
+  isValidPostalCode,
+  phoneFormat,
+  shortened,
+} from '../framework/format';
 import { validateFields } from '../framework/validator';
 import { Page } from '../framework/view';
 import type { Field } from '../services/encoding';
@@ -99,7 +105,7 @@ const hasNoPacket = (): boolean => {
 };
 
 /** A name the chooser shows: longer than 25 characters, its first 18 and "...". */
-export const chooserName = (name: string): string => (name.length > 25 ? `${name.slice(0, 18)}...` : name);
+export const chooserName = (name: string): string => shortened(name, 25, 18);
 
 /** The carrier packet: create it, edit it, or send its PDF to a broker. */
 export class Carrierpacket extends Page implements CarrierPacketScreen, StorageScreen {

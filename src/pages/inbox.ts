@@ -1,6 +1,7 @@
 import { app } from '../framework/app';
 import { startFrame } from '../framework/chrome';
 import { bindClick, byId, hide, inputValue, setShown, setText } from '../framework/dom';
+import { shortened } from '../framework/format';
 import { Page } from '../framework/view';
 import { type InboxScreen, type MailList, MailService } from '../services/mail-service';
 import type { EmailSummary } from '../services/records';
@@ -13,8 +14,7 @@ const PREVIEW_LENGTH = 25;
 
 /** The sender as a row shows it: 18 characters, then "..." for a longer one. */
 export function shortSender(from: string | null | undefined): string {
-  const text = from ?? '';
-  return text.length > SENDER_LENGTH ? `${text.slice(0, SENDER_LENGTH)}...` : text;
+  return shortened(from ?? '', SENDER_LENGTH);
 }
 
 /** The received date as the device's calendar date, month/day/year (3/7/2015); empty when unreadable. */

@@ -1,6 +1,7 @@
 import { app } from '../framework/app';
 import { startFrame } from '../framework/chrome';
 import { bindClick, byId, inputValue, setDimmed } from '../framework/dom';
+import { shortened } from '../framework/format';
 import { Page } from '../framework/view';
 import type { DocumentFilters, DocumentListScreen } from '../services/paperwork-service';
 import type { DocumentPage, DocumentRow, DriverRecord } from '../services/records';
@@ -13,7 +14,7 @@ export const NO_RESULTS = 'No Results Found';
 
 /** A stored name as a list row shows it: longer than 15 characters, its first 18 and "...". */
 export function shortName(name: string): string {
-  return name.length > 15 ? `${name.slice(0, 18)}...` : name;
+  return shortened(name, 15, 18);
 }
 
 /** The creation date in the phone's local time as month/day/year, e.g. 3/7/2026. */

@@ -1,13 +1,14 @@
 import { app } from '../framework/app';
 import { startFrame } from '../framework/chrome';
 import { bindClick, byId, setDimmed } from '../framework/dom';
+import { shortened } from '../framework/format';
 import { Page } from '../framework/view';
 import { type InvoiceListScreen, InvoiceService } from '../services/invoice-service';
 import type { InvoiceRecord } from '../services/records';
 import { mailboxMissing, prepareSend } from './send-preparation';
 
 /** An invoice name as the list shows it: longer than 25 characters, its first 18 and "...". */
-const shortInvoiceName = (name: string): string => (name.length > 25 ? `${name.slice(0, 18)}...` : name);
+const shortInvoiceName = (name: string): string => shortened(name, 25, 18);
 
 /** The account's invoices: "Create" a new one, "View" or "Send" the one selected. */
 export class Show_Invoices extends Page implements InvoiceListScreen {
