@@ -75,6 +75,19 @@ describe('the Postquay receiver', () => {
     expect(file?.displayName).toBe('rate con_ final.pdf');
   });
 
+  it('keeps the text of a mail that comes in HTML only, next to an attachment', async () => {
+    await send({
+      to: address,
+      subject: 'HTML only',
+      text: undefined,
+      html: '<html><head><style>p{color:red}</style></head><body><p>Please sign &amp; return.</p><table><tr><td>Load</td><td>7788</td></tr></table></body></html>',
+      attachments: [{ filename: 'rate.pdf', content: TINY_PDF, contentType: 'application/pdf' }],
+    });
+    const [summary] = await firstBlock();
+    expect(summary.EmailSubject).toBe('HTML only');
+    expect(summary.EmailBodyText).toMatch(/^Please sign & return\.\s+Load\s*7788$/);
+  });
+
   it.each([
     ['an unknown alias', 'nobody.here@'],
     ['another domain', 'bell.freight@elsewhere.example'],
