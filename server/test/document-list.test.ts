@@ -94,6 +94,15 @@ describe('document list pages', () => {
     expect(await names(fleet, `DocType=5&flagForPOD=-1&pageNum=1&${filter}`)).toEqual(expected);
   });
 
+  it('matches names in any letter case beyond ASCII', async () => {
+    await file(fleet, 6, 'Conf_Expédition Québec.pdf', START);
+    for (const part of ['QUÉBEC', 'québec', 'EXPÉDITION Q']) {
+      expect(await names(fleet, `DocType=6&pageNum=1&searchStr=${encodeURIComponent(part)}`)).toEqual([
+        'Conf_Expédition Québec.pdf',
+      ]);
+    }
+  });
+
   it('takes the calendar day in the zone, not in UTC', () => {
     // Midnight in Chicago is 06:00 UTC in winter and 05:00 UTC after the change to daylight time.
     expect(dayRange('2026-03-03', 'America/Chicago')).toEqual({

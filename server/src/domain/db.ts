@@ -319,6 +319,9 @@ export function migrate(db: Db): void {
   }
 }
 
+/** A text as name searches compare it: composed, in lower case. */
+export const foldCase = (text: string): string => text.normalize('NFC').toLowerCase();
+
 /**
  * Opens (or creates) the database. A data directory made here is private to the server's user (0700),
  * and so is a new database file (0600); SQLite gives its WAL and shared-memory files the database's mode.
@@ -331,6 +334,8 @@ export function openDatabase(dataDir: string): Db {
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
+  // SQLite folds only ASCII letters (LIKE, NOCASE); name searches fold every letter through this.
+  db.function('fold', { deterministic: true }, (text) => (typeof text === 'string' ? foldCase(text) : text));
   migrate(db);
   return db;
 }

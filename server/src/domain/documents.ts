@@ -1,7 +1,7 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import type { DocumentKind } from '../../../common/documents.js';
-import type { Db } from './db.js';
+import { type Db, foldCase } from './db.js';
 
 export { DOCUMENT_KIND, type DocumentKind, isDocumentKind, KIND_PREFIX } from '../../../common/documents.js';
 
@@ -43,8 +43,6 @@ const COLUMNS = 'id, user_id AS userId, kind, name, file, size, created_at AS cr
 export const documentsFolder = (userId: number): string => path.join('files', String(userId), 'documents');
 
 const inList = (ids: readonly number[]) => ids.map(() => '?').join(', ');
-
-const escapeLike = (text: string) => text.replace(/[\\%_]/g, (c) => `\\${c}`);
 
 /**
  * The documents of every account: the rows carry the storage figures, the files live under the
@@ -135,8 +133,8 @@ export class DocumentRepository {
     const clauses = [`user_id IN (${inList(query.ownerIds)})`, 'kind = ?'];
     const values: (number | string)[] = [...query.ownerIds, query.kind];
     if (query.nameContains) {
-      clauses.push("name LIKE ? ESCAPE '\\'");
-      values.push(`%${escapeLike(query.nameContains)}%`);
+      clauses.push('instr(fold(name), ?) > 0');
+      values.push(foldCase(query.nameContains));
     }
     if (query.createdFrom !== undefined) {
       clauses.push('created_at >= ?');
