@@ -1,8 +1,9 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
 import { app } from '../framework/app';
-import { json } from '../platform/fake';
+import { json, raw } from '../platform/fake';
 import { FileUploadError, UPLOAD_ERROR } from '../platform/platform';
+import { SHARED_PDF_GONE } from '../services/pdf-upload';
 import { settle, setUpApp, tap, type } from '../testing/harness';
 import { Login } from './login';
 
@@ -167,9 +168,36 @@ describe('Login', () => {
     });
 
     it.each([
-      ['a refused PDF', json('This PDF is protected by a password and cannot be opened.', 422), 422],
-      ['a file that is gone', new FileUploadError(UPLOAD_ERROR.fileNotFound, 'gone'), 1],
+      [
+        'a refused PDF',
+        json('This PDF is protected by a password and cannot be opened.', 422),
+        'An error has occurred: Code = 422\nThis PDF is protected by a password and cannot be opened.',
+      ],
+      [
+        'a file that is gone',
+        new FileUploadError(UPLOAD_ERROR.fileNotFound, 'gone'),
+        `An error has occurred: Code = 1\n${SHARED_PDF_GONE}`,
+      ],
+    ])(
+      'gives up the PDF after %s with the code and the reason, and opens Home',
+      async (_case, answer, message) => {
+        app.store.set('pdfFile_fromOtherResourceURL', FILE);
+        platform.upload.answer = answer;
+        await signIn(ACCOUNT);
+        expect(platform.dialogs.alerts.at(-1)).toBe(message);
+        expect(app.currentPage?.url).toBe('pages/home');
+        expect(app.store.get('pdfFile_fromOtherResourceURL')).toBe('false');
+        expect(document.querySelectorAll('.loading-overlay:not([hidden])')).toHaveLength(0);
+        // The next sign-in goes straight to Home: a PDF that cannot be opened never locks the user out.
+        await signIn(ACCOUNT);
+        expect(platform.upload.uploads).toHaveLength(1);
+        expect(app.currentPage?.url).toBe('pages/home');
+      },
+    );
+
+    it.each([
       ['no connection', new FileUploadError(UPLOAD_ERROR.connection, 'offline'), 3],
+      ['a server fault', raw('<h1>Bad Gateway</h1>', 502), 502],
     ])(
       'stays on Login with the code after %s, keeping the PDF for the next sign-in',
       async (_case, answer, code) => {
