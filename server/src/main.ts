@@ -32,6 +32,9 @@ function printDemoAccounts(server: RunningServer): void {
 
 async function start(): Promise<void> {
   const server = await startRigpaxServer();
+  if (server.intakePort !== undefined) {
+    console.log(`Postquay mail (SMTP) received on ${server.intakeHost}:${server.intakePort}`);
+  }
   console.log(`RigPax server listening on ${server.url}`);
   if (server.demoCreated) printDemoAccounts(server);
   const stop = async () => {

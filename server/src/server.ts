@@ -33,7 +33,8 @@ export interface RunningServer {
   demoCreated: boolean;
   /** True when this start made the demo accounts' paperwork (mails, documents, packet, invoices). */
   demoPaperworkSeeded: boolean;
-  /** Port of the Postquay SMTP receiver; undefined when it is off. */
+  /** Address and port of the Postquay SMTP receiver; the port is undefined when it is off. */
+  intakeHost: string;
   intakePort: number | undefined;
   close(): Promise<void>;
 }
@@ -92,6 +93,7 @@ export async function startRigpaxServer(overrides: StartOptions = {}): Promise<R
     demoCredentials,
     demoCreated,
     demoPaperworkSeeded,
+    intakeHost: config.intakeHost,
     intakePort: app.mailroom.intakePort,
     async close() {
       await app.close();

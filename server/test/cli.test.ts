@@ -15,7 +15,8 @@ afterEach(() => {
   child = undefined;
 });
 
-function waitForListening(process: ChildProcess): Promise<string> {
+/** The server's address, and the lines it printed up to it. */
+function waitForListening(process: ChildProcess): Promise<{ url: string; output: string }> {
   return new Promise((resolve, reject) => {
     let output = '';
     const timer = setTimeout(() => reject(new Error(`no listening line:\n${output}`)), 60_000);
@@ -24,7 +25,7 @@ function waitForListening(process: ChildProcess): Promise<string> {
       const match = output.match(/RigPax server listening on (http:\/\/\S+)/);
       if (match) {
         clearTimeout(timer);
-        resolve(match[1]!);
+        resolve({ url: match[1]!, output });
       }
     });
     process.once('exit', (code) => reject(new Error(`server exited with ${code}:\n${output}`)));
@@ -37,7 +38,9 @@ it('starts from an empty data directory with demo accounts that work over HTTP',
     env: { ...process.env, RIGPAX_PORT: '0', RIGPAX_DATA_DIR: dataDir, RIGPAX_STATIC_DIR: staticDir },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
-  const url = await waitForListening(child);
+  const { url, output } = await waitForListening(child);
+  // With a free web port the mail receiver takes a free port too: the start says which.
+  expect(output).toMatch(/Postquay mail \(SMTP\) received on 127\.0\.0\.1:[1-9]\d*\n/);
 
   const credentialsFile = path.join(dataDir, 'demo-credentials.json');
   expect((await fs.stat(credentialsFile)).mode & 0o777).toBe(0o600);
