@@ -24,6 +24,13 @@ const NO_MAIL_FOUND = 'No Mail found.';
 const COULD_NOT_LOAD_MAIL = 'Could Not Load Email Message';
 const SEARCH_TIMEOUT_MS = 120_000;
 
+/** The fields that ask for the block of mails ending at `mailNumber` (the first block, or older ones). */
+const mailBlockFields = (mailNumber: number, older: boolean): Field[] => [
+  ['UserId', app.store.get('UserID')],
+  ['MailBoxTo', mailNumber],
+  ['OlderEmailFlag', older],
+];
+
 export class MailService extends Service {
   /** From Home: the first block opens the Inbox; an empty mailbox ("null") only says so. */
   Showmails(): void {
@@ -31,11 +38,7 @@ export class MailService extends Service {
       {
         method: 'POST',
         path: 'JRemail',
-        fields: [
-          ['UserId', app.store.get('UserID')],
-          ['MailBoxTo', 10],
-          ['OlderEmailFlag', false],
-        ],
+        fields: mailBlockFields(10, false),
         overlay: 'directloadanimation',
         leadsOn: true,
       },
@@ -54,11 +57,7 @@ export class MailService extends Service {
       {
         method: 'POST',
         path: 'JRemail',
-        fields: [
-          ['UserId', app.store.get('UserID')],
-          ['MailBoxTo', mailNumber],
-          ['OlderEmailFlag', true],
-        ],
+        fields: mailBlockFields(mailNumber, true),
         overlay: 'loadinganimation1',
       },
       (answer) => screen.getmails(shaped<MailList>(answer, 'list', 'none'), screen),
