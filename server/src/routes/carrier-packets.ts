@@ -2,12 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { accessibleUser } from '../auth/session.js';
 import type { AppContext } from '../context.js';
 import type { CarrierPacket, PacketDocumentIds } from '../domain/carrier-packets.js';
-import {
-  DOCUMENT_KIND,
-  type DocumentKind,
-  DocumentNameTakenError,
-  type StoredDocument,
-} from '../domain/documents.js';
+import { DOCUMENT_KIND, type DocumentKind, type StoredDocument } from '../domain/documents.js';
 import type { User } from '../domain/users.js';
 import { badRequest, HttpError, sendText } from '../http/errors.js';
 import {
@@ -21,8 +16,7 @@ import {
 } from '../http/fields.js';
 import type { CoverSection } from '../pdf/carrier-packet.js';
 import { TaskFailedError } from '../workers/protocol.js';
-import { documentOwnersOf } from './documents.js';
-import { DOCUMENT_NAME_TAKEN } from './mail.js';
+import { DOCUMENT_NAME_TAKEN, documentOwnersOf, fileDocument } from './documents.js';
 
 /** The profile's text fields, in the order of the record. */
 export const PROFILE_FIELDS = [
@@ -215,20 +209,16 @@ async function fileReplacing(
 ) {
   const sameName = old && old.name.toLowerCase() === name.toLowerCase();
   if (sameName) await ctx.repos.documents.remove(old);
-  try {
-    const filed = await ctx.repos.documents.file(
-      account.id,
-      DOCUMENT_KIND.carrierPacket,
-      name,
-      bytes,
-      ctx.now(),
-    );
-    if (old && !sameName) await ctx.repos.documents.remove(old);
-    return filed;
-  } catch (error) {
-    if (error instanceof DocumentNameTakenError) throw new HttpError(409, DOCUMENT_NAME_TAKEN(name));
-    throw error;
-  }
+  const filed = await fileDocument(
+    ctx,
+    account.id,
+    DOCUMENT_KIND.carrierPacket,
+    name,
+    bytes,
+    DOCUMENT_NAME_TAKEN,
+  );
+  if (old && !sameName) await ctx.repos.documents.remove(old);
+  return filed;
 }
 
 async function savePacket(ctx: AppContext, request: FastifyRequest) {

@@ -2,9 +2,14 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { DocumentRow } from '../../../common/records.js';
 import { accessibleUser } from '../auth/session.js';
 import type { AppContext } from '../context.js';
-import { type DocumentKind, isDocumentKind, type StoredDocument } from '../domain/documents.js';
+import {
+  type DocumentKind,
+  DocumentNameTakenError,
+  isDocumentKind,
+  type StoredDocument,
+} from '../domain/documents.js';
 import { ownsDrivers, type User } from '../domain/users.js';
-import { badRequest, forbidden } from '../http/errors.js';
+import { badRequest, forbidden, HttpError } from '../http/errors.js';
 import { type Fields, limitLength, optionalText, queryFields, requiredId } from '../http/fields.js';
 import { dayRange, isCalendarDate, isoInZone } from '../time/zone.js';
 
@@ -17,6 +22,30 @@ const LAST_PAGE = 100_000;
 /** The accounts whose documents an account sees as its own: itself and, for a fleet, its drivers. */
 export function documentOwnersOf(ctx: AppContext, account: User): number[] {
   return ownsDrivers(account.roleId) ? [account.id, ...ctx.repos.users.driverIds(account.id)] : [account.id];
+}
+
+/** The answer to a typed name the account already uses for a document. */
+export const DOCUMENT_NAME_TAKEN = (name: string) =>
+  `A document named ${name} already exists. Please choose another name.`;
+
+/**
+ * Files a document for the account; a name the account already uses answers 409 with the text
+ * `taken` makes of it (by default the store's own "A document named … already exists.").
+ */
+export async function fileDocument(
+  ctx: AppContext,
+  userId: number,
+  kind: DocumentKind,
+  name: string,
+  bytes: Uint8Array,
+  taken: (name: string) => string = (used) => new DocumentNameTakenError(used).message,
+): Promise<StoredDocument> {
+  try {
+    return await ctx.repos.documents.file(userId, kind, name, bytes, ctx.now());
+  } catch (error) {
+    if (error instanceof DocumentNameTakenError) throw new HttpError(409, taken(error.documentName));
+    throw error;
+  }
 }
 
 export function documentRow(ctx: AppContext, document: StoredDocument): DocumentRow {

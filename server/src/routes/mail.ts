@@ -5,7 +5,7 @@ import type { Answered, EmailDetail, EmailSummary } from '../../../common/record
 import { RECORD } from '../auth/record-kinds.js';
 import { accessibleUser } from '../auth/session.js';
 import type { AppContext } from '../context.js';
-import { DocumentNameTakenError, isDocumentKind, KIND_PREFIX } from '../domain/documents.js';
+import { isDocumentKind, KIND_PREFIX } from '../domain/documents.js';
 import type { MailSummary, StoredMail } from '../domain/mails.js';
 import { badRequest, HttpError, sendText } from '../http/errors.js';
 import {
@@ -21,6 +21,7 @@ import {
 } from '../http/fields.js';
 import { formRoute } from '../http/forms.js';
 import type { MailCollector } from '../mail/collector.js';
+import { DOCUMENT_NAME_TAKEN, fileDocument } from './documents.js';
 import { handleSendForm } from './send-document.js';
 
 export const BLOCK_SIZE = 10;
@@ -31,9 +32,6 @@ const SUMMARY_BODY_LENGTH = 200;
 const MAX_SEARCH_LENGTH = 200;
 const MAX_SEARCH_WORDS = 10;
 const MAX_DOCUMENT_NAME = 150;
-
-export const DOCUMENT_NAME_TAKEN = (name: string) =>
-  `A document named ${name} already exists. Please choose another name.`;
 
 const isoDate = (time: number) => new Date(time).toISOString();
 
@@ -149,14 +147,9 @@ async function saveAttachment(ctx: AppContext, request: FastifyRequest) {
   if (!attachment) throw new HttpError(404, 'Attachment not found.');
   const name = `${KIND_PREFIX[kind]}${documentName(fields, attachment.displayName)}`;
   const bytes = await fs.readFile(attachment.path);
-  try {
-    const document = await ctx.repos.documents.file(user.id, kind, name, bytes, ctx.now());
-    request.log.info({ userId: user.id, documentId: document.id }, 'attachment filed as a document');
-    return { DocumentId: document.id, DocumentPath: document.name };
-  } catch (error) {
-    if (error instanceof DocumentNameTakenError) throw new HttpError(409, DOCUMENT_NAME_TAKEN(name));
-    throw error;
-  }
+  const document = await fileDocument(ctx, user.id, kind, name, bytes, DOCUMENT_NAME_TAKEN);
+  request.log.info({ userId: user.id, documentId: document.id }, 'attachment filed as a document');
+  return { DocumentId: document.id, DocumentPath: document.name };
 }
 
 export function registerMailRoutes(api: FastifyInstance, ctx: AppContext, collector: MailCollector): void {

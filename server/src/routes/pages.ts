@@ -4,7 +4,7 @@ import { RECORD } from '../auth/record-kinds.js';
 import { accessibleUser, signedInAccount } from '../auth/session.js';
 import { requireSignedAddress, signPath } from '../auth/signed-urls.js';
 import type { AppContext } from '../context.js';
-import { DocumentNameTakenError, KIND_PREFIX } from '../domain/documents.js';
+import { KIND_PREFIX } from '../domain/documents.js';
 import type { Page, PageSet, PageSetSource } from '../domain/page-sets.js';
 import { badRequest, HttpError, sendText } from '../http/errors.js';
 import {
@@ -18,6 +18,7 @@ import {
 import { uploadedFile } from '../http/uploads.js';
 import { TaskTimeoutError } from '../workers/pool.js';
 import { TaskFailedError } from '../workers/protocol.js';
+import { fileDocument } from './documents.js';
 
 // Page images of PDFs (mail attachments and uploads from other apps), saving annotated pages, and
 // joining a set back into one PDF filed among the account's documents.
@@ -237,18 +238,9 @@ async function sendPdf(ctx: AppContext, request: FastifyRequest) {
   );
   const original = await fs.readFile(pageSets.sourcePdfPath(set));
   const pdf = await pdfTask(ctx.tasks.run('joinPageSet', { original, pages }));
-  try {
-    const document = await ctx.repos.documents.file(user.id, kind, name, pdf, ctx.now());
-    request.log.info(
-      { userId: user.id, documentId: document.id, pages: pages.length },
-      'pages filed as a PDF',
-    );
-    return { DocumentId: document.id, DocumentPath: document.name };
-  } catch (error) {
-    if (error instanceof DocumentNameTakenError)
-      throw new HttpError(409, `A document named ${name} already exists.`);
-    throw error;
-  }
+  const document = await fileDocument(ctx, user.id, kind, name, pdf);
+  request.log.info({ userId: user.id, documentId: document.id, pages: pages.length }, 'pages filed as a PDF');
+  return { DocumentId: document.id, DocumentPath: document.name };
 }
 
 /** The app shows the HTTP status text of a failed join, so the reason phrase carries the message. */

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { isValidFileName } from '../../../common/rules.js';
 import { accessibleUser } from '../auth/session.js';
 import type { AppContext } from '../context.js';
-import { type DocumentKind, DocumentNameTakenError, KIND_PREFIX } from '../domain/documents.js';
+import { type DocumentKind, KIND_PREFIX } from '../domain/documents.js';
 import { badRequest, HttpError } from '../http/errors.js';
 import {
   bodyFields,
@@ -17,6 +17,7 @@ import {
 import { pngSize } from '../scan/page-image.js';
 import { TaskFailedError } from '../workers/protocol.js';
 import type { TaskInput, TaskName, TaskOutput } from '../workers/tasks.js';
+import { fileDocument } from './documents.js';
 
 /** Base64 text of one page at most: a 1600 × 2133 page from the app's own stored-block encoder is ~18 MB. */
 const MAX_PAGE_BASE64 = 24 * 1024 * 1024;
@@ -115,14 +116,9 @@ export function registerScanRoutes(api: FastifyInstance, ctx: AppContext): void 
       })),
     );
     const pdf = await onWorker('joinScanPages', { pages: images });
-    try {
-      const document = await ctx.repos.documents.file(userId, kind, name, pdf, ctx.now());
-      await jobs.dropJob(userId);
-      return { DocumentId: document.id, DocumentPath: document.name };
-    } catch (error) {
-      if (error instanceof DocumentNameTakenError) throw new HttpError(409, error.message);
-      throw error;
-    }
+    const document = await fileDocument(ctx, userId, kind, name, pdf);
+    await jobs.dropJob(userId);
+    return { DocumentId: document.id, DocumentPath: document.name };
   }
 
   const prune = () =>
