@@ -41,12 +41,24 @@ function dialogBox(
   row.querySelector('button')?.focus();
 }
 
+/** True when the box on top is already this message waiting for its OK. */
+function onTop(message: string): boolean {
+  const layers = document.querySelectorAll('.rp-dialog-layer');
+  const top = layers[layers.length - 1];
+  return (
+    top?.querySelector('.rp-dialog-message')?.textContent === message &&
+    top.querySelectorAll('button').length === 1
+  );
+}
+
 export class WebDialogs implements Dialogs {
   plainAlert(message: string): void {
     window.alert(message);
   }
 
   nativeAlert(message: string): void {
+    // Requests of one screen that fail together (no connection) would stack the same box.
+    if (onTop(message)) return;
     dialogBox(message, ' ', ['OK'], () => undefined);
   }
 
