@@ -21,6 +21,12 @@ export const isEmailAddress = (text: string): boolean =>
 /** The message for a driver update whose in time is after its out time. */
 export const TIME_ORDER_MESSAGE = 'In time can not be greater than out time.';
 
+/** True when the local date-time `a` (2015-03-07T14:05) is later than `b`; a missing seconds part counts as :00. */
+export function isLater(a: string, b: string): boolean {
+  const withSeconds = (text: string) => (text.length === 16 ? `${text}:00` : text);
+  return withSeconds(a) > withSeconds(b);
+}
+
 /** The message for a typed file name that holds a character a stored file's name may not. */
 export const INVALID_FILE_NAME = 'Invalid file name.';
 

@@ -1,4 +1,4 @@
-import { TIME_ORDER_MESSAGE } from '../../common/rules';
+import { isLater, TIME_ORDER_MESSAGE } from '../../common/rules';
 import { app } from '../framework/app';
 import { startFrame } from '../framework/chrome';
 import { bindClick, byId, inputValue, setInputValue } from '../framework/dom';
@@ -45,7 +45,7 @@ export class DriverUpdate extends Page implements DriverUpdateFormScreen {
     if (!validateFields(byId('driverupdateform'))) return;
     const inTime = inputValue('txttimein');
     const outTime = inputValue('txttimeout');
-    if (Date.parse(inTime) > Date.parse(outTime)) {
+    if (isLater(inTime, outTime)) {
       app.message(TIME_ORDER_MESSAGE);
       return;
     }

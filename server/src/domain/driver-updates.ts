@@ -66,12 +66,6 @@ export function isDateTime(text: string): boolean {
   return match !== null && isCalendarDate(match[1]!);
 }
 
-/** True when the local date-time `a` is later than `b`; a missing seconds part counts as :00. */
-export function isLater(a: string, b: string): boolean {
-  const withSeconds = (text: string) => (text.length === 16 ? `${text}:00` : text);
-  return withSeconds(a) > withSeconds(b);
-}
-
 /** Updates written by an account itself or by its drivers, deleted drivers included. */
 const OF_ACCOUNT = '(du.driver_id = @accountId OR u.master_id = @accountId)';
 

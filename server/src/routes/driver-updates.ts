@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { DriverUpdateRecord } from '../../../common/records.js';
-import { TIME_ORDER_MESSAGE } from '../../../common/rules.js';
+import { isLater, TIME_ORDER_MESSAGE } from '../../../common/rules.js';
 import { accessibleUser } from '../auth/session.js';
 import type { AppContext } from '../context.js';
 import {
@@ -8,7 +8,6 @@ import {
   type DriverUpdate,
   type DriverUpdateStatus,
   isDateTime,
-  isLater,
   type NewDriverUpdate,
 } from '../domain/driver-updates.js';
 import { badRequest, forbidden } from '../http/errors.js';
