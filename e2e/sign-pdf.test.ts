@@ -96,6 +96,9 @@ async function signPageTwoAndFile(env: TestEnvironment, phone: Phone, original: 
   await annotator.menu('Text');
   await annotator.tapAt({ x: 90, y: 200 });
   await annotator.typeText('TRK42');
+  // The box opens under the finger: the page does not jump sideways to show all of the box.
+  const onScreen = await annotator.textBoxOnScreen();
+  expect(Math.abs(onScreen.x - 90), `box at ${onScreen.x}`).toBeLessThan(3);
   const box = await annotator.textBoxCorner();
   await annotator.menu('Done');
   await screenshot(page, 'sign-pdf-annotated');

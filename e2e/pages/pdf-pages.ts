@@ -95,6 +95,14 @@ export class AnnotatorPage {
     await this.page.keyboard.type(text);
   }
 
+  /** Where the text box stands on the screen. */
+  async textBoxOnScreen(): Promise<ScreenPoint> {
+    return this.page.locator('.stamp-text').evaluate((box: HTMLElement) => {
+      const { left, top } = box.getBoundingClientRect();
+      return { x: left, y: top };
+    });
+  }
+
   /** The text box's top-left corner in page image pixels. */
   async textBoxCorner(): Promise<ScreenPoint> {
     return this.page.locator('.stamp-text').evaluate((box: HTMLElement) => ({

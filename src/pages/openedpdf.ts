@@ -282,7 +282,9 @@ export class OpenedPdf extends Page implements PageSaveScreen {
     this.stopTextFollowing();
     this.following = new AbortController();
     this.container.addEventListener('pointerdown', () => this.txtmousedown(), this.following);
-    box.focus();
+    // The page stays put: scrolled to show the whole box, which is wider than a phone, the page would
+    // jump sideways away from where the finger tapped.
+    box.focus({ preventScroll: true });
     box.select();
   }
 
@@ -305,11 +307,11 @@ export class OpenedPdf extends Page implements PageSaveScreen {
     if (!box) return;
     const { x, y } = this.containerPoint(event);
     this.moveBox(box, { left: x - BOX_GRIP, top: y - BOX_GRIP });
-    box.focus();
+    box.focus({ preventScroll: true });
   }
 
   txtmouseup(): void {
-    this.textBox?.focus();
+    this.textBox?.focus({ preventScroll: true });
   }
 
   private stopTextFollowing(): void {
