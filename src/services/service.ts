@@ -178,8 +178,9 @@ export class Service {
         overlay: 'loadinganimation',
         leadsOn: true,
       },
-      (_value, text) => {
-        app.message(text);
+      (value, text) => {
+        // The server answers a JSON text; shown as received, the user would read its quotes.
+        app.message(typeof value === 'string' ? value : text);
         app.open('Login');
       },
     );
