@@ -129,8 +129,9 @@ function searchMail(ctx: AppContext, request: FastifyRequest, fields: Fields) {
 const isSendForm = (fields: Fields) => fields.EmailTo !== undefined && fields.SearchEmail === undefined;
 
 function documentName(fields: Fields, attachmentName: string): string {
-  const typed = fileNameText(requiredText(fields, 'DocumentName'));
-  limitLength('DocumentName', typed, MAX_DOCUMENT_NAME);
+  const typed = fileNameText(
+    limitLength('DocumentName', requiredText(fields, 'DocumentName'), MAX_DOCUMENT_NAME),
+  );
   const extension = path.extname(attachmentName);
   const hasExtension = extension !== '' && typed.toLowerCase().endsWith(extension.toLowerCase());
   return hasExtension ? typed : `${typed}${extension}`;
