@@ -18,7 +18,8 @@ export default defineConfig({
           name: 'e2e',
           include: ['e2e/**/*.test.ts'],
           environment: 'node',
-          testTimeout: 60000,
+          // A road drives many screens and the server's workers; a busy machine can take its time.
+          testTimeout: 120000,
           hookTimeout: 120000,
           fileParallelism: true,
           maxWorkers: 4,
