@@ -71,6 +71,25 @@ describe('app shell in the browser', () => {
     await context.close();
   });
 
+  it.each([
+    { width: 320, height: 568 },
+    { width: 375, height: 667 },
+  ])('fits Home and its help popup into the $width by $height screen', async (viewport) => {
+    const { context, page } = await env.open({ viewport });
+    const account = env.server.account(2);
+    await new LoginPage(page).signIn(account.email, account.password);
+    // Home is short: nothing to scroll, the footer's cog on the screen.
+    expect(await page.evaluate(() => document.documentElement.scrollHeight)).toBeLessThanOrEqual(
+      viewport.height,
+    );
+    await page.click('#faqID');
+    const box = await page.locator('#help_popup .popup-box').boundingBox();
+    expect(box).not.toBeNull();
+    expect(box!.y).toBeGreaterThanOrEqual(0);
+    expect(box!.y + box!.height).toBeLessThanOrEqual(viewport.height);
+    await context.close();
+  });
+
   it('goes to password recovery and back with the browser back button', async () => {
     const { context, page } = await env.open();
     await new LoginPage(page).waitUntilShown();

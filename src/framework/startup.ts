@@ -27,11 +27,21 @@ declare global {
   }
 }
 
+/**
+ * The window's height in the zoomed design's pixels, for the stylesheet (`--screen-height`): under
+ * the zoom, `vh` counts the window's pixels and is zoomed again, which made short screens scroll and
+ * tall pop-ups reach past the screen's foot.
+ */
+function setScreenHeight(root: HTMLElement, windowHeight: number, scale: number): void {
+  root.style.setProperty('--screen-height', `${windowHeight / scale}px`);
+}
+
 function applyScale(root: HTMLElement, platform: Platform): number {
   const { scale, fixed } = designScale(platform.screen.innerWidth(), platform.screen.innerHeight());
   if (fixed === 'width') root.style.width = `${DESIGN_WIDTH}px`;
   else root.style.height = `${DESIGN_HEIGHT}px`;
   root.style.zoom = String(scale);
+  setScreenHeight(root, platform.screen.innerHeight(), scale);
   return scale;
 }
 
@@ -67,9 +77,10 @@ export async function startApp(
   app.store.set('imgnumber', '0');
   platform.http.setDefaultHeader('Authorization-Token', settings.apiToken);
   platform.fileOpen.install((url) => app.store.set('pdfFile_fromOtherResourceURL', url));
-  const tracker = new OrientationTracker(platform.screen, platform.timers, (width, height) =>
-    app.currentPage?.onOrientationChanged(width, height),
-  );
+  const tracker = new OrientationTracker(platform.screen, platform.timers, (width, height) => {
+    setScreenHeight(document.body, height, app.pageScale);
+    app.currentPage?.onOrientationChanged(width, height);
+  });
   platform.events.onRotation(() => tracker.rotated());
   app.start(firstScreen());
 }
