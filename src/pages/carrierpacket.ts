@@ -1,5 +1,5 @@
 import { DOCUMENT_KIND } from '../../common/documents';
-import { INVALID_FILE_NAME, isValidFileName } from '../../common/rules';
+import { fileNameProblem } from '../../common/rules';
 import { app } from '../framework/app';
 import {
   bindChoicesLater,
@@ -344,12 +344,9 @@ export class Carrierpacket extends Page implements CarrierPacketScreen, StorageS
 
   private fileNameGiven(): void {
     const name = inputValue('txtfilename').trim();
-    if (!name) {
-      app.message('Please enter file name.');
-      return;
-    }
-    if (!isValidFileName(name)) {
-      app.message(INVALID_FILE_NAME);
+    const problem = fileNameProblem(name, 'Please enter file name.');
+    if (problem) {
+      app.message(problem);
       return;
     }
     this.CarrierPacketValidation(name);

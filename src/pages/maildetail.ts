@@ -1,5 +1,5 @@
 import { DOCUMENT_KIND, KIND_PREFIX } from '../../common/documents';
-import { INVALID_FILE_NAME, isValidFileName } from '../../common/rules';
+import { fileNameProblem } from '../../common/rules';
 import { app } from '../framework/app';
 import { headerBehind, showStorageWarning, startFrame } from '../framework/chrome';
 import { bindClick, byId, hide, inputValue, setInputValue, setText, show } from '../framework/dom';
@@ -134,12 +134,9 @@ export class Maildetail extends Page implements MailDetailScreen, StorageScreen 
 
   private save(): void {
     const name = inputValue('txtfilename');
-    if (!isValidFileName(name)) {
-      app.message(INVALID_FILE_NAME);
-      return;
-    }
-    if (name === '') {
-      app.message(ENTER_FILE_NAME);
+    const problem = fileNameProblem(name, ENTER_FILE_NAME);
+    if (problem) {
+      app.message(problem);
       return;
     }
     new MailService().SaveAttachDocument(

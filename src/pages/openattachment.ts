@@ -1,5 +1,5 @@
 import { DOCUMENT_KIND, KIND_PREFIX } from '../../common/documents';
-import { INVALID_FILE_NAME, isValidFileName } from '../../common/rules';
+import { fileNameProblem } from '../../common/rules';
 import { app } from '../framework/app';
 import { showStorageWarning, startFrame } from '../framework/chrome';
 import { bindClick, byId, hide, inputValue, setText, show } from '../framework/dom';
@@ -118,12 +118,9 @@ export class OpenAttachment extends Page implements AttachmentScreen, StorageScr
   sendPdfData(): void {
     if (!this.okActive) return;
     const name = inputValue('txtpdfname');
-    if (!isValidFileName(name)) {
-      app.message(INVALID_FILE_NAME);
-      return;
-    }
-    if (!name) {
-      app.message(ENTER_FILE_NAME);
+    const problem = fileNameProblem(name, ENTER_FILE_NAME);
+    if (problem) {
+      app.message(problem);
       return;
     }
     const { folder, kind } = this.saveKind();
