@@ -30,6 +30,20 @@ describe('app shell in the browser', () => {
     await context.close();
   });
 
+  it('closes an open message on a back press, as the phone’s own message boxes close, and stays', async () => {
+    const { context, page } = await env.open();
+    await new LoginPage(page).waitUntilShown();
+    await page.click('#txtlogin');
+    expect(await messageText(page)).toBe('Username is required');
+    await page.goBack();
+    await page.locator('.rp-dialog-layer').waitFor({ state: 'detached' });
+    // Closed, not gone back from: no exit question, the screen is still there.
+    await page.waitForTimeout(300);
+    expect(await page.locator('.rp-dialog-layer').count()).toBe(0);
+    expect(await page.isVisible('#txtemailid')).toBe(true);
+    await context.close();
+  });
+
   it('keeps the earlier screen when a template fails to load, and says so', async () => {
     const { context, page } = await env.open();
     const login = new LoginPage(page);

@@ -51,6 +51,19 @@ function onTop(message: string): boolean {
   );
 }
 
+/**
+ * Closes the box on top as its last button does (OK, or Cancel of a question), as a phone's back key
+ * closes its own message boxes; false when no box is open.
+ */
+export function closeTopDialog(): boolean {
+  const layers = document.querySelectorAll('.rp-dialog-layer');
+  const buttons = layers[layers.length - 1]?.querySelectorAll<HTMLButtonElement>('.rp-dialog-button');
+  const last = buttons?.[buttons.length - 1];
+  if (!last) return false;
+  last.click();
+  return true;
+}
+
 export class WebDialogs implements Dialogs {
   plainAlert(message: string): void {
     window.alert(message);

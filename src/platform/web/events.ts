@@ -1,9 +1,10 @@
 import type { PlatformEvents } from '../platform';
+import { closeTopDialog } from './dialogs';
 
 /**
  * Browser events in the phone's terms. The browser's own back button acts as the hardware back
  * button: one extra history entry is kept, and each time it is popped it is put back and the
- * press is reported.
+ * press is reported (unless it closed a message box).
  */
 export class WebPlatformEvents implements PlatformEvents {
   onReady(listener: () => void): void {
@@ -18,7 +19,8 @@ export class WebPlatformEvents implements PlatformEvents {
     history.pushState({ rigpax: true }, '');
     window.addEventListener('popstate', () => {
       history.pushState({ rigpax: true }, '');
-      listener();
+      // A press with a message box open closes the box and goes nowhere.
+      if (!closeTopDialog()) listener();
     });
   }
 
