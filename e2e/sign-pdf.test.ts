@@ -8,6 +8,7 @@ import { type RenderedPage, renderPdf } from '../server/test/pdf-render';
 import { SHARE_INBOX_CACHE, SHARE_INBOX_KEY, SHARE_INBOX_NAME_HEADER } from '../src/platform/web/share-inbox';
 import {
   dismissMessage,
+  holdAnswers,
   messageText,
   type Phone,
   postquayAddress,
@@ -102,7 +103,12 @@ async function signPageTwoAndFile(env: TestEnvironment, phone: Phone, original: 
   const box = await annotator.textBoxCorner();
   await annotator.menu('Done');
   await screenshot(page, 'sign-pdf-annotated');
+  const saving = await holdAnswers(page, /\/api\/(JRPdf|JRUpdatedImageList)$/);
   await annotator.menu('Save');
+  // The busy layer covers the menu bar too: no second "Save" (or "Clear") while the page is saved.
+  await page.locator('#loadsavepdfanimation').waitFor();
+  expect(await annotator.menuItemReachable('Save')).toBe(false);
+  await saving.release();
 
   await viewer.waitForPages(3);
   await page.locator('#savepdf').waitFor();

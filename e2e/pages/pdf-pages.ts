@@ -62,6 +62,15 @@ export class AnnotatorPage {
     await this.page.locator('#optionsmenu:not([hidden]) .options-menu-item', { hasText: label }).tap();
   }
 
+  /** Whether a tap at the middle of a menu item would reach it (nothing lies over it). */
+  async menuItemReachable(label: string): Promise<boolean> {
+    const item = this.page.locator('#optionsmenu .options-menu-item', { hasText: label });
+    return item.evaluate((cell) => {
+      const { left, top, width, height } = cell.getBoundingClientRect();
+      return cell.contains(document.elementFromPoint(left + width / 2, top + height / 2));
+    });
+  }
+
   /** A finger drawn through the points (screen coordinates), as one touch. */
   async stroke(points: readonly ScreenPoint[]): Promise<void> {
     this.cdp ??= await this.context.newCDPSession(this.page);
