@@ -50,3 +50,6 @@ export const NO_MAILBOX_MESSAGE = 'Please Configure your mail id to send mail.';
 
 /** The answer to a new account or driver whose user name is already taken. */
 export const USER_NAME_TAKEN = 'User name already exists.';
+
+/** The server's answer (401) to a request whose sign-in session has ended or never began. */
+export const SIGN_IN_NEEDED = 'Please sign in.';

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { SIGN_IN_NEEDED } from '../../common/rules';
 import { app, MESSAGE_APP_FAULT } from '../framework/app';
 import { json, raw } from '../platform/fake';
 import { TransportError } from '../platform/platform';
@@ -7,7 +8,7 @@ import { settle, setUpApp, showScreen } from '../testing/harness';
 import { MESSAGE_NO_CONNECTION, MESSAGE_TIMEOUT, MESSAGE_UNREADABLE, MESSAGE_UNUSABLE } from './answers';
 import { formEncode, query } from './encoding';
 import { GetInboxAddress } from './inbox-address';
-import { Service } from './service';
+import { MESSAGE_SESSION_ENDED, Service } from './service';
 
 describe('request encoding', () => {
   it('sends fields in order with text values; null and absent as empty, a stored "null" as null', () => {
@@ -137,6 +138,24 @@ describe('Service conventions', () => {
       ['UserEmail', 'a@b.example'],
       ['UserPassword', 'x'],
     ]);
+  });
+
+  it('signs the user out here too, once, when the server has ended the sign-in', async () => {
+    const open = vi.spyOn(app, 'open');
+    platform.http.on('GET', 'JRCountryStates', json(SIGN_IN_NEEDED, 401));
+    platform.http.on('GET', 'JRManagePayment/12', json(SIGN_IN_NEEDED, 401));
+    app.store.set('useremail', 'dana@fleet.example');
+    app.store.set('Logoutsession', 'false');
+    const screen = { ReceiveCountry: vi.fn(), ReceiveState: vi.fn(), CheckStorage: vi.fn() };
+    new Service().FetchCountry(screen);
+    new Service().CheckDataStorage(screen);
+    await settle();
+    expect(platform.dialogs.alerts).toEqual([MESSAGE_SESSION_ENDED]);
+    expect(open.mock.calls).toEqual([['Login']]);
+    expect(app.store.get('Logoutsession')).toBe('true');
+    expect(app.store.get('useremail')).toBe('dana@fleet.example');
+    expect(app.store.get('UserID')).toBeNull();
+    expect(screen.ReceiveCountry).not.toHaveBeenCalled();
   });
 
   it('marks the user signed out even when the sign-out request fails', async () => {

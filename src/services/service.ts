@@ -1,4 +1,4 @@
-import { USER_NAME_TAKEN } from '../../common/rules';
+import { SIGN_IN_NEEDED, USER_NAME_TAKEN } from '../../common/rules';
 import { app } from '../framework/app';
 import { hide, show } from '../framework/dom';
 import type { HttpMethod } from '../platform/platform';
@@ -56,7 +56,32 @@ function overlayElement(id: string | undefined): HTMLElement | null {
   return id ? document.getElementById(id) : null;
 }
 
+export const MESSAGE_SESSION_ENDED = 'Your sign-in has ended. Please sign in again.';
+
 const showFailure = (failure: Failure) => app.message(failure.message);
+
+/** Clears what the sign-in stored, but for the remembered user, and marks the user signed out. */
+function forgetSignIn(): void {
+  const { store } = app;
+  const remember = store.get('rememberstatus');
+  const email = store.get('useremail');
+  store.clear();
+  store.set('Logoutsession', 'true');
+  if (email !== null) store.set('useremail', email);
+  if (remember !== null) store.set('rememberstatus', remember);
+}
+
+const signedIn = () => app.store.get('Logoutsession') !== 'true';
+
+/**
+ * The server ended the sign-in (it expired, or the password was changed elsewhere): every request
+ * would be refused, so the user is signed out here too and sent to Login, once.
+ */
+function sessionEnded(): void {
+  forgetSignIn();
+  app.message(MESSAGE_SESSION_ENDED);
+  app.open('Login');
+}
 
 // Screens hand answers to named operations of their own; each takes the screen as second argument.
 export interface LoginScreen {
@@ -138,7 +163,13 @@ export class Service {
     onFailure: (failure: Failure) => void = showFailure,
   ): void {
     const asker = app.currentPage;
+    const sentSignedIn = signedIn();
     void this.send(call).then((outcome) => {
+      if (sentSignedIn && !outcome.ok && outcome.status === 401 && outcome.message === SIGN_IN_NEEDED) {
+        // The first such answer signs the user out; the others of the same moment say nothing more.
+        if (signedIn()) sessionEnded();
+        return;
+      }
       if (!call.leadsOn && asker && app.currentPage !== asker) return;
       try {
         if (outcome.ok) onSuccess(outcome.value, outcome.text);
@@ -191,13 +222,7 @@ export class Service {
       { method: 'GET', path: 'JRLogin', leadsOn: true },
       () => {
         app.open('Login');
-        const { store } = app;
-        const remember = store.get('rememberstatus');
-        const email = store.get('useremail');
-        store.clear();
-        store.set('Logoutsession', 'true');
-        if (email !== null) store.set('useremail', email);
-        if (remember !== null) store.set('rememberstatus', remember);
+        forgetSignIn();
       },
       (failure) => {
         app.message(failure.message);

@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { SIGN_IN_NEEDED } from '../../../common/rules.js';
 import type { AppContext } from '../context.js';
 import type { User } from '../domain/users.js';
 import { ownsDrivers } from '../domain/users.js';
@@ -31,7 +32,7 @@ export function canActOn(account: User, target: User | undefined): boolean {
 
 /** The account of the session; for use inside handlers of non-public routes. */
 export function signedInAccount(request: FastifyRequest): User {
-  if (!request.account) throw new HttpError(401, 'Please sign in.');
+  if (!request.account) throw new HttpError(401, SIGN_IN_NEEDED);
   return request.account;
 }
 

@@ -2,6 +2,7 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Answered, EmailDetail, EmailSummary } from '../../../common/records.js';
+import { SIGN_IN_NEEDED } from '../../../common/rules.js';
 import { RECORD } from '../auth/record-kinds.js';
 import { accessibleUser } from '../auth/session.js';
 import type { AppContext } from '../context.js';
@@ -66,7 +67,7 @@ function windowEnd(fields: Fields, name: string): number {
 }
 
 function sessionOf(request: FastifyRequest): string {
-  if (!request.sessionIdHash) throw new HttpError(401, 'Please sign in.');
+  if (!request.sessionIdHash) throw new HttpError(401, SIGN_IN_NEEDED);
   return request.sessionIdHash;
 }
 
