@@ -18,6 +18,7 @@ export class Doc_Depo_CarrierAggrement extends BrokerSendList {
       {
         ReceiveCarrierDoc: this.live((answer: DocumentPage) => this.ReceiveCarrierDoc(answer)),
         ReceiveNoDocuments: this.live(() => this.ReceiveNoDocuments()),
+        pageNotLoaded: this.live(() => this.offerPageAgain(page)),
       },
       this.filters(page),
     );

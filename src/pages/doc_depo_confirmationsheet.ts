@@ -19,6 +19,7 @@ export class Doc_Depo_Confirmationsheet extends BrokerSendList {
       {
         ReceiveConfirmationDoc: this.live((answer: DocumentPage) => this.ReceiveConfirmationDoc(answer)),
         ReceiveNoDocuments: this.live(() => this.ReceiveNoDocuments()),
+        pageNotLoaded: this.live(() => this.offerPageAgain(page)),
       },
       this.filters(page),
     );

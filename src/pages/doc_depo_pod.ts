@@ -83,6 +83,7 @@ export class Doc_Depo_Pod extends SavedPaxList implements DriverListScreen {
       {
         ReceivePodDoc: this.live((answer: DocumentPage) => this.ReceivePodDoc(answer)),
         ReceiveNoDocuments: this.live(() => this.ReceiveNoDocuments()),
+        pageNotLoaded: this.live(() => this.offerPageAgain(page)),
       },
       this.filters(page),
     );

@@ -153,9 +153,18 @@ export abstract class SavedPaxList extends Page implements DocumentListScreen {
   protected appendPage(page: DocumentPage): void {
     const list = this.listArea;
     for (const row of page.DocumentList ?? []) list.append(this.rowFor(row));
-    if (page.isLastRecord !== true) {
-      list.append(loadEarlierButton(() => this.requestPage(app.store.increment('pagenumber'))));
-    }
+    if (page.isLastRecord !== true) this.appendLoadEarlier();
+  }
+
+  private appendLoadEarlier(): void {
+    this.listArea.append(loadEarlierButton(() => this.requestPage(app.store.increment('pagenumber'))));
+  }
+
+  /** A later page that did not come: its "Load Earlier" comes back to ask for it again. */
+  protected offerPageAgain(page: number): void {
+    if (page <= 1) return;
+    app.store.set('pagenumber', String(page - 1));
+    this.appendLoadEarlier();
   }
 
   /** The empty answer: the message box, then the line in the list. */

@@ -110,16 +110,25 @@ describe('list queries', () => {
     expect(byId('documentlist').lastElementChild?.textContent).toBe('No Results Found');
   });
 
-  it('reports a failed page and keeps the rows', async () => {
+  it.each([
+    ['agreements', () => new Doc_Depo_CarrierAggrement()],
+    ['confirmation sheets', () => new Doc_Depo_Confirmationsheet()],
+    ['PODs', () => new Doc_Depo_Pod()],
+  ])('reports a failed page of %s, keeps the rows and "Load Earlier" for a retry', async (_case, screen) => {
     platform.http.on('GET', 'pageNum=1', page([row(1, 'one.pdf')], false));
     platform.http.on('GET', 'pageNum=2', raw('<html>502</html>', 502, 'Bad Gateway'));
-    await open(new Doc_Depo_CarrierAggrement());
+    await open(screen());
     document.querySelector<HTMLButtonElement>('.load-earlier')!.click();
     await settle();
     expect(platform.dialogs.alerts).toEqual([
       'The server could not complete the request (502 Bad Gateway). Please try again.',
     ]);
     expect(shownNames()).toEqual(['one.pdf']);
+    platform.http.on('GET', 'pageNum=2', page([row(2, 'two.pdf')]));
+    document.querySelector<HTMLButtonElement>('.load-earlier')!.click();
+    await settle();
+    expect(listRequests().at(-1)).toMatch(/pageNum=2$/);
+    expect(shownNames()).toEqual(['one.pdf', 'two.pdf']);
   });
 
   it('drops a page of a query the user has moved on from', async () => {

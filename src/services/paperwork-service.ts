@@ -25,6 +25,8 @@ export interface DocumentFilters {
 /** A screen that lists pages of documents; an answer without rows goes to `ReceiveNoDocuments`. */
 export interface DocumentListScreen {
   ReceiveNoDocuments(screen: DocumentListScreen): void;
+  /** Told after a failure's message, so the page can be asked for again. */
+  pageNotLoaded?(screen: DocumentListScreen): void;
 }
 export interface CarrierDocScreen extends DocumentListScreen {
   ReceiveCarrierDoc(page: DocumentPage, screen: CarrierDocScreen): void;
@@ -128,9 +130,16 @@ export class PaperworkService extends Service {
     if (filters.name) parameters.push(['searchStr', filters.name]);
     if (filters.date) parameters.push(['searchDate', filters.date]);
     const path = `JRDocument/${segment(app.store.get('UserID'))}${query(parameters)}`;
-    this.run({ method: 'GET', path }, (answer) => {
-      if (hasRows(answer)) deliver(answer);
-      else screen.ReceiveNoDocuments(screen);
-    });
+    this.run(
+      { method: 'GET', path },
+      (answer) => {
+        if (hasRows(answer)) deliver(answer);
+        else screen.ReceiveNoDocuments(screen);
+      },
+      (failure) => {
+        app.message(failure.message);
+        screen.pageNotLoaded?.(screen);
+      },
+    );
   }
 }
