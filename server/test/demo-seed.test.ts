@@ -112,9 +112,14 @@ describe('the demo paperwork of a first start', () => {
         ).DocumentList.length;
       expect([await pods(fleet.id), await pods(driverId), await pods(-1)]).toEqual([2, 1, 3]);
 
-      const packet = await fleet.call<{ PDFDocumentName: string; W9Id: number; SCACId: number }>(
-        `JRCarrierPacketDoc/${fleet.id}`,
-      );
+      const packet = await fleet.call<{
+        PDFDocumentName: string;
+        W9Id: number;
+        SCACId: number;
+        FEDId: string;
+      }>(`JRCarrierPacketDoc/${fleet.id}`);
+      // The packet form takes a federal id of exactly nine characters, so the demo packet can be edited.
+      expect(packet.FEDId).toMatch(/^\d{9}$/);
       expect(packet.W9Id).toBe(lists.get(1)![0]!.DocumentId);
       expect(packet.SCACId).toBe(lists.get(4)![0]!.DocumentId);
       const invoices = await fleet.call<{ InvoiceNumber: number }[]>(`JRInvoice/${fleet.id}`);

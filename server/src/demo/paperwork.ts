@@ -163,7 +163,7 @@ function savePacket(session: DemoSession, carrier: DemoCarrier, letters: FiledDo
     InsuranceCarrier: 'Great Plains Mutual',
     InsuranceEmail: 'certificates@greatplainsmutual.example',
     PolicyNumber: 'GPM-TR-448120',
-    FEDId: '84-2219043',
+    FEDId: '842219043',
     SCAC: carrier.company.slice(0, 4).toUpperCase(),
     W9Id: w9!,
     CertificateId: insurance!,
