@@ -163,7 +163,7 @@ describe('the search', () => {
     await storeMail(server, other, {
       from: 'Ana Lopez <ana@coyote.example>',
       subject: 'Load 5521 Chicago',
-      text: 'Pickup at dock 7',
+      text: 'Pickup at dock 7, Öl drums',
       date: hour(1),
     });
     await storeMail(server, other, {
@@ -184,6 +184,8 @@ describe('the search', () => {
     ['a body word part', 'dock', ['Load 5521 Chicago']],
     ['an attachment name', 'invoice_88', ['Paperwork']],
     ['a short word', 'tq', ['Paperwork']],
+    ['a short word beyond ASCII in another letter case', 'öL', ['Load 5521 Chicago']],
+    ['a longer word beyond ASCII in another letter case', 'ÖL DRUMS', ['Load 5521 Chicago']],
     ['two words together', 'load pickup', ['Load 5521 Chicago']],
     ['nothing: every mail, newest first', '', ['Paperwork', 'Load 5521 Chicago']],
     ['a word no mail holds', 'Seattle', []],

@@ -2,7 +2,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { safeBaseName, writeFileAtomic } from '../files.js';
-import type { Db } from './db.js';
+import { type Db, foldCase } from './db.js';
 
 /** A mail as it arrived, parsed, before it is stored. */
 export interface IncomingMail {
@@ -271,10 +271,11 @@ export class MailRepository {
       values.push(indexed.map(phrase).join(' AND '));
     }
     for (const word of short) {
+      // Too short for the trigram index: a plain scan, folding every letter as the index does.
       clauses.push(
-        "(m.sender || ' ' || m.subject || ' ' || m.body || ' ' || m.attachment_names) LIKE ? ESCAPE '\\'",
+        "instr(fold(m.sender || ' ' || m.subject || ' ' || m.body || ' ' || m.attachment_names), ?) > 0",
       );
-      values.push(`%${escapeLike(word)}%`);
+      values.push(foldCase(word));
     }
     return (
       this.db
