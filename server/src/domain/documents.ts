@@ -1,6 +1,7 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import type { DocumentKind } from '../../../common/documents.js';
+import { safeBaseName, writeFileAtomic } from '../files.js';
 import { type Db, foldCase } from './db.js';
 
 export { DOCUMENT_KIND, type DocumentKind, isDocumentKind, KIND_PREFIX } from '../../../common/documents.js';
@@ -71,14 +72,11 @@ export class DocumentRepository {
     bytes: Uint8Array,
     now: number = Date.now(),
   ): Promise<StoredDocument> {
-    const file = path.join(documentsFolder(userId), `${now.toString(36)}-${name}`);
+    // The file on disk is named by the server; the stored name stays in the row.
+    const file = path.join(documentsFolder(userId), `${now.toString(36)}-${safeBaseName(name)}`);
     const id = this.claim(userId, kind, name, file, bytes.byteLength, now);
-    const target = path.join(this.dataDir, file);
     try {
-      await fs.mkdir(path.dirname(target), { recursive: true, mode: 0o700 });
-      const temporary = `${target}.tmp`;
-      await fs.writeFile(temporary, bytes, { mode: 0o600 });
-      await fs.rename(temporary, target);
+      await writeFileAtomic(path.join(this.dataDir, file), bytes, { mode: 0o600 });
     } catch (error) {
       this.db.prepare('DELETE FROM documents WHERE id = ?').run(id);
       throw error;
