@@ -96,7 +96,7 @@ declare module 'fastify' {
 }
 
 /** Query parameters whose values never reach the log. */
-const SECRET_QUERY_PARAMS = /([?&](?:token|password)=)[^&]*/gi;
+const SECRET_QUERY_PARAMS = /([?&](?:token|password|signature)=)[^&]*/gi;
 
 function loggerOptions(config: ResolvedConfig, stream: Writable | undefined) {
   return {
@@ -245,9 +245,9 @@ export async function buildApp(config: ResolvedConfig, options: BuildOptions): P
   await app.register(
     async (api) => {
       registerNoStore(api);
+      await registerMultipartBodies(api, { dataDir: config.dataDir, fileSizeLimit: config.bodyLimit });
       registerApiToken(api, config);
       registerSessionGuard(api, ctx);
-      await registerMultipartBodies(api, { dataDir: config.dataDir, fileSizeLimit: config.bodyLimit });
       registerAccessGuard(api, ctx);
       // Catches unknown /api/ paths inside this scope (before the static files' wildcard), so they pass the token check.
       api.all('/*', { config: { public: true } }, async (_request, reply) =>

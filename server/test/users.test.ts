@@ -109,7 +109,7 @@ describe('mailbox', () => {
     });
   });
 
-  it.each(['short', 'x'.repeat(51), 'has space', 'bad/slash', 'ümlaut1'])(
+  it.each(['short', 'x'.repeat(51), 'has space', 'bad/slash', 'ümlaut1', '.dispatch1', 'dispatch1.'])(
     'refuses the prefix %s',
     async (alias) => {
       const response = await postquay(alias);

@@ -292,6 +292,10 @@ const MIGRATIONS: readonly Migration[] = [
    CREATE INDEX outbox_due ON outbox(status, next_attempt_at);
    CREATE INDEX outbox_user ON outbox(user_id, created_at);`,
   },
+  {
+    name: 'users-link-epoch',
+    sql: 'ALTER TABLE users ADD COLUMN link_epoch INTEGER NOT NULL DEFAULT 0;',
+  },
 ];
 
 export const DATABASE_FILE = 'rigpax.sqlite';

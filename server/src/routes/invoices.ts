@@ -330,12 +330,10 @@ async function createInvoice(ctx: AppContext, request: FastifyRequest): Promise<
  */
 export function registerInvoiceFileRoute(app: FastifyInstance, ctx: AppContext): void {
   app.get('/invoices/:UserId/:InvoiceId/document.pdf', async (request, reply) => {
-    requireSignedAddress(ctx, request);
     const params = request.params as Fields;
-    const invoice = ctx.repos.invoices.findById(
-      [requiredId(params, 'UserId')],
-      requiredId(params, 'InvoiceId'),
-    );
+    const ownerId = requiredId(params, 'UserId');
+    requireSignedAddress(ctx, request, ownerId);
+    const invoice = ctx.repos.invoices.findById([ownerId], requiredId(params, 'InvoiceId'));
     const document =
       invoice?.invoiceDocumentName &&
       ctx.repos.documents.findByName([invoice.userId], invoice.invoiceDocumentName, DOCUMENT_KIND.invoice);
@@ -386,7 +384,12 @@ export function registerInvoiceRoutes(api: FastifyInstance, ctx: AppContext): vo
       const id = requiredId(request.params as Fields, 'DocumentId');
       const invoice = invoices.findById(documentOwnersOf(ctx, signedInAccount(request)), id);
       if (!invoice?.invoiceDocumentName) throw new HttpError(404, 'Document not found.');
-      const path = signPath(ctx, `/invoices/${invoice.userId}/${invoice.id}/document.pdf`, VIEW_LINK_SECONDS);
+      const path = signPath(
+        ctx,
+        `/invoices/${invoice.userId}/${invoice.id}/document.pdf`,
+        VIEW_LINK_SECONDS,
+        signedInAccount(request),
+      );
       return { DocumentId: invoice.id, DocumentPath: `${ctx.publicUrl()}${path}` };
     },
   );
