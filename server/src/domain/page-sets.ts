@@ -60,7 +60,7 @@ export interface NewPageSet {
 }
 
 /** Name of the kept PDF inside a set's folder. */
-const SOURCE_PDF = 'source.pdf';
+export const SOURCE_PDF = 'source.pdf';
 
 const SET_COLUMNS = 'id, user_id AS userId, source, source_key AS sourceKey, email_id AS emailId, folder';
 const PAGE_COLUMNS = `id, page_set_id AS pageSetId, user_id AS userId, page_index AS pageIndex, name, width,

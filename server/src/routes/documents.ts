@@ -5,6 +5,7 @@ import type { AppContext } from '../context.js';
 import {
   type DocumentKind,
   DocumentNameTakenError,
+  type FilingOptions,
   isDocumentKind,
   type StoredDocument,
 } from '../domain/documents.js';
@@ -39,9 +40,10 @@ export async function fileDocument(
   name: string,
   bytes: Uint8Array,
   taken: (name: string) => string = (used) => new DocumentNameTakenError(used).message,
+  options: FilingOptions = {},
 ): Promise<StoredDocument> {
   try {
-    return await ctx.repos.documents.file(userId, kind, name, bytes, ctx.now());
+    return await ctx.repos.documents.file(userId, kind, name, bytes, ctx.now(), options);
   } catch (error) {
     if (error instanceof DocumentNameTakenError) throw new HttpError(409, taken(error.documentName));
     throw error;
