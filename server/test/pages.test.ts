@@ -12,6 +12,7 @@ import { readPdf } from './pdf-reader.js';
 interface Signed {
   cookie: string;
   userId: number;
+  email: string;
 }
 
 let server: TestServer;
@@ -21,7 +22,7 @@ let messageIds = 1_760_000_000_000;
 
 async function account(): Promise<Signed> {
   const user = await addAccount(server, { roleId: 1 });
-  return { cookie: await signIn(server, user.email!), userId: user.id };
+  return { cookie: await signIn(server, user.email!), userId: user.id, email: user.email! };
 }
 
 beforeAll(async () => {
@@ -225,6 +226,34 @@ describe('page images of a mail attachment', () => {
     expect((await sendPdf(owner, mailId, 'last opened')).statusCode).toBe(200);
     const document = server.repos.documents.findByName([owner.userId], 'Conf_last opened.pdf', 6)!;
     expect((await readPdf(await readFile(server.repos.documents.pathOf(document)))).pageCount).toBe(1);
+  });
+});
+
+describe('two phones of one account under one mail', () => {
+  it('each join files the set its own sign-in opened, with its own ink', async () => {
+    const { mailId, paths } = await mailWithPdfs(owner, await textPdf(3), await textPdf(1));
+    const phoneB: Signed = { ...owner, cookie: await signIn(server, owner.email) };
+    const opened = await attachmentPages(owner, mailId, paths[0]!);
+    const first = (opened.json() as string[])[0]!;
+    const png = (await pageImage(first)).rawPayload;
+    const { width, height } = (await sharp(png).metadata()) as { width: number; height: number };
+    expect((await savePage(owner, 'JRPdf', nameOf(first), await inked(png, width, height))).statusCode).toBe(200);
+    await attachmentPages(phoneB, mailId, paths[1]!);
+
+    expect((await sendPdf(owner, mailId, 'phone A')).statusCode).toBe(200);
+    expect((await sendPdf(phoneB, mailId, 'phone B')).statusCode).toBe(200);
+    const filed = async (name: string) => {
+      const document = server.repos.documents.findByName([owner.userId], name, 6)!;
+      return readPdf(await readFile(server.repos.documents.pathOf(document)));
+    };
+    const a = await filed('Conf_phone A.pdf');
+    expect(a.pageCount).toBe(3);
+    expect(a.pageTexts[0]).toBe('');
+    expect(a.pageTexts[1]).toContain('Page 2');
+    expect((await filed('Conf_phone B.pdf')).pageCount).toBe(1);
+    // A sign-in that opened nothing under the mail has nothing to join.
+    const phoneC: Signed = { ...owner, cookie: await signIn(server, owner.email) };
+    expect((await sendPdf(phoneC, mailId, 'phone C')).statusCode).toBe(404);
   });
 });
 
