@@ -12,7 +12,6 @@ import { readPdf } from './pdf-reader.js';
 interface Signed {
   cookie: string;
   userId: number;
-  email: string;
 }
 
 let server: TestServer;
@@ -22,7 +21,7 @@ let messageIds = 1_760_000_000_000;
 
 async function account(): Promise<Signed> {
   const user = await addAccount(server, { roleId: 1 });
-  return { cookie: await signIn(server, user.email!), userId: user.id, email: user.email! };
+  return { cookie: await signIn(server, user.email!), userId: user.id };
 }
 
 beforeAll(async () => {
@@ -232,12 +231,19 @@ describe('page images of a mail attachment', () => {
 describe('two phones of one account under one mail', () => {
   it('each join files the set its own sign-in opened, with its own ink', async () => {
     const { mailId, paths } = await mailWithPdfs(owner, await textPdf(3), await textPdf(1));
-    const phoneB: Signed = { ...owner, cookie: await signIn(server, owner.email) };
+    /** Another phone signed in to the same account. */
+    const phone = async (): Promise<Signed> => ({
+      ...owner,
+      cookie: await signIn(server, server.repos.users.findById(owner.userId)!.email!),
+    });
+    const phoneB = await phone();
     const opened = await attachmentPages(owner, mailId, paths[0]!);
     const first = (opened.json() as string[])[0]!;
     const png = (await pageImage(first)).rawPayload;
     const { width, height } = (await sharp(png).metadata()) as { width: number; height: number };
-    expect((await savePage(owner, 'JRPdf', nameOf(first), await inked(png, width, height))).statusCode).toBe(200);
+    expect((await savePage(owner, 'JRPdf', nameOf(first), await inked(png, width, height))).statusCode).toBe(
+      200,
+    );
     await attachmentPages(phoneB, mailId, paths[1]!);
 
     expect((await sendPdf(owner, mailId, 'phone A')).statusCode).toBe(200);
@@ -252,7 +258,7 @@ describe('two phones of one account under one mail', () => {
     expect(a.pageTexts[1]).toContain('Page 2');
     expect((await filed('Conf_phone B.pdf')).pageCount).toBe(1);
     // A sign-in that opened nothing under the mail has nothing to join.
-    const phoneC: Signed = { ...owner, cookie: await signIn(server, owner.email) };
+    const phoneC = await phone();
     expect((await sendPdf(phoneC, mailId, 'phone C')).statusCode).toBe(404);
   });
 });

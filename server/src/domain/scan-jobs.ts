@@ -48,7 +48,10 @@ export class ScanJobRepository {
   /** Stores a page of the account's open job (opening one); a page of the same name is replaced. */
   async savePage(key: ScanJobKey, page: NewScanPage, now: number): Promise<void> {
     // Files are named by the server, never by the page name that came with the request.
-    const file = path.join(scanFolder(key.userId), `${now.toString(36)}-${randomBytes(6).toString('hex')}.page`);
+    const file = path.join(
+      scanFolder(key.userId),
+      `${now.toString(36)}-${randomBytes(6).toString('hex')}.page`,
+    );
     await writeFileAtomic(path.join(this.dataDir, file), page.data, { mode: 0o600 });
     const replaced = this.db.transaction(() => {
       const job = this.db
