@@ -293,6 +293,20 @@ const MIGRATIONS: readonly Migration[] = [
    CREATE INDEX outbox_user ON outbox(user_id, created_at);`,
   },
   {
+    name: 'idempotency-keys',
+    sql: `CREATE TABLE idempotency_keys (
+     user_id INTEGER NOT NULL REFERENCES users(id),
+     key TEXT NOT NULL,
+     fingerprint TEXT NOT NULL,
+     status_code INTEGER,
+     content_type TEXT,
+     body BLOB,
+     created_at INTEGER NOT NULL,
+     PRIMARY KEY (user_id, key)
+   );
+   CREATE INDEX idempotency_keys_created ON idempotency_keys(created_at);`,
+  },
+  {
     // A job belongs to the sign-in that opened it: two phones of one account scan apart. Jobs of
     // before have no sign-in; they are pruned with their files as any idle job.
     name: 'scan-jobs-per-session',
