@@ -2,6 +2,7 @@ import { CarrierPacketRepository } from './carrier-packets.js';
 import type { Db } from './db.js';
 import { DocumentRepository } from './documents.js';
 import { DriverUpdateRepository } from './driver-updates.js';
+import { IdempotencyKeyRepository } from './idempotency-keys.js';
 import { InvoiceRepository } from './invoices.js';
 import { MailAccountRepository } from './mail-accounts.js';
 import { MailRepository } from './mails.js';
@@ -26,6 +27,7 @@ export interface Repositories {
   scanJobs: ScanJobRepository;
   pageSets: PageSetRepository;
   outbox: OutboxRepository;
+  idempotencyKeys: IdempotencyKeyRepository;
 }
 
 export function createRepositories(db: Db, dataDir: string): Repositories {
@@ -43,5 +45,6 @@ export function createRepositories(db: Db, dataDir: string): Repositories {
     scanJobs: new ScanJobRepository(db, dataDir),
     pageSets: new PageSetRepository(db, dataDir),
     outbox: new OutboxRepository(db),
+    idempotencyKeys: new IdempotencyKeyRepository(db),
   };
 }
