@@ -1,7 +1,7 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import type { Db } from './db.js';
-import { SOURCE_PDF } from './page-sets.js';
+import { SOURCE_PDF, thumbnailFile } from './page-sets.js';
 
 // The start-up pass that mends what a crash (kill -9, power loss) left half-done. Every write of an
 // account's files goes file first, rows after, so a crash leaves files no row names, temporary files
@@ -10,7 +10,7 @@ import { SOURCE_PDF } from './page-sets.js';
 export interface RepairReport {
   /** Files and folders removed: temporaries, and files no row names. */
   removedFiles: number;
-  /** Rows removed because their file is gone (documents, scan pages, page sets). */
+  /** Rows removed or set back because their file is gone (documents, scan pages, page sets, saved pages). */
   removedRows: number;
   /** Invoices that held their number without documents, removed so the number is free again. */
   removedInvoices: number;
@@ -72,22 +72,24 @@ class Repair {
     }
   }
 
-  /** Page sets missing their PDF or a page's file are dropped (their pages go with them). */
-  private async dropBrokenPageSets(): Promise<void> {
-    const sets = this.db.prepare('SELECT id, folder FROM page_sets').all() as {
-      id: number;
-      folder: string;
-    }[];
-    const filesOf = this.db
-      .prepare(
-        'SELECT first_file FROM page_set_pages WHERE page_set_id = ? UNION SELECT current_file FROM page_set_pages WHERE page_set_id = ?',
-      )
-      .pluck();
+  /**
+   * Page sets missing their PDF are dropped (their pages go with them); pages are rendered from it
+   * when asked for, so a page image not there yet is no fault. A saved version that never arrived
+   * leaves the page at its first version.
+   */
+  private async mendPageSets(): Promise<void> {
+    const sets = this.db.prepare('SELECT id, folder FROM page_sets').all() as { id: number; folder: string }[];
     for (const set of sets) {
-      const files = [path.join(set.folder, SOURCE_PDF), ...(filesOf.all(set.id, set.id) as string[])];
-      const present = await Promise.all(files.map((file) => exists(path.join(this.dataDir, file))));
-      if (present.every(Boolean)) continue;
+      if (await exists(path.join(this.dataDir, set.folder, SOURCE_PDF))) continue;
       this.db.prepare('DELETE FROM page_sets WHERE id = ?').run(set.id);
+      this.report.removedRows++;
+    }
+    const saved = this.db
+      .prepare('SELECT id, current_file AS file FROM page_set_pages WHERE current_file != first_file')
+      .all() as { id: number; file: string }[];
+    for (const page of saved) {
+      if (await exists(path.join(this.dataDir, page.file))) continue;
+      this.db.prepare('UPDATE page_set_pages SET current_file = first_file, version = 0 WHERE id = ?').run(page.id);
       this.report.removedRows++;
     }
   }
@@ -95,7 +97,7 @@ class Repair {
   async run(): Promise<RepairReport> {
     await this.dropRowsWithoutFiles('documents', ['file']);
     await this.dropRowsWithoutFiles('scan_pages', ['file']);
-    await this.dropBrokenPageSets();
+    await this.mendPageSets();
     this.report.removedInvoices = this.db
       .prepare('DELETE FROM invoices WHERE invoice_document_id IS NULL AND combined_document_id IS NULL')
       .run().changes;
@@ -104,11 +106,15 @@ class Repair {
         'UPDATE carrier_packets SET document_id = NULL WHERE document_id NOT IN (SELECT id FROM documents)',
       )
       .run();
+    const images = [
+      ...this.column('SELECT first_file FROM page_set_pages'),
+      ...this.column('SELECT current_file FROM page_set_pages'),
+    ];
     const named = new Set([
       ...this.column('SELECT file FROM documents'),
       ...this.column('SELECT file FROM scan_pages'),
-      ...this.column('SELECT first_file FROM page_set_pages'),
-      ...this.column('SELECT current_file FROM page_set_pages'),
+      ...images,
+      ...images.map(thumbnailFile),
       ...[...this.column('SELECT folder FROM page_sets')].map((folder) => path.join(folder, SOURCE_PDF)),
     ]);
     const setFolders = this.column('SELECT folder FROM page_sets');
