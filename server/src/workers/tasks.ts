@@ -1,6 +1,7 @@
 import { composeCarrierPacket } from './tasks/carrier-packet.js';
 import { echo, spin } from './tasks/diagnostics.js';
 import { composeInvoiceDocuments } from './tasks/invoices.js';
+import { readMail } from './tasks/mail.js';
 import { checkPageImage, inspectPages, joinPageSet, renderPageImage } from './tasks/pages.js';
 import { joinScanPages, prepareScanPage } from './tasks/scan.js';
 
@@ -20,6 +21,7 @@ export const TASKS = {
   renderPageImage,
   joinPageSet,
   checkPageImage,
+  readMail,
 };
 
 export type TaskName = keyof typeof TASKS;
