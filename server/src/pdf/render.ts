@@ -1,4 +1,4 @@
-import { type PDFiumDocument, PDFiumLibrary } from '@hyzyla/pdfium';
+import { type PDFiumDocument, PDFiumLibrary, type PDFiumPage } from '@hyzyla/pdfium';
 import sharp from 'sharp';
 import { TaskFailedError } from '../workers/protocol.js';
 import { looksLikePdf, NOT_READABLE, PASSWORD_PROTECTED } from './open.js';
@@ -34,7 +34,7 @@ function pdfium(): Promise<PDFiumLibrary> {
   return library;
 }
 
-async function openDocument(pdf: Uint8Array): Promise<PDFiumDocument> {
+export async function openDocument(pdf: Uint8Array): Promise<PDFiumDocument> {
   if (!looksLikePdf(pdf)) throw unreadable(NOT_READABLE);
   try {
     return await (await pdfium()).loadDocument(pdf);
@@ -71,24 +71,32 @@ function renderScale({ widthPt, heightPt }: PageSize): number {
   return Math.min(RENDER_DPI / 72, MAX_IMAGE_SIDE / Math.max(widthPt, heightPt));
 }
 
+/** A page's pixels at `scale` pixels a point, RGBA as the library hands them over, whole-numbered sides. */
+export async function pageBitmap(
+  page: PDFiumPage,
+  scale: number,
+): Promise<{ data: Buffer; width: number; height: number }> {
+  const { originalWidth, originalHeight } = page.getOriginalSize();
+  // The size is given whole (the library would floor the scaled size: 1239 for 595 pt at 150 dpi).
+  const bitmap = await page.render({
+    scale: 1,
+    width: Math.round(originalWidth * scale),
+    height: Math.round(originalHeight * scale),
+    render: 'bitmap',
+  });
+  // The library hands the bitmap over as RGBA (whatever its colour space option says).
+  const data = Buffer.from(bitmap.data.buffer, bitmap.data.byteOffset, bitmap.data.byteLength);
+  return { data, width: bitmap.width, height: bitmap.height };
+}
+
 /** One page (0-based) as a PNG at the render scale. */
 export async function renderPage(pdf: Uint8Array, pageIndex: number): Promise<RenderedPage> {
   const document = await openDocument(pdf);
   try {
     const page = document.getPage(pageIndex);
     const { originalWidth, originalHeight } = page.getOriginalSize();
-    const scale = renderScale({ widthPt: originalWidth, heightPt: originalHeight });
-    // The size is given whole (the library would floor the scaled size: 1239 for 595 pt at 150 dpi).
-    const bitmap = await page.render({
-      scale: 1,
-      width: Math.round(originalWidth * scale),
-      height: Math.round(originalHeight * scale),
-      render: 'bitmap',
-    });
-    // The library hands the bitmap over as RGBA (whatever its colour space option says).
-    const png = await sharp(Buffer.from(bitmap.data.buffer, bitmap.data.byteOffset, bitmap.data.byteLength), {
-      raw: { width: bitmap.width, height: bitmap.height, channels: 4 },
-    })
+    const bitmap = await pageBitmap(page, renderScale({ widthPt: originalWidth, heightPt: originalHeight }));
+    const png = await sharp(bitmap.data, { raw: { width: bitmap.width, height: bitmap.height, channels: 4 } })
       .removeAlpha()
       .png({ compressionLevel: 6 })
       .toBuffer();

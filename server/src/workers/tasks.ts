@@ -2,6 +2,7 @@ import { composeCarrierPacket } from './tasks/carrier-packet.js';
 import { echo, spin } from './tasks/diagnostics.js';
 import { composeInvoiceDocuments } from './tasks/invoices.js';
 import { checkPageImage, inspectPages, joinPageSet, renderPageImage } from './tasks/pages.js';
+import { readPdfText } from './tasks/reading.js';
 import { joinScanPages, prepareScanPage } from './tasks/scan.js';
 
 /**
@@ -20,6 +21,7 @@ export const TASKS = {
   renderPageImage,
   joinPageSet,
   checkPageImage,
+  readPdfText,
 };
 
 export type TaskName = keyof typeof TASKS;
