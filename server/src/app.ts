@@ -12,6 +12,7 @@ import { constantTimeEquals } from './auth/tokens.js';
 import type { AppContext } from './context.js';
 import type { Repositories } from './domain/repositories.js';
 import { HttpError, sendText } from './http/errors.js';
+import { registerIdempotencyKeys } from './http/idempotency.js';
 import { setStaticHeaders } from './http/static-headers.js';
 import { registerMultipartBodies } from './http/uploads.js';
 import { Mailroom } from './mail/mailroom.js';
@@ -261,6 +262,7 @@ export async function buildApp(config: ResolvedConfig, options: BuildOptions): P
       registerSessionGuard(api, ctx);
       await registerMultipartBodies(api, { dataDir: config.dataDir, fileSizeLimit: config.bodyLimit });
       registerAccessGuard(api, ctx);
+      registerIdempotencyKeys(api, ctx);
       // Catches unknown /api/ paths inside this scope (before the static files' wildcard), so they pass the token check.
       api.all('/*', { config: { public: true } }, async (_request, reply) =>
         sendText(reply, 'Not found.', 404),

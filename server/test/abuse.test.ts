@@ -20,6 +20,8 @@ import {
   tempDir,
   tempSite,
 } from './helpers.js';
+import { givePostquayAddress } from './mail-helpers.js';
+import { openSmtpSession } from './smtp-peer.js';
 
 // What an attacker or a careless client tries, each answered without harm to anyone else.
 
@@ -255,6 +257,78 @@ describe('connections', () => {
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect((await fetch(`http://127.0.0.1:${port}/settings.json`)).status).toBe(200);
     for (const socket of held) socket.destroy();
+  });
+});
+
+describe('the Postquay receiver', () => {
+  async function receiving(overrides: Parameters<typeof createTestServer>[0] = {}) {
+    server = await createTestServer({ intakePort: 0, ...overrides });
+    await server.app.listen({ host: '127.0.0.1', port: 0 });
+    await server.app.mailroom.start();
+    return {
+      intake: server.app.mailroom.intakePort!,
+      http: (server.app.server.address() as net.AddressInfo).port,
+    };
+  }
+
+  it('takes a capped number of connections from one address, greets the rest with 421, and HTTP keeps answering', async () => {
+    const { intake, http } = await receiving();
+    const sessions = await Promise.all(Array.from({ length: 200 }, () => openSmtpSession(intake)));
+    const greetings = await Promise.all(sessions.map((session) => session.reply()));
+    const greeted = greetings.filter((line) => line?.startsWith('220'));
+    expect(greeted).toHaveLength(server.config.intakeConnectionsPerAddress);
+    expect(greetings.filter((line) => line?.startsWith('421 4.7.0'))).toHaveLength(200 - greeted.length);
+    expect((await fetch(`http://127.0.0.1:${http}/settings.json`)).status).toBe(200);
+    for (const session of sessions) session.end();
+    await Promise.all(sessions.map((session) => session.closed));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const later = await openSmtpSession(intake);
+    expect(await later.reply()).toMatch(/^220 /);
+    later.end();
+  });
+
+  it('closes a session that sends only NOOP and RSET once its idle time is over', async () => {
+    const { intake } = await receiving({ intakeIdleMs: 400 });
+    const session = await openSmtpSession(intake);
+    await session.reply();
+    expect(await session.command('EHLO sender.example')).toMatch(/^250 /);
+    const started = performance.now();
+    let last: string | null = '';
+    for (let i = 0; i < 40 && last !== null && !last.startsWith('421'); i++) {
+      last = await session.command(i % 2 ? 'NOOP' : 'RSET');
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    expect(last).toMatch(/^421 4\.4\.2/);
+    await session.closed;
+    expect(performance.now() - started).toBeLessThan(1500);
+  });
+
+  it('takes at most 100 recipients for one message', async () => {
+    const { intake } = await receiving();
+    const addresses = Array.from({ length: 101 }, (_, i) => {
+      const user = server.repos.users.create(
+        {
+          email: `owner${i}@intake.example`,
+          userName: null,
+          passwordHash: 'unused',
+          roleId: 1,
+          masterId: null,
+          firstName: 'T',
+          lastName: 'U',
+        },
+        server.clock.now,
+      );
+      return givePostquayAddress(server, user, `carrier${i}`);
+    });
+    const session = await openSmtpSession(intake);
+    await session.reply();
+    await session.command('EHLO sender.example');
+    expect(await session.command('MAIL FROM:<spam@sender.example>')).toMatch(/^250 /);
+    const replies: (string | null)[] = [];
+    for (const address of addresses) replies.push(await session.command(`RCPT TO:<${address}>`));
+    expect(replies.slice(0, 100).every((line) => line?.startsWith('250'))).toBe(true);
+    expect(replies[100]).toMatch(/^452 /);
+    session.end();
   });
 });
 

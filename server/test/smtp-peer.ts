@@ -1,4 +1,4 @@
-import type { AddressInfo } from 'node:net';
+import net, { type AddressInfo } from 'node:net';
 import { SMTPServer } from 'smtp-server';
 
 export interface SmtpPeer {
@@ -51,4 +51,65 @@ export async function closedPort(): Promise<number> {
   const peer = await startSmtpPeer();
   await peer.close();
   return peer.port;
+}
+
+/** A raw SMTP session for tests that speak to a receiver line by line. */
+export interface SmtpSession {
+  /** The next reply line (a multi-line reply's last line), or null once the connection closed. */
+  reply(): Promise<string | null>;
+  /** Sends one command line and answers its reply. */
+  command(line: string): Promise<string | null>;
+  closed: Promise<void>;
+  end(): void;
+}
+
+export async function openSmtpSession(port: number): Promise<SmtpSession> {
+  const socket = net.connect(port, '127.0.0.1');
+  await new Promise<void>((resolve, reject) => {
+    socket.once('connect', resolve);
+    socket.once('error', reject);
+  });
+  socket.on('error', () => undefined);
+  const lines: string[] = [];
+  const waiting: ((line: string | null) => void)[] = [];
+  let buffered = '';
+  let ended = false;
+  socket.on('data', (data) => {
+    buffered += data.toString('latin1');
+    let newline = buffered.indexOf('\r\n');
+    while (newline >= 0) {
+      const line = buffered.slice(0, newline);
+      buffered = buffered.slice(newline + 2);
+      // Only the last line of a multi-line reply ("250-..." continues, "250 ..." ends).
+      if (line[3] !== '-') {
+        const waiter = waiting.shift();
+        if (waiter) waiter(line);
+        else lines.push(line);
+      }
+      newline = buffered.indexOf('\r\n');
+    }
+  });
+  const closed = new Promise<void>((resolve) =>
+    socket.once('close', () => {
+      ended = true;
+      for (const waiter of waiting.splice(0)) waiter(null);
+      resolve();
+    }),
+  );
+  const reply = () =>
+    new Promise<string | null>((resolve) => {
+      const line = lines.shift();
+      if (line !== undefined) resolve(line);
+      else if (ended) resolve(null);
+      else waiting.push(resolve);
+    });
+  return {
+    reply,
+    command(line) {
+      socket.write(`${line}\r\n`);
+      return reply();
+    },
+    closed,
+    end: () => socket.destroy(),
+  };
 }

@@ -293,6 +293,20 @@ const MIGRATIONS: readonly Migration[] = [
    CREATE INDEX outbox_user ON outbox(user_id, created_at);`,
   },
   {
+    name: 'idempotency-keys',
+    sql: `CREATE TABLE idempotency_keys (
+     user_id INTEGER NOT NULL REFERENCES users(id),
+     key TEXT NOT NULL,
+     fingerprint TEXT NOT NULL,
+     status_code INTEGER,
+     content_type TEXT,
+     body BLOB,
+     created_at INTEGER NOT NULL,
+     PRIMARY KEY (user_id, key)
+   );
+   CREATE INDEX idempotency_keys_created ON idempotency_keys(created_at);`,
+  },
+  {
     name: 'document-texts',
     sql: `CREATE TABLE document_texts (
      document_id INTEGER PRIMARY KEY REFERENCES documents(id) ON DELETE CASCADE,

@@ -61,6 +61,13 @@ interface SummaryRow extends Omit<MailSummary, 'isRead'> {
 
 const toSummary = (row: SummaryRow): MailSummary => ({ ...row, isRead: row.isRead === 1 });
 
+/**
+ * The inbox order, newest first: by the date the mail reached its mailbox (Postquay's arrival, the
+ * outside mailbox's own receipt date), then by id, so two mails of one second keep one order and a
+ * page boundary never repeats or skips a mail. Lists and searches of mail all use this order.
+ */
+export const INBOX_ORDER = 'm.received_at DESC, m.id DESC';
+
 const inList = (ids: readonly number[]) => ids.map(() => '?').join(', ');
 
 const RAW_FILE = 'message.eml';
@@ -251,7 +258,7 @@ export class MailRepository {
       this.db
         .prepare(
           `SELECT ${SUMMARY_COLUMNS} FROM mails m WHERE m.user_id = ? AND m.id <= ?
-           ORDER BY m.received_at DESC, m.id DESC LIMIT ? OFFSET ?`,
+           ORDER BY ${INBOX_ORDER} LIMIT ? OFFSET ?`,
         )
         .all(userId, newestId, limit, offset) as SummaryRow[]
     ).map(toSummary);
@@ -288,7 +295,7 @@ export class MailRepository {
       this.db
         .prepare(
           `SELECT ${SUMMARY_COLUMNS} FROM mails m WHERE ${clauses.join(' AND ')}
-           ORDER BY m.received_at DESC, m.id DESC LIMIT ? OFFSET ?`,
+           ORDER BY ${INBOX_ORDER} LIMIT ? OFFSET ?`,
         )
         .all(...values, limit, offset) as SummaryRow[]
     ).map(toSummary);

@@ -2,6 +2,7 @@ import { CarrierPacketRepository } from './carrier-packets.js';
 import type { Db } from './db.js';
 import { DocumentRepository } from './documents.js';
 import { DriverUpdateRepository } from './driver-updates.js';
+import { IdempotencyKeyRepository } from './idempotency-keys.js';
 import { InvoiceRepository } from './invoices.js';
 import { MailAccountRepository } from './mail-accounts.js';
 import { MailRepository } from './mails.js';
@@ -28,6 +29,7 @@ export interface Repositories {
   pageSets: PageSetRepository;
   outbox: OutboxRepository;
   texts: TextRepository;
+  idempotencyKeys: IdempotencyKeyRepository;
 }
 
 export function createRepositories(db: Db, dataDir: string): Repositories {
@@ -46,5 +48,6 @@ export function createRepositories(db: Db, dataDir: string): Repositories {
     pageSets: new PageSetRepository(db, dataDir),
     outbox: new OutboxRepository(db),
     texts: new TextRepository(db),
+    idempotencyKeys: new IdempotencyKeyRepository(db),
   };
 }

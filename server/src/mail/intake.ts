@@ -3,6 +3,10 @@ import type { AddressInfo } from 'node:net';
 import { SMTPServer, type SMTPServerAddress } from 'smtp-server';
 import type { AppContext } from '../context.js';
 import { deliverMail } from './deliver.js';
+import { SessionLimits } from './intake-limits.js';
+
+/** Recipients one message may name (the least a receiver must take, RFC 5321); further ones get 452. */
+const MAX_RECIPIENTS = 100;
 
 /** An SMTP refusal with its reply code. */
 function refusal(code: number, message: string): Error & { responseCode: number } {
@@ -45,7 +49,8 @@ export async function startMailIntake(ctx: AppContext): Promise<MailIntake> {
     config.intakeTlsCert && config.intakeTlsKey
       ? { cert: readFileSync(config.intakeTlsCert), key: readFileSync(config.intakeTlsKey) }
       : undefined;
-  const server = new SMTPServer({
+  const limits = new SessionLimits(() => server, config.intakeConnectionsPerAddress, config.intakeIdleMs);
+  const server: SMTPServer = new SMTPServer({
     name: config.internalMailDomain,
     banner: 'RigPax Postquay',
     size: config.intakeMaxBytes,
@@ -53,7 +58,24 @@ export async function startMailIntake(ctx: AppContext): Promise<MailIntake> {
     disabledCommands: tls ? ['AUTH'] : ['AUTH', 'STARTTLS'],
     ...(tls ?? {}),
     logger: false,
-    onRcptTo(address, _session, callback) {
+    // A name looked up for every connection would let a flood make the receiver wait on DNS.
+    disableReverseLookup: true,
+    maxClients: config.intakeMaxConnections,
+    maxRecipients: MAX_RECIPIENTS,
+    socketTimeout: config.intakeIdleMs,
+    onConnect(session, callback) {
+      if (limits.admit(session)) return callback();
+      callback(refusal(421, '4.7.0 Too many connections from your address; try again later'));
+    },
+    onClose(session) {
+      limits.release(session);
+    },
+    onMailFrom(_address, session, callback) {
+      limits.touch(session);
+      callback();
+    },
+    onRcptTo(address, session, callback) {
+      limits.touch(session);
       const userId = recipientAccount(ctx, address.address);
       if (userId === undefined)
         return callback(refusal(550, `5.1.1 <${address.address}>: no such mailbox here`));
@@ -66,6 +88,7 @@ export async function startMailIntake(ctx: AppContext): Promise<MailIntake> {
       const chunks: Buffer[] = [];
       let size = 0;
       stream.on('data', (chunk: Buffer) => {
+        limits.touch(session);
         size += chunk.length;
         if (size <= config.intakeMaxBytes) chunks.push(chunk);
       });
@@ -93,6 +116,10 @@ export async function startMailIntake(ctx: AppContext): Promise<MailIntake> {
   });
   return {
     port: (server.server.address() as AddressInfo).port,
-    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+    close: () =>
+      new Promise<void>((resolve) => {
+        limits.clear();
+        server.close(() => resolve());
+      }),
   };
 }
