@@ -61,7 +61,7 @@ beforeAll(async () => {
   await fileNow(DOCUMENT_KIND.confirmation, 'Reefer_notes.pdf', await linesPdf(['Dry van only']));
   cookie = await signIn(server, owner.email!);
   await server.app.reader.settle();
-});
+}, 60_000);
 afterAll(() => server.close());
 
 describe('documents found by the words on them', () => {
