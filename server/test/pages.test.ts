@@ -228,6 +228,41 @@ describe('page images of a mail attachment', () => {
   });
 });
 
+describe('two phones of one account under one mail', () => {
+  it('each join files the set its own sign-in opened, with its own ink', async () => {
+    const { mailId, paths } = await mailWithPdfs(owner, await textPdf(3), await textPdf(1));
+    /** Another phone signed in to the same account. */
+    const phone = async (): Promise<Signed> => ({
+      ...owner,
+      cookie: await signIn(server, server.repos.users.findById(owner.userId)!.email!),
+    });
+    const phoneB = await phone();
+    const opened = await attachmentPages(owner, mailId, paths[0]!);
+    const first = (opened.json() as string[])[0]!;
+    const png = (await pageImage(first)).rawPayload;
+    const { width, height } = (await sharp(png).metadata()) as { width: number; height: number };
+    expect((await savePage(owner, 'JRPdf', nameOf(first), await inked(png, width, height))).statusCode).toBe(
+      200,
+    );
+    await attachmentPages(phoneB, mailId, paths[1]!);
+
+    expect((await sendPdf(owner, mailId, 'phone A')).statusCode).toBe(200);
+    expect((await sendPdf(phoneB, mailId, 'phone B')).statusCode).toBe(200);
+    const filed = async (name: string) => {
+      const document = server.repos.documents.findByName([owner.userId], name, 6)!;
+      return readPdf(await readFile(server.repos.documents.pathOf(document)));
+    };
+    const a = await filed('Conf_phone A.pdf');
+    expect(a.pageCount).toBe(3);
+    expect(a.pageTexts[0]).toBe('');
+    expect(a.pageTexts[1]).toContain('Page 2');
+    expect((await filed('Conf_phone B.pdf')).pageCount).toBe(1);
+    // A sign-in that opened nothing under the mail has nothing to join.
+    const phoneC = await phone();
+    expect((await sendPdf(phoneC, mailId, 'phone C')).statusCode).toBe(404);
+  });
+});
+
 describe('a page that renders too slowly', () => {
   it('is answered 422 and the pool goes on serving', async () => {
     const slow = await createTestServer({ pageRenderTimeoutMs: 1 });

@@ -89,19 +89,32 @@ export class PageSetRepository {
     return row && { ...row, pages: this.pagesOf(row.id) };
   }
 
-  /** The account's set that was last opened under a mail id (or upload message id). */
-  lastOpenedFor(userId: number, emailId: string): PageSet | undefined {
+  /**
+   * The account's set that one sign-in opened last under a mail id (or upload message id); sets that
+   * only another sign-in opened are not its.
+   */
+  lastOpenedBy(sessionIdHash: string, userId: number, emailId: string): PageSet | undefined {
     const row = this.db
       .prepare(
-        `SELECT ${SET_COLUMNS} FROM page_sets WHERE user_id = ? AND email_id = ? ORDER BY opened_at DESC, id DESC LIMIT 1`,
+        `SELECT ${SET_COLUMNS} FROM page_sets s
+         JOIN page_set_openings o ON o.page_set_id = s.id AND o.session_id_hash = ?
+         WHERE s.user_id = ? AND s.email_id = ? ORDER BY o.opened_at DESC, s.id DESC LIMIT 1`,
       )
-      .get(userId, emailId) as Omit<PageSet, 'pages'> | undefined;
+      .get(sessionIdHash, userId, emailId) as Omit<PageSet, 'pages'> | undefined;
     return row && { ...row, pages: this.pagesOf(row.id) };
   }
 
-  /** Marks a set as the one last opened for its mail. */
-  opened(set: PageSet, now: number): void {
-    this.db.prepare('UPDATE page_sets SET opened_at = ? WHERE id = ?').run(now, set.id);
+  /** Marks a set as the one a sign-in opened last for its mail. */
+  opened(set: PageSet, sessionIdHash: string, now: number): void {
+    this.db.transaction(() => {
+      this.db.prepare('UPDATE page_sets SET opened_at = ? WHERE id = ?').run(now, set.id);
+      this.db
+        .prepare(
+          `INSERT INTO page_set_openings (session_id_hash, page_set_id, opened_at) VALUES (?, ?, ?)
+           ON CONFLICT DO UPDATE SET opened_at = excluded.opened_at`,
+        )
+        .run(sessionIdHash, set.id, now);
+    })();
   }
 
   /** One of the account's pages by its name. */

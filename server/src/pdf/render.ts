@@ -45,6 +45,26 @@ export async function openDocument(pdf: Uint8Array): Promise<PDFiumDocument> {
   }
 }
 
+/** What the library keeps out of its types: the engine and the handle of a loaded page. */
+interface LoadedPage {
+  module: { _FPDF_ClosePage(pageIdx: number): void };
+  pageIdx: number;
+}
+
+/**
+ * A page's size, the page then closed. The library closes a page only at the end of a render; a page
+ * loaded just for its size would stay in the engine's heap after its document is closed, which grew a
+ * worker by about a megabyte for every PDF opened.
+ */
+function sizeAndClose(page: PDFiumPage): { originalWidth: number; originalHeight: number } {
+  try {
+    return page.getOriginalSize();
+  } finally {
+    const loaded = page as unknown as LoadedPage;
+    loaded.module._FPDF_ClosePage(loaded.pageIdx);
+  }
+}
+
 /** The page sizes of a PDF, checked to be one that page images can be made of. */
 export async function inspectPdf(pdf: Uint8Array): Promise<PageSize[]> {
   const document = await openDocument(pdf);
@@ -55,7 +75,7 @@ export async function inspectPdf(pdf: Uint8Array): Promise<PageSize[]> {
       throw unreadable(`The PDF has ${count} pages; at most ${MAX_PAGES} can be opened.`);
     const sizes: PageSize[] = [];
     for (const page of document.pages()) {
-      const { originalWidth, originalHeight } = page.getOriginalSize();
+      const { originalWidth, originalHeight } = sizeAndClose(page);
       if (!(originalWidth > 0 && originalHeight > 0))
         throw unreadable(`Page ${page.number + 1} of the PDF has no size.`);
       sizes.push({ widthPt: originalWidth, heightPt: originalHeight });

@@ -1,7 +1,7 @@
 import { promises as fs } from 'node:fs';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { RECORD } from '../auth/record-kinds.js';
-import { accessibleUser, signedInAccount } from '../auth/session.js';
+import { accessibleUser, signedInAccount, signedInSession } from '../auth/session.js';
 import { requireSignedAddress, signPath } from '../auth/signed-urls.js';
 import type { AppContext } from '../context.js';
 import { KIND_PREFIX } from '../domain/documents.js';
@@ -84,6 +84,8 @@ async function renderPages(ctx: AppContext, pdf: Uint8Array) {
 
 interface SetRequest {
   userId: number;
+  /** The sign-in that opens the set: its join takes the set it opened last. */
+  sessionIdHash: string;
   source: PageSetSource;
   sourceKey: string;
   emailId: string;
@@ -97,12 +99,9 @@ interface SetRequest {
  */
 function pageSetOpener(ctx: AppContext) {
   const rendering = new Map<string, Promise<PageSet>>();
-  return async (wanted: SetRequest): Promise<PageSet> => {
+  const storedOrRendered = (wanted: SetRequest): Promise<PageSet> => {
     const stored = ctx.repos.pageSets.find(wanted.userId, wanted.source, wanted.sourceKey);
-    if (stored) {
-      ctx.repos.pageSets.opened(stored, ctx.now());
-      return stored;
-    }
+    if (stored) return Promise.resolve(stored);
     const key = `${wanted.userId}\n${wanted.source}\n${wanted.sourceKey}`;
     let render = rendering.get(key);
     if (!render) {
@@ -114,6 +113,11 @@ function pageSetOpener(ctx: AppContext) {
       rendering.set(key, render);
     }
     return render;
+  };
+  return async (wanted: SetRequest): Promise<PageSet> => {
+    const set = await storedOrRendered(wanted);
+    ctx.repos.pageSets.opened(set, wanted.sessionIdHash, ctx.now());
+    return set;
   };
 }
 
@@ -131,6 +135,7 @@ async function uploadPdf(ctx: AppContext, openSet: OpenPageSet, request: Fastify
   if (file.mimeType !== 'application/pdf') throw badRequest('FileContent must be a PDF file.');
   const set = await openSet({
     userId: user.id,
+    sessionIdHash: signedInSession(request),
     source: 'upload',
     sourceKey: messageId,
     emailId: messageId,
@@ -149,6 +154,7 @@ async function attachmentPages(ctx: AppContext, openSet: OpenPageSet, request: F
   if (!attachment) throw new HttpError(404, 'Attachment not found.');
   const set = await openSet({
     userId: account.id,
+    sessionIdHash: signedInSession(request),
     source: 'mail',
     sourceKey: `${mailId}\n${attachment.storedName}`,
     emailId: String(mailId),
@@ -213,8 +219,8 @@ function sendKind(fields: Fields): 5 | 6 {
 }
 
 /**
- * Joins the current pages of the set last opened under the mail id into one PDF and files it. A mail
- * can carry several PDFs; the one the user opened last is the one being signed.
+ * Joins the current pages of the set this sign-in last opened under the mail id into one PDF and files
+ * it. A mail can carry several PDFs; the one the user opened last on this phone is the one being signed.
  */
 async function sendPdf(ctx: AppContext, request: FastifyRequest) {
   const fields = bodyFields(request);
@@ -223,7 +229,7 @@ async function sendPdf(ctx: AppContext, request: FastifyRequest) {
   const name = documentName(fields, KIND_PREFIX[kind]);
   const emailId = limitLength('EmailId', requiredText(fields, 'EmailId'), 40);
   const account = signedInAccount(request);
-  const set = ctx.repos.pageSets.lastOpenedFor(account.id, emailId);
+  const set = ctx.repos.pageSets.lastOpenedBy(signedInSession(request), account.id, emailId);
   if (!set) throw new HttpError(404, 'No PDF of this mail is open.');
   if (ctx.repos.documents.nameTaken(user.id, name))
     throw new HttpError(409, `A document named ${name} already exists.`);
