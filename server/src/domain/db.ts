@@ -350,6 +350,14 @@ const MIGRATIONS: readonly Migration[] = [
    ) WITHOUT ROWID;`,
   },
   {
+    name: 'document-listing',
+    // Lists read the order and the folded name from one index and fetch only the page's rows.
+    sql: `ALTER TABLE documents ADD COLUMN folded_name TEXT NOT NULL DEFAULT '';
+   UPDATE documents SET folded_name = fold(name);
+   DROP INDEX documents_user_kind;
+   CREATE INDEX documents_listing ON documents(user_id, kind, created_at DESC, id DESC, folded_name);`,
+  },
+  {
     name: 'document-texts',
     sql: `CREATE TABLE document_texts (
      document_id INTEGER PRIMARY KEY REFERENCES documents(id) ON DELETE CASCADE,

@@ -89,9 +89,9 @@ export class DocumentRepository {
     try {
       const result = this.db
         .prepare(
-          'INSERT INTO documents (user_id, kind, name, file, size, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+          'INSERT INTO documents (user_id, kind, name, folded_name, file, size, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
         )
-        .run(userId, kind, name, file, size, now);
+        .run(userId, kind, name, foldCase(name), file, size, now);
       return Number(result.lastInsertRowid);
     } catch (error) {
       if ((error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE')
@@ -139,14 +139,18 @@ export class DocumentRepository {
       .get(name, ...ownerIds, ...(kind === undefined ? [] : [kind])) as StoredDocument | undefined;
   }
 
-  /** Newest first (ties by id), filtered as the query says. */
+  /**
+   * Newest first (ties by id), filtered as the query says. The page is found on the listing index
+   * (order, owner, kind and folded name, with the texts' index for a part of the text), and only
+   * its rows are read from the table.
+   */
   list(query: DocumentQuery): StoredDocument[] {
     if (query.ownerIds.length === 0) return [];
     const clauses = [`user_id IN (${inList(query.ownerIds)})`, 'kind = ?'];
     const values: (number | string)[] = [...query.ownerIds, query.kind];
     if (query.nameContains) {
       const inText = textHolds('document', 'id', query.nameContains);
-      clauses.push(`(instr(fold(name), ?) > 0 OR ${inText.sql})`);
+      clauses.push(`(instr(folded_name, ?) > 0 OR ${inText.sql})`);
       values.push(foldCase(query.nameContains), ...inText.values);
     }
     if (query.createdFrom !== undefined) {
@@ -157,9 +161,12 @@ export class DocumentRepository {
       clauses.push('created_at < ?');
       values.push(query.createdBefore);
     }
+    const order = 'ORDER BY created_at DESC, id DESC';
     return this.db
       .prepare(
-        `SELECT ${COLUMNS} FROM documents WHERE ${clauses.join(' AND ')} ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`,
+        `SELECT ${COLUMNS} FROM documents WHERE id IN (
+           SELECT id FROM documents WHERE ${clauses.join(' AND ')} ${order} LIMIT ? OFFSET ?
+         ) ${order}`,
       )
       .all(...values, query.limit, query.offset) as StoredDocument[];
   }

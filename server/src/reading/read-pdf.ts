@@ -1,6 +1,6 @@
 import sharp from 'sharp';
 import { loadPdf } from '../pdf/open.js';
-import { MAX_PAGES, openDocument, pageBitmap } from '../pdf/render.js';
+import { MAX_PAGES, openDocument, pageBitmap, textAndClose } from '../pdf/render.js';
 import { recognise } from './ocr.js';
 import { addTextLayer, type PageWords } from './text-layer.js';
 
@@ -43,17 +43,17 @@ export async function readPdfText(input: { pdf: Uint8Array }): Promise<ReadPdfRe
   const texts: string[] = [];
   const scanned: PageWords[] = [];
   try {
-    for (const page of document.pages()) {
-      if (page.number >= MAX_PAGES) break;
-      const layer = page.getText();
+    const count = Math.min(document.getPageCount(), MAX_PAGES);
+    for (let pageIndex = 0; pageIndex < count; pageIndex++) {
+      const layer = textAndClose(document.getPage(pageIndex));
       if (letterCount(layer) >= MIN_TEXT_LETTERS || scanned.length >= MAX_OCR_PAGES) {
         texts.push(layer);
         continue;
       }
-      const { png, scale } = await ocrImage(page);
+      const { png, scale } = await ocrImage(document.getPage(pageIndex));
       const read = await recognise(png);
       texts.push(read.text);
-      if (read.words.length > 0) scanned.push({ pageIndex: page.number, words: read.words, scale });
+      if (read.words.length > 0) scanned.push({ pageIndex, words: read.words, scale });
     }
   } finally {
     document.destroy();
