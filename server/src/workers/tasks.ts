@@ -10,6 +10,7 @@ import {
   renderPageImage,
   renderViewerPageImage,
 } from './tasks/pages.js';
+import { readPdfText } from './tasks/reading.js';
 import { joinScanPages, prepareScanPage } from './tasks/scan.js';
 
 /**
@@ -31,6 +32,7 @@ export const TASKS = {
   joinPageSet,
   checkPageImage,
   readMail,
+  readPdfText,
 };
 
 export type TaskName = keyof typeof TASKS;
