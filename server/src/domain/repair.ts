@@ -78,7 +78,10 @@ class Repair {
    * leaves the page at its first version.
    */
   private async mendPageSets(): Promise<void> {
-    const sets = this.db.prepare('SELECT id, folder FROM page_sets').all() as { id: number; folder: string }[];
+    const sets = this.db.prepare('SELECT id, folder FROM page_sets').all() as {
+      id: number;
+      folder: string;
+    }[];
     for (const set of sets) {
       if (await exists(path.join(this.dataDir, set.folder, SOURCE_PDF))) continue;
       this.db.prepare('DELETE FROM page_sets WHERE id = ?').run(set.id);
@@ -89,7 +92,9 @@ class Repair {
       .all() as { id: number; file: string }[];
     for (const page of saved) {
       if (await exists(path.join(this.dataDir, page.file))) continue;
-      this.db.prepare('UPDATE page_set_pages SET current_file = first_file, version = 0 WHERE id = ?').run(page.id);
+      this.db
+        .prepare('UPDATE page_set_pages SET current_file = first_file, version = 0 WHERE id = ?')
+        .run(page.id);
       this.report.removedRows++;
     }
   }
