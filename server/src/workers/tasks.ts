@@ -1,7 +1,15 @@
 import { composeCarrierPacket } from './tasks/carrier-packet.js';
 import { echo, spin } from './tasks/diagnostics.js';
 import { composeInvoiceDocuments } from './tasks/invoices.js';
-import { checkPageImage, inspectPages, joinPageSet, renderPageImage } from './tasks/pages.js';
+import {
+  checkPageImage,
+  inspectPages,
+  joinPageSet,
+  pageThumbnail,
+  renderPageImage,
+  renderViewerPageImage,
+} from './tasks/pages.js';
+import { readPdfText } from './tasks/reading.js';
 import { joinScanPages, prepareScanPage } from './tasks/scan.js';
 
 /**
@@ -18,8 +26,11 @@ export const TASKS = {
   joinScanPages,
   inspectPages,
   renderPageImage,
+  renderViewerPageImage,
+  pageThumbnail,
   joinPageSet,
   checkPageImage,
+  readPdfText,
 };
 
 export type TaskName = keyof typeof TASKS;
