@@ -25,6 +25,7 @@ import { registerDriverUpdateRoutes } from './routes/driver-updates.js';
 import { registerInvoiceFileRoute, registerInvoiceRoutes } from './routes/invoices.js';
 import { registerLookupRoutes } from './routes/lookups.js';
 import { registerMailRoutes } from './routes/mail.js';
+import { pageRenderer } from './routes/page-rendering.js';
 import { registerPageImageRoute, registerPageRoutes } from './routes/pages.js';
 import { registerResetPage } from './routes/reset-page.js';
 import { registerScanRoutes } from './routes/scan.js';
@@ -241,7 +242,8 @@ export async function buildApp(config: ResolvedConfig, options: BuildOptions): P
   registerSettingsRoute(app, config);
   registerResetPage(app, ctx);
   registerInvoiceFileRoute(app, ctx);
-  registerPageImageRoute(app, ctx);
+  const pageImages = pageRenderer(ctx);
+  registerPageImageRoute(app, ctx, pageImages);
   app.decorate('apiRoutes', []);
   await app.register(
     async (api) => {
@@ -265,7 +267,7 @@ export async function buildApp(config: ResolvedConfig, options: BuildOptions): P
       registerDocumentRoutes(api, ctx);
       registerCarrierPacketRoutes(api, ctx);
       registerSendDocumentRoutes(api, ctx);
-      await registerPageRoutes(api, ctx);
+      await registerPageRoutes(api, ctx, pageImages);
     },
     { prefix: '/api' },
   );

@@ -2,8 +2,9 @@ import { type PDFiumDocument, PDFiumLibrary, type PDFiumPage } from '@hyzyla/pdf
 import sharp from 'sharp';
 import { TaskFailedError } from '../workers/protocol.js';
 import { looksLikePdf, NOT_READABLE, PASSWORD_PROTECTED } from './open.js';
+import { encodePageImage, type RawImage, thumbnailOf } from './page-encoding.js';
 
-// Page rendering with PDFium (WebAssembly) and PNG encoding with sharp. These functions run inside
+// Page rendering with PDFium (WebAssembly) and image encoding with sharp. These functions run inside
 // the worker threads of the pool, never on a request thread; a PDF they cannot use fails with 422.
 
 /** Page images are made at this resolution: a US Letter page becomes 1275 × 1650 pixels. */
@@ -23,6 +24,14 @@ export interface PageSize {
 
 export interface RenderedPage {
   png: Uint8Array;
+  width: number;
+  height: number;
+}
+
+export interface ViewerPage {
+  /** A PNG for a page of text and lines, a JPEG for a photograph. */
+  image: Uint8Array;
+  thumbnail: Uint8Array;
   width: number;
   height: number;
 }
@@ -91,33 +100,47 @@ function renderScale({ widthPt, heightPt }: PageSize): number {
   return Math.min(RENDER_DPI / 72, MAX_IMAGE_SIDE / Math.max(widthPt, heightPt));
 }
 
-/** One page (0-based) as a PNG at the render scale. */
-export async function renderPage(pdf: Uint8Array, pageIndex: number): Promise<RenderedPage> {
+/** The pixel size of a page's image, known from its size alone (before it is rendered). */
+export function pageImageSize(size: PageSize): { width: number; height: number } {
+  const scale = renderScale(size);
+  // Whole pixels, rounded (the library would floor the scaled size: 1239 for 595 pt at 150 dpi).
+  return { width: Math.round(size.widthPt * scale), height: Math.round(size.heightPt * scale) };
+}
+
+/** One page (0-based) as RGBA pixels at the render scale. */
+async function renderBitmap(pdf: Uint8Array, pageIndex: number): Promise<RawImage> {
   const document = await openDocument(pdf);
   try {
     const page = document.getPage(pageIndex);
     const { originalWidth, originalHeight } = page.getOriginalSize();
-    const scale = renderScale({ widthPt: originalWidth, heightPt: originalHeight });
-    // The size is given whole (the library would floor the scaled size: 1239 for 595 pt at 150 dpi).
-    const bitmap = await page.render({
-      scale: 1,
-      width: Math.round(originalWidth * scale),
-      height: Math.round(originalHeight * scale),
-      render: 'bitmap',
-    });
+    const size = pageImageSize({ widthPt: originalWidth, heightPt: originalHeight });
+    const bitmap = await page.render({ scale: 1, ...size, render: 'bitmap' });
     // The library hands the bitmap over as RGBA (whatever its colour space option says).
-    const png = await sharp(Buffer.from(bitmap.data.buffer, bitmap.data.byteOffset, bitmap.data.byteLength), {
-      raw: { width: bitmap.width, height: bitmap.height, channels: 4 },
-    })
-      .removeAlpha()
-      .png({ compressionLevel: 6 })
-      .toBuffer();
-    return {
-      png: new Uint8Array(png.buffer, png.byteOffset, png.byteLength),
-      width: bitmap.width,
-      height: bitmap.height,
-    };
+    return { data: bitmap.data, width: bitmap.width, height: bitmap.height, channels: 4 };
   } finally {
     document.destroy();
   }
+}
+
+/** One page (0-based) as an RGB PNG at the render scale. */
+export async function renderPage(pdf: Uint8Array, pageIndex: number): Promise<RenderedPage> {
+  const bitmap = await renderBitmap(pdf, pageIndex);
+  const png = await sharp(Buffer.from(bitmap.data.buffer, bitmap.data.byteOffset, bitmap.data.byteLength), {
+    raw: { width: bitmap.width, height: bitmap.height, channels: 4 },
+  })
+    .removeAlpha()
+    .png({ compressionLevel: 6 })
+    .toBuffer();
+  return {
+    png: new Uint8Array(png.buffer, png.byteOffset, png.byteLength),
+    width: bitmap.width,
+    height: bitmap.height,
+  };
+}
+
+/** One page (0-based) as the viewer shows it: its image in the encoding that suits it, and a thumbnail. */
+export async function renderViewerPage(pdf: Uint8Array, pageIndex: number): Promise<ViewerPage> {
+  const bitmap = await renderBitmap(pdf, pageIndex);
+  const [image, thumbnail] = await Promise.all([encodePageImage(bitmap), thumbnailOf(bitmap)]);
+  return { image, thumbnail, width: bitmap.width, height: bitmap.height };
 }

@@ -1,7 +1,14 @@
 import { composeCarrierPacket } from './tasks/carrier-packet.js';
 import { echo, spin } from './tasks/diagnostics.js';
 import { composeInvoiceDocuments } from './tasks/invoices.js';
-import { checkPageImage, inspectPages, joinPageSet, renderPageImage } from './tasks/pages.js';
+import {
+  checkPageImage,
+  inspectPages,
+  joinPageSet,
+  pageThumbnail,
+  renderPageImage,
+  renderViewerPageImage,
+} from './tasks/pages.js';
 import { joinScanPages, prepareScanPage } from './tasks/scan.js';
 
 /**
@@ -18,6 +25,8 @@ export const TASKS = {
   joinScanPages,
   inspectPages,
   renderPageImage,
+  renderViewerPageImage,
+  pageThumbnail,
   joinPageSet,
   checkPageImage,
 };
