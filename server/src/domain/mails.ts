@@ -3,6 +3,7 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { safeBaseName, writeFileAtomic } from '../files.js';
 import { type Db, foldCase } from './db.js';
+import { textHolds } from './texts.js';
 
 /** A mail as it arrived, parsed, before it is stored. */
 export interface IncomingMail {
@@ -97,9 +98,20 @@ const contentKey = (raw: Uint8Array): string => `sha256:${createHash('sha256').u
 
 /** What a search looks through: every field of the mail, in one text. */
 const SEARCHED_TEXT = "m.sender || ' ' || m.subject || ' ' || m.body || ' ' || m.attachment_names";
-/** The condition that the searched text holds every (folded) word, one parameter a word. */
-const matchesEvery = (words: readonly string[]): string =>
-  words.map(() => `instr(fold(${SEARCHED_TEXT}), ?) > 0`).join(' AND ') || '1';
+/** A piece of SQL with its parameters. */
+interface Condition {
+  sql: string;
+  values: (string | number)[];
+}
+
+/** A word is found in the mail's own fields or in the text of one of its PDF attachments. */
+function orInPdf(word: string, inFields: Condition): Condition {
+  const inPdf = textHolds('attachment', 'a.id', word);
+  return {
+    sql: `(${inFields.sql} OR m.id IN (SELECT a.mail_id FROM mail_attachments a WHERE ${inPdf.sql}))`,
+    values: [...inFields.values, ...inPdf.values],
+  };
+}
 
 /** A search first reads at most this many of the newest mails, where a common word is met soon. */
 const MAX_NEWEST_SCAN = 1000;
@@ -299,9 +311,9 @@ export class MailRepository {
   }
 
   /**
-   * Mails whose sender, subject, body or attachment names contain every word, letter case
-   * ignored, newest first. A word found often is met among the newest mails, read in order; a
-   * rarer one is looked up in the search index, whose hits are then ordered.
+   * Mails whose sender, subject, body, attachment names or PDF attachments' text contain every
+   * word, letter case ignored, newest first. A word found often is met among the newest mails, read
+   * in order; a rarer one is looked up in the search indexes, whose hits are then ordered.
    */
   search(userId: number, words: readonly string[], offset: number, limit: number): MailSummary[] {
     const folded = words.map(foldCase);
@@ -315,22 +327,26 @@ export class MailRepository {
 
   /** The first `wanted` matches among the account's newest mails (fewer when those hold fewer). */
   private searchNewest(userId: number, words: readonly string[], wanted: number): MailSummary[] {
+    const holds = words.map((word) =>
+      orInPdf(word, { sql: `instr(fold(${SEARCHED_TEXT}), ?) > 0`, values: [word] }),
+    );
     return (
       this.db
         .prepare(
           `SELECT ${SUMMARY_COLUMNS} FROM (
              SELECT * FROM mails m WHERE m.user_id = ? ORDER BY ${INBOX_ORDER} LIMIT ?
-           ) m WHERE ${matchesEvery(words)}
+           ) m WHERE ${holds.map((hold) => hold.sql).join(' AND ') || '1'}
            ORDER BY ${INBOX_ORDER} LIMIT ?`,
         )
-        .all(userId, MAX_NEWEST_SCAN, ...words, wanted) as SummaryRow[]
+        .all(userId, MAX_NEWEST_SCAN, ...holds.flatMap((hold) => hold.values), wanted) as SummaryRow[]
     ).map(toSummary);
   }
 
   /**
-   * The matches through the search index: the index names the mails that may match (a word of
-   * three letters or more as a phrase, a shorter one by the trigrams it starts), and each is then
-   * checked whole. A short word that starts too many trigrams is left to that check alone.
+   * The matches through the search indexes: the mail index holds a word of three letters or more as
+   * a phrase, and a shorter one as the start of a trigram (every field ends in two spaces, so each
+   * letter and letter pair starts one). A short word that starts too many trigrams is common: the
+   * index would not narrow it down, and the mails are read for it.
    */
   private searchIndex(
     userId: number,
@@ -338,21 +354,12 @@ export class MailRepository {
     offset: number,
     limit: number,
   ): MailSummary[] {
-    const parts: string[] = [];
+    const clauses = ['m.user_id = ?'];
+    const values: (string | number)[] = [userId];
     for (const word of words) {
-      if ([...word].length >= 3) {
-        parts.push(phrase(word));
-        continue;
-      }
-      const trigrams = this.trigramsStartingWith(word);
-      if (trigrams.length === 0) return [];
-      if (trigrams.length <= MAX_SHORT_WORD_TRIGRAMS) parts.push(`(${trigrams.map(phrase).join(' OR ')})`);
-    }
-    const clauses = ['m.user_id = ?', matchesEvery(words)];
-    const values: (string | number)[] = [userId, ...words];
-    if (parts.length > 0) {
-      clauses.push('m.id IN (SELECT rowid FROM mails_search WHERE mails_search MATCH ?)');
-      values.push(parts.join(' AND '));
+      const hold = orInPdf(word, this.inMailFields(word));
+      clauses.push(hold.sql);
+      values.push(...hold.values);
     }
     return (
       this.db
@@ -362,6 +369,19 @@ export class MailRepository {
         )
         .all(...values, limit, offset) as SummaryRow[]
     ).map(toSummary);
+  }
+
+  /** The condition that a mail's own fields hold a (folded) word, through the index where it helps. */
+  private inMailFields(word: string): Condition {
+    const inIndex = (match: string) => ({
+      sql: 'm.id IN (SELECT rowid FROM mails_search WHERE mails_search MATCH ?)',
+      values: [match],
+    });
+    if ([...word].length >= 3) return inIndex(phrase(word));
+    const trigrams = this.trigramsStartingWith(word);
+    if (trigrams.length === 0) return { sql: '0', values: [] };
+    if (trigrams.length <= MAX_SHORT_WORD_TRIGRAMS) return inIndex(trigrams.map(phrase).join(' OR '));
+    return { sql: `instr(fold(${SEARCHED_TEXT}), ?) > 0`, values: [word] };
   }
 
   /** The index's trigrams that start with a (folded) word of one or two letters; one more than the cap at most. */
@@ -422,6 +442,16 @@ export class MailRepository {
       path: path.join(this.dataDir, folder, String(position)),
       displayName: attachment.storedName.split('_').slice(2).join('_'),
     };
+  }
+
+  /** An attachment's file by the attachment's row id: for the server's own background work, never for a request. */
+  attachmentFileById(id: number): { path: string } | undefined {
+    const row = this.db
+      .prepare(
+        'SELECT a.position, m.folder FROM mail_attachments a JOIN mails m ON m.id = a.mail_id WHERE a.id = ?',
+      )
+      .get(id) as { position: number; folder: string } | undefined;
+    return row && { path: path.join(this.dataDir, row.folder, String(row.position)) };
   }
 
   /** Like `attachmentFile`, for callers that hold only the stored name (it starts with the mail id). */

@@ -9,6 +9,7 @@ import {
   renderPageImage,
   renderViewerPageImage,
 } from './tasks/pages.js';
+import { readPdfText } from './tasks/reading.js';
 import { joinScanPages, prepareScanPage } from './tasks/scan.js';
 
 /**
@@ -29,6 +30,7 @@ export const TASKS = {
   pageThumbnail,
   joinPageSet,
   checkPageImage,
+  readPdfText,
 };
 
 export type TaskName = keyof typeof TASKS;
