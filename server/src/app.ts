@@ -211,6 +211,7 @@ export async function buildApp(config: ResolvedConfig, options: BuildOptions): P
       from: config.mailFrom,
       secretKey: config.secretKey,
       repos: options.repos,
+      allowPrivate: config.mailAllowPrivate,
     }),
     now,
     log: app.log,

@@ -40,7 +40,7 @@ const saveMailbox = (userId: number, change: Partial<MailAccount> & { password?:
 
 beforeAll(async () => {
   provider = await startSmtpPeer({ 'office@fleet.example': 'provider pass' });
-  server = await createTestServer({ sendMaxBytes: 4096 });
+  server = await createTestServer({ sendMaxBytes: 4096, mailAllowPrivate: true });
   office = await addAccount(server, { email: 'office@fleet.example', roleId: 2 });
   postquay = await addAccount(server, { email: 'pq@fleet.example', roleId: 1 });
   stranger = await addAccount(server, { email: 'someone@else.example', roleId: 1 });

@@ -28,7 +28,6 @@ for (const [address, prefix] of [
 for (const [address, prefix] of [
   ['::', 128],
   ['::1', 128],
-  ['::ffff:0:0', 96], // IPv4 addresses written as IPv6 ones
   ['fc00::', 7], // unique local, with the metadata service at fd00:ec2::254
   ['fe80::', 10], // link-local
   ['ff00::', 8], // multicast
@@ -37,7 +36,22 @@ for (const [address, prefix] of [
 
 const familyOf = (address: string): 'ipv4' | 'ipv6' => (net.isIPv6(address) ? 'ipv6' : 'ipv4');
 
-export const isPrivateAddress = (address: string): boolean => REFUSED.check(address, familyOf(address));
+/** The IPv4 address an IPv4-mapped IPv6 one (`::ffff:127.0.0.1`, `::ffff:7f00:1`) stands for. */
+function mappedIPv4(address: string): string | undefined {
+  const match = /^(?:0{0,4}:){0,5}:?ffff:(?:(\d+\.\d+\.\d+\.\d+)|([0-9a-f]{1,4}):([0-9a-f]{1,4}))$/i.exec(
+    address,
+  );
+  if (!match) return undefined;
+  if (match[1]) return match[1];
+  const high = Number.parseInt(match[2]!, 16);
+  const low = Number.parseInt(match[3]!, 16);
+  return [high >> 8, high & 255, low >> 8, low & 255].join('.');
+}
+
+export function isPrivateAddress(address: string): boolean {
+  const v4 = mappedIPv4(address) ?? address;
+  return REFUSED.check(v4, familyOf(v4));
+}
 
 const LOOPBACK = new net.BlockList();
 LOOPBACK.addSubnet('127.0.0.0', 8, 'ipv4');

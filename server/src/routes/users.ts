@@ -162,6 +162,17 @@ function hostField(fields: Fields, name: string): string {
   return host;
 }
 
+/**
+ * The mailbox's address, its sign-in name and the sender of what it sends: one plain address, so no
+ * list or display name reaches a mail header.
+ */
+function mailboxAddress(fields: Fields): string {
+  const address = limitLength('EmailUserId', requiredText(fields, 'EmailUserId'), MAX_EMAIL_LENGTH);
+  if (!isEmailAddress(address) || /[,;:<>()[\]"\\]/.test(address))
+    throw badRequest('Field EmailUserId must be one e-mail address.');
+  return address;
+}
+
 /** An outside mailbox. The form's `UserPassword` repeats the mailbox password; the account's stays. */
 function saveOutsideMailbox(ctx: AppContext, request: FastifyRequest, fields: Fields) {
   const user = accessibleUser(ctx, request, requiredId(fields, 'UserId'));
@@ -174,7 +185,7 @@ function saveOutsideMailbox(ctx: AppContext, request: FastifyRequest, fields: Fi
     provider: limitLength('EmailProvider', optionalText(fields, 'EmailProvider') ?? ''),
     useInternal: false,
     internalAlias: stored?.internalAlias ?? null,
-    emailUserId: limitLength('EmailUserId', requiredText(fields, 'EmailUserId'), 254),
+    emailUserId: mailboxAddress(fields),
     popServer: hostField(fields, 'POPServer'),
     smtpServer: hostField(fields, 'SMTPServer'),
     passwordEncrypted: keepStored
