@@ -292,6 +292,105 @@ const MIGRATIONS: readonly Migration[] = [
    CREATE INDEX outbox_due ON outbox(status, next_attempt_at);
    CREATE INDEX outbox_user ON outbox(user_id, created_at);`,
   },
+  {
+    name: 'idempotency-keys',
+    sql: `CREATE TABLE idempotency_keys (
+     user_id INTEGER NOT NULL REFERENCES users(id),
+     key TEXT NOT NULL,
+     fingerprint TEXT NOT NULL,
+     status_code INTEGER,
+     content_type TEXT,
+     body BLOB,
+     created_at INTEGER NOT NULL,
+     PRIMARY KEY (user_id, key)
+   );
+   CREATE INDEX idempotency_keys_created ON idempotency_keys(created_at);`,
+  },
+  {
+    // A job belongs to the sign-in that opened it: two phones of one account scan apart. Jobs of
+    // before have no sign-in; they are pruned with their files as any idle job.
+    name: 'scan-jobs-per-session',
+    sql: `CREATE TABLE scan_jobs_new (
+     id INTEGER PRIMARY KEY,
+     user_id INTEGER NOT NULL REFERENCES users(id),
+     session_id_hash TEXT NOT NULL,
+     created_at INTEGER NOT NULL,
+     updated_at INTEGER NOT NULL,
+     UNIQUE (user_id, session_id_hash)
+   );
+   INSERT INTO scan_jobs_new (id, user_id, session_id_hash, created_at, updated_at)
+     SELECT id, user_id, '', created_at, updated_at FROM scan_jobs;
+   CREATE TABLE scan_pages_new (
+     id INTEGER PRIMARY KEY,
+     job_id INTEGER NOT NULL REFERENCES scan_jobs_new(id) ON DELETE CASCADE,
+     name TEXT NOT NULL,
+     width INTEGER NOT NULL,
+     height INTEGER NOT NULL,
+     bits INTEGER NOT NULL,
+     file TEXT NOT NULL,
+     size INTEGER NOT NULL,
+     created_at INTEGER NOT NULL,
+     UNIQUE (job_id, name)
+   );
+   INSERT INTO scan_pages_new SELECT id, job_id, name, width, height, bits, file, size, created_at FROM scan_pages;
+   DROP TABLE scan_pages;
+   DROP TABLE scan_jobs;
+   ALTER TABLE scan_jobs_new RENAME TO scan_jobs;
+   ALTER TABLE scan_pages_new RENAME TO scan_pages;
+   CREATE INDEX scan_jobs_updated ON scan_jobs(updated_at);`,
+  },
+  {
+    // Which page sets each sign-in opened, and when: a join takes the set its own sign-in opened last.
+    name: 'page-set-openings',
+    sql: `CREATE TABLE page_set_openings (
+     session_id_hash TEXT NOT NULL REFERENCES sessions(id_hash) ON DELETE CASCADE,
+     page_set_id INTEGER NOT NULL REFERENCES page_sets(id) ON DELETE CASCADE,
+     opened_at INTEGER NOT NULL,
+     PRIMARY KEY (session_id_hash, page_set_id)
+   ) WITHOUT ROWID;`,
+  },
+  {
+    name: 'document-listing',
+    // Lists read the order and the folded name from one index and fetch only the page's rows.
+    sql: `ALTER TABLE documents ADD COLUMN folded_name TEXT NOT NULL DEFAULT '';
+   UPDATE documents SET folded_name = fold(name);
+   DROP INDEX documents_user_kind;
+   CREATE INDEX documents_listing ON documents(user_id, kind, created_at DESC, id DESC, folded_name);`,
+  },
+  {
+    name: 'document-texts',
+    sql: `CREATE TABLE document_texts (
+     document_id INTEGER PRIMARY KEY REFERENCES documents(id) ON DELETE CASCADE,
+     text TEXT NOT NULL,
+     read_ok INTEGER NOT NULL,
+     read_at INTEGER NOT NULL
+   );
+   CREATE VIRTUAL TABLE document_texts_search USING fts5(
+     text, content='document_texts', content_rowid='document_id', tokenize='trigram'
+   );
+   CREATE TRIGGER document_texts_insert AFTER INSERT ON document_texts BEGIN
+     INSERT INTO document_texts_search (rowid, text) VALUES (new.document_id, new.text);
+   END;
+   CREATE TRIGGER document_texts_delete AFTER DELETE ON document_texts BEGIN
+     INSERT INTO document_texts_search (document_texts_search, rowid, text) VALUES ('delete', old.document_id, old.text);
+   END;
+
+   CREATE TABLE attachment_texts (
+     attachment_id INTEGER PRIMARY KEY REFERENCES mail_attachments(id) ON DELETE CASCADE,
+     text TEXT NOT NULL,
+     read_ok INTEGER NOT NULL,
+     read_at INTEGER NOT NULL
+   );
+   CREATE VIRTUAL TABLE attachment_texts_search USING fts5(
+     text, content='attachment_texts', content_rowid='attachment_id', tokenize='trigram'
+   );
+   CREATE TRIGGER attachment_texts_insert AFTER INSERT ON attachment_texts BEGIN
+     INSERT INTO attachment_texts_search (rowid, text) VALUES (new.attachment_id, new.text);
+   END;
+   CREATE TRIGGER attachment_texts_delete AFTER DELETE ON attachment_texts BEGIN
+     INSERT INTO attachment_texts_search (attachment_texts_search, rowid, text) VALUES ('delete', old.attachment_id, old.text);
+   END;`,
+  },
 ];
 
 export const DATABASE_FILE = 'rigpax.sqlite';

@@ -3,6 +3,7 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { safeBaseName, writeFileAtomic } from '../files.js';
 import { type Db, foldCase } from './db.js';
+import { textHolds } from './texts.js';
 
 /** A mail as it arrived, parsed, before it is stored. */
 export interface IncomingMail {
@@ -59,6 +60,13 @@ interface SummaryRow extends Omit<MailSummary, 'isRead'> {
 }
 
 const toSummary = (row: SummaryRow): MailSummary => ({ ...row, isRead: row.isRead === 1 });
+
+/**
+ * The inbox order, newest first: by the date the mail reached its mailbox (Postquay's arrival, the
+ * outside mailbox's own receipt date), then by id, so two mails of one second keep one order and a
+ * page boundary never repeats or skips a mail. Lists and searches of mail all use this order.
+ */
+export const INBOX_ORDER = 'm.received_at DESC, m.id DESC';
 
 const inList = (ids: readonly number[]) => ids.map(() => '?').join(', ');
 
@@ -250,15 +258,15 @@ export class MailRepository {
       this.db
         .prepare(
           `SELECT ${SUMMARY_COLUMNS} FROM mails m WHERE m.user_id = ? AND m.id <= ?
-           ORDER BY m.received_at DESC, m.id DESC LIMIT ? OFFSET ?`,
+           ORDER BY ${INBOX_ORDER} LIMIT ? OFFSET ?`,
         )
         .all(userId, newestId, limit, offset) as SummaryRow[]
     ).map(toSummary);
   }
 
   /**
-   * Mails whose sender, subject, body or attachment names contain every word, letter case
-   * ignored, newest first. Words of three or more letters go through the trigram index; shorter
+   * Mails whose sender, subject, body, attachment names or PDF attachments' text contain every
+   * word, letter case ignored, newest first. Words of three or more letters go through the trigram index; shorter
    * ones are matched on the rows it leaves.
    */
   search(userId: number, words: readonly string[], offset: number, limit: number): MailSummary[] {
@@ -266,22 +274,28 @@ export class MailRepository {
     const short = words.filter((word) => [...word].length < 3);
     const clauses = ['m.user_id = ?'];
     const values: (string | number)[] = [userId];
-    if (indexed.length > 0) {
-      clauses.push('m.id IN (SELECT rowid FROM mails_search WHERE mails_search MATCH ?)');
-      values.push(indexed.map(phrase).join(' AND '));
+    for (const word of indexed) {
+      const inPdf = textHolds('attachment', 'a.id', word);
+      clauses.push(
+        `(m.id IN (SELECT rowid FROM mails_search WHERE mails_search MATCH ?)
+          OR m.id IN (SELECT a.mail_id FROM mail_attachments a WHERE ${inPdf.sql}))`,
+      );
+      values.push(phrase(word), ...inPdf.values);
     }
     for (const word of short) {
       // Too short for the trigram index: a plain scan, folding every letter as the index does.
+      const inPdf = textHolds('attachment', 'a.id', word);
       clauses.push(
-        "instr(fold(m.sender || ' ' || m.subject || ' ' || m.body || ' ' || m.attachment_names), ?) > 0",
+        `(instr(fold(m.sender || ' ' || m.subject || ' ' || m.body || ' ' || m.attachment_names), ?) > 0
+          OR m.id IN (SELECT a.mail_id FROM mail_attachments a WHERE ${inPdf.sql}))`,
       );
-      values.push(foldCase(word));
+      values.push(foldCase(word), ...inPdf.values);
     }
     return (
       this.db
         .prepare(
           `SELECT ${SUMMARY_COLUMNS} FROM mails m WHERE ${clauses.join(' AND ')}
-           ORDER BY m.received_at DESC, m.id DESC LIMIT ? OFFSET ?`,
+           ORDER BY ${INBOX_ORDER} LIMIT ? OFFSET ?`,
         )
         .all(...values, limit, offset) as SummaryRow[]
     ).map(toSummary);
@@ -337,6 +351,16 @@ export class MailRepository {
       path: path.join(this.dataDir, folder, String(position)),
       displayName: attachment.storedName.split('_').slice(2).join('_'),
     };
+  }
+
+  /** An attachment's file by the attachment's row id: for the server's own background work, never for a request. */
+  attachmentFileById(id: number): { path: string } | undefined {
+    const row = this.db
+      .prepare(
+        'SELECT a.position, m.folder FROM mail_attachments a JOIN mails m ON m.id = a.mail_id WHERE a.id = ?',
+      )
+      .get(id) as { position: number; folder: string } | undefined;
+    return row && { path: path.join(this.dataDir, row.folder, String(row.position)) };
   }
 
   /** Like `attachmentFile`, for callers that hold only the stored name (it starts with the mail id). */

@@ -2,6 +2,7 @@ import { CarrierPacketRepository } from './carrier-packets.js';
 import type { Db } from './db.js';
 import { DocumentRepository } from './documents.js';
 import { DriverUpdateRepository } from './driver-updates.js';
+import { IdempotencyKeyRepository } from './idempotency-keys.js';
 import { InvoiceRepository } from './invoices.js';
 import { MailAccountRepository } from './mail-accounts.js';
 import { MailRepository } from './mails.js';
@@ -10,6 +11,7 @@ import { PageSetRepository } from './page-sets.js';
 import { PasswordResetRepository } from './password-resets.js';
 import { ScanJobRepository } from './scan-jobs.js';
 import { SessionRepository } from './sessions.js';
+import { TextRepository } from './texts.js';
 import { UserRepository } from './users.js';
 
 export interface Repositories {
@@ -26,6 +28,8 @@ export interface Repositories {
   scanJobs: ScanJobRepository;
   pageSets: PageSetRepository;
   outbox: OutboxRepository;
+  texts: TextRepository;
+  idempotencyKeys: IdempotencyKeyRepository;
 }
 
 export function createRepositories(db: Db, dataDir: string): Repositories {
@@ -43,5 +47,7 @@ export function createRepositories(db: Db, dataDir: string): Repositories {
     scanJobs: new ScanJobRepository(db, dataDir),
     pageSets: new PageSetRepository(db, dataDir),
     outbox: new OutboxRepository(db),
+    texts: new TextRepository(db),
+    idempotencyKeys: new IdempotencyKeyRepository(db),
   };
 }

@@ -2,9 +2,8 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Answered, EmailDetail, EmailSummary } from '../../../common/records.js';
-import { SIGN_IN_NEEDED } from '../../../common/rules.js';
 import { RECORD } from '../auth/record-kinds.js';
-import { accessibleUser } from '../auth/session.js';
+import { accessibleUser, signedInSession } from '../auth/session.js';
 import type { AppContext } from '../context.js';
 import { isDocumentKind, KIND_PREFIX } from '../domain/documents.js';
 import type { MailSummary, StoredMail } from '../domain/mails.js';
@@ -66,16 +65,11 @@ function windowEnd(fields: Fields, name: string): number {
   return Math.min(Math.max(end, BLOCK_SIZE), 1_000_000);
 }
 
-function sessionOf(request: FastifyRequest): string {
-  if (!request.sessionIdHash) throw new HttpError(401, SIGN_IN_NEEDED);
-  return request.sessionIdHash;
-}
-
 /** The first block: the newest mails; the session remembers the newest one for "Load Earlier". */
 function firstBlock(ctx: AppContext, request: FastifyRequest, userId: number, reply: FastifyReply) {
   const { mails } = ctx.repos;
   const newest = mails.newestId(userId);
-  mails.setAnchor(sessionOf(request), userId, newest);
+  mails.setAnchor(signedInSession(request), userId, newest);
   if (newest === 0) return sendText(reply, 'null');
   return mails.window(userId, newest, 0, BLOCK_SIZE).map(summaryRecord);
 }
@@ -83,7 +77,7 @@ function firstBlock(ctx: AppContext, request: FastifyRequest, userId: number, re
 /** An earlier block, counted from the newest mail of the first block this session was shown. */
 function earlierBlock(ctx: AppContext, request: FastifyRequest, userId: number, end: number) {
   const { mails } = ctx.repos;
-  const anchor = mails.anchor(sessionOf(request), userId) ?? mails.newestId(userId);
+  const anchor = mails.anchor(signedInSession(request), userId) ?? mails.newestId(userId);
   return mails.window(userId, anchor, end - BLOCK_SIZE, BLOCK_SIZE).map(summaryRecord);
 }
 
