@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { axeViolations, keyboardWalk, smallTapTargets } from './accessibility';
-import { TestEnvironment } from './harness';
+import { postquayAddress, TestEnvironment } from './harness';
 import { DriverRosterPage, DriverUpdateListPage, DriverUpdatePage } from './pages/drivers';
 import { InvoiceListPage, PodListPage } from './pages/invoices';
 import { LoginPage } from './pages/login';
@@ -143,6 +143,17 @@ const VISITS: Visit[] = [
     reach: openCarrierPacketForm,
   },
   {
+    name: 'Carrierpacket form, step 3',
+    roles: [2],
+    title: 'Carrier Packet',
+    reach: async (page) => {
+      await openCarrierPacketForm(page);
+      await page.click('#btnnext1');
+      await page.click('#btnnext2');
+      await page.locator('#btnsavepacket').waitFor();
+    },
+  },
+  {
     name: 'SendCarrierPacket',
     roles: [2],
     title: 'Send to Broker',
@@ -224,7 +235,7 @@ const VISITS: Visit[] = [
   },
   {
     name: 'ShowDriverUpdate',
-    roles: [4],
+    roles: [2, 4],
     title: 'Driver Updates',
     reach: async (page) => {
       const list = new DriverUpdateListPage(page);
@@ -245,9 +256,9 @@ const VISITS: Visit[] = [
   },
 ];
 
-describe('every screen at phone size', () => {
-  const env = new TestEnvironment();
+const env = new TestEnvironment();
 
+describe('every screen at phone size', () => {
   const cases = VISITS.flatMap((visit) =>
     (visit.roles.length ? visit.roles : [0]).map((role) => ({ ...visit, role })),
   );
@@ -283,4 +294,36 @@ describe('every screen at phone size', () => {
       }
     },
   );
+});
+
+describe('the Postquay address', () => {
+  it('wraps after its "@" or before a dot, never inside a word', async () => {
+    const { page, context } = await env.signIn(2);
+    await page.click('#setting_id');
+    await page.locator('#chnge_server').waitFor();
+    await page.click('#chnge_server');
+    const address = page.locator('#postquayinboxaddress');
+    await address.waitFor();
+    const lines = await address.evaluate((element) => {
+      const text = element.textContent ?? '';
+      const tops: number[] = [];
+      const walker = document.createTreeWalker(element, NodeFilter.SHOW_TEXT);
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        for (let at = 0; at < (node.textContent ?? '').length; at += 1) {
+          const range = document.createRange();
+          range.setStart(node, at);
+          range.setEnd(node, at + 1);
+          tops.push(Math.round(range.getBoundingClientRect().top));
+        }
+      }
+      const starts = [0, ...tops.flatMap((top, at) => (at > 0 && top > (tops[at - 1] ?? top) ? [at] : []))];
+      return starts.map((start, index) => text.slice(start, starts[index + 1]));
+    });
+    expect(lines.length).toBeGreaterThan(1);
+    for (const [index, line] of lines.entries()) {
+      if (index > 0) expect(line.startsWith('.') || (lines[index - 1] ?? '').endsWith('@'), line).toBe(true);
+    }
+    expect(lines.join('')).toBe(await postquayAddress(page));
+    await context.close();
+  });
 });
