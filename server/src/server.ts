@@ -3,7 +3,7 @@ import path from 'node:path';
 import type { Writable } from 'node:stream';
 import { buildApp, listeningUrl } from './app.js';
 import { type Config, loadConfig } from './config.js';
-import { demoPaperworkDone, seedDemoPaperwork, warmUpWorkers } from './demo/seed.js';
+import { demoPaperworkDone, seedDemoPaperwork } from './demo/seed.js';
 import { DEMO_CREDENTIALS_FILE, type DemoCredential, seedDemoAccounts } from './demo.js';
 import { openDatabase } from './domain/db.js';
 import { createRepositories } from './domain/repositories.js';
@@ -67,7 +67,8 @@ export async function startRigpaxServer(overrides: StartOptions = {}): Promise<R
   const demo = seedDemo ?? config.demo;
   const paperworkDue = demo && !demoPaperworkDone(config.dataDir);
   const tasks = createTaskPool();
-  if (paperworkDue) warmUpWorkers(tasks);
+  // Workers load their engines while the server starts, so the first PDF does not wait for them.
+  tasks.start();
   // No account yet: a first start, or one cut short before its demo accounts were made.
   const demoCreated = demo && repos.users.count() === 0;
   const demoCredentials = demoCreated

@@ -1,5 +1,5 @@
 import { composeCarrierPacket } from './tasks/carrier-packet.js';
-import { echo, spin } from './tasks/diagnostics.js';
+import { echo, spin, whichThread } from './tasks/diagnostics.js';
 import { composeInvoiceDocuments } from './tasks/invoices.js';
 import { readMail } from './tasks/mail.js';
 import {
@@ -21,6 +21,7 @@ import { joinScanPages, prepareScanPage } from './tasks/scan.js';
 export const TASKS = {
   echo,
   spin,
+  whichThread,
   composeInvoiceDocuments,
   composeCarrierPacket,
   prepareScanPage,
