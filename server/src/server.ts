@@ -12,6 +12,9 @@ import { createTaskPool } from './workers/pool.js';
 
 export type { DemoCredential } from './demo.js';
 
+/** Workers started with the server: enough for a first PDF's page sizes and its first page. */
+const WARM_WORKERS = 2;
+
 export interface StartOptions extends Partial<Config> {
   /**
    * Seed demo accounts (when the database has no account yet) and their paperwork (until it is
@@ -67,8 +70,8 @@ export async function startRigpaxServer(overrides: StartOptions = {}): Promise<R
   const demo = seedDemo ?? config.demo;
   const paperworkDue = demo && !demoPaperworkDone(config.dataDir);
   const tasks = createTaskPool();
-  // Workers load their engines while the server starts, so the first PDF does not wait for them.
-  tasks.start();
+  // Workers load the PDF engine while the server starts, so the first PDF does not wait for them.
+  for (let n = 0; n < WARM_WORKERS; n++) tasks.run('warmUp', {}).catch(() => undefined);
   // No account yet: a first start, or one cut short before its demo accounts were made.
   const demoCreated = demo && repos.users.count() === 0;
   const demoCredentials = demoCreated

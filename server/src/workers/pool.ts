@@ -28,8 +28,6 @@ export interface RunOptions {
 export interface TaskPool {
   /** Runs a registered task on a worker thread; resolves with its result, rejects with its error. */
   run<N extends TaskName>(name: N, input: TaskInput<N>, options?: RunOptions): Promise<TaskOutput<N>>;
-  /** Starts every worker now, so the first tasks do not wait for workers to load. */
-  start(): void;
   close(): Promise<void>;
 }
 
@@ -167,12 +165,10 @@ export function createTaskPool(options: PoolOptions = {}): TaskPool {
     void slot.worker.terminate();
   }
 
-  /** A worn worker makes way for a fresh one, started at once so the pool stays warm. */
-  function renewIfWorn(slot: Slot, heapBytes: number): void {
+  /** A worn worker makes way for a fresh one, started on the next job. */
+  function retireIfWorn(slot: Slot, heapBytes: number): void {
     slot.tasksRun++;
-    if (slot.tasksRun < tasksPerWorker && heapBytes < heapMarkBytes) return;
-    retire(slot);
-    if (!closed) addSlot().worker.unref();
+    if (slot.tasksRun >= tasksPerWorker || heapBytes >= heapMarkBytes) retire(slot);
   }
 
   function addSlot(): Slot {
@@ -182,7 +178,7 @@ export function createTaskPool(options: PoolOptions = {}): TaskPool {
         if (slot.job) limitTime(slot, slot.job.timeoutMs);
         return;
       }
-      renewIfWorn(slot, reply.heapBytes);
+      retireIfWorn(slot, reply.heapBytes);
       settle(slot, (job) =>
         reply.ok
           ? job.resolve(reply.value)
@@ -255,9 +251,6 @@ export function createTaskPool(options: PoolOptions = {}): TaskPool {
         else waiting.push(job);
         dispatch();
       });
-    },
-    start() {
-      while (!closed && slots.length < size) addSlot().worker.unref();
     },
     async close() {
       closed = true;

@@ -9,6 +9,7 @@ import {
   pageThumbnail,
   renderPageImage,
   renderViewerPageImage,
+  warmUp,
 } from './tasks/pages.js';
 import { readPdfText } from './tasks/reading.js';
 import { joinScanPages, prepareScanPage } from './tasks/scan.js';
@@ -26,6 +27,7 @@ export const TASKS = {
   composeCarrierPacket,
   prepareScanPage,
   joinScanPages,
+  warmUp,
   inspectPages,
   renderPageImage,
   renderViewerPageImage,

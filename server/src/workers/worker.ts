@@ -1,6 +1,5 @@
 import { getHeapStatistics } from 'node:v8';
 import { parentPort } from 'node:worker_threads';
-import { loadPdfEngine } from '../pdf/render.js';
 import {
   TaskFailedError,
   type TaskOutcome,
@@ -14,9 +13,6 @@ const port = parentPort;
 if (!port) throw new Error('This module runs as a worker thread of the task pool.');
 
 const tasks: Record<string, (input: never) => unknown> = TASKS;
-
-// The engine loads while the worker waits for its first task, which then starts warm.
-loadPdfEngine().catch(() => undefined);
 
 /** This thread's heap: JavaScript objects, and buffers and WebAssembly memory outside them. */
 function heapBytes(): number {
