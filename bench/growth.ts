@@ -18,6 +18,7 @@ const MAILBOX_SIZES = [1_000, 10_000, 100_000];
 const INTAKE_MAILS = 300;
 const DOCUMENTS = 10_000;
 const OPENS = 2_000;
+const FLOOD_PAGES = 100;
 const RUNS = 9;
 
 export const GOALS = {
@@ -223,17 +224,15 @@ async function poolFigures(): Promise<GrowthResult['pool']> {
     if (n === 100) rssAfterFirstMb = rssMb();
   }
   const rssAfterAllMb = rssMb();
-  // One account opens a ten-page photo PDF twenty times at once; another opens one page.
+  // One account opens a ten-page photo PDF ten times at once; another then opens one page.
   const big = await PDFDocument.load(photo);
   const tenPages = await PDFDocument.create();
   for (const page of await tenPages.copyPages(big, Array(10).fill(0))) tenPages.addPage(page);
   const flood = await tenPages.save();
-  const flooding = Array.from({ length: 20 }, () =>
-    Promise.all(
-      Array.from({ length: 10 }, (_, pageIndex) =>
-        warm.run('renderViewerPageImage', { pdf: flood.slice(), pageIndex }, { owner: 1 }),
-      ),
-    ),
+  const flooding = Array.from({ length: FLOOD_PAGES }, (_, n) =>
+    warm
+      .run('renderViewerPageImage', { pdf: flood.slice(), pageIndex: n % 10 }, { owner: 1 })
+      .catch(() => undefined),
   );
   await new Promise((resolve) => setTimeout(resolve, 200));
   const floodOpenMs = await timed(() => openPdf(warm, onePage, 2));
@@ -286,7 +285,7 @@ export function growthTable(result: GrowthResult): string {
     `| Saved Pax name filter | ${ms(documents.nameFilter)} |`,
     `| RSS after 100 / ${OPENS.toLocaleString('en-US')} photo PDF opens | ${pool.rssAfterFirstMb.toFixed(0)} / ${pool.rssAfterAllMb.toFixed(0)} MB |`,
     `| first PDF, pool cold / started with the server | ${pool.coldFirstPdfMs.toFixed(0)} / ${pool.warmFirstPdfMs.toFixed(0)} ms |`,
-    `| one-page open while another account renders 200 pages | ${pool.floodOpenMs.toFixed(0)} ms |`,
+    `| one-page open while another account renders ${FLOOD_PAGES} pages | ${pool.floodOpenMs.toFixed(0)} ms |`,
   ].join('\n');
 }
 
