@@ -391,6 +391,13 @@ const MIGRATIONS: readonly Migration[] = [
      INSERT INTO attachment_texts_search (attachment_texts_search, rowid, text) VALUES ('delete', old.attachment_id, old.text);
    END;`,
   },
+  {
+    name: 'mail-sender-addresses',
+    // Who put each mail in the mailbox (the envelope sender, for collected mail its From address),
+    // so what one sender puts there in a day, and holds there, can be limited.
+    sql: `ALTER TABLE mails ADD COLUMN sender_address TEXT NOT NULL DEFAULT '';
+   CREATE INDEX mails_user_sender ON mails(user_id, sender_address, stored_at);`,
+  },
 ];
 
 export const DATABASE_FILE = 'rigpax.sqlite';

@@ -41,30 +41,42 @@ function nameText(text: string): string {
 
 const ADDRESS = /[^\s<>()",;:]+@[^\s<>()",;]+/;
 
-/** One mailbox as "Name <address>", its address alone without a name, or the text when it has neither. */
-function mailboxText(entry: string): string {
+interface Mailbox {
+  name: string;
+  address: string;
+}
+
+/** One mailbox's display name and address (either may be empty). */
+function readMailbox(entry: string): Mailbox {
   // A group ("Dispatch: a@x, b@y;") names its members after the colon.
   const member = entry.replace(/^[^"<@(]*:\s*/, '');
   const angle = /<([^<>]*)>(?!.*<[^<>]*>)/.exec(member);
   if (angle) {
     const address = angle[1]!.replace(/^(?:@[^:]*:)/, '').trim();
-    const name = nameText(withoutComments(member.slice(0, angle.index)));
-    if (!address) return name;
-    return name && name !== address ? `${name} <${address}>` : address;
+    return { name: nameText(withoutComments(member.slice(0, angle.index))), address };
   }
   const address = ADDRESS.exec(withoutComments(member))?.[0];
+  if (!address) return { name: nameText(member), address: '' };
   const comment = /\(((?:[^()\\]|\\.)*)\)/.exec(member)?.[1];
-  const name = comment ? nameText(comment) : '';
-  if (!address) return nameText(member);
-  return name ? `${name} <${address}>` : address;
+  return { name: comment ? nameText(comment) : '', address };
 }
 
 /**
- * The sender a reader shows for a From: field: its first mailbox, whatever else the field holds
- * (more addresses, comments, broken quoting, a group).
+ * The first mailbox of a From: field, whatever else the field holds (more addresses, comments,
+ * broken quoting, a group).
  */
-export function readSender(value: string): string {
+function firstMailbox(value: string): Mailbox {
   const entries = splitList(value);
   const first = entries.find((entry) => ADDRESS.test(entry)) ?? entries[0];
-  return first === undefined ? '' : mailboxText(first);
+  return first === undefined ? { name: '', address: '' } : readMailbox(first);
 }
+
+/** The sender a reader shows: "Name <address>", the address alone without a name, or the name alone. */
+export function readSender(value: string): string {
+  const { name, address } = firstMailbox(value);
+  if (!address) return name;
+  return name && name !== address ? `${name} <${address}>` : address;
+}
+
+/** The address of the sender, lower case; empty when the field names none. */
+export const senderAddressOf = (value: string): string => firstMailbox(value).address.toLowerCase();

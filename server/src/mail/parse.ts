@@ -1,6 +1,6 @@
 import { htmlToText } from 'html-to-text';
 import type { IncomingAttachment } from '../domain/mails.js';
-import { readSender } from './addresses.js';
+import { readSender, senderAddressOf } from './addresses.js';
 import {
   bytesOf,
   decodeExtendedParameter,
@@ -32,6 +32,8 @@ const MAX_HTML_DEPTH = 100;
 /** What a user sees of a message: all but the raw bytes, which the caller keeps. */
 export interface ReadMail {
   sender: string;
+  /** The From address, lower case. */
+  senderAddress: string;
   subject: string;
   body: string;
   /** The message's own idea of when it arrived (its newest Received: line, else Date:); undefined when none is sane. */
@@ -236,6 +238,7 @@ export function parseMail(raw: Uint8Array, now: number): ReadMail {
   readPart(root, reading);
   return {
     sender: readSender(headerValue(root.headers, 'from') ?? '').slice(0, MAX_SENDER),
+    senderAddress: senderAddressOf(headerValue(root.headers, 'from') ?? '').slice(0, MAX_SENDER),
     subject: decodeHeader(headerValue(root.headers, 'subject') ?? '').slice(0, MAX_SUBJECT),
     body: withoutControls(joinTexts(reading.texts)).slice(0, MAX_BODY),
     receivedAt: arrivalDate(root.headers, now),
@@ -256,6 +259,7 @@ export function readHeadersOnly(raw: Uint8Array, now: number): ReadMail {
   }
   return {
     sender: readSender(headerValue(headers, 'from') ?? '').slice(0, MAX_SENDER),
+    senderAddress: senderAddressOf(headerValue(headers, 'from') ?? '').slice(0, MAX_SENDER),
     subject: decodeHeader(headerValue(headers, 'subject') ?? '').slice(0, MAX_SUBJECT),
     body: UNREADABLE_BODY,
     receivedAt: arrivalDate(headers, now),
