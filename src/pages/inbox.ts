@@ -58,6 +58,10 @@ export class Inbox extends Page implements InboxScreen {
     byId('maillist').append(...kept.map((mail) => this.CreateDiv(mail)));
   }
 
+  earlierMailsFailed(): void {
+    this.mailNumber -= BLOCK;
+  }
+
   searchAnswered(mails: MailList): void {
     const list = byId('maillist');
     list.replaceChildren();
