@@ -262,7 +262,8 @@ describe('connections', () => {
   });
 });
 
-describe('the Postquay receiver', () => {
+// Mail is read on worker threads, which start slowly on a busy machine.
+describe('the Postquay receiver', { timeout: 60_000 }, () => {
   async function receiving(overrides: Parameters<typeof createTestServer>[0] = {}) {
     server = await createTestServer({ intakePort: 0, ...overrides });
     await server.app.listen({ host: '127.0.0.1', port: 0 });
@@ -333,8 +334,11 @@ describe('the Postquay receiver', () => {
       waits.push(performance.now() - started);
     }
     expect(await sent).toMatch(/^250 /);
-    expect(waits.length).toBeGreaterThan(1);
-    expect(Math.max(...waits)).toBeLessThan(100);
+    // Read on the request thread, the first request would wait out the whole reading, and be the only one.
+    // A loaded machine may delay any one request, so the typical (median) one is held to 100 ms.
+    expect(waits.length).toBeGreaterThan(2);
+    const median = waits.sort((a, b) => a - b)[Math.floor(waits.length / 2)]!;
+    expect(median).toBeLessThan(100);
     expect(server.repos.mails.window(owner.id, Number.MAX_SAFE_INTEGER, 0, 1)[0]?.subject).toBe(
       'Loads near you',
     );

@@ -39,7 +39,11 @@ function nameText(text: string): string {
   return decodeHeader(unquoted).replace(/\s+/g, ' ').trim();
 }
 
-const ADDRESS = /[^\s<>()",;:]+@[^\s<>()",;]+/;
+const MAX_FIELD_READ = 4096;
+
+/** The first word with an @ inside (split first: a pattern over the whole text would take long). */
+const bareAddress = (text: string): string | undefined =>
+  text.split(/[\s<>()",;]+/).find((word) => word.indexOf('@') > 0 && !word.endsWith('@'));
 
 interface Mailbox {
   name: string;
@@ -55,7 +59,7 @@ function readMailbox(entry: string): Mailbox {
     const address = angle[1]!.replace(/^(?:@[^:]*:)/, '').trim();
     return { name: nameText(withoutComments(member.slice(0, angle.index))), address };
   }
-  const address = ADDRESS.exec(withoutComments(member))?.[0];
+  const address = bareAddress(withoutComments(member));
   if (!address) return { name: nameText(member), address: '' };
   const comment = /\(((?:[^()\\]|\\.)*)\)/.exec(member)?.[1];
   return { name: comment ? nameText(comment) : '', address };
@@ -66,8 +70,9 @@ function readMailbox(entry: string): Mailbox {
  * broken quoting, a group).
  */
 function firstMailbox(value: string): Mailbox {
-  const entries = splitList(value);
-  const first = entries.find((entry) => ADDRESS.test(entry)) ?? entries[0];
+  // The first mailbox is near the start; a longer field is junk, and its patterns would take long.
+  const entries = splitList(value.slice(0, MAX_FIELD_READ));
+  const first = entries.find((entry) => entry.includes('@')) ?? entries[0];
   return first === undefined ? { name: '', address: '' } : readMailbox(first);
 }
 
