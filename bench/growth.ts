@@ -113,6 +113,7 @@ async function intakeRate(repos: Repositories, userId: number, round: number): P
       {
         raw: Buffer.from(`Subject: load ${n}\r\n\r\n${body}`),
         sender: 'dispatch@broker.example',
+        senderAddress: 'dispatch@broker.example',
         subject: `Load ${round}-${n}`,
         body,
         receivedAt: Date.now(),
