@@ -51,6 +51,15 @@ const VISITS: Visit[] = [
       await page.locator('#txtforgotemail').waitFor();
     },
   },
+  {
+    name: 'Login with a message box',
+    roles: [],
+    title: 'Login',
+    reach: async (page) => {
+      await page.click('#txtlogin');
+      await page.locator('[role="alertdialog"]').waitFor();
+    },
+  },
   { name: 'Home', roles: [1, 2, 3, 4, 5], title: 'Home', reach: async () => undefined },
   {
     name: 'Home help',
@@ -92,6 +101,16 @@ const VISITS: Visit[] = [
     reach: (page) => openSetting(page, 'chnge_pswd', 'txtoldpassword'),
   },
   {
+    name: 'Change_Password with its fields marked',
+    roles: [2],
+    title: 'Change Password',
+    reach: async (page) => {
+      await openSetting(page, 'chnge_pswd', 'txtoldpassword');
+      await page.click('#btnchangepassword');
+      await page.locator('.field-error').first().waitFor();
+    },
+  },
+  {
     name: 'Inbox',
     roles: [2],
     title: 'Inbox',
@@ -109,6 +128,19 @@ const VISITS: Visit[] = [
       const mail = new MailPages(page);
       await mail.openRow(0);
       await mail.attachmentNames();
+    },
+  },
+  {
+    name: 'Maildetail with the attachment choices',
+    roles: [2],
+    title: 'Mail',
+    reach: async (page) => {
+      await page.click('#txtinbox');
+      const mail = new MailPages(page);
+      await mail.openRow(0);
+      await mail.attachmentNames();
+      await page.locator('.attachment-entry').first().click();
+      await page.locator('#btnupload').waitFor();
     },
   },
   {
@@ -151,6 +183,18 @@ const VISITS: Visit[] = [
       await page.click('#btnnext1');
       await page.click('#btnnext2');
       await page.locator('#btnsavepacket').waitFor();
+    },
+  },
+  {
+    name: 'Carrierpacket document chooser',
+    roles: [2],
+    title: 'Carrier Packet',
+    reach: async (page) => {
+      await openCarrierPacketForm(page);
+      await page.click('#btnnext1');
+      await page.click('#btnnext2');
+      await page.click('#btnw9');
+      await page.locator('#chooserok').waitFor();
     },
   },
   {
