@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
+import { thumbnailAddress } from '../../common/page-images';
 import { INVALID_FILE_NAME } from '../../common/rules';
 import { app } from '../framework/app';
 import { type FakePlatform, json, raw } from '../platform/fake';
@@ -36,7 +37,10 @@ describe('OpenAttachment modes', () => {
       ['EmailId', '12'],
       ['AttachmentPath', '12_1_rate.pdf'],
     ]);
-    expect(thumbnails().map((t) => t.querySelector('img')!.getAttribute('src'))).toEqual(PAGES);
+    expect(thumbnails().map((t) => t.querySelector('img')!.getAttribute('src'))).toEqual(
+      PAGES.map(thumbnailAddress),
+    );
+    expect(thumbnails().map((t) => t.textContent)).toEqual(PAGES.map((_page, index) => String(index + 1)));
     expect(shown('savepdf')).toBe(false);
     thumbnails()[1]!.click();
     await settle();

@@ -1,4 +1,5 @@
 import { DOCUMENT_KIND, KIND_PREFIX } from '../../common/documents';
+import { thumbnailAddress } from '../../common/page-images';
 import { fileNameProblem } from '../../common/rules';
 import { app } from '../framework/app';
 import { showStorageWarning, startFrame } from '../framework/chrome';
@@ -86,15 +87,27 @@ export class OpenAttachment extends Page implements AttachmentScreen, StorageScr
     if (this.pageSaved === 'true') show('savepdf');
   }
 
+  /**
+   * A page's thumbnail (the server's small image of it; the page itself is fetched only when it is
+   * opened) with its number, on a placeholder until it has come.
+   */
   private thumbnail(url: string, index: number): HTMLElement {
     const button = document.createElement('button');
     button.type = 'button';
-    button.className = 'page-thumbnail';
+    button.className = 'page-thumbnail loading';
     button.setAttribute('aria-label', `Page ${index + 1}`);
+    const frame = document.createElement('span');
+    frame.className = 'page-frame';
     const image = document.createElement('img');
-    image.src = url;
     image.alt = '';
-    button.append(image);
+    image.addEventListener('load', () => button.classList.remove('loading'));
+    image.addEventListener('error', () => button.classList.replace('loading', 'failed'));
+    image.src = thumbnailAddress(url);
+    frame.append(image);
+    const number = document.createElement('span');
+    number.className = 'page-number';
+    number.textContent = String(index + 1);
+    button.append(frame, number);
     button.addEventListener('click', () => {
       this.openingPage = true;
       app.open('OpenedPdf', url, this.link, this.mailId);
