@@ -89,8 +89,8 @@ async function signPageTwoAndFile(env: TestEnvironment, phone: Phone, original: 
   await dismissMessage(page, 'IMPORTANT:');
 
   await annotator.menu('Signature');
-  // Down the left margin, where the page is blank.
-  const stroke = Array.from({ length: 12 }, (_, index) => ({ x: 40 + index * 3, y: 260 + index * 25 }));
+  // Down the left margin, where the page is blank (the page is shown at the screen's width).
+  const stroke = Array.from({ length: 12 }, (_, index) => ({ x: 8 + index * 1.5, y: 150 + index * 25 }));
   await annotator.stroke(stroke);
   const inked = await Promise.all(stroke.slice(1, -1).map((point) => annotator.surfacePoint(point)));
 
@@ -100,7 +100,7 @@ async function signPageTwoAndFile(env: TestEnvironment, phone: Phone, original: 
   // The box opens under the finger: the page does not jump sideways to show all of the box.
   const onScreen = await annotator.textBoxOnScreen();
   expect(Math.abs(onScreen.x - 90), `box at ${onScreen.x}`).toBeLessThan(3);
-  const box = await annotator.textBoxCorner();
+  const box = await annotator.textBoxOnPage();
   await annotator.menu('Done');
   await screenshot(page, 'sign-pdf-annotated');
   const saving = await holdAnswers(page, /\/api\/(JRPdf|JRUpdatedImageList)$/);
@@ -138,7 +138,7 @@ async function signPageTwoAndFile(env: TestEnvironment, phone: Phone, original: 
     expect(darkestNear(originalPages[1]!, point), 'paper under the stroke').toBeGreaterThan(200);
     expect(darkestNear(second, point), `ink at ${point.x}, ${point.y}`).toBeLessThan(170);
   }
-  expect(hasBlueInk(second, box, { x: box.x + 120, y: box.y + 40 })).toBe(true);
+  expect(hasBlueInk(second, box.from, box.to)).toBe(true);
 }
 
 describe('sign a PDF from the cab', () => {

@@ -58,7 +58,7 @@ export class AnnotatorPage {
     return surface.evaluate((canvas: HTMLCanvasElement) => ({ width: canvas.width, height: canvas.height }));
   }
 
-  async menu(label: 'Signature' | 'Text' | 'Done' | 'Save' | 'Clear'): Promise<void> {
+  async menu(label: 'Signature' | 'Text' | 'Undo' | 'Done' | 'Save' | 'Clear'): Promise<void> {
     await this.page.locator('#optionsmenu:not([hidden]) .options-menu-item', { hasText: label }).tap();
   }
 
@@ -112,11 +112,14 @@ export class AnnotatorPage {
     });
   }
 
-  /** The text box's top-left corner in page image pixels. */
-  async textBoxCorner(): Promise<ScreenPoint> {
-    return this.page.locator('.stamp-text').evaluate((box: HTMLElement) => ({
-      x: Number.parseFloat(box.style.left),
-      y: Number.parseFloat(box.style.top),
-    }));
+  /** Where the text box stands on the page image, in its pixels: top-left and bottom-right corners. */
+  async textBoxOnPage(): Promise<{ from: ScreenPoint; to: ScreenPoint }> {
+    const { left, top, right, bottom } = await this.page
+      .locator('.stamp-text')
+      .evaluate((box: HTMLElement) => box.getBoundingClientRect().toJSON());
+    return {
+      from: await this.surfacePoint({ x: left, y: top }),
+      to: await this.surfacePoint({ x: right, y: bottom }),
+    };
   }
 }

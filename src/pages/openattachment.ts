@@ -3,7 +3,7 @@ import { thumbnailAddress } from '../../common/page-images';
 import { fileNameProblem } from '../../common/rules';
 import { app } from '../framework/app';
 import { showStorageWarning, startFrame } from '../framework/chrome';
-import { bindClick, byId, hide, inputValue, setText, show } from '../framework/dom';
+import { bindClick, busyWords, byId, hide, inputValue, setText, show } from '../framework/dom';
 import { Page } from '../framework/view';
 import { type AttachmentScreen, isPageList, type PageList, PagesService } from '../services/pages-service';
 import { endSharedPdfImport } from '../services/pdf-upload';
@@ -11,6 +11,7 @@ import type { StorageFigures } from '../services/records';
 import { Service, type StorageScreen } from '../services/service';
 
 export const ENTER_FILE_NAME = 'Please enter File name to save.';
+export const MAKING_PDF = 'Making the PDF…';
 export const UNREADABLE_SHARED_PAGES =
   'The pages of the shared PDF could not be read. Please share it again.';
 
@@ -147,6 +148,7 @@ export class OpenAttachment extends Page implements AttachmentScreen, StorageScr
     }
     const { folder, kind } = this.saveKind();
     this.okActive = false;
+    busyWords('loadanimation', MAKING_PDF);
     new PagesService().SaveAllimagesToPdf(
       [
         ['EmailId', this.mailId],

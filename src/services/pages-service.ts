@@ -20,6 +20,8 @@ export interface AttachmentScreen {
 }
 
 export interface PageSaveScreen {
+  /** How much of the page has gone up, from 0 to 1. */
+  pageSaveProgress(share: number, screen: PageSaveScreen): void;
   pageSaved(screen: PageSaveScreen): void;
 }
 
@@ -61,6 +63,8 @@ export class PagesService extends Service {
         ],
         overlay: 'loadsavepdfanimation',
         overlayShownByScreen: true,
+        onUploadProgress: (sent: number, total: number) =>
+          screen.pageSaveProgress(total ? sent / total : 1, screen),
       },
       () => screen.pageSaved(screen),
     );
