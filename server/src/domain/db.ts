@@ -357,6 +357,40 @@ const MIGRATIONS: readonly Migration[] = [
    DROP INDEX documents_user_kind;
    CREATE INDEX documents_listing ON documents(user_id, kind, created_at DESC, id DESC, folded_name);`,
   },
+  {
+    name: 'document-texts',
+    sql: `CREATE TABLE document_texts (
+     document_id INTEGER PRIMARY KEY REFERENCES documents(id) ON DELETE CASCADE,
+     text TEXT NOT NULL,
+     read_ok INTEGER NOT NULL,
+     read_at INTEGER NOT NULL
+   );
+   CREATE VIRTUAL TABLE document_texts_search USING fts5(
+     text, content='document_texts', content_rowid='document_id', tokenize='trigram'
+   );
+   CREATE TRIGGER document_texts_insert AFTER INSERT ON document_texts BEGIN
+     INSERT INTO document_texts_search (rowid, text) VALUES (new.document_id, new.text);
+   END;
+   CREATE TRIGGER document_texts_delete AFTER DELETE ON document_texts BEGIN
+     INSERT INTO document_texts_search (document_texts_search, rowid, text) VALUES ('delete', old.document_id, old.text);
+   END;
+
+   CREATE TABLE attachment_texts (
+     attachment_id INTEGER PRIMARY KEY REFERENCES mail_attachments(id) ON DELETE CASCADE,
+     text TEXT NOT NULL,
+     read_ok INTEGER NOT NULL,
+     read_at INTEGER NOT NULL
+   );
+   CREATE VIRTUAL TABLE attachment_texts_search USING fts5(
+     text, content='attachment_texts', content_rowid='attachment_id', tokenize='trigram'
+   );
+   CREATE TRIGGER attachment_texts_insert AFTER INSERT ON attachment_texts BEGIN
+     INSERT INTO attachment_texts_search (rowid, text) VALUES (new.attachment_id, new.text);
+   END;
+   CREATE TRIGGER attachment_texts_delete AFTER DELETE ON attachment_texts BEGIN
+     INSERT INTO attachment_texts_search (attachment_texts_search, rowid, text) VALUES ('delete', old.attachment_id, old.text);
+   END;`,
+  },
 ];
 
 export const DATABASE_FILE = 'rigpax.sqlite';

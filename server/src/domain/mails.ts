@@ -3,6 +3,7 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { safeBaseName, writeFileAtomic } from '../files.js';
 import { type Db, foldCase } from './db.js';
+import { textHolds } from './texts.js';
 
 /** A mail as it arrived, parsed, before it is stored. */
 export interface IncomingMail {
@@ -264,8 +265,8 @@ export class MailRepository {
   }
 
   /**
-   * Mails whose sender, subject, body or attachment names contain every word, letter case
-   * ignored, newest first. Words of three or more letters go through the trigram index; shorter
+   * Mails whose sender, subject, body, attachment names or PDF attachments' text contain every
+   * word, letter case ignored, newest first. Words of three or more letters go through the trigram index; shorter
    * ones are matched on the rows it leaves.
    */
   search(userId: number, words: readonly string[], offset: number, limit: number): MailSummary[] {
@@ -273,16 +274,22 @@ export class MailRepository {
     const short = words.filter((word) => [...word].length < 3);
     const clauses = ['m.user_id = ?'];
     const values: (string | number)[] = [userId];
-    if (indexed.length > 0) {
-      clauses.push('m.id IN (SELECT rowid FROM mails_search WHERE mails_search MATCH ?)');
-      values.push(indexed.map(phrase).join(' AND '));
+    for (const word of indexed) {
+      const inPdf = textHolds('attachment', 'a.id', word);
+      clauses.push(
+        `(m.id IN (SELECT rowid FROM mails_search WHERE mails_search MATCH ?)
+          OR m.id IN (SELECT a.mail_id FROM mail_attachments a WHERE ${inPdf.sql}))`,
+      );
+      values.push(phrase(word), ...inPdf.values);
     }
     for (const word of short) {
       // Too short for the trigram index: a plain scan, folding every letter as the index does.
+      const inPdf = textHolds('attachment', 'a.id', word);
       clauses.push(
-        "instr(fold(m.sender || ' ' || m.subject || ' ' || m.body || ' ' || m.attachment_names), ?) > 0",
+        `(instr(fold(m.sender || ' ' || m.subject || ' ' || m.body || ' ' || m.attachment_names), ?) > 0
+          OR m.id IN (SELECT a.mail_id FROM mail_attachments a WHERE ${inPdf.sql}))`,
       );
-      values.push(foldCase(word));
+      values.push(foldCase(word), ...inPdf.values);
     }
     return (
       this.db
@@ -344,6 +351,16 @@ export class MailRepository {
       path: path.join(this.dataDir, folder, String(position)),
       displayName: attachment.storedName.split('_').slice(2).join('_'),
     };
+  }
+
+  /** An attachment's file by the attachment's row id: for the server's own background work, never for a request. */
+  attachmentFileById(id: number): { path: string } | undefined {
+    const row = this.db
+      .prepare(
+        'SELECT a.position, m.folder FROM mail_attachments a JOIN mails m ON m.id = a.mail_id WHERE a.id = ?',
+      )
+      .get(id) as { position: number; folder: string } | undefined;
+    return row && { path: path.join(this.dataDir, row.folder, String(row.position)) };
   }
 
   /** Like `attachmentFile`, for callers that hold only the stored name (it starts with the mail id). */

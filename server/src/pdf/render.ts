@@ -43,7 +43,7 @@ function pdfium(): Promise<PDFiumLibrary> {
   return library;
 }
 
-async function openDocument(pdf: Uint8Array): Promise<PDFiumDocument> {
+export async function openDocument(pdf: Uint8Array): Promise<PDFiumDocument> {
   if (!looksLikePdf(pdf)) throw unreadable(NOT_READABLE);
   try {
     return await (await pdfium()).loadDocument(pdf);
@@ -68,6 +68,16 @@ interface LoadedPage {
 function sizeAndClose(page: PDFiumPage): { originalWidth: number; originalHeight: number } {
   try {
     return page.getOriginalSize();
+  } finally {
+    const loaded = page as unknown as LoadedPage;
+    loaded.module._FPDF_ClosePage(loaded.pageIdx);
+  }
+}
+
+/** A page's text layer, the page then closed (as `sizeAndClose` does, for the same reason). */
+export function textAndClose(page: PDFiumPage): string {
+  try {
+    return page.getText();
   } finally {
     const loaded = page as unknown as LoadedPage;
     loaded.module._FPDF_ClosePage(loaded.pageIdx);
@@ -120,6 +130,18 @@ async function renderBitmap(pdf: Uint8Array, pageIndex: number): Promise<RawImag
   } finally {
     document.destroy();
   }
+}
+
+/** A page's pixels at `scale` pixels a point, RGBA as the library hands them over, whole-numbered sides. */
+export async function pageBitmap(page: PDFiumPage, scale: number): Promise<RawImage> {
+  const { originalWidth, originalHeight } = page.getOriginalSize();
+  const bitmap = await page.render({
+    scale: 1,
+    width: Math.round(originalWidth * scale),
+    height: Math.round(originalHeight * scale),
+    render: 'bitmap',
+  });
+  return { data: bitmap.data, width: bitmap.width, height: bitmap.height, channels: 4 };
 }
 
 /** One page (0-based) as an RGB PNG at the render scale. */

@@ -1,6 +1,7 @@
 import { composeCarrierPacket } from './tasks/carrier-packet.js';
 import { echo, spin } from './tasks/diagnostics.js';
 import { composeInvoiceDocuments } from './tasks/invoices.js';
+import { readMail } from './tasks/mail.js';
 import {
   checkPageImage,
   inspectPages,
@@ -9,6 +10,7 @@ import {
   renderPageImage,
   renderViewerPageImage,
 } from './tasks/pages.js';
+import { readPdfText } from './tasks/reading.js';
 import { joinScanPages, prepareScanPage } from './tasks/scan.js';
 
 /**
@@ -29,6 +31,8 @@ export const TASKS = {
   pageThumbnail,
   joinPageSet,
   checkPageImage,
+  readMail,
+  readPdfText,
 };
 
 export type TaskName = keyof typeof TASKS;
