@@ -391,6 +391,10 @@ const MIGRATIONS: readonly Migration[] = [
      INSERT INTO attachment_texts_search (attachment_texts_search, rowid, text) VALUES ('delete', old.attachment_id, old.text);
    END;`,
   },
+  {
+    name: 'mail-reply-to',
+    sql: "ALTER TABLE mails ADD COLUMN reply_to TEXT NOT NULL DEFAULT '';",
+  },
 ];
 
 export const DATABASE_FILE = 'rigpax.sqlite';

@@ -59,6 +59,15 @@ function mailboxText(entry: string): string {
   return name ? `${name} <${address}>` : address;
 }
 
+/** The address a reply goes to, from a Reply-To: or From: field: its first mailbox's address alone. */
+export function replyAddress(value: string): string {
+  const entries = splitList(withoutComments(value));
+  const first = entries.find((entry) => ADDRESS.test(entry));
+  if (!first) return '';
+  const angle = /<([^<>]*)>/.exec(first)?.[1]?.trim();
+  return angle && ADDRESS.test(angle) ? angle : (ADDRESS.exec(first)?.[0] ?? '');
+}
+
 /**
  * The sender a reader shows for a From: field: its first mailbox, whatever else the field holds
  * (more addresses, comments, broken quoting, a group).

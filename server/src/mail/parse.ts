@@ -1,6 +1,6 @@
 import { htmlToText } from 'html-to-text';
 import type { IncomingAttachment } from '../domain/mails.js';
-import { readSender } from './addresses.js';
+import { readSender, replyAddress } from './addresses.js';
 import {
   bytesOf,
   decodeExtendedParameter,
@@ -22,6 +22,7 @@ import {
 
 const MAX_SUBJECT = 998;
 const MAX_SENDER = 998;
+const MAX_ADDRESS = 254;
 /** The body is kept whole in the raw message; the table holds enough of it to show and search. */
 const MAX_BODY = 200_000;
 
@@ -32,6 +33,8 @@ const MAX_HTML_DEPTH = 100;
 /** What a user sees of a message: all but the raw bytes, which the caller keeps. */
 export interface ReadMail {
   sender: string;
+  /** Where a reply goes: the Reply-To: address, else the From: address ('' when neither has one). */
+  replyTo: string;
   subject: string;
   body: string;
   /** The message's own idea of when it arrived (its newest Received: line, else Date:); undefined when none is sane. */
@@ -229,6 +232,13 @@ const joinTexts = (texts: readonly string[]) =>
     .map((text, index, all) => (index < all.length - 1 ? `${text.replace(/\n*$/, '')}\n\n` : text))
     .join('');
 
+/** The address a reply goes to; longer than an address can be, it is none. */
+function replyTarget(headers: readonly Header[]): string {
+  const address =
+    replyAddress(headerValue(headers, 'reply-to') ?? '') || replyAddress(headerValue(headers, 'from') ?? '');
+  return address.length <= MAX_ADDRESS ? address : '';
+}
+
 /** Reads a raw message into what the mailbox stores and shows; attachments keep their bytes. */
 export function parseMail(raw: Uint8Array, now: number): ReadMail {
   const root = parseMessage(Buffer.from(raw.buffer, raw.byteOffset, raw.byteLength).toString('latin1'));
@@ -236,6 +246,7 @@ export function parseMail(raw: Uint8Array, now: number): ReadMail {
   readPart(root, reading);
   return {
     sender: readSender(headerValue(root.headers, 'from') ?? '').slice(0, MAX_SENDER),
+    replyTo: replyTarget(root.headers),
     subject: decodeHeader(headerValue(root.headers, 'subject') ?? '').slice(0, MAX_SUBJECT),
     body: withoutControls(joinTexts(reading.texts)).slice(0, MAX_BODY),
     receivedAt: arrivalDate(root.headers, now),
@@ -256,6 +267,7 @@ export function readHeadersOnly(raw: Uint8Array, now: number): ReadMail {
   }
   return {
     sender: readSender(headerValue(headers, 'from') ?? '').slice(0, MAX_SENDER),
+    replyTo: replyTarget(headers),
     subject: decodeHeader(headerValue(headers, 'subject') ?? '').slice(0, MAX_SUBJECT),
     body: UNREADABLE_BODY,
     receivedAt: arrivalDate(headers, now),
