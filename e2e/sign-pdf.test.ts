@@ -75,9 +75,16 @@ function hasBlueInk(page: RenderedPage, from: ScreenPoint, to: ScreenPoint): boo
 
 /**
  * From the viewer on a three-page PDF: page 2 signed with a finger and stamped with a word, saved,
- * filed as a confirmation sheet under `name`; then read back from Saved Pax's data and the store.
+ * filed as a confirmation sheet under `name` (the send back to a mail's `sender` declined); then read
+ * back from Saved Pax's data and the store.
  */
-async function signPageTwoAndFile(env: TestEnvironment, phone: Phone, original: Uint8Array, name: string) {
+async function signPageTwoAndFile(
+  env: TestEnvironment,
+  phone: Phone,
+  original: Uint8Array,
+  name: string,
+  sender?: string,
+) {
   const { page, context } = phone;
   const viewer = new AttachmentViewerPage(page);
   await viewer.waitForPages(3);
@@ -113,7 +120,13 @@ async function signPageTwoAndFile(env: TestEnvironment, phone: Phone, original: 
   await viewer.waitForPages(3);
   await page.locator('#savepdf').waitFor();
   await viewer.savePdf('kindconf', name);
-  expect(await messageText(page)).toBe('File saved successfully');
+  if (sender) {
+    // A mailed PDF is offered back to its sender; "No" goes Home as before.
+    expect(await messageText(page)).toBe(`Send to ${sender} now?`);
+    await page.locator('.rp-dialog-layer', { hasText: 'File saved successfully' }).getByText('No').click();
+  } else {
+    expect(await messageText(page)).toBe('File saved successfully');
+  }
   await page.locator('#usernamediv').waitFor();
 
   const listed = await page.evaluate(async () => {
@@ -165,7 +178,7 @@ describe('sign a PDF from the cab', () => {
     await mail.rows();
     await mail.openRow(0);
     await mail.signAttachment(0);
-    await signPageTwoAndFile(env, phone, original, 'rate 5521 signed');
+    await signPageTwoAndFile(env, phone, original, 'rate 5521 signed', 'dispatch@broker.example');
     await phone.context.close();
   });
 
