@@ -17,7 +17,7 @@ import {
 } from './harness';
 import { LoginPage } from './pages/login';
 import { MailPages } from './pages/mail';
-import { AnnotatorPage, AttachmentViewerPage, type ScreenPoint } from './pages/pdf-pages';
+import { AnnotatorPage, AttachmentViewerPage, darkestNear, type ScreenPoint } from './pages/pdf-pages';
 
 // Signing a PDF from the cab, mailed by a broker or shared from another app: page 2 signed with a
 // finger and stamped with a word, filed as a confirmation sheet and read back.
@@ -49,18 +49,6 @@ function storedDocument(dataDir: string, name: string): Buffer {
   const file = files.find((path) => path.endsWith(`-${name}`));
   if (!file) throw new Error(`no stored ${name}`);
   return readFileSync(join(dataDir, 'files', file));
-}
-
-/** The darkest green value within `radius` pixels of a point. */
-function darkestNear(page: RenderedPage, { x, y }: ScreenPoint, radius = 2): number {
-  let darkest = 255;
-  for (let dy = -radius; dy <= radius; dy++) {
-    for (let dx = -radius; dx <= radius; dx++) {
-      const at = (Math.round(y) + dy) * page.width + Math.round(x) + dx;
-      darkest = Math.min(darkest, page.bgra[at * 4 + 1]!);
-    }
-  }
-  return darkest;
 }
 
 function hasBlueInk(page: RenderedPage, from: ScreenPoint, to: ScreenPoint): boolean {

@@ -1,8 +1,21 @@
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { RenderedPage } from '../../server/test/pdf-render';
 
 export interface ScreenPoint {
   x: number;
   y: number;
+}
+
+/** The darkest green value within `radius` pixels of a point of a rendered page. */
+export function darkestNear(page: RenderedPage, { x, y }: ScreenPoint, radius = 2): number {
+  let darkest = 255;
+  for (let dy = -radius; dy <= radius; dy++) {
+    for (let dx = -radius; dx <= radius; dx++) {
+      const at = (Math.round(y) + dy) * page.width + Math.round(x) + dx;
+      darkest = Math.min(darkest, page.bgra[at * 4 + 1]!);
+    }
+  }
+  return darkest;
 }
 
 /** The attachment viewer: its thumbnails and its "Save PDF" dialog. */
@@ -49,11 +62,13 @@ export class AnnotatorPage {
     readonly context: BrowserContext,
   ) {}
 
-  /** Waits until the page image is drawn on the surface. */
+  /** Waits until the page image is drawn on the surface (the container is then sized to show it). */
   async waitForPage(): Promise<{ width: number; height: number }> {
     const surface = this.page.locator('#signCanvas');
     await this.page.waitForFunction(
-      () => (document.getElementById('signCanvas') as HTMLCanvasElement)?.width > 0,
+      () => document.getElementById('mail_container')?.style.width !== '',
+      undefined,
+      { timeout: 60_000 },
     );
     return surface.evaluate((canvas: HTMLCanvasElement) => ({ width: canvas.width, height: canvas.height }));
   }

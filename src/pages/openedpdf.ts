@@ -1,6 +1,6 @@
 import { app } from '../framework/app';
 import { logoutGuard } from '../framework/chrome';
-import { bindClick, busyWords, byId, hide, setText, show } from '../framework/dom';
+import { busyWords, byId, hide, setText, show } from '../framework/dom';
 import { PinchPan } from '../framework/pinch-pan';
 import { Page } from '../framework/view';
 import { clampView, fittedView, type PageView, panBy, ZOOM_STEP, zoomAt } from '../imaging/page-view';
@@ -20,7 +20,7 @@ import {
   textBoxPosition,
 } from '../imaging/strokes';
 import { type PageSaveScreen, PagesService } from '../services/pages-service';
-import { OptionsMenu } from './optionsmenu';
+import { OptionsMenu, onTap } from './optionsmenu';
 
 export const INSTRUCTIONS = [
   'Move the document to the desired area, then click ‘Signature’ or ‘Text’ to begin the process.',
@@ -103,9 +103,10 @@ export class OpenedPdf extends Page implements PageSaveScreen {
     this.leaving = false;
     this.view = null;
     this.ShowImage();
-    bindClick('back_id', () => this.backBut());
-    bindClick('zoomin', () => this.zoomBy(ZOOM_STEP));
-    bindClick('zoomout', () => this.zoomBy(1 / ZOOM_STEP));
+    // Lifts, not clicks: Chromium drops the click of a tap that follows a stroke.
+    onTap(byId('back_id'), () => this.backBut());
+    onTap(byId('zoomin'), () => this.zoomBy(ZOOM_STEP));
+    onTap(byId('zoomout'), () => this.zoomBy(1 / ZOOM_STEP));
     this.gestures = new PinchPan(this.window, {
       onePointerPans: () => this.mode === 'idle' || this.mode === 'placing',
       gestureStarted: () => this.abandonStroke(),
@@ -161,11 +162,18 @@ export class OpenedPdf extends Page implements PageSaveScreen {
     const image = new Image();
     // The server allows any origin for page images, so the surface stays exportable in a native shell.
     image.crossOrigin = 'anonymous';
+    // On a weak link the page takes a while: the busy layer says so and keeps the menu until it is here.
+    show('loadsavepdfanimation');
+    busyWords('loadsavepdfanimation', this.pageWords('Opening'));
     image.onload = () => {
-      if (this.image === image) this.scaleLayout(image);
+      if (this.image !== image) return;
+      hide('loadsavepdfanimation');
+      this.scaleLayout(image);
     };
     image.onerror = () => {
-      if (this.image === image) app.message(PAGE_NOT_LOADED);
+      if (this.image !== image) return;
+      hide('loadsavepdfanimation');
+      app.message(PAGE_NOT_LOADED);
     };
     this.image = image;
     image.src = this.img;
@@ -543,19 +551,20 @@ export class OpenedPdf extends Page implements PageSaveScreen {
       return;
     }
     show('loadsavepdfanimation');
-    busyWords('loadsavepdfanimation', this.savingWords());
+    busyWords('loadsavepdfanimation', this.pageWords('Saving'));
     const png = this.surface.toDataURL('image/png').slice(PNG_PREFIX.length);
     new PagesService().SaveupdateFile(pageNameOf(this.img), png, this);
   }
 
-  private savingWords(): string {
+  /** "Saving page 2…" ("Saving the page…" when its number is not known). */
+  private pageWords(doing: 'Opening' | 'Saving'): string {
     const page = pageNumberOf(pageNameOf(this.img));
-    return page === undefined ? 'Saving the page…' : `Saving page ${page}…`;
+    return page === undefined ? `${doing} the page…` : `${doing} page ${page}…`;
   }
 
   pageSaveProgress(share: number): void {
     if (app.currentPage !== this) return;
-    busyWords('loadsavepdfanimation', `${this.savingWords()} ${Math.round(share * 100)} %`);
+    busyWords('loadsavepdfanimation', `${this.pageWords('Saving')} ${Math.round(share * 100)} %`);
   }
 
   pageSaved(): void {

@@ -31,7 +31,7 @@ const listening = new WeakSet<object>();
  * a quick "Done" after signing would be lost if the bar waited for clicks; the click that does follow a
  * lift is skipped, so the action runs once.
  */
-function onTap(element: HTMLElement, action: () => void): void {
+export function onTap(element: HTMLElement, action: () => void): void {
   let pressed = false;
   let lifted = false;
   element.addEventListener('pointerdown', (event) => {
