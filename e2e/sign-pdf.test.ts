@@ -111,7 +111,10 @@ async function signPageTwoAndFile(
   if (sender) {
     // A mailed PDF is offered back to its sender; "No" goes Home as before.
     expect(await messageText(page)).toBe(`Send to ${sender} now?`);
-    await page.locator('.rp-dialog-layer', { hasText: 'File saved successfully' }).getByText('No').click();
+    await page
+      .locator('.rp-dialog-layer', { hasText: 'File saved successfully' })
+      .getByRole('button', { name: 'No' })
+      .click();
   } else {
     expect(await messageText(page)).toBe('File saved successfully');
   }

@@ -237,7 +237,8 @@ const joinTexts = (texts: readonly string[]) =>
 /** The address a reply goes to: the Reply-To address, else the From address; longer than an address can be, none. */
 function replyTarget(headers: readonly Header[]): string {
   const address =
-    senderAddressOf(headerValue(headers, 'reply-to') ?? '') || senderAddressOf(headerValue(headers, 'from') ?? '');
+    senderAddressOf(headerValue(headers, 'reply-to') ?? '') ||
+    senderAddressOf(headerValue(headers, 'from') ?? '');
   return address.length <= MAX_ADDRESS ? address : '';
 }
 
