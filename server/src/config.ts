@@ -54,6 +54,8 @@ export interface Config {
   timeZone: string;
   /** A PDF page whose rendering takes longer is refused; its worker is ended. */
   pageRenderTimeoutMs: number;
+  /** A mail whose reading takes longer is kept unread (its header lines shown); its worker is ended. */
+  mailReadTimeoutMs: number;
   /** Largest document sent to a broker, in bytes (what the relay and common providers take once encoded). */
   sendMaxBytes: number;
   /** A PEM file of certificates trusted for outside mailboxes besides the system's. */
@@ -218,6 +220,7 @@ export function loadConfig(env: Env = process.env): Config {
     sharedPdfMarker: text(env, 'RIGPAX_SHARED_PDF_MARKER', 'RigPaxSharedPdf'),
     timeZone: timeZone(env),
     pageRenderTimeoutMs: positiveNumber(env, 'RIGPAX_PAGE_RENDER_TIMEOUT_MS', 5000),
+    mailReadTimeoutMs: positiveNumber(env, 'RIGPAX_MAIL_READ_TIMEOUT_MS', 10_000),
     sendMaxBytes: positiveNumber(env, 'RIGPAX_SEND_MAX_BYTES', 18 * 1024 * 1024),
     idleTimeoutMs: positiveNumber(env, 'RIGPAX_IDLE_TIMEOUT_MS', 30_000),
     requestTimeoutMs: positiveNumber(env, 'RIGPAX_REQUEST_TIMEOUT_MS', 300_000),

@@ -7,6 +7,7 @@ import { hashPassword, verifyPassword } from '../src/auth/passwords.js';
 import { DEMO_CREDENTIALS_FILE, seedDemoAccounts } from '../src/demo.js';
 import { DATABASE_FILE, openDatabase } from '../src/domain/db.js';
 import { createRepositories } from '../src/domain/repositories.js';
+import { UNREADABLE_BODY } from '../src/mail/parse.js';
 import { RESET_REQUESTED } from '../src/routes/accounts.js';
 import { startRigpaxServer } from '../src/server.js';
 import {
@@ -21,7 +22,7 @@ import {
   tempSite,
 } from './helpers.js';
 import { givePostquayAddress } from './mail-helpers.js';
-import { openSmtpSession } from './smtp-peer.js';
+import { openSmtpSession, sendRawMail } from './smtp-peer.js';
 
 // What an attacker or a careless client tries, each answered without harm to anyone else.
 
@@ -301,6 +302,72 @@ describe('the Postquay receiver', () => {
     expect(last).toMatch(/^421 4\.4\.2/);
     await session.closed;
     expect(performance.now() - started).toBeLessThan(1500);
+  });
+
+  const htmlMail = (html: string) =>
+    Buffer.from(
+      `From: Load Board <board@loads.example>\r\nSubject: Loads near you\r\nContent-Type: text/html\r\n\r\n${html}\r\n`,
+    );
+  /** 0.6 MB of nested table cells: seconds of work to turn into text. */
+  const HEAVY_HTML = '<table><tr><td>'.repeat(40_000);
+
+  async function mailbox() {
+    const owner = await addAccount(server, { email: 'owner@intake.example', roleId: 1 });
+    return { owner, address: givePostquayAddress(server, owner, 'bell') };
+  }
+
+  it('reads an HTML mail off the request thread: a light request is answered in under 100 ms meanwhile', async () => {
+    const { intake, http } = await receiving();
+    const { owner, address } = await mailbox();
+    await fetch(`http://127.0.0.1:${http}/settings.json`);
+    let stored = false;
+    const sent = sendRawMail(intake, address, htmlMail(HEAVY_HTML)).then((reply) => {
+      stored = true;
+      return reply;
+    });
+    const waits: number[] = [];
+    while (!stored) {
+      const started = performance.now();
+      expect((await fetch(`http://127.0.0.1:${http}/settings.json`)).status).toBe(200);
+      waits.push(performance.now() - started);
+    }
+    expect(await sent).toMatch(/^250 /);
+    expect(waits.length).toBeGreaterThan(1);
+    expect(Math.max(...waits)).toBeLessThan(100);
+    expect(server.repos.mails.window(owner.id, Number.MAX_SAFE_INTEGER, 0, 1)[0]?.subject).toBe(
+      'Loads near you',
+    );
+  });
+
+  it('keeps a mail whose reading runs over its time, showing its sender and subject', async () => {
+    const { intake } = await receiving({ mailReadTimeoutMs: 50 });
+    const { owner, address } = await mailbox();
+    expect(await sendRawMail(intake, address, htmlMail(HEAVY_HTML))).toMatch(/^250 /);
+    const [mail] = server.repos.mails.window(owner.id, Number.MAX_SAFE_INTEGER, 0, 1);
+    expect(mail).toMatchObject({
+      sender: 'Load Board <board@loads.example>',
+      subject: 'Loads near you',
+      body: UNREADABLE_BODY,
+    });
+  });
+
+  const nested = (depth: number): string =>
+    depth === 0
+      ? 'Content-Type: text/plain\r\n\r\ndeep\r\n'
+      : `Content-Type: multipart/mixed; boundary="b${depth}"\r\n\r\n--b${depth}\r\n${nested(depth - 1)}--b${depth}--\r\n`;
+  it.each([
+    [
+      'thousands of parts',
+      `Content-Type: multipart/mixed; boundary="p"\r\n\r\n${'--p\r\n\r\nx\r\n'.repeat(3000)}--p--\r\n`,
+    ],
+    ['nesting 40 deep', nested(40)],
+    ['a 1 MB header line', `X-Junk: ${'a'.repeat(1024 * 1024)}\r\n\r\nbody\r\n`],
+  ])('refuses a mail with %s for good (554), storing nothing', async (_case, message) => {
+    const { intake } = await receiving();
+    const { owner, address } = await mailbox();
+    const raw = Buffer.from(`From: x@spam.example\r\nSubject: s\r\n${message}`);
+    expect(await sendRawMail(intake, address, raw)).toMatch(/^554 5\.6\.0 /);
+    expect(server.repos.mails.count(owner.id)).toBe(0);
   });
 
   it('takes at most 100 recipients for one message', async () => {

@@ -59,6 +59,8 @@ export interface SmtpSession {
   reply(): Promise<string | null>;
   /** Sends one command line and answers its reply. */
   command(line: string): Promise<string | null>;
+  /** Sends a message's bytes as they are (dots stuffed) and the end-of-data line; answers the reply. */
+  data(raw: Uint8Array): Promise<string | null>;
   closed: Promise<void>;
   end(): void;
 }
@@ -109,7 +111,27 @@ export async function openSmtpSession(port: number): Promise<SmtpSession> {
       socket.write(`${line}\r\n`);
       return reply();
     },
+    data(raw) {
+      const text = Buffer.from(raw)
+        .toString('latin1')
+        .replace(/(^|\r\n|\r|\n)\./g, '$1..');
+      socket.write(Buffer.from(`${text.replace(/(\r\n|\r|\n)?$/, '\r\n')}.\r\n`, 'latin1'));
+      return reply();
+    },
     closed,
     end: () => socket.destroy(),
   };
+}
+
+/** Sends raw bytes to a receiver as they are, to one recipient; answers the reply to the message. */
+export async function sendRawMail(port: number, to: string, raw: Uint8Array): Promise<string | null> {
+  const session = await openSmtpSession(port);
+  await session.reply();
+  await session.command('EHLO sender.example');
+  await session.command('MAIL FROM:<dispatch@broker.example>');
+  await session.command(`RCPT TO:<${to}>`);
+  await session.command('DATA');
+  const reply = await session.data(raw);
+  session.end();
+  return reply;
 }

@@ -2,8 +2,9 @@ import { readFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { SMTPServer, type SMTPServerAddress } from 'smtp-server';
 import type { AppContext } from '../context.js';
-import { deliverMail } from './deliver.js';
+import { deliverMail, mailDesk } from './deliver.js';
 import { SessionLimits } from './intake-limits.js';
+import { MailRefusedError } from './mime.js';
 
 /** Recipients one message may name (the least a receiver must take, RFC 5321); further ones get 452. */
 const MAX_RECIPIENTS = 100;
@@ -35,7 +36,8 @@ async function deliver(
 ): Promise<void> {
   const userIds = recipients.map((r) => recipientAccount(ctx, r.address)).filter((id) => id !== undefined);
   const now = ctx.now();
-  await deliverMail(ctx.repos.mails, userIds, raw, { now, receivedAt: now });
+  const desk = mailDesk(ctx);
+  await deliverMail(desk, userIds, raw, { now, receivedAt: now, refuseUnreadable: true });
 }
 
 /**
@@ -99,6 +101,15 @@ export async function startMailIntake(ctx: AppContext): Promise<MailIntake> {
         deliver(ctx, Buffer.concat(chunks), session.envelope.rcptTo).then(
           () => callback(),
           (error: unknown) => {
+            // Sent again, it would be refused again: a permanent answer stops the sender's retries.
+            if (error instanceof MailRefusedError) {
+              return callback(
+                refusal(
+                  554,
+                  '5.6.0 The message cannot be read here; it has too many parts or too long a header',
+                ),
+              );
+            }
             ctx.log.error({ err: error }, 'mail intake could not store a message');
             callback(refusal(451, '4.3.0 The message could not be stored; try again later'));
           },

@@ -1,6 +1,7 @@
 import { composeCarrierPacket } from './tasks/carrier-packet.js';
 import { echo, spin } from './tasks/diagnostics.js';
 import { composeInvoiceDocuments } from './tasks/invoices.js';
+import { readMail } from './tasks/mail.js';
 import {
   checkPageImage,
   inspectPages,
@@ -30,6 +31,7 @@ export const TASKS = {
   pageThumbnail,
   joinPageSet,
   checkPageImage,
+  readMail,
   readPdfText,
 };
 
