@@ -28,6 +28,7 @@ import { registerLookupRoutes } from './routes/lookups.js';
 import { registerMailRoutes } from './routes/mail.js';
 import { pageRenderer } from './routes/page-rendering.js';
 import { registerPageImageRoute, registerPageRoutes } from './routes/pages.js';
+import { registerRateConfirmationRoutes } from './routes/rate-confirmations.js';
 import { registerResetPage } from './routes/reset-page.js';
 import { registerScanRoutes } from './routes/scan.js';
 import { registerSendDocumentRoutes } from './routes/send-document.js';
@@ -279,6 +280,7 @@ export async function buildApp(config: ResolvedConfig, options: BuildOptions): P
       registerDocumentRoutes(api, ctx);
       registerCarrierPacketRoutes(api, ctx);
       registerSendDocumentRoutes(api, ctx);
+      registerRateConfirmationRoutes(api, ctx);
       await registerPageRoutes(api, ctx, pageImages);
     },
     { prefix: '/api' },

@@ -5,7 +5,11 @@ import { RATE_SHEETS } from './rate-confirmations.js';
 
 /** Fields compared as a reader of the sheet would: letter case and blanks aside. */
 const shown = (value: RateConfirmation[keyof RateConfirmation]) =>
-  value === undefined ? '' : typeof value === 'object' ? `${value.city}, ${value.state}`.toLowerCase() : value.trim().toLowerCase();
+  value === undefined
+    ? ''
+    : typeof value === 'object'
+      ? `${value.city}, ${value.state}`.toLowerCase()
+      : value.trim().toLowerCase();
 
 describe('the rate confirmation reader', () => {
   it('reads at least 9 of 10 fields right on sheets of layouts it was not written for', async () => {

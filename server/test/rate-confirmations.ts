@@ -19,7 +19,13 @@ interface Pen {
 }
 
 /** Writes at (x, y) measured from the top left, as a layout is planned. */
-function write(pen: Pen, text: string, x: number, y: number, options: { size?: number; bold?: boolean } = {}) {
+function write(
+  pen: Pen,
+  text: string,
+  x: number,
+  y: number,
+  options: { size?: number; bold?: boolean } = {},
+) {
   pen.page.drawText(text, {
     x,
     y: pen.page.getHeight() - y,
@@ -44,8 +50,8 @@ function table(pen: Pen, header: string[], row: string[], xs: number[], y: numbe
       thickness: 0.6,
     });
   }
-  header.forEach((cell, index) => write(pen, cell, xs[index]!, y, { size: 9, bold: true }));
-  row.forEach((cell, index) => write(pen, cell, xs[index]!, y + 18, { size: 9 }));
+  for (const [index, cell] of header.entries()) write(pen, cell, xs[index]!, y, { size: 9, bold: true });
+  for (const [index, cell] of row.entries()) write(pen, cell, xs[index]!, y + 18, { size: 9 });
 }
 
 async function sheet(draw: (pen: Pen) => void): Promise<Uint8Array> {
@@ -135,8 +141,18 @@ export const RATE_SHEETS: RateSheet[] = [
         write(pen, 'Date: 02/27/2026', 380, 90);
         write(pen, 'Shipper', 50, 130, { bold: true });
         write(pen, 'Consignee', 320, 130, { bold: true });
-        column(pen, ['Sunrise Foods DC', '1200 Commerce St', 'Memphis, TN 38103', 'Ship Date: 02/28/2026'], 50, 148);
-        column(pen, ['Metro Grocers', '88 Harbor Rd', 'Atlanta, GA 30303', 'Delivery Date: 03/02/2026'], 320, 148);
+        column(
+          pen,
+          ['Sunrise Foods DC', '1200 Commerce St', 'Memphis, TN 38103', 'Ship Date: 02/28/2026'],
+          50,
+          148,
+        );
+        column(
+          pen,
+          ['Metro Grocers', '88 Harbor Rd', 'Atlanta, GA 30303', 'Delivery Date: 03/02/2026'],
+          320,
+          148,
+        );
         write(pen, 'Customer PO: 55-1902', 50, 240);
         write(pen, 'Weight: 38500 lbs', 220, 240);
         write(pen, 'Pieces: 22', 380, 240);
@@ -171,7 +187,13 @@ export const RATE_SHEETS: RateSheet[] = [
           [50, 130, 220, 320, 390, 460],
           130,
         );
-        table(pen, ['Pick Up Date', 'Delivery Date', 'PO #'], ['04/14/2026', '04/15/2026', 'PO-88310'], [50, 170, 290], 200);
+        table(
+          pen,
+          ['Pick Up Date', 'Delivery Date', 'PO #'],
+          ['04/14/2026', '04/15/2026', 'PO-88310'],
+          [50, 170, 290],
+          200,
+        );
         write(pen, 'Billing: billing@prairiepoint.example', 50, 270);
       }),
   },
@@ -243,7 +265,12 @@ export const RATE_SHEETS: RateSheet[] = [
         write(pen, 'Carrier Rate Confirmation', 50, 78);
         column(pen, ['Confirmation #: 600412', 'PO #: 88-22013'], 50, 110);
         write(pen, 'Stop 1 - Pick Up', 50, 160, { bold: true });
-        column(pen, ['Cold Storage Inc', '500 River Rd', 'Fresno, CA 93706', '03/21/2026 06:00 - 10:00'], 60, 178);
+        column(
+          pen,
+          ['Cold Storage Inc', '500 River Rd', 'Fresno, CA 93706', '03/21/2026 06:00 - 10:00'],
+          60,
+          178,
+        );
         write(pen, 'Stop 2 - Delivery', 50, 260, { bold: true });
         column(pen, ['Fresh Market DC', 'Portland, OR 97201', '03/23/2026 by 14:00'], 60, 278);
         write(pen, 'Commodity: Produce   Weight: 41,800 lb   Count: 26 pallets', 50, 350);
@@ -272,10 +299,22 @@ export const RATE_SHEETS: RateSheet[] = [
       sheet((pen) => {
         write(pen, 'HARBOR GATE LOGISTICS | www.harborgate.example', 50, 56, { size: 13, bold: true });
         write(pen, 'Load Tender / Rate Confirmation', 50, 78);
-        write(pen, 'Load ID: HG-7730    PO#: 4501-A    Equipment: 53 ft Dry Van    Weight: 44,000    Pcs: 30', 50, 110, {
-          size: 9,
-        });
-        column(pen, ['Ship From: Savannah, GA  on Apr 2, 2026', 'Ship To: Charlotte, NC  on Apr 3, 2026'], 50, 140, 18);
+        write(
+          pen,
+          'Load ID: HG-7730    PO#: 4501-A    Equipment: 53 ft Dry Van    Weight: 44,000    Pcs: 30',
+          50,
+          110,
+          {
+            size: 9,
+          },
+        );
+        column(
+          pen,
+          ['Ship From: Savannah, GA  on Apr 2, 2026', 'Ship To: Charlotte, NC  on Apr 3, 2026'],
+          50,
+          140,
+          18,
+        );
         write(pen, 'Agreed Rate: $1,150.00 (all-in)', 50, 200);
         write(pen, 'A/P: ap@harborgate.example', 50, 220);
       }),
@@ -303,8 +342,20 @@ export const RATE_SHEETS: RateSheet[] = [
         write(pen, 'Destination: El Paso, TX', 300, 120);
         write(pen, 'PU Date: 6/1/26', 50, 138);
         write(pen, 'Del Date: 6/2/26', 300, 138);
-        column(pen, ['Purchase Order: CS-PO-1188', 'Gross Weight: 12,500 lbs    Handling Units: 8', 'Rate: $980.00'], 50, 170, 18);
-        write(pen, 'Please email your invoice and the signed POD to accounting@copperstate.example.', 50, 240, { size: 9 });
+        column(
+          pen,
+          ['Purchase Order: CS-PO-1188', 'Gross Weight: 12,500 lbs    Handling Units: 8', 'Rate: $980.00'],
+          50,
+          170,
+          18,
+        );
+        write(
+          pen,
+          'Please email your invoice and the signed POD to accounting@copperstate.example.',
+          50,
+          240,
+          { size: 9 },
+        );
       }),
   },
   {

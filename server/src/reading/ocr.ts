@@ -55,11 +55,15 @@ export async function recognise(png: Uint8Array, dpi: number): Promise<OcrPage> 
   try {
     const image = path.join(folder, 'page.png');
     await writeFile(image, png);
-    const { stdout } = await run('tesseract', [image, 'stdout', '-l', 'eng', '--psm', '3', '--dpi', String(dpi), 'tsv'], {
-      timeout: OCR_TIMEOUT_MS,
-      maxBuffer: 32 * 1024 * 1024,
-      env: { ...process.env, OMP_THREAD_LIMIT: '1' },
-    });
+    const { stdout } = await run(
+      'tesseract',
+      [image, 'stdout', '-l', 'eng', '--psm', '3', '--dpi', String(dpi), 'tsv'],
+      {
+        timeout: OCR_TIMEOUT_MS,
+        maxBuffer: 32 * 1024 * 1024,
+        env: { ...process.env, OMP_THREAD_LIMIT: '1' },
+      },
+    );
     return parseTsv(stdout);
   } finally {
     await rm(folder, { recursive: true, force: true });

@@ -46,28 +46,205 @@ type Field =
 
 /** Labels by field, each a pattern of words; the longest label found at a place wins. */
 const LABELS: [Field, string[]][] = [
-  ['ignore', ['rate confirmation', 'load confirmation', 'carrier confirmation', 'rate agreement', 'carrier name', 'carrier', 'mc #', 'mc', 'dot #', 'driver', 'truck #', 'trailer #', 'phone', 'fax', 'contact', 'date issued', 'issued', 'commodity', 'equipment', 'fuel surcharge', 'fuel', 'detention', 'lumper', 'accessorials', 'address', 'appointment', 'appt', 'hours', 'notes', 'instructions', 'miles', 'temp']],
+  [
+    'ignore',
+    [
+      'rate confirmation',
+      'load confirmation',
+      'carrier confirmation',
+      'rate agreement',
+      'carrier name',
+      'carrier',
+      'mc #',
+      'mc',
+      'dot #',
+      'driver',
+      'truck #',
+      'trailer #',
+      'phone',
+      'fax',
+      'contact',
+      'date issued',
+      'issued',
+      'commodity',
+      'equipment',
+      'fuel surcharge',
+      'fuel',
+      'detention',
+      'lumper',
+      'accessorials',
+      'address',
+      'appointment',
+      'appt',
+      'hours',
+      'notes',
+      'instructions',
+      'miles',
+      'temp',
+    ],
+  ],
   ['broker', ['broker name', 'broker', 'customer name', 'bill to']],
-  ['email', ['accounts payable', 'ap e-mail', 'ap email', 'a/p email', 'a/p', 'ap', 'billing email', 'billing e-mail', 'billing', 'send invoices to', 'email invoices to', 'invoices to', 'invoice to', 'submit invoices', 'remit to']],
-  ['load', ['broker load number', 'broker load #', 'broker load no', 'broker load', 'load number', 'load no', 'load #', 'load id', 'load', 'order number', 'order no', 'order #', 'order', 'confirmation number', 'confirmation #', 'shipment number', 'shipment #', 'shipment id', 'pro number', 'pro #', 'reference number', 'reference #', 'ref #', 'trip number', 'trip #', 'tender #', 'booking #']],
-  ['po', ['purchase order number', 'purchase order', 'customer po #', 'customer po', 'po number', 'po no', 'po #', 'p.o. #', 'p.o. number', 'p.o.', 'po']],
-  ['pickupDate', ['pickup date', 'pick up date', 'pick-up date', 'ship date', 'load date', 'pu date', 'pickup appointment', 'origin date']],
-  ['deliveryDate', ['delivery date', 'deliver date', 'drop date', 'deliver by', 'delivery appointment', 'destination date', 'del date', 'due date']],
-  ['pickup', ['pick up', 'pickup', 'pick-up', 'origin', 'shipper', 'ship from', 'stop 1', 'load at', 'loading at']],
-  ['delivery', ['delivery', 'deliver to', 'destination', 'consignee', 'receiver', 'ship to', 'drop', 'stop 2', 'final stop', 'unload at']],
+  [
+    'email',
+    [
+      'accounts payable',
+      'ap e-mail',
+      'ap email',
+      'a/p email',
+      'a/p',
+      'ap',
+      'billing email',
+      'billing e-mail',
+      'billing',
+      'send invoices to',
+      'email invoices to',
+      'invoices to',
+      'invoice to',
+      'submit invoices',
+      'remit to',
+    ],
+  ],
+  [
+    'load',
+    [
+      'broker load number',
+      'broker load #',
+      'broker load no',
+      'broker load',
+      'load number',
+      'load no',
+      'load #',
+      'load id',
+      'load',
+      'order number',
+      'order no',
+      'order #',
+      'order',
+      'confirmation number',
+      'confirmation #',
+      'shipment number',
+      'shipment #',
+      'shipment id',
+      'pro number',
+      'pro #',
+      'reference number',
+      'reference #',
+      'ref #',
+      'trip number',
+      'trip #',
+      'tender #',
+      'booking #',
+    ],
+  ],
+  [
+    'po',
+    [
+      'purchase order number',
+      'purchase order',
+      'customer po #',
+      'customer po',
+      'po number',
+      'po no',
+      'po #',
+      'p.o. #',
+      'p.o. number',
+      'p.o.',
+      'po',
+    ],
+  ],
+  [
+    'pickupDate',
+    [
+      'pickup date',
+      'pick up date',
+      'pick-up date',
+      'ship date',
+      'load date',
+      'pu date',
+      'pickup appointment',
+      'origin date',
+    ],
+  ],
+  [
+    'deliveryDate',
+    [
+      'delivery date',
+      'deliver date',
+      'drop date',
+      'deliver by',
+      'delivery appointment',
+      'destination date',
+      'del date',
+      'due date',
+    ],
+  ],
+  [
+    'pickup',
+    ['pick up', 'pickup', 'pick-up', 'origin', 'shipper', 'ship from', 'stop 1', 'load at', 'loading at'],
+  ],
+  [
+    'delivery',
+    [
+      'delivery',
+      'deliver to',
+      'destination',
+      'consignee',
+      'receiver',
+      'ship to',
+      'drop',
+      'stop 2',
+      'final stop',
+      'unload at',
+    ],
+  ],
   ['weight', ['gross weight', 'total weight', 'weight', 'wt']],
-  ['pieces', ['pallet count', 'pallets/pieces', 'pallets', 'pallet', 'pieces', 'pcs', 'plts', 'skids', 'handling units', 'units', 'qty', 'quantity', 'count']],
-  ['total', ['total carrier pay', 'total carrier rate', 'total rate', 'total pay', 'total amount', 'total due', 'total charges', 'carrier pay', 'agreed rate', 'all-in rate', 'all in rate', 'flat rate', 'total']],
+  [
+    'pieces',
+    [
+      'pallet count',
+      'pallets/pieces',
+      'pallets',
+      'pallet',
+      'pieces',
+      'pcs',
+      'plts',
+      'skids',
+      'handling units',
+      'units',
+      'qty',
+      'quantity',
+      'count',
+    ],
+  ],
+  [
+    'total',
+    [
+      'total carrier pay',
+      'total carrier rate',
+      'total rate',
+      'total pay',
+      'total amount',
+      'total due',
+      'total charges',
+      'carrier pay',
+      'agreed rate',
+      'all-in rate',
+      'all in rate',
+      'flat rate',
+      'total',
+    ],
+  ],
   ['rate', ['line haul', 'linehaul', 'base rate', 'rate', 'amount', 'pay']],
 ];
 
-const escape = (text: string) => text.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
+const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
 
 /** Every label as one pattern, longest first; a label stands alone as a word and may end in ":" or "#". */
-const LABEL_LIST = LABELS.flatMap(([field, words]) => words.map((label) => ({ field, label })))
-  .sort((a, b) => b.label.length - a.label.length);
+const LABEL_LIST = LABELS.flatMap(([field, words]) => words.map((label) => ({ field, label }))).sort(
+  (a, b) => b.label.length - a.label.length,
+);
 const LABEL_PATTERN = new RegExp(
-  `(?<![\\p{L}\\p{N}-])(${LABEL_LIST.map(({ label }) => escape(label).replace(/ /g, '\\s+')).join('|')})(?![\\p{L}\\p{N}-])\\s*[:#]?`,
+  `(?<![\\p{L}\\p{N}-])(${LABEL_LIST.map(({ label }) => escapeRegExp(label).replace(/ /g, '\\s+')).join('|')})(?![\\p{L}\\p{N}-])\\s*[:#]?`,
   'giu',
 );
 const FIELD_OF_LABEL = new Map(LABEL_LIST.map(({ field, label }) => [label, field]));
@@ -90,8 +267,14 @@ interface Token {
 const CITY_WORD = "[A-Z][A-Za-z.'-]*";
 const TOKEN_PATTERNS: [Kind, RegExp][] = [
   ['email', /[\w.+-]+@[\w-]+(?:\.[\w-]+)+/g],
-  ['date', /\b\d{4}-\d{2}-\d{2}\b|\b\d{1,2}[/-]\d{1,2}[/-](?:\d{4}|\d{2})\b|\b[A-Za-z]{3,9}\.? \d{1,2},? \d{4}\b|\b\d{1,2} [A-Za-z]{3,9}\.? \d{4}\b/g],
-  ['place', new RegExp(`\\b(${CITY_WORD}(?: ${CITY_WORD}){0,3}), ?([A-Z]{2})\\b(?:,? \\d{5}(?:-\\d{4})?)?`, 'g')],
+  [
+    'date',
+    /\b\d{4}-\d{2}-\d{2}\b|\b\d{1,2}[/-]\d{1,2}[/-](?:\d{4}|\d{2})\b|\b[A-Za-z]{3,9}\.? \d{1,2},? \d{4}\b|\b\d{1,2} [A-Za-z]{3,9}\.? \d{4}\b/g,
+  ],
+  [
+    'place',
+    new RegExp(`\\b(${CITY_WORD}(?: ${CITY_WORD}){0,3}), ?([A-Z]{2})\\b(?:,? \\d{5}(?:-\\d{4})?)?`, 'g'),
+  ],
   ['money', /\$ ?\d[\d,]*(?:\.\d{2})?|\b\d[\d,]*\.\d{2}\b(?: ?USD)?/g],
   // OCR often reads the l of "lbs" as a capital I.
   ['weight', /\b\d[\d,]*(?:\.\d+)? ?(?:[lI]bs?|pounds)\b\.?/g],
@@ -100,17 +283,19 @@ const TOKEN_PATTERNS: [Kind, RegExp][] = [
 ];
 
 /** Words that end a company's name before the city of its address ("Acme Foods DC Dallas, TX"). */
-const NOT_CITY = /^(?:inc|llc|co|corp|foods?|farms?|mills?|dc|warehouse|distribution|logistics|center|plant|dock|street|st|ave|road|rd|blvd|hwy|suite|ste|and|the|at|in|to|from)\.?$/i;
+const NOT_CITY =
+  /^(?:inc|llc|co|corp|foods?|farms?|mills?|dc|warehouse|distribution|logistics|center|plant|dock|street|st|ave|road|rd|blvd|hwy|suite|ste|and|the|at|in|to|from)\.?$/i;
 
 function placeOf(cityText: string, state: string): Place | undefined {
   if (!STATE_SET.has(state)) return undefined;
   const words = cityText.split(' ');
   let start = 0;
   words.forEach((word, index) => {
-    if (NOT_CITY.test(word) || /^\p{Lu}{2,}$/u.test(word) === false && /\d/.test(word)) start = index + 1;
+    if (NOT_CITY.test(word) || (/^\p{Lu}{2,}$/u.test(word) === false && /\d/.test(word))) start = index + 1;
   });
   const city = words.slice(start).join(' ');
-  if (!city || STATE_SET.has(city) || /^(?:[A-Z]{2,}|\p{L})$/u.test(city) && city.length <= 2) return undefined;
+  if (!city || STATE_SET.has(city) || (/^(?:[A-Z]{2,}|\p{L})$/u.test(city) && city.length <= 2))
+    return undefined;
   return { city, state };
 }
 
@@ -133,8 +318,9 @@ function tokenize(text: string): Token[] {
       tokens.push({ kind, value: match[0], index: from, ...(place && { place }) });
     }
   }
-  const rest = text.replace(/./g, (letter, index: number) => (taken[index] ? '\u0000' : letter));
-  for (const match of rest.matchAll(/[^\u0000]+/g)) {
+  // What no pattern claimed is text, in runs between the claimed values.
+  const rest = text.replace(/./g, (letter, index: number) => (taken[index] ? '\n' : letter));
+  for (const match of rest.matchAll(/[^\n]+/g)) {
     const value = match[0].replace(/^[\s:#|,;-]+|[\s:#|,;-]+$/g, '');
     if (/\p{L}/u.test(value)) tokens.push({ kind: 'text', value, index: match.index });
   }
@@ -148,11 +334,17 @@ export function isoDate(text: string): string | undefined {
   let day: number;
   const numeric = /^(\d{1,2})[/-](\d{1,2})[/-](\d{2,4})$/.exec(text);
   const iso = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
-  const named = /^([A-Za-z]{3,9})\.? (\d{1,2}),? (\d{4})$/.exec(text) ?? /^(\d{1,2}) ([A-Za-z]{3,9})\.? (\d{4})$/.exec(text);
+  const named =
+    /^([A-Za-z]{3,9})\.? (\d{1,2}),? (\d{4})$/.exec(text) ??
+    /^(\d{1,2}) ([A-Za-z]{3,9})\.? (\d{4})$/.exec(text);
   if (iso) [year, month, day] = [Number(iso[1]), Number(iso[2]), Number(iso[3])];
   else if (numeric) {
     const shortYear = Number(numeric[3]);
-    [month, day, year] = [Number(numeric[1]), Number(numeric[2]), shortYear < 100 ? 2000 + shortYear : shortYear];
+    [month, day, year] = [
+      Number(numeric[1]),
+      Number(numeric[2]),
+      shortYear < 100 ? 2000 + shortYear : shortYear,
+    ];
   } else if (named) {
     const [monthText, dayText] = /^\d/.test(named[1]!) ? [named[2]!, named[1]!] : [named[1]!, named[2]!];
     month = MONTHS.indexOf(monthText.slice(0, 3).toLowerCase()) + 1;
@@ -253,13 +445,17 @@ function readStopBlock(lines: string[], stops: LabelHit[], found: Candidate[]): 
     const tokens = tokenize(line);
     for (const kind of ['place', 'date'] as const) {
       const values = tokens.filter((token) => token.kind === kind);
-      const targets = values.length >= stops.length ? stops : stops.filter((stop) => !filled.has(`${stop.field}${kind}`)).slice(0, values.length);
+      const targets =
+        values.length >= stops.length
+          ? stops
+          : stops.filter((stop) => !filled.has(`${stop.field}${kind}`)).slice(0, values.length);
       targets.forEach((stop, n) => {
         const key = `${stop.field}${kind}`;
         const token = values[n];
         if (!token || filled.has(key)) return;
         filled.add(key);
-        const field: Field = kind === 'place' ? stop.field : stop.field === 'pickup' ? 'pickupDate' : 'deliveryDate';
+        const field: Field =
+          kind === 'place' ? stop.field : stop.field === 'pickup' ? 'pickupDate' : 'deliveryDate';
         found.push({ field, token, line: index });
       });
     }
@@ -276,23 +472,35 @@ function candidatesOf(lines: string[]): Candidate[] {
       if (tokens.length === 0) waiting.push(label);
       else shareOut([label], tokens, index, found);
     }
-    const stops = labels.filter((label) => (label.field === 'pickup' || label.field === 'delivery'));
-    if (stops.length > 0 && stops.every((stop) => waiting.includes(stop)) && waiting.length === labels.filter((l) => l.field !== 'ignore').length) {
+    const stops = labels.filter((label) => label.field === 'pickup' || label.field === 'delivery');
+    if (
+      stops.length > 0 &&
+      stops.every((stop) => waiting.includes(stop)) &&
+      waiting.length === labels.filter((l) => l.field !== 'ignore').length
+    ) {
       readStopBlock(lines, stops, found);
     }
     const next = lines[index + 1];
     if (waiting.length > 0 && next !== undefined && labelsOf(next, index + 1)[0]?.from !== 0) {
-      shareOut(waiting.filter((label) => !stops.includes(label) || waiting.length > stops.length), tokenize(next), index + 1, found);
+      shareOut(
+        waiting.filter((label) => !stops.includes(label) || waiting.length > stops.length),
+        tokenize(next),
+        index + 1,
+        found,
+      );
     }
     // A stop with its name beside its label ("Shipper: Acme Foods") has its place on the next lines.
-    for (const stop of stops.filter((s) => !waiting.includes(s) && !tokenize(s.value).some((t) => t.kind === 'place'))) {
+    for (const stop of stops.filter(
+      (s) => !waiting.includes(s) && !tokenize(s.value).some((t) => t.kind === 'place'),
+    )) {
       readStopBlock(lines, [stop], found);
     }
   }
   return found;
 }
 
-const first = (found: Candidate[], field: Field) => found.find((candidate) => candidate.field === field)?.token;
+const first = (found: Candidate[], field: Field) =>
+  found.find((candidate) => candidate.field === field)?.token;
 
 function brokerName(lines: string[], found: Candidate[]): string | undefined {
   const labelled = first(found, 'broker');
@@ -300,7 +508,9 @@ function brokerName(lines: string[], found: Candidate[]): string | undefined {
   const company =
     /\b(?:LLC|L\.L\.C\.|Inc\.?|Logistics|Freight|Brokerage|Transportation|Transport|Corp\.?|Company|Group|Solutions|Services|Express|Shipping|Global)\b/i;
   // The heading's first cell, up to the first label ("Blue Mesa Freight, Inc. | Load Confirmation").
-  const cells = lines.slice(0, 8).map((line) => line.split(' | ')[0]!.slice(0, labelsOf(line, 0)[0]?.from).trim());
+  const cells = lines
+    .slice(0, 8)
+    .map((line) => line.split(' | ')[0]!.slice(0, labelsOf(line, 0)[0]?.from).trim());
   return cells.find((cell) => company.test(cell) && !/carrier/i.test(cell) && !cell.includes('@'));
 }
 
@@ -308,12 +518,16 @@ function apEmail(text: string, found: Candidate[]): string | undefined {
   const labelled = first(found, 'email');
   if (labelled) return labelled.value;
   const emails = [...text.matchAll(/[\w.+-]+@[\w-]+(?:\.[\w-]+)+/g)].map((match) => match[0]);
-  return emails.find((email) => /^(?:ap|accounting|billing|invoices?|payables|ar)\b/i.test(email)) ?? emails[0];
+  return (
+    emails.find((email) => /^(?:ap|accounting|billing|invoices?|payables|ar)\b/i.test(email)) ?? emails[0]
+  );
 }
 
 function totalRate(text: string, found: Candidate[]): string | undefined {
   const amounts = (field: Field) =>
-    found.filter((candidate) => candidate.field === field).map((candidate) => Number(dollars(candidate.token.value)));
+    found
+      .filter((candidate) => candidate.field === field)
+      .map((candidate) => Number(dollars(candidate.token.value)));
   const labelled = [...amounts('total'), ...(amounts('total').length > 0 ? [] : amounts('rate'))];
   const loose = [...text.matchAll(/\$ ?\d[\d,]*(?:\.\d{2})?/g)].map((match) => Number(dollars(match[0])));
   const pool = labelled.length > 0 ? labelled : loose;
@@ -323,7 +537,8 @@ function totalRate(text: string, found: Candidate[]): string | undefined {
 function countOf(text: string, found: Candidate[], field: 'weight' | 'pieces'): string | undefined {
   const labelled = first(found, field);
   if (labelled) return digits(labelled.value) || undefined;
-  const unit = field === 'weight' ? /(\d[\d,]*) ?(?:lbs?|pounds)\b/i : /(\d{1,5}) ?(?:pallets|plts|pieces|pcs|skids)\b/i;
+  const unit =
+    field === 'weight' ? /(\d[\d,]*) ?(?:lbs?|pounds)\b/i : /(\d{1,5}) ?(?:pallets|plts|pieces|pcs|skids)\b/i;
   const match = unit.exec(text);
   return match ? digits(match[1]!) : undefined;
 }
@@ -365,5 +580,7 @@ export function readRateConfirmation(text: string): RateConfirmation {
     pieces: countOf(whole, found, 'pieces'),
     totalRate: totalRate(whole, found),
   };
-  return Object.fromEntries(Object.entries(result).filter(([, value]) => value !== undefined)) as RateConfirmation;
+  return Object.fromEntries(
+    Object.entries(result).filter(([, value]) => value !== undefined),
+  ) as RateConfirmation;
 }

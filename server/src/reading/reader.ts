@@ -1,5 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import type { FastifyBaseLogger } from 'fastify';
+import type { StoredDocument } from '../domain/documents.js';
 import type { Repositories } from '../domain/repositories.js';
 import type { TextSource, UnreadItem } from '../domain/texts.js';
 import { looksLikePdf } from '../pdf/open.js';
@@ -71,6 +72,21 @@ export class DocumentReader {
     this.stopped = true;
     clearInterval(this.timer);
     await this.running;
+  }
+
+  /**
+   * The text of one document for someone who waits for it: the kept one, or read now on the pool
+   * ahead of the background work (and kept). A PDF that cannot be read fails as every PDF task does.
+   */
+  async textNow(document: StoredDocument): Promise<string> {
+    const { repos, tasks, now } = this.deps;
+    const kept = repos.texts.textOf('document', document.id);
+    if (kept) return kept;
+    const pdf = new Uint8Array(await readFile(repos.documents.pathOf(document)));
+    const result = await tasks.run('readPdfText', { pdf }, { timeoutMs: READ_TIMEOUT_MS });
+    if (result.pdf) await repos.documents.replaceFile(document, result.pdf);
+    repos.texts.save('document', document.id, result.text, true, now());
+    return result.text;
   }
 
   private async drain(): Promise<void> {
