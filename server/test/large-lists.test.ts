@@ -65,6 +65,58 @@ function plainDocumentList(query: DocumentQuery): number[] {
   return rows.map((row) => row.id);
 }
 
+const VOCABULARY = [
+  'load',
+  'rate',
+  'confirmation',
+  'Broker',
+  'carrier',
+  'pickup',
+  'DELIVERY',
+  'freight',
+  'pallets',
+  'Zürich',
+  'ÉTÉ',
+  'the',
+  'and',
+  'to',
+  'of',
+  'a',
+  'lo',
+  'in',
+  'on',
+];
+
+function seedMails(): void {
+  const next = sequence(11);
+  const word = () => VOCABULARY[Math.floor(next() * VOCABULARY.length)]!;
+  const add = db.prepare(
+    `INSERT INTO mails (user_id, content_hash, sender, subject, body, attachment_names, received_at, stored_at,
+       folder, size) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  );
+  db.transaction(() => {
+    for (let i = 0; i < 3500; i++) {
+      const owner = [FLEET, FLEET, FLEET, OTHER][Math.floor(next() * 4)]!;
+      const rare = i % 400 === 7 ? ' qz xylophone' : '';
+      const body = `${Array.from({ length: 30 }, word).join(' ')}${rare}`;
+      // Arrival times out of id order, with ties, as collected mail has them.
+      const receivedAt = Math.floor(i / 4 + next() * 40) * 1000;
+      add.run(
+        owner,
+        `h${i}`,
+        `dispatch${i % 30}@broker.example`,
+        `Load ${i} ${word()}`,
+        body,
+        i % 3 === 0 ? `rc_${i}.pdf` : '',
+        receivedAt,
+        i,
+        `m${i}`,
+        100 + (i % 50),
+      );
+    }
+  })();
+}
+
 beforeAll(() => {
   db = openDatabase(tempDir());
   db.exec(`INSERT INTO users (id, email, password_hash, role_id, master_id, created_at) VALUES
@@ -72,6 +124,7 @@ beforeAll(() => {
     (3, 'other@example.com', 'x', 1, NULL, 0)`);
   repos = createRepositories(db, tempDir());
   seedDocuments();
+  seedMails();
 });
 afterAll(() => db.close());
 
@@ -93,5 +146,84 @@ describe('document lists at a few thousand documents', () => {
     const expected = plainDocumentList(query);
     expect(expected.length).toBeGreaterThan(0);
     expect(repos.documents.list(query).map((document) => document.id)).toEqual(expected);
+  });
+});
+
+describe('mail at a few thousand mails', () => {
+  const summaryIds = (mails: { id: number }[]) => mails.map((mail) => mail.id);
+
+  /** The search as one query: the trigram index over the stored fields for long words, a scan for short ones. */
+  function plainSearch(words: string[], offset: number, limit: number): number[] {
+    db.exec(`CREATE VIRTUAL TABLE IF NOT EXISTS plain_search USING fts5(sender, subject, body, attachment_names,
+      content='mails', content_rowid='id', tokenize='trigram')`);
+    db.exec("INSERT INTO plain_search (plain_search) VALUES ('rebuild')");
+    const long = words.filter((word) => [...word].length >= 3);
+    const short = words.filter((word) => [...word].length < 3);
+    const clauses = ['user_id = ?'];
+    const values: (string | number)[] = [FLEET];
+    if (long.length > 0) {
+      clauses.push('id IN (SELECT rowid FROM plain_search WHERE plain_search MATCH ?)');
+      values.push(long.map((word) => `"${word}"`).join(' AND '));
+    }
+    for (const word of short) {
+      clauses.push("instr(fold(sender || ' ' || subject || ' ' || body || ' ' || attachment_names), ?) > 0");
+      values.push(foldCase(word));
+    }
+    const sql = `SELECT id FROM mails WHERE ${clauses.join(' AND ')} ORDER BY received_at DESC, id DESC LIMIT ? OFFSET ?`;
+    return (db.prepare(sql).all(...values, limit, offset) as { id: number }[]).map((row) => row.id);
+  }
+
+  it.each<[string, string[], number]>([
+    ['a common word', ['broker'], 0],
+    ['a common word, far down', ['freight'], 900],
+    ['a rare word', ['xylophone'], 0],
+    ['two words', ['PICKUP', 'zürich'], 30],
+    ['a common short word', ['lo'], 0],
+    ['a rare short word', ['qz'], 0],
+    ['a one-letter word', ['a'], 40],
+    ['an accented word in capitals', ['été'], 0],
+    ['a short and a long word', ['qz', 'load'], 0],
+    ['a word in attachment names', ['rc_12'], 0],
+    ['the sender', ['dispatch7@'], 10],
+    ['a word in no mail', ['nowhere'], 0],
+    ['no words', [], 20],
+  ])('search: %s', (_name, words, offset) => {
+    expect(summaryIds(repos.mails.search(FLEET, words, offset, 10))).toEqual(plainSearch(words, offset, 10));
+  });
+
+  it('"Load Earlier" blocks, each going on from the last, are the blocks counted from the start', () => {
+    const newest = repos.mails.newestId(FLEET) - 50;
+    const plainBlock = (offset: number) =>
+      (
+        db
+          .prepare(
+            'SELECT id FROM mails WHERE user_id = ? AND id <= ? ORDER BY received_at DESC, id DESC LIMIT 10 OFFSET ?',
+          )
+          .all(FLEET, newest, offset) as { id: number }[]
+      ).map((row) => row.id);
+    let block = repos.mails.window(FLEET, newest, 0, 10);
+    let offset = 0;
+    for (; block.length > 0; offset += 10) {
+      expect(summaryIds(block)).toEqual(plainBlock(offset));
+      block = repos.mails.windowAfter(FLEET, newest, block.at(-1)!, 10);
+    }
+    expect(offset).toBeGreaterThan(2000);
+    expect(plainBlock(offset)).toEqual([]);
+  });
+
+  it("keeps each mailbox's size through stored and removed mails", async () => {
+    const summed = (userId: number) =>
+      (
+        db.prepare('SELECT COALESCE(SUM(size), 0) AS total FROM mails WHERE user_id = ?').get(userId) as {
+          total: number;
+        }
+      ).total;
+    expect(repos.mails.usedBytes(FLEET)).toBe(summed(FLEET));
+    await repos.mails.pruneStoredBefore(3000);
+    expect([repos.mails.usedBytes(FLEET), repos.mails.usedBytes(OTHER)]).toEqual([
+      summed(FLEET),
+      summed(OTHER),
+    ]);
+    expect(repos.mails.usedBytes(DRIVER)).toBe(0);
   });
 });

@@ -391,6 +391,50 @@ const MIGRATIONS: readonly Migration[] = [
      INSERT INTO attachment_texts_search (attachment_texts_search, rowid, text) VALUES ('delete', old.attachment_id, old.text);
    END;`,
   },
+  {
+    name: 'mailbox-sizes',
+    // The bytes each mailbox holds, kept by the mails' own inserts and deletes, so a mailbox-full
+    // check reads one row instead of summing the mailbox.
+    sql: `CREATE TABLE mailbox_sizes (
+     user_id INTEGER PRIMARY KEY,
+     bytes INTEGER NOT NULL
+   );
+   INSERT INTO mailbox_sizes (user_id, bytes) SELECT user_id, SUM(size) FROM mails GROUP BY user_id;
+   CREATE TRIGGER mailbox_sizes_insert AFTER INSERT ON mails BEGIN
+     INSERT INTO mailbox_sizes (user_id, bytes) VALUES (new.user_id, new.size)
+       ON CONFLICT (user_id) DO UPDATE SET bytes = bytes + excluded.bytes;
+   END;
+   CREATE TRIGGER mailbox_sizes_delete AFTER DELETE ON mails BEGIN
+     UPDATE mailbox_sizes SET bytes = bytes - old.size WHERE user_id = old.user_id;
+   END;`,
+  },
+  {
+    name: 'mail-search-folded',
+    // The search index holds each field folded as searches compare it, with two trailing spaces, so
+    // every letter and letter pair of a field starts one of its trigrams and short words can be
+    // found through the index too. The block cursor lets "Load Earlier" go on from the last block.
+    sql: `DROP TRIGGER mails_search_insert;
+   DROP TRIGGER mails_search_delete;
+   DROP TABLE mails_search;
+   CREATE VIRTUAL TABLE mails_search USING fts5(
+     sender, subject, body, attachment_names, content='', contentless_delete=1, tokenize='trigram'
+   );
+   CREATE VIRTUAL TABLE mails_search_terms USING fts5vocab(mails_search, 'row');
+   INSERT INTO mails_search (rowid, sender, subject, body, attachment_names)
+     SELECT id, fold(sender) || '  ', fold(subject) || '  ', fold(body) || '  ', fold(attachment_names) || '  '
+     FROM mails;
+   CREATE TRIGGER mails_search_insert AFTER INSERT ON mails BEGIN
+     INSERT INTO mails_search (rowid, sender, subject, body, attachment_names)
+       VALUES (new.id, fold(new.sender) || '  ', fold(new.subject) || '  ', fold(new.body) || '  ',
+         fold(new.attachment_names) || '  ');
+   END;
+   CREATE TRIGGER mails_search_delete AFTER DELETE ON mails BEGIN
+     DELETE FROM mails_search WHERE rowid = old.id;
+   END;
+   ALTER TABLE inbox_anchors ADD COLUMN block_end INTEGER;
+   ALTER TABLE inbox_anchors ADD COLUMN last_received_at INTEGER;
+   ALTER TABLE inbox_anchors ADD COLUMN last_id INTEGER;`,
+  },
 ];
 
 export const DATABASE_FILE = 'rigpax.sqlite';
