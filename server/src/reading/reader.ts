@@ -68,10 +68,13 @@ export class DocumentReader {
     while (this.running) await this.running;
   }
 
+  /**
+   * Stops at once: a read in flight (an OCR may take a minute) is not waited for; its result is
+   * dropped, and that document is read again after the next start.
+   */
   async stop(): Promise<void> {
     this.stopped = true;
     clearInterval(this.timer);
-    await this.running;
   }
 
   /**
@@ -90,8 +93,15 @@ export class DocumentReader {
   }
 
   private async drain(): Promise<void> {
-    for (let next = this.next(); next && !this.stopped; next = this.next()) {
-      await this.read(next);
+    try {
+      while (!this.stopped) {
+        const next = this.next();
+        if (!next) return;
+        await this.read(next);
+      }
+    } catch (error) {
+      // The database went away under a stopping server, or a fault: the next look tries again.
+      if (!this.stopped) this.deps.log.error({ err: error }, 'reading documents failed');
     }
   }
 
@@ -124,6 +134,7 @@ export class DocumentReader {
     const { repos, tasks, now, log } = this.deps;
     try {
       const pdf = new Uint8Array(await readFile(item.path));
+      if (this.stopped) return;
       if (!looksLikePdf(pdf)) {
         repos.texts.save(item.source, item.id, '', true, now());
         return;
@@ -133,6 +144,7 @@ export class DocumentReader {
         { pdf },
         { background: true, timeoutMs: READ_TIMEOUT_MS },
       );
+      if (this.stopped) return;
       if (result.pdf && item.replace) await item.replace(result.pdf);
       repos.texts.save(item.source, item.id, result.text, true, now());
       log.info({ source: item.source, id: item.id, ocrPages: result.ocrPages }, 'text read');
