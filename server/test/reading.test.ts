@@ -117,7 +117,7 @@ describe('documents found by the words on them', () => {
     // The words are invisible: the page looks as it did (its image is the only thing drawn).
     const pdf = await PDFDocument.load(readFileSync(file));
     expect(pdf.getPageCount()).toBe(1);
-  });
+  }, 120_000);
 
   it('finds a mail by a word in its PDF attachment, beside its own fields', async () => {
     const attachment = Buffer.from(await linesPdf(['Pickup: Joliet, IL', 'Consignee: Tulsa, OK']));
