@@ -11,6 +11,7 @@ import { type CaseResult, runSuite, type SuiteResult, syntheticPage } from './ca
 import { CHROMIUM_MISSING, findChromium, launchChromium } from './chromium';
 import { mailTable, mailTargets, runMailBench } from './mail-server';
 import { pageImagesTable, pageImagesTargets, runPageImagesBench } from './page-images';
+import { readingTable, readingTargets, runReadingBench } from './reading';
 import { runScanBench, scanTable, scanTargets } from './scan-pdf';
 
 const RUNS = 7;
@@ -156,11 +157,15 @@ async function main(): Promise<void> {
   const pageImageGoals = pageImagesTargets(pageImages);
   console.log(`${pageImagesTable(pageImages)}\n\n${targetTable(pageImageGoals)}\n`);
   if (pageImageGoals.some((t) => !t.met)) process.exitCode = 1;
+  const reading = await runReadingBench();
+  const readingGoals = readingTargets(reading);
+  console.log(`${readingTable(reading)}\n\n${targetTable(readingGoals)}\n`);
+  if (readingGoals.some((t) => !t.met)) process.exitCode = 1;
   const executablePath = findChromium();
   if (!executablePath) {
     console.error(`${CHROMIUM_MISSING}; the Chromium targets were not measured.`);
     console.log(
-      `Results: ${writeResults({ node, scan, scanGoals, mail, mailGoals, pageImages, pageImageGoals })}`,
+      `Results: ${writeResults({ node, scan, scanGoals, mail, mailGoals, pageImages, pageImageGoals, reading, readingGoals })}`,
     );
     process.exitCode = 1;
     return;
@@ -177,6 +182,8 @@ async function main(): Promise<void> {
       mailGoals,
       pageImages,
       pageImageGoals,
+      reading,
+      readingGoals,
       chromium: browser,
       targets,
     })}`,
