@@ -58,7 +58,9 @@ export async function runReadingBench(): Promise<ReadingBenchResult> {
     const text = await textPdf(1);
     // Warm every worker once, so start-up is not counted.
     await Promise.all(
-      Array.from({ length: defaultPoolSize() }, () => pool.run('inspectPages', { pdf: text })),
+      Array.from({ length: defaultPoolSize() }, () =>
+        pool.run('inspectPages', { pdf: text }, { timeoutMs: 120_000 }),
+      ),
     );
     const start = performance.now();
     const read = await pool.run('readPdfText', { pdf: scan }, { background: true, timeoutMs: 600_000 });
