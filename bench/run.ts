@@ -14,6 +14,7 @@ import { mailTable, mailTargets, runMailBench } from './mail-server';
 import { pageImagesTable, pageImagesTargets, runPageImagesBench } from './page-images';
 import { readingTable, readingTargets, runReadingBench } from './reading';
 import { runScanBench, scanTable, scanTargets } from './scan-pdf';
+import { runSignAndReturnBench, signAndReturnTable, signAndReturnTargets } from './sign-and-return';
 
 const RUNS = 7;
 const FRAME_MS = 16;
@@ -162,6 +163,10 @@ async function main(): Promise<void> {
   const pageImageGoals = pageImagesTargets(pageImages);
   console.log(`${pageImagesTable(pageImages)}\n\n${targetTable(pageImageGoals)}\n`);
   if (pageImageGoals.some((t) => !t.met)) process.exitCode = 1;
+  const signing = await runSignAndReturnBench();
+  const signingGoals = signAndReturnTargets(signing);
+  console.log(`${signAndReturnTable(signing)}\n\n${targetTable(signingGoals)}\n`);
+  if (signingGoals.some((t) => !t.met)) process.exitCode = 1;
   const reading = await runReadingBench();
   const readingGoals = readingTargets(reading);
   console.log(`${readingTable(reading)}\n\n${targetTable(readingGoals)}\n`);
@@ -170,7 +175,7 @@ async function main(): Promise<void> {
   if (!executablePath) {
     console.error(`${CHROMIUM_MISSING}; the Chromium targets were not measured.`);
     console.log(
-      `Results: ${writeResults({ node, scan, scanGoals, mail, mailGoals, growth, growthGoals, pageImages, pageImageGoals, reading, readingGoals })}`,
+      `Results: ${writeResults({ node, scan, scanGoals, mail, mailGoals, growth, growthGoals, pageImages, pageImageGoals, signing, signingGoals, reading, readingGoals })}`,
     );
     process.exitCode = 1;
     return;
@@ -189,6 +194,8 @@ async function main(): Promise<void> {
       growthGoals,
       pageImages,
       pageImageGoals,
+      signing,
+      signingGoals,
       reading,
       readingGoals,
       chromium: browser,
