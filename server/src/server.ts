@@ -81,7 +81,14 @@ export async function startRigpaxServer(overrides: StartOptions = {}): Promise<R
   const demoCredentials = demoCreated
     ? await seedDemoAccounts(repos, config.dataDir, Date.now())
     : await readDemoCredentials(config.dataDir);
-  const app = await buildApp(config, { repos, tasks, background: true, ...(logStream && { logStream }) });
+  // Reading starts once the demo paperwork is seeded, so the two do not share the workers.
+  const app = await buildApp(config, {
+    repos,
+    tasks,
+    background: true,
+    reading: false,
+    ...(logStream && { logStream }),
+  });
   app.addHook('onClose', () => tasks.close());
   if (Object.values(repaired).some((count) => count > 0))
     app.log.warn(repaired, 'repaired what a crash left');
@@ -91,6 +98,7 @@ export async function startRigpaxServer(overrides: StartOptions = {}): Promise<R
       await seedDemoPaperwork({ app, repos, config, tasks, now: Date.now() }, demoCredentials);
     }
     await app.listen({ host: config.host, port: config.port });
+    app.reader.start();
   } catch (error) {
     await app.close();
     db.close();
