@@ -17,17 +17,21 @@ import { LoginPage } from './pages/login';
 export const PHONE = { width: 375, height: 667 };
 const ROOT = join(import.meta.dirname, '..');
 
-/** The bytes of the document filed under `name`, found through the server's database. */
-export function storedDocument(dataDir: string, name: string): Buffer {
+/** The path of the file of the document filed under `name`, found through the server's database. */
+export function storedFilePath(dataDir: string, name: string): string {
   const db = new Database(join(dataDir, DATABASE_FILE), { readonly: true, fileMustExist: true });
   try {
     const file = db.prepare('SELECT file FROM documents WHERE name = ?').pluck().get(name);
     if (typeof file !== 'string') throw new Error(`no stored ${name}`);
-    return readFileSync(join(dataDir, file));
+    return join(dataDir, file);
   } finally {
     db.close();
   }
 }
+
+/** The bytes of the document filed under `name`. */
+export const storedDocument = (dataDir: string, name: string): Buffer =>
+  readFileSync(storedFilePath(dataDir, name));
 
 /** Chromium from RIGPAX_CHROMIUM or PATH; a clear failure (never a silent skip) when there is none. */
 export function chromiumPath(): string {
