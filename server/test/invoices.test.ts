@@ -3,8 +3,9 @@ import path from 'node:path';
 import { simpleParser } from 'mailparser';
 import { PDFDocument, StandardFonts } from 'pdf-lib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { amountInCents, INVOICE_NUMBER_INVALID, parseDecimal } from '../../common/invoices.js';
 import { dueDate } from '../src/domain/invoices.js';
-import { amountInCents, dollars, parseDecimal } from '../src/domain/money.js';
+import { dollars } from '../src/domain/money.js';
 import type { User } from '../src/domain/users.js';
 import { OUTBOX_DIR } from '../src/mail/send.js';
 import { invoiceAttachment } from '../src/routes/invoices.js';
@@ -141,6 +142,23 @@ describe('invoices', () => {
     expect(forbidden.statusCode).toBe(403);
     expect((await create(invoiceForm({ InvoiceNumber: '1500' }))).statusCode).toBe(200);
     expect(await next()).toEqual({ InvoiceNum: 1501 });
+  });
+
+  it('after 999999999, the highest that fits, proposes the lowest number unused, which is taken', async () => {
+    const owner = await addAccount(server, { roleId: 1 });
+    const cookie = await signIn(server, owner.email!);
+    const next = async () =>
+      (await call(server, 'GET', `/api/JRInvoice/GetInvoiceNumber/1/${owner.id}`, { cookie })).json();
+    const createAs = (number: string) =>
+      create(invoiceForm({ UserId: String(owner.id), InvoiceNumber: number }), cookie);
+    expect((await createAs('999999999')).statusCode).toBe(200);
+    expect(await next()).toEqual({ InvoiceNum: 1001 });
+    expect((await createAs('1001')).statusCode).toBe(200);
+    expect((await createAs('1003')).statusCode).toBe(200);
+    const proposed = (await next()).InvoiceNum;
+    expect(proposed).toBe(1002);
+    expect((await createAs(String(proposed))).statusCode).toBe(200);
+    expect(await next()).toEqual({ InvoiceNum: 1004 });
   });
 
   it('makes the invoice and the combined PDF from the fields, a confirmation sheet and PODs of a driver', async () => {
@@ -297,11 +315,16 @@ describe('invoices', () => {
 
   it.each([
     [{ Quantity: '12abc' }, 'Invoice quantity is invalid.'],
+    [{ Quantity: '0' }, 'Invoice quantity is invalid.'],
+    [{ Quantity: '-1' }, 'Invoice quantity is invalid.'],
+    [{ Quantity: '12.' }, 'Invoice quantity is invalid.'],
     [{ Rate: '' }, 'Invoice rate is invalid.'],
+    [{ Quantity: '1000000', Rate: '100,000,000' }, 'The invoice amount is too large.'],
     [{ Terms: '4' }, 'Terms must be 1 (due upon receipt), 2 (net 15) or 3 (net 30).'],
     [{ ServiceDate: '2026-02-30' }, 'The service date must be a date (YYYY-MM-DD).'],
     [{ APEmail: 'ap at broker' }, 'The AP e-mail address is not valid.'],
-    [{ InvoiceNumber: '10.5' }, 'The invoice number must be a whole number.'],
+    [{ InvoiceNumber: '10.5' }, INVOICE_NUMBER_INVALID],
+    [{ InvoiceNumber: '1000000000' }, INVOICE_NUMBER_INVALID],
     [{ InvoiceDocumentPath: 'a/b' }, 'Invalid file name.'],
     [{ UserId: '' }, 'Field UserId is required.'],
   ])('refuses %j', async (changes, message) => {

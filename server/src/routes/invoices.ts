@@ -1,5 +1,15 @@
 import { createReadStream } from 'node:fs';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import {
+  amountInCents,
+  INVOICE_AP_EMAIL_INVALID,
+  INVOICE_NUMBER_INVALID,
+  INVOICE_NUMBER_TAKEN,
+  INVOICE_SERVICE_DATE_INVALID,
+  invoiceFiguresProblem,
+  invoiceNumberOf,
+  parseDecimal,
+} from '../../../common/invoices.js';
 import type { Answered, InvoiceRecord } from '../../../common/records.js';
 import { isEmailAddress } from '../../../common/rules.js';
 import { RECORD } from '../auth/record-kinds.js';
@@ -21,14 +31,7 @@ import {
   InvoiceNumberTakenError,
   isTermsId,
 } from '../domain/invoices.js';
-import {
-  amountInCents,
-  centsText,
-  type Decimal,
-  decimalText,
-  dollars,
-  parseDecimal,
-} from '../domain/money.js';
+import { centsText, decimalText, dollars } from '../domain/money.js';
 import type { User } from '../domain/users.js';
 import { badRequest, HttpError } from '../http/errors.js';
 import {
@@ -46,12 +49,10 @@ import { TaskFailedError } from '../workers/protocol.js';
 import type { InvoiceDocumentsInput } from '../workers/tasks/invoices.js';
 import { documentOwnersOf } from './documents.js';
 
-const NUMBER_TAKEN_MESSAGE = 'This invoice number has already been used. Please enter another one.';
 /** How long an invoice's viewing address works. */
 const VIEW_LINK_SECONDS = 10 * 60;
 /** Attachments of one invoice at most (the app picks ten of each kind). */
 const MAX_ATTACHMENTS = 40;
-const MAX_AMOUNT_CENTS = 10n ** 13n;
 
 /** The invoice as the app reads it. */
 function invoiceRecord(ctx: AppContext, invoice: Invoice): Answered<InvoiceRecord> {
@@ -103,17 +104,21 @@ export function invoiceAttachment(
 /** 2026-03-07 → 03/07/2026, as US invoices print dates. */
 const usDate = (date: string) => `${date.slice(5, 7)}/${date.slice(8, 10)}/${date.slice(0, 4)}`;
 
-function decimalField(fields: Fields, name: string, message: string): Decimal {
-  const value = parseDecimal(limitLength(name, optionalText(fields, name) ?? '', 24));
-  if (!value || value.units === 0n) throw badRequest(message);
-  return value;
+function invoiceNumberField(fields: Fields): number {
+  const number = invoiceNumberOf(limitLength('InvoiceNumber', requiredText(fields, 'InvoiceNumber'), 20));
+  if (number === undefined) throw badRequest(INVOICE_NUMBER_INVALID);
+  return number;
 }
 
-function invoiceNumberOf(fields: Fields): number {
-  const text = limitLength('InvoiceNumber', requiredText(fields, 'InvoiceNumber'), 20);
-  if (!/^\d{1,9}$/.test(text) || Number(text) === 0)
-    throw badRequest('The invoice number must be a whole number.');
-  return Number(text);
+/** Quantity and rate by the form's own rule; the amount they make is in cents. */
+function figuresOf(fields: Fields) {
+  const quantityText = limitLength('Quantity', optionalText(fields, 'Quantity') ?? '', 24);
+  const rateText = limitLength('Rate', optionalText(fields, 'Rate') ?? '', 24);
+  const problem = invoiceFiguresProblem(quantityText, rateText);
+  if (problem) throw badRequest(problem);
+  const quantity = parseDecimal(quantityText)!;
+  const rate = parseDecimal(rateText)!;
+  return { quantity, rate, cents: amountInCents(quantity, rate) };
 }
 
 /** The typed file name (may be empty), refused when it holds a character a file name may not. */
@@ -145,18 +150,15 @@ function idsOf(fields: Fields, listName: string, singleName: string): number[] {
 function invoiceDataOf(fields: Fields, user: User, invoiceDate: string): InvoiceData {
   const text = (name: string, max: number) => limitLength(name, optionalText(fields, name) ?? '', max);
   const serviceDate = limitLength('ServiceDate', requiredText(fields, 'ServiceDate'), 20);
-  if (!isCalendarDate(serviceDate)) throw badRequest('The service date must be a date (YYYY-MM-DD).');
+  if (!isCalendarDate(serviceDate)) throw badRequest(INVOICE_SERVICE_DATE_INVALID);
   const terms = requiredId(fields, 'Terms');
   if (!isTermsId(terms)) throw badRequest('Terms must be 1 (due upon receipt), 2 (net 15) or 3 (net 30).');
   const apEmail = limitLength('APEmail', requiredText(fields, 'APEmail'), 254);
-  if (!isEmailAddress(apEmail)) throw badRequest('The AP e-mail address is not valid.');
-  const quantity = decimalField(fields, 'Quantity', 'Invoice quantity is invalid.');
-  const rate = decimalField(fields, 'Rate', 'Invoice rate is invalid.');
-  const cents = amountInCents(quantity, rate);
-  if (cents >= MAX_AMOUNT_CENTS) throw badRequest('The invoice amount is too large.');
+  if (!isEmailAddress(apEmail)) throw badRequest(INVOICE_AP_EMAIL_INVALID);
+  const { quantity, rate, cents } = figuresOf(fields);
   return {
     userId: user.id,
-    invoiceNumber: invoiceNumberOf(fields),
+    invoiceNumber: invoiceNumberField(fields),
     brokerName: limitLength('BrokerName', requiredText(fields, 'BrokerName'), 300),
     apEmail,
     brokerLoadNo: limitLength('BrokerLoadNo', requiredText(fields, 'BrokerLoadNo'), 100),
@@ -276,7 +278,7 @@ function claimNumber(ctx: AppContext, data: InvoiceData): number {
   try {
     return ctx.repos.invoices.create(data, ctx.now());
   } catch (error) {
-    if (error instanceof InvoiceNumberTakenError) throw new HttpError(409, NUMBER_TAKEN_MESSAGE);
+    if (error instanceof InvoiceNumberTakenError) throw new HttpError(409, INVOICE_NUMBER_TAKEN);
     throw error;
   }
 }
