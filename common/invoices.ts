@@ -23,6 +23,16 @@ export const INVOICE_FORM_REFUSALS: readonly string[] = [
   INVOICE_SERVICE_DATE_INVALID,
 ];
 
+const UNPRINTABLE = 'holds letters the invoice cannot print:';
+
+/** The refusal of a typed field that holds letters the invoice's print has no glyph for (CJK). */
+export const unprintableFieldMessage = (field: string, letters: readonly string[]): string =>
+  `${field} ${UNPRINTABLE} ${letters.join(' ')}. Please write it in Latin, Greek or Cyrillic letters.`;
+
+/** True when the server refused a field of the form's first step. */
+export const isInvoiceFormRefusal = (message: string): boolean =>
+  INVOICE_FORM_REFUSALS.includes(message) || message.includes(UNPRINTABLE);
+
 /** Amounts stop below 100 billion dollars: what the invoice prints, to the cent. */
 export const MAX_AMOUNT_CENTS = 10n ** 13n;
 

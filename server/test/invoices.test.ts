@@ -234,6 +234,62 @@ describe('invoices', () => {
     ).toBeUndefined();
   });
 
+  it('keeps the charges, the total and the payment line whole under 28 lines of origin and the largest amount', async () => {
+    const origin = Array.from({ length: 28 }, (_, n) => `Dock ${n + 1}, A`).join('\n');
+    expect(origin.length).toBeLessThanOrEqual(300);
+    const response = await create(
+      invoiceForm({
+        InvoiceNumber: '5001',
+        Origin: origin,
+        Destination: origin,
+        BrokerName: origin,
+        Quantity: '1',
+        Rate: '99,999,999,999.99',
+      }),
+    );
+    expect(response.statusCode, response.body).toBe(200);
+    const invoice = await readPdf(await documentBytes('Inv_5001.pdf'));
+    const text = invoice.pageTexts.join(' ');
+    for (const expected of [
+      'Dock 1, A',
+      'Dock 28, A',
+      'Total due',
+      '$99,999,999,999.99',
+      'Please pay $99,999,999,999.99 by',
+    ]) {
+      expect(text).toContain(expected);
+    }
+    // Every piece of text stands clear of the others on its line: no amount runs into its label.
+    for (const items of invoice.pageItems) {
+      const drawn = items.filter((item) => item.text.trim() !== '').sort((a, b) => a.y - b.y || a.x - b.x);
+      for (const [index, item] of drawn.entries()) {
+        const next = drawn[index + 1];
+        if (next && Math.abs(next.y - item.y) < 1)
+          expect(item.x + item.width, `${item.text} | ${next.text}`).toBeLessThan(next.x);
+      }
+      for (const item of drawn) expect(item.y).toBeGreaterThan(50);
+    }
+    const combined = await readPdf(await documentBytes('Inv_5001_combined.pdf'));
+    expect(combined.pageCount).toBe(invoice.pageCount);
+  });
+
+  it.each([
+    ['5101', '1,234.567', '$1,234.567'],
+    ['5102', '1234567.5', '$1,234,567.50'],
+  ])('invoice %s prints the rate %s as %s', async (number, rate, printed) => {
+    expect((await create(invoiceForm({ InvoiceNumber: number, Rate: rate }))).statusCode).toBe(200);
+    expect((await readPdf(await documentBytes(`Inv_${number}.pdf`))).pageTexts[0]).toContain(printed);
+  });
+
+  it('refuses letters the invoice cannot print, naming the field, and keeps no invoice', async () => {
+    const refused = await create(invoiceForm({ InvoiceNumber: '5201', Destination: '東京 Depot' }));
+    expect([refused.statusCode, refused.json()]).toEqual([
+      400,
+      'Destination holds letters the invoice cannot print: 東 京. Please write it in Latin, Greek or Cyrillic letters.',
+    ]);
+    expect(server.repos.invoices.listByUser(fleet.id).some((i) => i.invoiceNumber === 5201)).toBe(false);
+  });
+
   it('sends an invoice to the broker with its combined document attached', async () => {
     savePostquayMailbox(server, fleet.id, 'lukasz');
     const sent = await call(server, 'POST', '/api/JREmail', {

@@ -1,9 +1,9 @@
 import { DOCUMENT_KIND, KIND_PREFIX } from '../../common/documents';
 import {
-  INVOICE_FORM_REFUSALS,
   INVOICE_NUMBER_INVALID,
   invoiceFiguresProblem,
   invoiceNumberOf,
+  isInvoiceFormRefusal,
 } from '../../common/invoices';
 import { INVALID_FILE_NAME, isValidFileName } from '../../common/rules';
 import { app } from '../framework/app';
@@ -460,7 +460,7 @@ export class Create_Invoice
 
   /** A refusal of a step-1 field takes the user back there to mend it; every field keeps its value. */
   invoiceRefused(message: string): void {
-    if (app.currentPage !== this || !INVOICE_FORM_REFUSALS.includes(message)) return;
+    if (app.currentPage !== this || !isInvoiceFormRefusal(message)) return;
     hide('SaveInvoiceInterface');
     headerBehind(false);
     this.showStep(1);

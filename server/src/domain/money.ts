@@ -17,6 +17,14 @@ export function dollars(cents: bigint | number): string {
   return `$${whole}.${(value % 100n).toString().padStart(2, '0')}`;
 }
 
+/** A decimal as a US dollar text, at least to the cent and every typed decimal kept: "$1,234.567". */
+export function decimalDollars({ units, scale }: Decimal): string {
+  const shown = Math.max(scale, 2);
+  const digits = (units * 10n ** BigInt(shown - scale)).toString().padStart(shown + 1, '0');
+  const whole = digits.slice(0, -shown).replace(/\B(?=(\d{3})+$)/g, ',');
+  return `$${whole}.${digits.slice(-shown)}`;
+}
+
 /** Cents as a plain decimal text for records: 123456 → "1234.56". */
 export function centsText(cents: number): string {
   return `${Math.trunc(cents / 100)}.${String(cents % 100).padStart(2, '0')}`;

@@ -9,6 +9,7 @@ import {
   invoiceFiguresProblem,
   invoiceNumberOf,
   parseDecimal,
+  unprintableFieldMessage,
 } from '../../../common/invoices.js';
 import type { Answered, InvoiceRecord } from '../../../common/records.js';
 import { isEmailAddress } from '../../../common/rules.js';
@@ -31,7 +32,7 @@ import {
   InvoiceNumberTakenError,
   isTermsId,
 } from '../domain/invoices.js';
-import { centsText, decimalText, dollars } from '../domain/money.js';
+import { centsText, decimalDollars, decimalText, dollars } from '../domain/money.js';
 import type { User } from '../domain/users.js';
 import { badRequest, HttpError } from '../http/errors.js';
 import {
@@ -43,6 +44,7 @@ import {
   requiredId,
   requiredText,
 } from '../http/fields.js';
+import { unprintableLetters } from '../pdf/fonts.js';
 import type { InvoiceSheet } from '../pdf/invoice.js';
 import { isCalendarDate, isoInZone } from '../time/zone.js';
 import { TaskFailedError } from '../workers/protocol.js';
@@ -177,6 +179,40 @@ function invoiceDataOf(fields: Fields, user: User, invoiceDate: string): Invoice
   };
 }
 
+/**
+ * Refuses a text the invoice would print as empty boxes (its font has no CJK letters), naming the
+ * field: the typed ones by their label on the form, the carrier's by their place in the profile.
+ */
+function refuseUnprintable(data: InvoiceData, carrier: User): void {
+  const typed: [string, string][] = [
+    ['Broker Name', data.brokerName],
+    ['Broker Load#', data.brokerLoadNo],
+    ['Origin', data.origin],
+    ['Destination', data.destination],
+    ['Weight', data.weight],
+    ['Pallets', data.pallets],
+    ['PO', data.poNumber],
+  ];
+  for (const [field, text] of typed) {
+    const letters = unprintableLetters(text);
+    if (letters.length > 0) throw badRequest(unprintableFieldMessage(field, letters));
+  }
+  const profile = [
+    carrier.company,
+    carrier.firstName,
+    carrier.lastName,
+    carrier.street,
+    carrier.city,
+    carrier.zip,
+  ];
+  const letters = unprintableLetters(profile.filter(Boolean).join(' '));
+  if (letters.length > 0) {
+    throw badRequest(
+      `The carrier's name or address in the profile has letters the invoice cannot print: ${letters.join(' ')}. Please change them in the profile.`,
+    );
+  }
+}
+
 /** The stored documents behind the ids, each of the kind and among the owners' documents; else 404. */
 function attachmentsOf(ctx: AppContext, owners: number[], ids: number[], kind: 6 | 7): StoredDocument[] {
   return ids.map((id) => {
@@ -221,7 +257,7 @@ function sheetOf(data: InvoiceData, carrier: User, confirmations: number, pods: 
     line: {
       description: `Freight charges, broker load # ${data.brokerLoadNo}`,
       quantity: data.quantity,
-      rate: rate.scale > 2 ? `$${data.rate}` : dollars(amountInCents({ units: 1n, scale: 0 }, rate)),
+      rate: decimalDollars(rate),
       amount: dollars(data.amountCents),
     },
     total: dollars(data.amountCents),
@@ -287,6 +323,9 @@ async function createInvoice(ctx: AppContext, request: FastifyRequest): Promise<
   const fields = bodyFields(request);
   const user = accessibleUser(ctx, request, requiredId(fields, 'UserId'));
   const data = invoiceDataOf(fields, user, isoInZone(ctx.now(), ctx.config.timeZone).slice(0, 10));
+  // A driver bills under the carrier it drives for.
+  const carrier = (user.masterId !== null && ctx.repos.users.findById(user.masterId)) || user;
+  refuseUnprintable(data, carrier);
   const typedName = fileNameOf(fields);
   const owners = documentOwnersOf(ctx, user);
   const confirmations = attachmentsOf(
@@ -300,8 +339,6 @@ async function createInvoice(ctx: AppContext, request: FastifyRequest): Promise<
     throw badRequest(`An invoice takes at most ${MAX_ATTACHMENTS} attached documents.`);
   const id = claimNumber(ctx, data);
   try {
-    // A driver bills under the carrier it drives for.
-    const carrier = (user.masterId !== null && ctx.repos.users.findById(user.masterId)) || user;
     const pdfs = await composeDocuments(ctx, {
       sheet: sheetOf(data, carrier, confirmations.length, pods.length),
       createdAt: ctx.now(),
