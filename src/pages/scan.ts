@@ -5,7 +5,7 @@ import { CropSelection } from '../framework/crop-selection';
 import { bindClick, byId, hide, inputValue, setText, show } from '../framework/dom';
 import { Page } from '../framework/view';
 import { greyInBatches } from '../imaging/grey';
-import { detectionSize, findPaper, scaleRect } from '../imaging/paper-edges';
+import { detectionSize, findPaper, paperInPicture } from '../imaging/paper-edges';
 import { PNG_DATA_URL_PREFIX } from '../imaging/png-encoder';
 import { cropRegion, IMAGE_DESIRED_WIDTH, planScanDrawing, type Rect } from '../imaging/scan-geometry';
 import type { Failure } from '../services/answers';
@@ -278,7 +278,7 @@ export class Scan extends Page implements ScanScreen, StorageScreen {
       small.height,
     );
     copy.width = 0;
-    if (found) visit.cropper.select(scaleRect(found, small, size));
+    if (found) visit.cropper.select(paperInPicture(found, small, size));
   }
 
   cropCanvas(): void {
