@@ -431,7 +431,8 @@ export class Create_Invoice
   InvoiceCreating(): void {
     app.store.set('DocType', 'Invoice');
     show('loadinganimation');
-    const fileName = inputValue('txtinvoicefilename');
+    // Blanks alone are no name: the invoice is then filed under its number only.
+    const fileName = inputValue('txtinvoicefilename').trim();
     const fields: Field[] = [
       ['ServiceDate', inputValue('invoice_servicedate')],
       ['Terms', inputValue('invoice_terms')],

@@ -1,4 +1,5 @@
 import { DOCUMENT_KIND } from '../../common/documents';
+import { fileNameProblem } from '../../common/rules';
 import { app } from '../framework/app';
 import { headerBehind, showStorageWarning, startFrame } from '../framework/chrome';
 import { CropSelection } from '../framework/crop-selection';
@@ -388,8 +389,9 @@ export class Scan extends Page implements ScanScreen, StorageScreen {
     const visit = this.visit;
     if (!visit || visit.finishing) return;
     const name = inputValue('scan_podname');
-    if (name.trim() === '') {
-      app.message('File Name is required.');
+    const problem = fileNameProblem(name, 'File Name is required.');
+    if (problem) {
+      app.message(problem);
       return;
     }
     const kind = this.chosenKind();
