@@ -149,7 +149,7 @@ describe('invoice road', () => {
     await list.openFromHome();
     await page.click('#createinvoice1');
     const invoice = new CreateInvoicePage(page);
-    const proposed = await invoice.proposedNumber();
+    await invoice.proposedNumber();
     await invoice.fill({
       brokerName: 'Prairie Freight Brokers',
       apEmail: 'ap@prairie.example',
@@ -172,7 +172,8 @@ describe('invoice road', () => {
     await page.fill('#invoice_quantity', '1');
     await invoice.next();
 
-    // Another phone of the account files an invoice under the proposed number meanwhile.
+    // Another phone of the account files an invoice under the form's number meanwhile.
+    const number = await page.inputValue('#invoice_number');
     const taken = await page.evaluate(async (number) => {
       const settings = await (await fetch('settings.json')).json();
       const form = new URLSearchParams({
@@ -193,7 +194,7 @@ describe('invoice road', () => {
         body: form,
       });
       return answer.status;
-    }, proposed);
+    }, number);
     expect(taken).toBe(200);
     await invoice.saveAs('PF-310');
     expect(await messageText(page)).toBe(
@@ -204,12 +205,12 @@ describe('invoice road', () => {
     expect(await page.inputValue('#invoice_brokerload')).toBe('PF-310');
     expect(await page.inputValue('#invoice_quantity')).toBe('1');
 
-    await page.fill('#invoice_number', String(Number(proposed) + 1));
+    await page.fill('#invoice_number', String(Number(number) + 1));
     await invoice.next();
     await invoice.saveAs('PF-310');
     await dismissMessage(page, 'Invoice Created Successfully');
     await page.locator('#txtto').waitFor();
-    expect(await page.inputValue('#txtattachment')).toBe(`Inv_${Number(proposed) + 1}_PF-310.pdf`);
+    expect(await page.inputValue('#txtattachment')).toBe(`Inv_${Number(number) + 1}_PF-310.pdf`);
     await context.close();
   });
 });
