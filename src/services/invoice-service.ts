@@ -1,8 +1,8 @@
 import { app } from '../framework/app';
-import { shaped, UnusableAnswer } from './answers';
+import { shaped } from './answers';
 import type { Field } from './encoding';
 import { segment } from './encoding';
-import type { InvoiceRecord } from './records';
+import type { InvoiceRecord, RateConfirmationRead } from './records';
 import { Service } from './service';
 
 // Invoices: the proposed number, the creation, the list and the address of an invoice's document.
@@ -47,6 +47,17 @@ export class InvoiceService extends Service {
     );
   }
 
+  /**
+   * Reads a rate confirmation (a filed sheet by `DocumentId`, or a mailed PDF by `AttachmentPath`,
+   * which the server files as a confirmation sheet) and opens the invoice form filled from it.
+   */
+  ReadRateConfirmation(sheet: Field, overlay: string): void {
+    const fields: Field[] = [['UserId', app.store.get('UserID')], sheet];
+    this.run({ method: 'POST', path: 'JRRateConfirmation', fields, overlay }, (answer) =>
+      app.open('Create_Invoice', '', '', [], '', '', shaped<RateConfirmationRead>(answer, 'record')),
+    );
+  }
+
   FetchInvoices(screen: InvoiceListScreen): void {
     this.run({ method: 'GET', path: `JRInvoice/${segment(app.store.get('UserID'))}` }, (invoices) =>
       screen.ReceiveInvoices(shaped<InvoiceRecord[] | 'null' | null>(invoices, 'list', 'none'), screen),
@@ -55,16 +66,6 @@ export class InvoiceService extends Service {
 
   /** Opens the chosen invoice's document: inside the app on iOS, else outside it. */
   ShowInvoice(): void {
-    const path = `JRDocument/${segment(app.store.get('DocumentId'))}/9`;
-    this.run({ method: 'GET', path, leadsOn: true }, (answer) => {
-      const address = shaped<{ DocumentPath?: unknown }>(answer, 'record').DocumentPath;
-      if (typeof address !== 'string' || address === '') throw new UnusableAnswer('no document address');
-      const target = app.store.get('DeviceTYpe') === 'IOS' ? '_blank' : '_system';
-      try {
-        app.platform.browser.open(address, target);
-      } catch (error) {
-        app.message(error instanceof Error ? error.message : String(error));
-      }
-    });
+    this.openDocumentAt(`JRDocument/${segment(app.store.get('DocumentId'))}/9`);
   }
 }

@@ -1,4 +1,3 @@
-import { createReadStream } from 'node:fs';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import {
   amountInCents,
@@ -49,7 +48,7 @@ import type { InvoiceSheet } from '../pdf/invoice.js';
 import { isCalendarDate, isoInZone } from '../time/zone.js';
 import { TaskFailedError } from '../workers/protocol.js';
 import type { InvoiceDocumentsInput } from '../workers/tasks/invoices.js';
-import { documentOwnersOf } from './documents.js';
+import { documentOwnersOf, sendDocumentInline } from './documents.js';
 
 /** How long an invoice's viewing address works. */
 const VIEW_LINK_SECONDS = 10 * 60;
@@ -379,15 +378,7 @@ export function registerInvoiceFileRoute(app: FastifyInstance, ctx: AppContext):
       invoice?.invoiceDocumentName &&
       ctx.repos.documents.findByName([invoice.userId], invoice.invoiceDocumentName, DOCUMENT_KIND.invoice);
     if (!document) throw new HttpError(404, 'Document not found.');
-    const asciiName = document.name.replace(/[^\x20-\x7e]|["\\]/g, '_');
-    return reply
-      .type('application/pdf')
-      .header(
-        'Content-Disposition',
-        `inline; filename="${asciiName}"; filename*=UTF-8''${encodeURIComponent(document.name)}`,
-      )
-      .header('Cache-Control', 'private, no-store')
-      .send(createReadStream(ctx.repos.documents.pathOf(document)));
+    return sendDocumentInline(ctx, reply, document);
   });
 }
 
