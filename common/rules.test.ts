@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isValidFileName } from './rules.js';
+import { fileNameProblem, INVALID_FILE_NAME, isValidFileName } from './rules.js';
 
 describe('file names', () => {
   it('refuses file names with any of the fourteen characters', () => {
@@ -11,5 +11,15 @@ describe('file names', () => {
     for (const sign of '\u202a\u202b\u202c\u202d\u202e\u2066\u2067\u2068\u2069')
       expect(isValidFileName(`invoice${sign}fdp.exe`)).toBe(false);
     expect(isValidFileName('שטר מטען 7')).toBe(true);
+  });
+
+  it.each([
+    ['', 'empty'],
+    ['   ', 'empty'],
+    ['\u00a0 ', 'empty'],
+    ['a/b', INVALID_FILE_NAME],
+    [' load 7 ', null],
+  ])('finds in %j the problem %j', (name, problem) => {
+    expect(fileNameProblem(name, 'empty')).toBe(problem);
   });
 });

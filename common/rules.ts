@@ -40,10 +40,13 @@ const FILE_NAME_REFUSED = /[\^#%&$*:<>?/{|}\\\u0000-\u001f\u007f\u202a-\u202e\u2
 
 export const isValidFileName = (name: string): boolean => !FILE_NAME_REFUSED.test(name);
 
-/** What is wrong with a file name typed to save under, or null: a refused sign first, then emptiness. */
+/**
+ * What is wrong with a file name typed to save under, or null: a refused sign first, then emptiness
+ * (blanks alone count as empty: the server trims them away).
+ */
 export function fileNameProblem(name: string, whenEmpty: string): string | null {
   if (!isValidFileName(name)) return INVALID_FILE_NAME;
-  return name === '' ? whenEmpty : null;
+  return name.trim() === '' ? whenEmpty : null;
 }
 
 /** The answer to a send from an account that has no mailbox set up. */

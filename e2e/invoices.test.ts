@@ -6,8 +6,8 @@ import { describe, expect, it } from 'vitest';
 import { openDatabase } from '../server/src/domain/db';
 import { createRepositories } from '../server/src/domain/repositories';
 import { readPdf } from '../server/test/pdf-reader';
-import { dismissMessage, keptMails, screenshot, TestEnvironment } from './harness';
-import { InvoiceListPage, PodListPage } from './pages/invoices';
+import { dismissMessage, keptMails, messageText, screenshot, TestEnvironment } from './harness';
+import { CreateInvoicePage, InvoiceListPage, PodListPage } from './pages/invoices';
 import { LoginPage } from './pages/login';
 
 const RESULTS = join(import.meta.dirname, '..', 'test-results');
@@ -140,6 +140,77 @@ describe('invoice road', () => {
     expect(await page.inputValue('#txtto')).toBe(chosen.APEmail);
     expect(await page.inputValue('#txtsubject')).toBe(chosen.BrokerLoadNo);
     expect(await page.inputValue('#txtattachment')).toBe(other);
+    await context.close();
+  });
+
+  it('a refused figure or a number taken meanwhile takes the user back to step 1, every field kept', async () => {
+    const { context, page } = await env.signIn(2);
+    const list = new InvoiceListPage(page);
+    await list.openFromHome();
+    await page.click('#createinvoice1');
+    const invoice = new CreateInvoicePage(page);
+    await invoice.proposedNumber();
+    await invoice.fill({
+      brokerName: 'Prairie Freight Brokers',
+      apEmail: 'ap@prairie.example',
+      loadNumber: 'PF-310',
+      quantity: '0',
+      rate: '980',
+      origin: 'Omaha, NE',
+      destination: 'Denver, CO',
+      weight: '30,000 lb',
+      pallets: '18',
+      po: 'PO-77',
+      terms: '1',
+    });
+    for (const quantity of ['0', '-1', '12.']) {
+      await page.fill('#invoice_quantity', quantity);
+      await page.click('#btnnext');
+      await dismissMessage(page, 'Invoice quantity is invalid.');
+      expect(await page.isVisible('#invoice1')).toBe(true);
+    }
+    await page.fill('#invoice_quantity', '1');
+    await invoice.next();
+
+    // Another phone of the account files an invoice under the form's number meanwhile.
+    const number = await page.inputValue('#invoice_number');
+    const taken = await page.evaluate(async (number) => {
+      const settings = await (await fetch('settings.json')).json();
+      const form = new URLSearchParams({
+        ServiceDate: '2026-01-02',
+        Terms: '1',
+        Quantity: '1',
+        Rate: '100',
+        UserId: localStorage.getItem('UserID') ?? '',
+        InvoiceNumber: number,
+        BrokerName: 'Other phone',
+        APEmail: 'ap@other.example',
+        BrokerLoadNo: 'OP-1',
+      });
+      const answer = await fetch('api/JRInvoice', {
+        method: 'POST',
+        headers: { 'Authorization-Token': settings.apiToken },
+        credentials: 'include',
+        body: form,
+      });
+      return answer.status;
+    }, number);
+    expect(taken).toBe(200);
+    await invoice.saveAs('PF-310');
+    expect(await messageText(page)).toBe(
+      'This invoice number has already been used. Please enter another one.',
+    );
+    await page.locator('.rp-dialog-layer').getByRole('button').first().click();
+    await page.locator('#invoice1').waitFor();
+    expect(await page.inputValue('#invoice_brokerload')).toBe('PF-310');
+    expect(await page.inputValue('#invoice_quantity')).toBe('1');
+
+    await page.fill('#invoice_number', String(Number(number) + 1));
+    await invoice.next();
+    await invoice.saveAs('PF-310');
+    await dismissMessage(page, 'Invoice Created Successfully');
+    await page.locator('#txtto').waitFor();
+    expect(await page.inputValue('#txtattachment')).toBe(`Inv_${Number(number) + 1}_PF-310.pdf`);
     await context.close();
   });
 });

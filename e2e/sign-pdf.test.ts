@@ -87,6 +87,17 @@ async function signPageTwoAndFile(
   // The box opens under the finger: the page does not jump sideways to show all of the box.
   const onScreen = await annotator.textBoxOnScreen();
   expect(Math.abs(onScreen.x - 90), `box at ${onScreen.x}`).toBeLessThan(3);
+  // A finger's tap elsewhere on the page moves the box there: the finger lands just inside its top-left corner.
+  const scale = await page.evaluate(() => window.PAGE_SCALE ?? 1);
+  await annotator.tapAt({ x: 200, y: 420 });
+  const moved = await annotator.textBoxOnScreen();
+  for (const [finger, corner] of [
+    [200, moved.x],
+    [420, moved.y],
+  ] as const) {
+    expect(finger - corner, `box moved to ${moved.x}, ${moved.y}`).toBeGreaterThan(10);
+    expect(finger - corner, `box moved to ${moved.x}, ${moved.y}`).toBeLessThan(35 * scale);
+  }
   const box = await annotator.textBoxOnPage();
   await annotator.menu('Done');
   await screenshot(page, 'sign-pdf-annotated');

@@ -3,8 +3,9 @@ import path from 'node:path';
 import { simpleParser } from 'mailparser';
 import { PDFDocument, StandardFonts } from 'pdf-lib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { amountInCents, INVOICE_NUMBER_INVALID, parseDecimal } from '../../common/invoices.js';
 import { dueDate } from '../src/domain/invoices.js';
-import { amountInCents, dollars, parseDecimal } from '../src/domain/money.js';
+import { dollars } from '../src/domain/money.js';
 import type { User } from '../src/domain/users.js';
 import { OUTBOX_DIR } from '../src/mail/send.js';
 import { invoiceAttachment } from '../src/routes/invoices.js';
@@ -143,6 +144,23 @@ describe('invoices', () => {
     expect(await next()).toEqual({ InvoiceNum: 1501 });
   });
 
+  it('after 999999999, the highest that fits, proposes the lowest number unused, which is taken', async () => {
+    const owner = await addAccount(server, { roleId: 1 });
+    const cookie = await signIn(server, owner.email!);
+    const next = async () =>
+      (await call(server, 'GET', `/api/JRInvoice/GetInvoiceNumber/1/${owner.id}`, { cookie })).json();
+    const createAs = (number: string) =>
+      create(invoiceForm({ UserId: String(owner.id), InvoiceNumber: number }), cookie);
+    expect((await createAs('999999999')).statusCode).toBe(200);
+    expect(await next()).toEqual({ InvoiceNum: 1001 });
+    expect((await createAs('1001')).statusCode).toBe(200);
+    expect((await createAs('1003')).statusCode).toBe(200);
+    const proposed = (await next()).InvoiceNum;
+    expect(proposed).toBe(1002);
+    expect((await createAs(String(proposed))).statusCode).toBe(200);
+    expect(await next()).toEqual({ InvoiceNum: 1004 });
+  });
+
   it('makes the invoice and the combined PDF from the fields, a confirmation sheet and PODs of a driver', async () => {
     const conf = await fileDocument(fleet, 6, 'Conf_LD-77.pdf', ['Rate confirmation LD-77']);
     const pod1 = await fileDocument(driver, 7, 'POD_first.pdf', ['POD first page', 'POD first, page two']);
@@ -214,6 +232,62 @@ describe('invoices', () => {
     expect(
       invoiceAttachment({ repos: server.repos } as never, [stranger.id], 'Inv_2001_load 77.pdf'),
     ).toBeUndefined();
+  });
+
+  it('keeps the charges, the total and the payment line whole under 28 lines of origin and the largest amount', async () => {
+    const origin = Array.from({ length: 28 }, (_, n) => `Dock ${n + 1}, A`).join('\n');
+    expect(origin.length).toBeLessThanOrEqual(300);
+    const response = await create(
+      invoiceForm({
+        InvoiceNumber: '5001',
+        Origin: origin,
+        Destination: origin,
+        BrokerName: origin,
+        Quantity: '1',
+        Rate: '99,999,999,999.99',
+      }),
+    );
+    expect(response.statusCode, response.body).toBe(200);
+    const invoice = await readPdf(await documentBytes('Inv_5001.pdf'));
+    const text = invoice.pageTexts.join(' ');
+    for (const expected of [
+      'Dock 1, A',
+      'Dock 28, A',
+      'Total due',
+      '$99,999,999,999.99',
+      'Please pay $99,999,999,999.99 by',
+    ]) {
+      expect(text).toContain(expected);
+    }
+    // Every piece of text stands clear of the others on its line: no amount runs into its label.
+    for (const items of invoice.pageItems) {
+      const drawn = items.filter((item) => item.text.trim() !== '').sort((a, b) => a.y - b.y || a.x - b.x);
+      for (const [index, item] of drawn.entries()) {
+        const next = drawn[index + 1];
+        if (next && Math.abs(next.y - item.y) < 1)
+          expect(item.x + item.width, `${item.text} | ${next.text}`).toBeLessThan(next.x);
+      }
+      for (const item of drawn) expect(item.y).toBeGreaterThan(50);
+    }
+    const combined = await readPdf(await documentBytes('Inv_5001_combined.pdf'));
+    expect(combined.pageCount).toBe(invoice.pageCount);
+  });
+
+  it.each([
+    ['5101', '1,234.567', '$1,234.567'],
+    ['5102', '1234567.5', '$1,234,567.50'],
+  ])('invoice %s prints the rate %s as %s', async (number, rate, printed) => {
+    expect((await create(invoiceForm({ InvoiceNumber: number, Rate: rate }))).statusCode).toBe(200);
+    expect((await readPdf(await documentBytes(`Inv_${number}.pdf`))).pageTexts[0]).toContain(printed);
+  });
+
+  it('refuses letters the invoice cannot print, naming the field, and keeps no invoice', async () => {
+    const refused = await create(invoiceForm({ InvoiceNumber: '5201', Destination: '東京 Depot' }));
+    expect([refused.statusCode, refused.json()]).toEqual([
+      400,
+      'Destination holds letters the invoice cannot print: 東 京. Please write it in Latin, Greek or Cyrillic letters.',
+    ]);
+    expect(server.repos.invoices.listByUser(fleet.id).some((i) => i.invoiceNumber === 5201)).toBe(false);
   });
 
   it('sends an invoice to the broker with its combined document attached', async () => {
@@ -297,11 +371,16 @@ describe('invoices', () => {
 
   it.each([
     [{ Quantity: '12abc' }, 'Invoice quantity is invalid.'],
+    [{ Quantity: '0' }, 'Invoice quantity is invalid.'],
+    [{ Quantity: '-1' }, 'Invoice quantity is invalid.'],
+    [{ Quantity: '12.' }, 'Invoice quantity is invalid.'],
     [{ Rate: '' }, 'Invoice rate is invalid.'],
+    [{ Quantity: '1000000', Rate: '100,000,000' }, 'The invoice amount is too large.'],
     [{ Terms: '4' }, 'Terms must be 1 (due upon receipt), 2 (net 15) or 3 (net 30).'],
     [{ ServiceDate: '2026-02-30' }, 'The service date must be a date (YYYY-MM-DD).'],
     [{ APEmail: 'ap at broker' }, 'The AP e-mail address is not valid.'],
-    [{ InvoiceNumber: '10.5' }, 'The invoice number must be a whole number.'],
+    [{ InvoiceNumber: '10.5' }, INVOICE_NUMBER_INVALID],
+    [{ InvoiceNumber: '1000000000' }, INVOICE_NUMBER_INVALID],
     [{ InvoiceDocumentPath: 'a/b' }, 'Invalid file name.'],
     [{ UserId: '' }, 'Field UserId is required.'],
   ])('refuses %j', async (changes, message) => {

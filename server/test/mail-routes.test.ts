@@ -76,6 +76,7 @@ describe('one mail', () => {
       attachments: [
         { filename: 'rate_con.pdf', content: TINY_PDF, contentType: 'application/pdf' },
         { filename: '../../etc/passwd', content: 'x' },
+        { filename: 'scan', content: TINY_PDF, contentType: 'application/pdf' },
       ],
     });
   });
@@ -87,7 +88,7 @@ describe('one mail', () => {
       EmailId: mailId,
       EmailSubject: 'with papers',
       EmailBodyText: 'Line one\n\nLine two',
-      AttachmentPath: `${mailId}_1_rate_con.pdf,${mailId}_2_passwd`,
+      AttachmentPath: `${mailId}_1_rate_con.pdf,${mailId}_2_passwd,${mailId}_3_scan.pdf`,
     });
     const listed = (await firstBlock(owner)).json() as Summary[];
     expect(listed.find((m) => m.EmailMessageId === mailId)?.IsEmailRead).toBe(true);
@@ -189,6 +190,16 @@ describe('one mail', () => {
     ])('refuses %s', async (_case, fields, status, message) => {
       const answer = await save(owner, fields);
       expect([answer.statusCode, answer.json()]).toEqual([status, message]);
+    });
+
+    it('files a PDF named without an extension as .pdf, and refuses what is no PDF', async () => {
+      const unnamed = await save(owner, {
+        DocumentName: 'scan copy',
+        AttachmentName: `${mailId}_3_scan.pdf`,
+      });
+      expect([unnamed.statusCode, unnamed.json().DocumentPath]).toEqual([200, 'W9_scan copy.pdf']);
+      const text = await save(owner, { DocumentName: 'not a pdf', AttachmentName: `${mailId}_2_passwd` });
+      expect([text.statusCode, text.json()]).toEqual([415, 'Only PDF files can be saved as documents.']);
     });
 
     it("refuses another account's attachment", async () => {

@@ -112,6 +112,13 @@ export function headerBehind(behind: boolean): void {
   }
 }
 
+/** Lays the header over the screen's popups (a notice that leaves the header usable), or back among them. */
+function headerOverPopups(over: boolean): void {
+  for (const header of document.querySelectorAll('.frame-header, .home-header')) {
+    header.classList.toggle('over-popups', over);
+  }
+}
+
 export type StorageWarning = { blocking: boolean; text: string };
 
 /** The warning that the storage figures call for, if any. */
@@ -151,7 +158,15 @@ export function showStorageWarning(figures: StorageFigures, behaviour: StoragePo
   const text = popup.querySelector('.storage-text');
   if (text) text.textContent = warning.text;
   const close = popup.querySelector<HTMLElement>('.storage-close');
-  if (close) close.onclick = () => rule.close();
+  if (close) {
+    close.onclick = () => {
+      // The header comes back as it was before the notice, whatever the close does next.
+      headerOverPopups(false);
+      headerBehind(false);
+      rule.close();
+    };
+  }
   headerBehind(!rule.headerInFront);
+  headerOverPopups(rule.headerInFront);
   show(popup);
 }

@@ -1,8 +1,8 @@
 import sharp from 'sharp';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { type PaperPhoto, paperPhotos } from '../../e2e/fixtures/paper-photos';
-import { detectionSize, findPaper, scaleRect } from './paper-edges';
-import { planScanDrawing } from './scan-geometry';
+import { detectionSize, findPaper, paperInPicture } from './paper-edges';
+import { cropRegion, planScanDrawing } from './scan-geometry';
 
 let photos: PaperPhoto[];
 
@@ -21,7 +21,33 @@ async function detectionCopy(photo: PaperPhoto) {
     .ensureAlpha()
     .raw()
     .toBuffer({ resolveWithObject: true });
-  return { data, small, surface: plan.surface };
+  const full = await upright
+    .rotate(plan.turned ? 90 : 0)
+    .resize(plan.surface.width, plan.surface.height, { fit: 'fill' })
+    .extractChannel('green')
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  return { data, small, surface: plan.surface, full: full.data };
+}
+
+/** The darkest mean brightness of the four outermost pixel lines of a region of a grey picture. */
+function darkestEdge(
+  grey: Buffer,
+  width: number,
+  region: { x: number; y: number; width: number; height: number },
+) {
+  const mean = (points: [number, number][]) =>
+    points.reduce((sum, [x, y]) => sum + grey[y * width + x]!, 0) / points.length;
+  const xs = Array.from({ length: region.width }, (_, i) => region.x + i);
+  const ys = Array.from({ length: region.height }, (_, i) => region.y + i);
+  const right = region.x + region.width - 1;
+  const bottom = region.y + region.height - 1;
+  return Math.min(
+    mean(ys.map((y) => [region.x, y])),
+    mean(ys.map((y) => [right, y])),
+    mean(xs.map((x) => [x, region.y])),
+    mean(xs.map((x) => [x, bottom])),
+  );
 }
 
 beforeAll(async () => {
@@ -34,7 +60,7 @@ describe('paper edges', () => {
       const { data, small, surface } = await detectionCopy(photo);
       const found = findPaper(data, small.width, small.height);
       expect(found, photo.name).not.toBeNull();
-      const box = scaleRect(found!, small, surface);
+      const box = paperInPicture(found!, small, surface);
       const edges = {
         left: box.x / surface.width,
         top: box.y / surface.height,
@@ -44,6 +70,15 @@ describe('paper edges', () => {
       for (const side of ['left', 'top', 'right', 'bottom'] as const) {
         expect(Math.abs(edges[side] - photo.paper[side]), `${photo.name} ${side}`).toBeLessThan(0.03);
       }
+    }
+  });
+
+  it('presets a crop that keeps no line of the desk at any edge', async () => {
+    for (const photo of photos) {
+      const { data, small, surface, full } = await detectionCopy(photo);
+      const region = cropRegion(paperInPicture(findPaper(data, small.width, small.height)!, small, surface));
+      // The desk is about 55 bright, the lit paper near 230.
+      expect(darkestEdge(full, surface.width, region), photo.name).toBeGreaterThan(150);
     }
   });
 

@@ -101,9 +101,18 @@ export function findPaper(rgba: Uint8ClampedArray | Uint8Array, width: number, h
   return box;
 }
 
-/** A box found on the small copy, in pixels of the full picture. */
-export function scaleRect(rect: Rect, from: Size, to: Size): Rect {
+/**
+ * The sheet found on the small copy, in pixels of the full picture, inset by one pixel of the copy on
+ * each side: the copy's edge pixels blend paper with desk, and the crop must take in no desk at all.
+ */
+export function paperInPicture(rect: Rect, from: Size, to: Size): Rect {
   const sx = to.width / from.width;
   const sy = to.height / from.height;
-  return { x: rect.x * sx, y: rect.y * sy, width: rect.width * sx, height: rect.height * sy };
+  const inset = { x: Math.min(1, (rect.width - 1) / 2), y: Math.min(1, (rect.height - 1) / 2) };
+  return {
+    x: (rect.x + inset.x) * sx,
+    y: (rect.y + inset.y) * sy,
+    width: (rect.width - 2 * inset.x) * sx,
+    height: (rect.height - 2 * inset.y) * sy,
+  };
 }

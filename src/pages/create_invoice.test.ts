@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
+import { INVOICE_NUMBER_INVALID } from '../../common/invoices';
 import { app } from '../framework/app';
 import { byId } from '../framework/dom';
 import { json, realTimers } from '../platform/fake';
@@ -127,6 +128,7 @@ describe('NEXT', () => {
   it.each([
     ['104', 'Please enter valid invoice number'],
     ['99', 'Please enter valid invoice number'],
+    ['105.5', INVOICE_NUMBER_INVALID],
     ['105', null],
     ['110', null],
   ])('with 105 proposed, number %s gives %j', async (number, message) => {
@@ -147,8 +149,14 @@ describe('NEXT', () => {
 
   it.each([
     ['12abc', 'x', 'Invoice quantity is invalid.'],
+    ['0', '5', 'Invoice quantity is invalid.'],
+    ['-1', '5', 'Invoice quantity is invalid.'],
+    ['12.', '5', 'Invoice quantity is invalid.'],
     [' 12 ', 'x', 'Invoice rate is invalid.'],
+    ['12', '0.00', 'Invoice rate is invalid.'],
+    ['1000000', '100,000,000', 'The invoice amount is too large.'],
     [' 12 ', ' 2.5 ', null],
+    ['2', '1,150.25', null],
   ])('quantity %j and rate %j give %j', async (quantity, rate, message) => {
     await open(fromInvoiceList());
     await toStepTwo({ invoice_quantity: quantity, invoice_rate: rate });
@@ -345,21 +353,23 @@ describe('creating', () => {
     expect(app.currentPage).toBeInstanceOf(Home);
   });
 
-  it('shows the server refusal and keeps the file-name popup for another try', async () => {
-    platform.http.on(
-      'POST',
-      'JRInvoice',
-      json('This invoice number has already been used. Please enter another one.', 409),
-    );
+  it.each([
+    ['This invoice number has already been used. Please enter another one.', 409, 1],
+    ['Invoice quantity is invalid.', 400, 1],
+    ['A document named Inv_105_load.pdf already exists. Please choose another file name.', 409, 2],
+    ['The server is busy.', 503, 2],
+  ])('shows the refusal %j (%i) and goes back to step %i, every field kept', async (text, status, step) => {
+    platform.http.on('POST', 'JRInvoice', json(text, status));
     await open(fromInvoiceList());
-    await toStepTwo();
+    await toStepTwo({ invoice_quantity: '3' });
     tap('btnsaveinvoice');
+    type('txtinvoicefilename', 'load');
     tap('txtsaveinvoice');
     await settle();
-    expect(platform.dialogs.alerts).toEqual([
-      'This invoice number has already been used. Please enter another one.',
-    ]);
-    expect(byId('SaveInvoiceInterface').hidden).toBe(false);
+    expect(platform.dialogs.alerts).toEqual([text]);
+    expect([byId('invoice1').hidden, byId('invoice2').hidden]).toEqual([step !== 1, step !== 2]);
+    expect(byId('SaveInvoiceInterface').hidden).toBe(step === 1);
+    expect([value('invoice_quantity'), value('txtinvoicefilename')]).toEqual(['3', 'load']);
     expect(byId('loadinganimation').hidden).toBe(true);
     expect(app.currentPage).toBeInstanceOf(Create_Invoice);
   });

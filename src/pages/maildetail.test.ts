@@ -154,6 +154,23 @@ describe('an attachment', () => {
     await settle();
     expect(app.currentPage).toBeInstanceOf(Home);
   });
+
+  it('keeps the header in front of the near-limit notice, and as it was once the notice is closed', async () => {
+    platform.http.on('GET', 'JRManagePayment/31', json({ UsedStorage: 4.8, TotalStorageSize: 5 }));
+    platform.http.on('POST', 'JRemail', json([detail()]));
+    app.start(new Maildetail(7));
+    await settle();
+    const header = () => document.querySelector('.frame-header')!.classList;
+    document.querySelector<HTMLElement>('.attachment-entry')?.click();
+    tap('btnupload');
+    await settle();
+    expect(byId('storagepopup').hidden).toBe(false);
+    expect([header().contains('over-popups'), header().contains('behind')]).toEqual([true, false]);
+    document.querySelector<HTMLElement>('#storagepopup .storage-close')?.click();
+    expect(byId('storagepopup').hidden).toBe(true);
+    expect([header().contains('over-popups'), header().contains('behind')]).toEqual([false, false]);
+    expect(byId('saveform').hidden).toBe(false);
+  });
 });
 
 describe('deleting a mail', () => {

@@ -182,8 +182,8 @@ export class Maildetail extends Page implements MailDetailScreen, StorageScreen 
   CheckStorage(figures: StorageFigures): void {
     showStorageWarning(figures, {
       popup: 'storagepopup',
-      blocking: { headerInFront: false, close: () => this.backButton() },
-      nearLimit: { headerInFront: false, close: () => hide('storagepopup') },
+      blocking: { headerInFront: true, close: () => this.backButton() },
+      nearLimit: { headerInFront: true, close: () => hide('storagepopup') },
     });
   }
 }

@@ -441,7 +441,7 @@ export class OpenedPdf extends Page implements PageSaveScreen {
     this.stopTextFollowing();
     this.setMode('placed');
     this.following = new AbortController();
-    this.container.addEventListener('pointerdown', () => this.txtmousedown(), this.following);
+    this.container.addEventListener('pointerdown', (event) => this.txtmousedown(event), this.following);
     // The page stays put: scrolled to show the whole box, which is wider than a phone, the page would
     // jump sideways away from where the finger tapped.
     box.focus({ preventScroll: true });
@@ -453,13 +453,21 @@ export class OpenedPdf extends Page implements PageSaveScreen {
     box.style.top = `${top}px`;
   }
 
-  txtmousedown(): void {
+  txtmousedown(event: PointerEvent): void {
     this.mousedown = true;
     this.stopTextFollowing();
     this.following = new AbortController();
     const container = this.container;
-    container.addEventListener('pointermove', (event) => this.txtmousemove(event), this.following);
+    // A finger's tap brings no pointer-move: the box goes where each tap lands, as it follows a mouse.
+    container.addEventListener('pointerdown', (tap) => this.tapMovesBox(tap), this.following);
+    container.addEventListener('pointermove', (moved) => this.txtmousemove(moved), this.following);
     container.addEventListener('pointerup', () => this.txtmouseup(), this.following);
+    this.tapMovesBox(event);
+  }
+
+  /** A tap into the box itself places the caret and leaves the box where it is. */
+  private tapMovesBox(event: PointerEvent): void {
+    if (event.target !== this.textBox) this.txtmousemove(event);
   }
 
   txtmousemove(event: PointerEvent): void {

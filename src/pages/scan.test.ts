@@ -286,10 +286,11 @@ describe('Scan: crop and upload', () => {
     tap('crop_btn');
     await uploadPage();
     const page = uploadedPage(pageRequests()[0]!);
-    expect(page.width).toBeGreaterThanOrEqual(118);
-    expect(page.width).toBeLessThanOrEqual(122);
-    expect(page.height).toBeGreaterThanOrEqual(238);
-    expect(page.height).toBeLessThanOrEqual(242);
+    // The 120 × 240 sheet, less the inset that keeps the desk out (a pixel or two a side).
+    expect(page.width).toBeGreaterThanOrEqual(115);
+    expect(page.width).toBeLessThanOrEqual(120);
+    expect(page.height).toBeGreaterThanOrEqual(235);
+    expect(page.height).toBeLessThanOrEqual(240);
     // The paper's title bar is now just below the page's top edge.
     expect(page.data[(9 * page.width + 60) * 4]).toBe(0);
     expect(page.data[(2 * page.width + 60) * 4]).toBeGreaterThan(200);

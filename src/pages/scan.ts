@@ -1,11 +1,12 @@
 import { DOCUMENT_KIND } from '../../common/documents';
+import { fileNameProblem } from '../../common/rules';
 import { app } from '../framework/app';
 import { headerBehind, showStorageWarning, startFrame } from '../framework/chrome';
 import { CropSelection } from '../framework/crop-selection';
 import { bindClick, byId, hide, inputValue, setText, show } from '../framework/dom';
 import { Page } from '../framework/view';
 import { greyInBatches } from '../imaging/grey';
-import { detectionSize, findPaper, scaleRect } from '../imaging/paper-edges';
+import { detectionSize, findPaper, paperInPicture } from '../imaging/paper-edges';
 import { PNG_DATA_URL_PREFIX } from '../imaging/png-encoder';
 import { cropRegion, IMAGE_DESIRED_WIDTH, planScanDrawing, type Rect } from '../imaging/scan-geometry';
 import type { Failure } from '../services/answers';
@@ -289,7 +290,7 @@ export class Scan extends Page implements ScanScreen, StorageScreen {
       small.height,
     );
     copy.width = 0;
-    if (found) visit.cropper.select(scaleRect(found, small, size));
+    if (found) visit.cropper.select(paperInPicture(found, small, size));
   }
 
   cropCanvas(): void {
@@ -399,8 +400,9 @@ export class Scan extends Page implements ScanScreen, StorageScreen {
     const visit = this.visit;
     if (!visit || visit.finishing) return;
     const name = inputValue('scan_podname');
-    if (name.trim() === '') {
-      app.message('File Name is required.');
+    const problem = fileNameProblem(name, 'File Name is required.');
+    if (problem) {
+      app.message(problem);
       return;
     }
     const kind = this.chosenKind();

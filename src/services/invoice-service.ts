@@ -12,6 +12,8 @@ export interface InvoiceNumberScreen {
 }
 export interface InvoiceCreationScreen {
   invoiceCreated(invoice: InvoiceRecord, screen: InvoiceCreationScreen): void;
+  /** The server refused the invoice; its message is shown already. */
+  invoiceRefused(message: string, screen: InvoiceCreationScreen): void;
 }
 export interface InvoiceListScreen {
   ReceiveInvoices(invoices: InvoiceRecord[] | 'null' | null, screen: InvoiceListScreen): void;
@@ -38,6 +40,10 @@ export class InvoiceService extends Service {
         leadsOn: true,
       },
       (invoice) => screen.invoiceCreated(shaped<InvoiceRecord>(invoice, 'record'), screen),
+      (failure) => {
+        app.message(failure.message);
+        screen.invoiceRefused(failure.message, screen);
+      },
     );
   }
 

@@ -1,3 +1,4 @@
+import { MAX_INVOICE_NUMBER } from '../../../common/invoices.js';
 import type { Db } from './db.js';
 
 /** Invoice numbers proposed to an account start here. */
@@ -69,12 +70,29 @@ const SELECT = `SELECT i.id, i.user_id AS userId, i.invoice_number AS invoiceNum
 export class InvoiceRepository {
   constructor(private readonly db: Db) {}
 
-  /** One more than the account's highest invoice number, never below the first number. */
-  nextNumber(userId: number): number {
+  /**
+   * One more than the account's highest invoice number, never below the first number; once that would
+   * not fit the field, the lowest unused number from the first one on. Null when every number is used.
+   */
+  nextNumber(userId: number): number | null {
     const row = this.db
       .prepare('SELECT MAX(invoice_number) AS top FROM invoices WHERE user_id = ?')
       .get(userId) as { top: number | null };
-    return row.top === null ? FIRST_INVOICE_NUMBER : Math.max(row.top + 1, FIRST_INVOICE_NUMBER);
+    const next = row.top === null ? FIRST_INVOICE_NUMBER : Math.max(row.top + 1, FIRST_INVOICE_NUMBER);
+    return next <= MAX_INVOICE_NUMBER ? next : this.lowestUnused(userId);
+  }
+
+  private lowestUnused(userId: number): number | null {
+    const row = this.db
+      .prepare(
+        `SELECT MIN(candidate) AS free FROM (
+           SELECT @first AS candidate
+           UNION ALL SELECT invoice_number + 1 FROM invoices WHERE user_id = @userId AND invoice_number >= @first
+         ) WHERE candidate <= @max
+           AND NOT EXISTS (SELECT 1 FROM invoices WHERE user_id = @userId AND invoice_number = candidate)`,
+      )
+      .get({ userId, first: FIRST_INVOICE_NUMBER, max: MAX_INVOICE_NUMBER }) as { free: number | null };
+    return row.free;
   }
 
   /**

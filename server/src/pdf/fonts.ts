@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import path from 'node:path';
@@ -13,6 +14,28 @@ export interface UnicodeFonts {
 }
 
 let fontFiles: Promise<[Uint8Array, Uint8Array]> | undefined;
+let coverage: ((codePoint: number) => boolean) | undefined;
+
+/**
+ * The letters of a text that the embedded fonts (regular and bold) have no glyph for, each once, in
+ * order: they would print as empty boxes. DejaVu covers Latin, Greek, Cyrillic and more, not CJK.
+ */
+export function unprintableLetters(text: string): string[] {
+  if (!coverage) {
+    const [regular, bold] = ['DejaVuSans.ttf', 'DejaVuSans-Bold.ttf'].map((file) =>
+      fontkit.create(readFileSync(path.join(fontFolder, file))),
+    );
+    coverage = (codePoint) =>
+      regular!.hasGlyphForCodePoint(codePoint) && bold!.hasGlyphForCodePoint(codePoint);
+  }
+  const missing = new Set<string>();
+  for (const letter of text) {
+    // Control characters and blanks are not drawn as glyphs.
+    if (/[\p{Cc}\s]/u.test(letter)) continue;
+    if (!coverage(letter.codePointAt(0)!)) missing.add(letter);
+  }
+  return [...missing];
+}
 
 /**
  * Embeds DejaVu Sans (regular and bold), subset to the letters used. The standard PDF fonts cover only

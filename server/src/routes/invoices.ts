@@ -1,4 +1,15 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import {
+  amountInCents,
+  INVOICE_AP_EMAIL_INVALID,
+  INVOICE_NUMBER_INVALID,
+  INVOICE_NUMBER_TAKEN,
+  INVOICE_SERVICE_DATE_INVALID,
+  invoiceFiguresProblem,
+  invoiceNumberOf,
+  parseDecimal,
+  unprintableFieldMessage,
+} from '../../../common/invoices.js';
 import type { Answered, InvoiceRecord } from '../../../common/records.js';
 import { isEmailAddress } from '../../../common/rules.js';
 import { RECORD } from '../auth/record-kinds.js';
@@ -20,14 +31,7 @@ import {
   InvoiceNumberTakenError,
   isTermsId,
 } from '../domain/invoices.js';
-import {
-  amountInCents,
-  centsText,
-  type Decimal,
-  decimalText,
-  dollars,
-  parseDecimal,
-} from '../domain/money.js';
+import { centsText, decimalDollars, decimalText, dollars } from '../domain/money.js';
 import type { User } from '../domain/users.js';
 import { badRequest, HttpError } from '../http/errors.js';
 import {
@@ -39,18 +43,17 @@ import {
   requiredId,
   requiredText,
 } from '../http/fields.js';
+import { unprintableLetters } from '../pdf/fonts.js';
 import type { InvoiceSheet } from '../pdf/invoice.js';
 import { isCalendarDate, isoInZone } from '../time/zone.js';
 import { TaskFailedError } from '../workers/protocol.js';
 import type { InvoiceDocumentsInput } from '../workers/tasks/invoices.js';
 import { documentOwnersOf, sendDocumentInline } from './documents.js';
 
-const NUMBER_TAKEN_MESSAGE = 'This invoice number has already been used. Please enter another one.';
 /** How long an invoice's viewing address works. */
 const VIEW_LINK_SECONDS = 10 * 60;
 /** Attachments of one invoice at most (the app picks ten of each kind). */
 const MAX_ATTACHMENTS = 40;
-const MAX_AMOUNT_CENTS = 10n ** 13n;
 
 /** The invoice as the app reads it. */
 function invoiceRecord(ctx: AppContext, invoice: Invoice): Answered<InvoiceRecord> {
@@ -102,17 +105,21 @@ export function invoiceAttachment(
 /** 2026-03-07 → 03/07/2026, as US invoices print dates. */
 const usDate = (date: string) => `${date.slice(5, 7)}/${date.slice(8, 10)}/${date.slice(0, 4)}`;
 
-function decimalField(fields: Fields, name: string, message: string): Decimal {
-  const value = parseDecimal(limitLength(name, optionalText(fields, name) ?? '', 24));
-  if (!value || value.units === 0n) throw badRequest(message);
-  return value;
+function invoiceNumberField(fields: Fields): number {
+  const number = invoiceNumberOf(limitLength('InvoiceNumber', requiredText(fields, 'InvoiceNumber'), 20));
+  if (number === undefined) throw badRequest(INVOICE_NUMBER_INVALID);
+  return number;
 }
 
-function invoiceNumberOf(fields: Fields): number {
-  const text = limitLength('InvoiceNumber', requiredText(fields, 'InvoiceNumber'), 20);
-  if (!/^\d{1,9}$/.test(text) || Number(text) === 0)
-    throw badRequest('The invoice number must be a whole number.');
-  return Number(text);
+/** Quantity and rate by the form's own rule; the amount they make is in cents. */
+function figuresOf(fields: Fields) {
+  const quantityText = limitLength('Quantity', optionalText(fields, 'Quantity') ?? '', 24);
+  const rateText = limitLength('Rate', optionalText(fields, 'Rate') ?? '', 24);
+  const problem = invoiceFiguresProblem(quantityText, rateText);
+  if (problem) throw badRequest(problem);
+  const quantity = parseDecimal(quantityText)!;
+  const rate = parseDecimal(rateText)!;
+  return { quantity, rate, cents: amountInCents(quantity, rate) };
 }
 
 /** The typed file name (may be empty), refused when it holds a character a file name may not. */
@@ -144,18 +151,15 @@ function idsOf(fields: Fields, listName: string, singleName: string): number[] {
 function invoiceDataOf(fields: Fields, user: User, invoiceDate: string): InvoiceData {
   const text = (name: string, max: number) => limitLength(name, optionalText(fields, name) ?? '', max);
   const serviceDate = limitLength('ServiceDate', requiredText(fields, 'ServiceDate'), 20);
-  if (!isCalendarDate(serviceDate)) throw badRequest('The service date must be a date (YYYY-MM-DD).');
+  if (!isCalendarDate(serviceDate)) throw badRequest(INVOICE_SERVICE_DATE_INVALID);
   const terms = requiredId(fields, 'Terms');
   if (!isTermsId(terms)) throw badRequest('Terms must be 1 (due upon receipt), 2 (net 15) or 3 (net 30).');
   const apEmail = limitLength('APEmail', requiredText(fields, 'APEmail'), 254);
-  if (!isEmailAddress(apEmail)) throw badRequest('The AP e-mail address is not valid.');
-  const quantity = decimalField(fields, 'Quantity', 'Invoice quantity is invalid.');
-  const rate = decimalField(fields, 'Rate', 'Invoice rate is invalid.');
-  const cents = amountInCents(quantity, rate);
-  if (cents >= MAX_AMOUNT_CENTS) throw badRequest('The invoice amount is too large.');
+  if (!isEmailAddress(apEmail)) throw badRequest(INVOICE_AP_EMAIL_INVALID);
+  const { quantity, rate, cents } = figuresOf(fields);
   return {
     userId: user.id,
-    invoiceNumber: invoiceNumberOf(fields),
+    invoiceNumber: invoiceNumberField(fields),
     brokerName: limitLength('BrokerName', requiredText(fields, 'BrokerName'), 300),
     apEmail,
     brokerLoadNo: limitLength('BrokerLoadNo', requiredText(fields, 'BrokerLoadNo'), 100),
@@ -172,6 +176,40 @@ function invoiceDataOf(fields: Fields, user: User, invoiceDate: string): Invoice
     pallets: text('Pallets', 100),
     poNumber: text('PODNumber', 100),
   };
+}
+
+/**
+ * Refuses a text the invoice would print as empty boxes (its font has no CJK letters), naming the
+ * field: the typed ones by their label on the form, the carrier's by their place in the profile.
+ */
+function refuseUnprintable(data: InvoiceData, carrier: User): void {
+  const typed: [string, string][] = [
+    ['Broker Name', data.brokerName],
+    ['Broker Load#', data.brokerLoadNo],
+    ['Origin', data.origin],
+    ['Destination', data.destination],
+    ['Weight', data.weight],
+    ['Pallets', data.pallets],
+    ['PO', data.poNumber],
+  ];
+  for (const [field, text] of typed) {
+    const letters = unprintableLetters(text);
+    if (letters.length > 0) throw badRequest(unprintableFieldMessage(field, letters));
+  }
+  const profile = [
+    carrier.company,
+    carrier.firstName,
+    carrier.lastName,
+    carrier.street,
+    carrier.city,
+    carrier.zip,
+  ];
+  const letters = unprintableLetters(profile.filter(Boolean).join(' '));
+  if (letters.length > 0) {
+    throw badRequest(
+      `The carrier's name or address in the profile has letters the invoice cannot print: ${letters.join(' ')}. Please change them in the profile.`,
+    );
+  }
 }
 
 /** The stored documents behind the ids, each of the kind and among the owners' documents; else 404. */
@@ -218,7 +256,7 @@ function sheetOf(data: InvoiceData, carrier: User, confirmations: number, pods: 
     line: {
       description: `Freight charges, broker load # ${data.brokerLoadNo}`,
       quantity: data.quantity,
-      rate: rate.scale > 2 ? `$${data.rate}` : dollars(amountInCents({ units: 1n, scale: 0 }, rate)),
+      rate: decimalDollars(rate),
       amount: dollars(data.amountCents),
     },
     total: dollars(data.amountCents),
@@ -268,7 +306,7 @@ function claimNumber(ctx: AppContext, data: InvoiceData): number {
   try {
     return ctx.repos.invoices.create(data, ctx.now());
   } catch (error) {
-    if (error instanceof InvoiceNumberTakenError) throw new HttpError(409, NUMBER_TAKEN_MESSAGE);
+    if (error instanceof InvoiceNumberTakenError) throw new HttpError(409, INVOICE_NUMBER_TAKEN);
     throw error;
   }
 }
@@ -277,6 +315,9 @@ async function createInvoice(ctx: AppContext, request: FastifyRequest): Promise<
   const fields = bodyFields(request);
   const user = accessibleUser(ctx, request, requiredId(fields, 'UserId'));
   const data = invoiceDataOf(fields, user, isoInZone(ctx.now(), ctx.config.timeZone).slice(0, 10));
+  // A driver bills under the carrier it drives for.
+  const carrier = (user.masterId !== null && ctx.repos.users.findById(user.masterId)) || user;
+  refuseUnprintable(data, carrier);
   const typedName = fileNameOf(fields);
   const owners = documentOwnersOf(ctx, user);
   const confirmations = attachmentsOf(
@@ -290,8 +331,6 @@ async function createInvoice(ctx: AppContext, request: FastifyRequest): Promise<
     throw badRequest(`An invoice takes at most ${MAX_ATTACHMENTS} attached documents.`);
   const id = claimNumber(ctx, data);
   try {
-    // A driver bills under the carrier it drives for.
-    const carrier = (user.masterId !== null && ctx.repos.users.findById(user.masterId)) || user;
     const pdfs = await composeDocuments(ctx, user.id, {
       sheet: sheetOf(data, carrier, confirmations.length, pods.length),
       createdAt: ctx.now(),

@@ -140,13 +140,16 @@ function searchMail(ctx: AppContext, request: FastifyRequest, fields: Fields) {
 /** POST JREmail carries the inbox search or the send form; the send form names a recipient. */
 const isSendForm = (fields: Fields) => fields.EmailTo !== undefined && fields.SearchEmail === undefined;
 
+/** Every kind of document is a PDF: Saved Pax shows them, packets and invoices join them. */
+const isPdf = (bytes: Buffer) => bytes.subarray(0, 1024).includes('%PDF-');
+
+/** The document's name: the typed one, ending in the attachment's extension (.pdf for a PDF without one). */
 function documentName(fields: Fields, attachmentName: string): string {
   const typed = fileNameText(
     limitLength('DocumentName', requiredText(fields, 'DocumentName'), MAX_DOCUMENT_NAME),
   );
-  const extension = path.extname(attachmentName);
-  const hasExtension = extension !== '' && typed.toLowerCase().endsWith(extension.toLowerCase());
-  return hasExtension ? typed : `${typed}${extension}`;
+  const extension = path.extname(attachmentName) || '.pdf';
+  return typed.toLowerCase().endsWith(extension.toLowerCase()) ? typed : `${typed}${extension}`;
 }
 
 /** Files a copy of one of the account's attachments as a document of the chosen kind. */
@@ -160,6 +163,7 @@ async function saveAttachment(ctx: AppContext, request: FastifyRequest) {
   if (!attachment) throw new HttpError(404, 'Attachment not found.');
   const name = `${KIND_PREFIX[kind]}${documentName(fields, attachment.displayName)}`;
   const bytes = await fs.readFile(attachment.path);
+  if (!isPdf(bytes)) throw new HttpError(415, 'Only PDF files can be saved as documents.');
   const document = await fileDocument(ctx, user.id, kind, name, bytes, DOCUMENT_NAME_TAKEN);
   request.log.info({ userId: user.id, documentId: document.id }, 'attachment filed as a document');
   return { DocumentId: document.id, DocumentPath: document.name };
