@@ -88,6 +88,14 @@ const CASES: [file: string, shown: Shown][] = [
     },
   ],
   [
+    'digest.eml',
+    {
+      from: 'Load Board <digest@board.example>',
+      body: /^---------- Forwarded message ----------\nFrom: desk@broker\.example\n.*\nSubject: Load 1\n\nDallas to Tulsa\.\n\n---------- Forwarded message ----------\nFrom: yard@broker\.example\n.*\nSubject: Load 2\n\nRate con attached\.$/,
+      attachments: [PDF_NAMED('attachment-1.pdf')],
+    },
+  ],
+  [
     'delivery-report.eml',
     {
       from: 'Mail Delivery System <MAILER-DAEMON@relay.example>',
