@@ -131,6 +131,16 @@ describe('mail as it really arrives', { timeout: 60_000 }, () => {
     expect(attachments).toEqual(shown.attachments ?? []);
   });
 
+  it('shows the words of an HTML body too large to lay out as text', async () => {
+    const html = `<style>p{color:red}</style>${'<p>Load &amp; go</p>'.repeat(150_000)}`;
+    const raw = Buffer.from(
+      `From: ${FROM}\r\nSubject: Big board\r\nContent-Type: text/html\r\n\r\n${html}\r\n`,
+    );
+    expect(await sendRaw(raw)).toMatch(/^250 /);
+    const { detail } = await newestMail();
+    expect(detail.EmailBodyText).toMatch(/^Load & go Load & go /);
+  });
+
   it('opens the PDF found inside an unnamed forwarded message page by page', async () => {
     // Another copy than the one above (a repeat would not be stored again).
     await sendRaw(Buffer.concat([Buffer.from('X-Copy: 2\r\n'), fixture('forwarded.eml')]));
