@@ -13,13 +13,29 @@ export type PageList = string[];
 export const isPageList = (value: unknown): value is PageList =>
   Array.isArray(value) && value.every((item) => typeof item === 'string');
 
+/** What `JRSendPDF` answers: the filed document. */
+export interface FiledDocument {
+  DocumentId: number;
+  DocumentPath: string;
+}
+
+const isFiledDocument = (value: unknown): value is FiledDocument =>
+  typeof value === 'object' &&
+  value !== null &&
+  typeof (value as FiledDocument).DocumentPath === 'string' &&
+  (value as FiledDocument).DocumentPath !== '';
+
 export interface AttachmentScreen {
   ReceiveAttachedFiles(pages: PageList, screen: AttachmentScreen): void;
+  /** The pages were filed as one PDF (its record, when the answer names it); the shared PDF is done. */
+  pdfFiled(document: FiledDocument | undefined, screen: AttachmentScreen): void;
   /** The dialog's "Ok" may be tapped again after a failed save. */
   assignEventonFailure(screen: AttachmentScreen): void;
 }
 
 export interface PageSaveScreen {
+  /** How much of the page has gone up, from 0 to 1. */
+  pageSaveProgress(share: number, screen: PageSaveScreen): void;
   pageSaved(screen: PageSaveScreen): void;
 }
 
@@ -61,6 +77,8 @@ export class PagesService extends Service {
         ],
         overlay: 'loadsavepdfanimation',
         overlayShownByScreen: true,
+        onUploadProgress: (sent: number, total: number) =>
+          screen.pageSaveProgress(total ? sent / total : 1, screen),
       },
       () => screen.pageSaved(screen),
     );
@@ -70,10 +88,9 @@ export class PagesService extends Service {
   SaveAllimagesToPdf(fields: readonly Field[], screen: AttachmentScreen): void {
     this.run(
       { method: 'POST', path: 'JRSendPDF', fields, overlay: 'loadanimation' },
-      () => {
+      (answer) => {
         endSharedPdfImport();
-        app.message(FILE_SAVED);
-        app.open('Home');
+        screen.pdfFiled(isFiledDocument(answer) ? answer : undefined, screen);
       },
       (failure: Failure) => {
         // The server words its refusals in the status text; an answer that is no refusal ("OK" with an

@@ -442,6 +442,10 @@ const MIGRATIONS: readonly Migration[] = [
     sql: `ALTER TABLE mails ADD COLUMN sender_address TEXT NOT NULL DEFAULT '';
    CREATE INDEX mails_user_sender ON mails(user_id, sender_address, stored_at);`,
   },
+  {
+    name: 'mail-reply-to',
+    sql: "ALTER TABLE mails ADD COLUMN reply_to TEXT NOT NULL DEFAULT '';",
+  },
 ];
 
 export const DATABASE_FILE = 'rigpax.sqlite';
