@@ -43,9 +43,11 @@ export interface CarrierPacketScreen {
   packetSaved(answer: CarrierPacketSaved, screen: CarrierPacketScreen): void;
   packetNotSaved(screen: CarrierPacketScreen): void;
 }
-export interface SendScreen {
+export interface FailedSendsScreen {
+  ReceiveFailedSends(sends: FailedSend[], screen: FailedSendsScreen): void;
+}
+export interface SendScreen extends FailedSendsScreen {
   mailSent(screen: SendScreen): void;
-  ReceiveFailedSends(sends: FailedSend[], screen: SendScreen): void;
 }
 
 /** True for a page holding at least one row. */
@@ -82,7 +84,7 @@ export class PaperworkService extends Service {
    * The account's recent sends that did not go out. A failure to ask is not worth a message box on
    * arrival: the screen then shows none.
    */
-  FetchFailedSends(screen: SendScreen): void {
+  FetchFailedSends(screen: FailedSendsScreen): void {
     this.run(
       { method: 'GET', path: `JRFailedSends/${segment(app.store.get('UserID'))}` },
       (sends) => screen.ReceiveFailedSends(Array.isArray(sends) ? (sends as FailedSend[]) : [], screen),
