@@ -79,7 +79,7 @@ export async function runPageImagesBench(): Promise<PageImagesResult> {
     const pages: JoinPage[] = rendered.map((page, index) => ({
       widthPt: 612,
       heightPt: 792,
-      firstPng: page.png,
+      firstImage: page.png,
       // Three pages signed, the rest copied from the original.
       ...(index % 4 === 1 && { png: signed }),
     }));

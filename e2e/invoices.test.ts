@@ -117,6 +117,29 @@ describe('invoice road', () => {
     expect((await readPdf(viewed)).pageTexts[0]).toContain('Lone Star Brokerage');
     await mkdir(RESULTS, { recursive: true });
     await writeFile(join(RESULTS, 'invoice.pdf'), viewed);
+
+    // "Send" on another broker's invoice addresses that broker, not the one just created for.
+    const other = names.find((name) => name !== 'Inv_1003_LS-20931.pdf')!;
+    const listed = await page.evaluate(async () => {
+      const settings = await (await fetch('settings.json')).json();
+      const answer = await fetch(`api/JRInvoice/${localStorage.getItem('UserID')}`, {
+        headers: { 'Authorization-Token': settings.apiToken },
+        credentials: 'include',
+      });
+      return (await answer.json()) as {
+        InvoiceDocumentPath: string;
+        APEmail: string;
+        BrokerLoadNo: string;
+      }[];
+    });
+    const chosen = listed.find((row) => row.InvoiceDocumentPath === other)!;
+    expect(chosen.APEmail).not.toBe('ap@lonestarbrokerage.example');
+    await list.select(other);
+    await page.click('#sendinvoice');
+    await page.locator('#txtto').waitFor();
+    expect(await page.inputValue('#txtto')).toBe(chosen.APEmail);
+    expect(await page.inputValue('#txtsubject')).toBe(chosen.BrokerLoadNo);
+    expect(await page.inputValue('#txtattachment')).toBe(other);
     await context.close();
   });
 });

@@ -1,6 +1,6 @@
 #!/usr/bin/env bash
 # The tests meet real peers: Chromium for the browser tests, qpdf for encrypted PDFs, Dovecot as an
-# outside mail provider, poppler to look at PDFs. Install whatever of them is missing when this machine
+# outside mail provider, poppler to look at PDFs, tesseract with its English data to read scanned pages. Install whatever of them is missing when this machine
 # can (root with apt-get); otherwise say how.
 set -euo pipefail
 
@@ -12,13 +12,15 @@ needs=(
   "/usr/lib/dovecot/imap dovecot-imapd"
   "/usr/lib/dovecot/pop3 dovecot-pop3d"
   "/usr/lib/dovecot/lmtp dovecot-lmtpd"
+  "tesseract tesseract-ocr"
+  "/usr/share/tesseract-ocr/5/tessdata/eng.traineddata tesseract-ocr-eng"
 )
 
 missing=()
 for need in "${needs[@]}"; do
   read -r command package <<<"$need"
   if [ "$command" = chromium ] && [ -n "${RIGPAX_CHROMIUM:-}" ] && [ -x "${RIGPAX_CHROMIUM}" ]; then continue; fi
-  if [[ "$command" == /* ]]; then [ -x "$command" ] && continue; else command -v "$command" >/dev/null 2>&1 && continue; fi
+  if [[ "$command" == /* ]]; then [ -e "$command" ] && continue; else command -v "$command" >/dev/null 2>&1 && continue; fi
   missing+=("$package")
 done
 [ ${#missing[@]} -eq 0 ] && exit 0

@@ -18,6 +18,7 @@ import { registerMultipartBodies } from './http/uploads.js';
 import { Mailroom } from './mail/mailroom.js';
 import { Outbox } from './mail/outbox.js';
 import { createMailer, createTransportResolver, type Mailer } from './mail/send.js';
+import { DocumentReader } from './reading/reader.js';
 import { registerAccountRoutes } from './routes/accounts.js';
 import { registerCarrierPacketRoutes } from './routes/carrier-packets.js';
 import { registerDocumentRoutes } from './routes/documents.js';
@@ -25,6 +26,7 @@ import { registerDriverUpdateRoutes } from './routes/driver-updates.js';
 import { registerInvoiceFileRoute, registerInvoiceRoutes } from './routes/invoices.js';
 import { registerLookupRoutes } from './routes/lookups.js';
 import { registerMailRoutes } from './routes/mail.js';
+import { pageRenderer } from './routes/page-rendering.js';
 import { registerPageImageRoute, registerPageRoutes } from './routes/pages.js';
 import { registerResetPage } from './routes/reset-page.js';
 import { registerScanRoutes } from './routes/scan.js';
@@ -87,12 +89,15 @@ export interface BuildOptions {
   logStream?: Writable;
   /** Run the mail work beside the requests (receiver, collection, pruning) while the app is up. */
   background?: boolean;
+  /** Read the text of documents and mailed PDFs in the background (by default when `background` is on). */
+  reading?: boolean;
 }
 
 declare module 'fastify' {
   interface FastifyInstance {
     mailroom: Mailroom;
     outbox: Outbox;
+    reader: DocumentReader;
   }
 }
 
@@ -213,6 +218,13 @@ export async function buildApp(config: ResolvedConfig, options: BuildOptions): P
   app.decorate('outbox', outbox);
   app.addHook('onClose', () => outbox.stop());
   if (options.background) app.addHook('onReady', async () => outbox.start());
+  const tasks = options.tasks ?? createTaskPool();
+  const reader = new DocumentReader({ repos: options.repos, tasks, now, log: app.log });
+  app.decorate('reader', reader);
+  if (options.reading ?? options.background) {
+    app.addHook('onReady', async () => reader.start());
+    app.addHook('onClose', () => reader.stop());
+  }
   const ctx: AppContext = {
     config,
     publicUrl: () => config.publicUrl ?? listeningUrl(app) ?? `http://${config.host}:${config.port}`,
@@ -222,7 +234,8 @@ export async function buildApp(config: ResolvedConfig, options: BuildOptions): P
       createMailer({ smtpUrl: config.smtpUrl, from: config.mailFrom, dataDir: config.dataDir }),
     outbox,
     now,
-    tasks: options.tasks ?? createTaskPool(),
+    tasks,
+    reader,
     log: app.log,
   };
   if (!options.tasks) app.addHook('onClose', () => ctx.tasks.close());
@@ -241,7 +254,8 @@ export async function buildApp(config: ResolvedConfig, options: BuildOptions): P
   registerSettingsRoute(app, config);
   registerResetPage(app, ctx);
   registerInvoiceFileRoute(app, ctx);
-  registerPageImageRoute(app, ctx);
+  const pageImages = pageRenderer(ctx);
+  registerPageImageRoute(app, ctx, pageImages);
   app.decorate('apiRoutes', []);
   await app.register(
     async (api) => {
@@ -265,7 +279,7 @@ export async function buildApp(config: ResolvedConfig, options: BuildOptions): P
       registerDocumentRoutes(api, ctx);
       registerCarrierPacketRoutes(api, ctx);
       registerSendDocumentRoutes(api, ctx);
-      await registerPageRoutes(api, ctx);
+      await registerPageRoutes(api, ctx, pageImages);
     },
     { prefix: '/api' },
   );

@@ -40,6 +40,11 @@ export interface Config {
   /** PEM files that enable STARTTLS on the receiver. */
   intakeTlsCert: string | undefined;
   intakeTlsKey: string | undefined;
+  /** Connections the receiver holds at once, in total and from one client address (further ones get 421). */
+  intakeMaxConnections: number;
+  intakeConnectionsPerAddress: number;
+  /** A receiver session that sends no mail command (NOOP and RSET do not count) for this long is closed. */
+  intakeIdleMs: number;
   /** What a mailbox holds at most, in bytes, and how long it keeps a mail. */
   mailboxBytes: number;
   mailKeepDays: number;
@@ -49,6 +54,8 @@ export interface Config {
   timeZone: string;
   /** A PDF page whose rendering takes longer is refused; its worker is ended. */
   pageRenderTimeoutMs: number;
+  /** A mail whose reading takes longer is kept unread (its header lines shown); its worker is ended. */
+  mailReadTimeoutMs: number;
   /** Largest document sent to a broker, in bytes (what the relay and common providers take once encoded). */
   sendMaxBytes: number;
   /** A PEM file of certificates trusted for outside mailboxes besides the system's. */
@@ -213,6 +220,7 @@ export function loadConfig(env: Env = process.env): Config {
     sharedPdfMarker: text(env, 'RIGPAX_SHARED_PDF_MARKER', 'RigPaxSharedPdf'),
     timeZone: timeZone(env),
     pageRenderTimeoutMs: positiveNumber(env, 'RIGPAX_PAGE_RENDER_TIMEOUT_MS', 5000),
+    mailReadTimeoutMs: positiveNumber(env, 'RIGPAX_MAIL_READ_TIMEOUT_MS', 10_000),
     sendMaxBytes: positiveNumber(env, 'RIGPAX_SEND_MAX_BYTES', 18 * 1024 * 1024),
     idleTimeoutMs: positiveNumber(env, 'RIGPAX_IDLE_TIMEOUT_MS', 30_000),
     requestTimeoutMs: positiveNumber(env, 'RIGPAX_REQUEST_TIMEOUT_MS', 300_000),
@@ -227,6 +235,9 @@ export function loadConfig(env: Env = process.env): Config {
     intakeMaxBytes: positiveNumber(env, 'RIGPAX_SMTP_INTAKE_MAX_BYTES', 25 * 1024 * 1024),
     intakeTlsCert: optionalText(env, 'RIGPAX_SMTP_INTAKE_TLS_CERT'),
     intakeTlsKey: optionalText(env, 'RIGPAX_SMTP_INTAKE_TLS_KEY'),
+    intakeMaxConnections: positiveNumber(env, 'RIGPAX_SMTP_INTAKE_MAX_CONNECTIONS', 200),
+    intakeConnectionsPerAddress: positiveNumber(env, 'RIGPAX_SMTP_INTAKE_CONNECTIONS_PER_ADDRESS', 10),
+    intakeIdleMs: positiveNumber(env, 'RIGPAX_SMTP_INTAKE_IDLE_SECONDS', 120) * 1000,
     mailboxBytes: positiveNumber(env, 'RIGPAX_MAILBOX_MB', 500) * 1024 * 1024,
     mailKeepDays: positiveNumber(env, 'RIGPAX_MAIL_KEEP_DAYS', 60),
     mailPollMinutes: positiveNumber(env, 'RIGPAX_MAIL_POLL_MINUTES', 5),

@@ -7,6 +7,7 @@ import { hashPassword, verifyPassword } from '../src/auth/passwords.js';
 import { DEMO_CREDENTIALS_FILE, seedDemoAccounts } from '../src/demo.js';
 import { DATABASE_FILE, openDatabase } from '../src/domain/db.js';
 import { createRepositories } from '../src/domain/repositories.js';
+import { UNREADABLE_BODY } from '../src/mail/parse.js';
 import { RESET_REQUESTED } from '../src/routes/accounts.js';
 import { startRigpaxServer } from '../src/server.js';
 import {
@@ -20,6 +21,8 @@ import {
   tempDir,
   tempSite,
 } from './helpers.js';
+import { givePostquayAddress } from './mail-helpers.js';
+import { openSmtpSession, sendRawMail } from './smtp-peer.js';
 
 // What an attacker or a careless client tries, each answered without harm to anyone else.
 
@@ -255,6 +258,144 @@ describe('connections', () => {
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect((await fetch(`http://127.0.0.1:${port}/settings.json`)).status).toBe(200);
     for (const socket of held) socket.destroy();
+  });
+});
+
+describe('the Postquay receiver', () => {
+  async function receiving(overrides: Parameters<typeof createTestServer>[0] = {}) {
+    server = await createTestServer({ intakePort: 0, ...overrides });
+    await server.app.listen({ host: '127.0.0.1', port: 0 });
+    await server.app.mailroom.start();
+    return {
+      intake: server.app.mailroom.intakePort!,
+      http: (server.app.server.address() as net.AddressInfo).port,
+    };
+  }
+
+  it('takes a capped number of connections from one address, greets the rest with 421, and HTTP keeps answering', async () => {
+    const { intake, http } = await receiving();
+    const sessions = await Promise.all(Array.from({ length: 200 }, () => openSmtpSession(intake)));
+    const greetings = await Promise.all(sessions.map((session) => session.reply()));
+    const greeted = greetings.filter((line) => line?.startsWith('220'));
+    expect(greeted).toHaveLength(server.config.intakeConnectionsPerAddress);
+    expect(greetings.filter((line) => line?.startsWith('421 4.7.0'))).toHaveLength(200 - greeted.length);
+    expect((await fetch(`http://127.0.0.1:${http}/settings.json`)).status).toBe(200);
+    for (const session of sessions) session.end();
+    await Promise.all(sessions.map((session) => session.closed));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const later = await openSmtpSession(intake);
+    expect(await later.reply()).toMatch(/^220 /);
+    later.end();
+  });
+
+  it('closes a session that sends only NOOP and RSET once its idle time is over', async () => {
+    const { intake } = await receiving({ intakeIdleMs: 400 });
+    const session = await openSmtpSession(intake);
+    await session.reply();
+    expect(await session.command('EHLO sender.example')).toMatch(/^250 /);
+    const started = performance.now();
+    let last: string | null = '';
+    for (let i = 0; i < 40 && last !== null && !last.startsWith('421'); i++) {
+      last = await session.command(i % 2 ? 'NOOP' : 'RSET');
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    expect(last).toMatch(/^421 4\.4\.2/);
+    await session.closed;
+    expect(performance.now() - started).toBeLessThan(1500);
+  });
+
+  const htmlMail = (html: string) =>
+    Buffer.from(
+      `From: Load Board <board@loads.example>\r\nSubject: Loads near you\r\nContent-Type: text/html\r\n\r\n${html}\r\n`,
+    );
+  /** 0.6 MB of nested table cells: seconds of work to turn into text. */
+  const HEAVY_HTML = '<table><tr><td>'.repeat(40_000);
+
+  async function mailbox() {
+    const owner = await addAccount(server, { email: 'owner@intake.example', roleId: 1 });
+    return { owner, address: givePostquayAddress(server, owner, 'bell') };
+  }
+
+  it('reads an HTML mail off the request thread: a light request is answered in under 100 ms meanwhile', async () => {
+    const { intake, http } = await receiving();
+    const { owner, address } = await mailbox();
+    await fetch(`http://127.0.0.1:${http}/settings.json`);
+    let stored = false;
+    const sent = sendRawMail(intake, address, htmlMail(HEAVY_HTML)).then((reply) => {
+      stored = true;
+      return reply;
+    });
+    const waits: number[] = [];
+    while (!stored) {
+      const started = performance.now();
+      expect((await fetch(`http://127.0.0.1:${http}/settings.json`)).status).toBe(200);
+      waits.push(performance.now() - started);
+    }
+    expect(await sent).toMatch(/^250 /);
+    expect(waits.length).toBeGreaterThan(1);
+    expect(Math.max(...waits)).toBeLessThan(100);
+    expect(server.repos.mails.window(owner.id, Number.MAX_SAFE_INTEGER, 0, 1)[0]?.subject).toBe(
+      'Loads near you',
+    );
+  });
+
+  it('keeps a mail whose reading runs over its time, showing its sender and subject', async () => {
+    const { intake } = await receiving({ mailReadTimeoutMs: 50 });
+    const { owner, address } = await mailbox();
+    expect(await sendRawMail(intake, address, htmlMail(HEAVY_HTML))).toMatch(/^250 /);
+    const [mail] = server.repos.mails.window(owner.id, Number.MAX_SAFE_INTEGER, 0, 1);
+    expect(mail).toMatchObject({
+      sender: 'Load Board <board@loads.example>',
+      subject: 'Loads near you',
+      body: UNREADABLE_BODY,
+    });
+  });
+
+  const nested = (depth: number): string =>
+    depth === 0
+      ? 'Content-Type: text/plain\r\n\r\ndeep\r\n'
+      : `Content-Type: multipart/mixed; boundary="b${depth}"\r\n\r\n--b${depth}\r\n${nested(depth - 1)}--b${depth}--\r\n`;
+  it.each([
+    [
+      'thousands of parts',
+      `Content-Type: multipart/mixed; boundary="p"\r\n\r\n${'--p\r\n\r\nx\r\n'.repeat(3000)}--p--\r\n`,
+    ],
+    ['nesting 40 deep', nested(40)],
+    ['a 1 MB header line', `X-Junk: ${'a'.repeat(1024 * 1024)}\r\n\r\nbody\r\n`],
+  ])('refuses a mail with %s for good (554), storing nothing', async (_case, message) => {
+    const { intake } = await receiving();
+    const { owner, address } = await mailbox();
+    const raw = Buffer.from(`From: x@spam.example\r\nSubject: s\r\n${message}`);
+    expect(await sendRawMail(intake, address, raw)).toMatch(/^554 5\.6\.0 /);
+    expect(server.repos.mails.count(owner.id)).toBe(0);
+  });
+
+  it('takes at most 100 recipients for one message', async () => {
+    const { intake } = await receiving();
+    const addresses = Array.from({ length: 101 }, (_, i) => {
+      const user = server.repos.users.create(
+        {
+          email: `owner${i}@intake.example`,
+          userName: null,
+          passwordHash: 'unused',
+          roleId: 1,
+          masterId: null,
+          firstName: 'T',
+          lastName: 'U',
+        },
+        server.clock.now,
+      );
+      return givePostquayAddress(server, user, `carrier${i}`);
+    });
+    const session = await openSmtpSession(intake);
+    await session.reply();
+    await session.command('EHLO sender.example');
+    expect(await session.command('MAIL FROM:<spam@sender.example>')).toMatch(/^250 /);
+    const replies: (string | null)[] = [];
+    for (const address of addresses) replies.push(await session.command(`RCPT TO:<${address}>`));
+    expect(replies.slice(0, 100).every((line) => line?.startsWith('250'))).toBe(true);
+    expect(replies[100]).toMatch(/^452 /);
+    session.end();
   });
 });
 

@@ -51,7 +51,11 @@ export async function tempSite(title = 'RigPax'): Promise<{ dataDir: string; sta
   return { dataDir: path.join(root, 'data'), staticDir };
 }
 
-export async function createTestServer(overrides: Partial<Config> = {}): Promise<TestServer> {
+/** `reading`: the background reader of documents runs (off by default, so other tests need no OCR). */
+export async function createTestServer(
+  overrides: Partial<Config> = {},
+  options: { reading?: boolean } = {},
+): Promise<TestServer> {
   const { dataDir, staticDir } = await tempSite();
   const config = await resolveConfig({
     ...loadConfig({}),
@@ -70,7 +74,7 @@ export async function createTestServer(overrides: Partial<Config> = {}): Promise
       done();
     },
   });
-  const app = await buildApp(config, { repos, now: () => clock.now, logStream });
+  const app = await buildApp(config, { repos, now: () => clock.now, logStream, reading: options.reading });
   return {
     app,
     repos,

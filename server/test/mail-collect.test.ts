@@ -6,16 +6,18 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { encryptSecret } from '../src/auth/secret-box.js';
 import type { User } from '../src/domain/users.js';
 import { parseEndpoint } from '../src/mail/endpoint.js';
-import { parseMail } from '../src/mail/parse.js';
 import { Pop3Client } from '../src/mail/pop3.js';
 import { canRunDovecot, type Dovecot, startDovecot } from './dovecot.js';
 import { addAccount, call, createTestServer, signIn, type TestServer } from './helpers.js';
+import { incomingMail } from './mail-helpers.js';
 
 const PASSWORD = 'dock-7-secret';
-const USERS = ['imaps', 'imapstarttls', 'pop3s', 'pop3stls', 'wrongpass'].map((name) => ({
-  name,
-  password: PASSWORD,
-}));
+const USERS = ['imaps', 'imapstarttls', 'pop3s', 'pop3stls', 'wrongpass', 'olddate', 'oldpop'].map(
+  (name) => ({
+    name,
+    password: PASSWORD,
+  }),
+);
 
 let dovecot: Dovecot;
 let server: TestServer;
@@ -162,6 +164,59 @@ describe.skipIf(!canRunDovecot)('collecting from outside mailboxes (Dovecot)', (
     });
   });
 
+  /** Puts a message into a Dovecot mailbox with the given INTERNALDATE, as a mail moved in from elsewhere. */
+  async function append(name: string, raw: Buffer, internalDate: Date): Promise<void> {
+    const client = new ImapFlow({
+      host: '127.0.0.1',
+      port: dovecot.ports.imaps,
+      secure: true,
+      auth: { user: name, pass: PASSWORD },
+      logger: false,
+      tls: { ca: [readFileSync(dovecot.certFile)] },
+    });
+    await client.connect();
+    await client.append('INBOX', raw, [], internalDate);
+    await client.logout();
+  }
+
+  const dated = (subject: string, headers: string) =>
+    Buffer.from(`From: dispatch@broker.example\r\nSubject: ${subject}\r\n${headers}\r\nold mail\r\n`);
+
+  it('dates a first collection of old mail by when the mailbox received it, and orders the inbox by it', async () => {
+    const imap = await outsideAccount('olddate', true, `imaps://127.0.0.1:${dovecot.ports.imaps}`);
+    const pop3 = await outsideAccount('oldpop', false, `pop3s://127.0.0.1:${dovecot.ports.pop3s}`);
+    const sentLastSpring = 'Date: Mon, 10 Mar 2025 09:00:00 +0000\r\n';
+    await append('olddate', dated('from March', sentLastSpring), new Date(Date.UTC(2025, 2, 14, 12)));
+    await append(
+      'olddate',
+      dated('from June', 'Date: Mon, 02 Jun 2025 09:00:00 +0000\r\n'),
+      new Date(Date.UTC(2025, 5, 3, 8)),
+    );
+    const received =
+      'Received: from relay.example by mx.carrier.example; Fri, 14 Mar 2025 12:00:00 +0000\r\n';
+    await append('oldpop', dated('by POP3', `${received}${sentLastSpring}`), new Date());
+    await collector().collect(imap.id);
+    await collector().collect(pop3.id);
+    const inbox = async (user: User) => {
+      const cookie = await signIn(server, user.email!);
+      const answer = await call(server, 'POST', '/api/JRemail', {
+        cookie,
+        form: { UserId: String(user.id), MailBoxTo: '10', OlderEmailFlag: 'false' },
+      });
+      return answer
+        .json()
+        .map((m: { EmailSubject: string; EmailReceivedDate: string }) => [
+          m.EmailSubject,
+          m.EmailReceivedDate,
+        ]);
+    };
+    expect(await inbox(imap)).toEqual([
+      ['from June', '2025-06-03T08:00:00.000Z'],
+      ['from March', '2025-03-14T12:00:00.000Z'],
+    ]);
+    expect(await inbox(pop3)).toEqual([['by POP3', '2025-03-14T12:00:00.000Z']]);
+  });
+
   it.each([
     [
       'a wrong password',
@@ -174,7 +229,7 @@ describe.skipIf(!canRunDovecot)('collecting from outside mailboxes (Dovecot)', (
     'tells why no mail comes for %s, and keeps the stored mail readable',
     async (_case, port, password, words) => {
       const user = await outsideAccount('wrongpass', true, port(), password);
-      const mail = await parseMail(eightBitMessage('kept'), server.clock.now);
+      const mail = incomingMail(eightBitMessage('kept'), server.clock.now);
       await server.repos.mails.store(user.id, mail, server.clock.now);
       await collector().collect(user.id);
       expect(server.repos.mails.mailboxState(user.id)?.notice).toBe(`Your mailbox at 127.0.0.1 ${words}`);

@@ -1,10 +1,11 @@
-import { readFile } from 'node:fs/promises';
+import { readFile, rm } from 'node:fs/promises';
 import { PDFDocument, rgb } from 'pdf-lib';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { thumbnailAddress } from '../../common/page-images.js';
 import { PASSWORD_PROTECTED } from '../src/pdf/open.js';
 import { addAccount, call, createTestServer, signIn, type TestServer } from './helpers.js';
-import { encryptedPdf, pagelessPdf, textPdf } from './pdf-fixtures.js';
+import { encryptedPdf, pagelessPdf, photoPdf, textPdf } from './pdf-fixtures.js';
 import { readPdf } from './pdf-reader.js';
 
 // Page images of uploaded PDFs, saving pages, and the join back into one PDF.
@@ -228,6 +229,41 @@ describe('page images of a mail attachment', () => {
   });
 });
 
+describe('two phones of one account under one mail', () => {
+  it('each join files the set its own sign-in opened, with its own ink', async () => {
+    const { mailId, paths } = await mailWithPdfs(owner, await textPdf(3), await textPdf(1));
+    /** Another phone signed in to the same account. */
+    const phone = async (): Promise<Signed> => ({
+      ...owner,
+      cookie: await signIn(server, server.repos.users.findById(owner.userId)!.email!),
+    });
+    const phoneB = await phone();
+    const opened = await attachmentPages(owner, mailId, paths[0]!);
+    const first = (opened.json() as string[])[0]!;
+    const png = (await pageImage(first)).rawPayload;
+    const { width, height } = (await sharp(png).metadata()) as { width: number; height: number };
+    expect((await savePage(owner, 'JRPdf', nameOf(first), await inked(png, width, height))).statusCode).toBe(
+      200,
+    );
+    await attachmentPages(phoneB, mailId, paths[1]!);
+
+    expect((await sendPdf(owner, mailId, 'phone A')).statusCode).toBe(200);
+    expect((await sendPdf(phoneB, mailId, 'phone B')).statusCode).toBe(200);
+    const filed = async (name: string) => {
+      const document = server.repos.documents.findByName([owner.userId], name, 6)!;
+      return readPdf(await readFile(server.repos.documents.pathOf(document)));
+    };
+    const a = await filed('Conf_phone A.pdf');
+    expect(a.pageCount).toBe(3);
+    expect(a.pageTexts[0]).toBe('');
+    expect(a.pageTexts[1]).toContain('Page 2');
+    expect((await filed('Conf_phone B.pdf')).pageCount).toBe(1);
+    // A sign-in that opened nothing under the mail has nothing to join.
+    const phoneC = await phone();
+    expect((await sendPdf(phoneC, mailId, 'phone C')).statusCode).toBe(404);
+  });
+});
+
 describe('a page that renders too slowly', () => {
   it('is answered 422 and the pool goes on serving', async () => {
     const slow = await createTestServer({ pageRenderTimeoutMs: 1 });
@@ -246,6 +282,41 @@ describe('a page that renders too slowly', () => {
   });
 });
 
+describe('what a page costs on the wire', () => {
+  it.each([
+    // A full RGB PNG of either is about 250 KB and 2.6 MB.
+    ['a page of text as a palette PNG', () => textPdf(1), 'image/png', true, 150],
+    ['a photographed page as a JPEG', photoPdf, 'image/jpeg', false, 600],
+  ])('sends %s, with a thumbnail 160 pixels wide', async (_case, make, type, palette, maxKb) => {
+    const { links } = await uploadedPages(owner, await make());
+    const image = await pageImage(links[0]!);
+    expect(image.headers['content-type']).toBe(type);
+    const metadata = await sharp(image.rawPayload).metadata();
+    expect([metadata.width, metadata.height]).toEqual([1275, 1650]);
+    expect(metadata.isPalette ?? false).toBe(palette);
+    expect(image.rawPayload.byteLength).toBeLessThan(maxKb * 1024);
+    const thumbnail = await pageImage(thumbnailAddress(links[0]!));
+    expect(thumbnail.statusCode).toBe(200);
+    expect(thumbnail.headers['content-type']).toBe('image/jpeg');
+    expect((await sharp(thumbnail.rawPayload).metadata()).width).toBe(160);
+    expect(thumbnail.rawPayload.byteLength).toBeLessThan(12 * 1024);
+    expect(thumbnail.headers.etag).not.toBe(image.headers.etag);
+  });
+
+  it('renders a page whose image is not stored yet when it is asked for, and a missing thumbnail', async () => {
+    const { links } = await uploadedPages(owner, await textPdf(2));
+    const rendered = (await pageImage(links[1]!)).rawPayload;
+    const page = server.repos.pageSets.pageByName(owner.userId, nameOf(links[1]!))!;
+    // As after a restart before the page's turn came, or a page stored before thumbnails were kept.
+    await rm(server.repos.pageSets.pathOf(page.firstFile));
+    await rm(server.repos.pageSets.thumbnailPath(page));
+    expect((await pageImage(links[1]!)).rawPayload.equals(rendered)).toBe(true);
+    expect((await pageImage(thumbnailAddress(links[1]!))).statusCode).toBe(200);
+    await rm(server.repos.pageSets.thumbnailPath(page));
+    expect((await pageImage(thumbnailAddress(links[1]!))).statusCode).toBe(200);
+  });
+});
+
 describe('saving a page', () => {
   it('replaces the stored page, keeping its first version', async () => {
     const { links } = await uploadedPages(owner, await textPdf(2));
@@ -258,6 +329,19 @@ describe('saving a page', () => {
     const page = server.repos.pageSets.pageByName(owner.userId, nameOf(links[1]!))!;
     expect(page.version).toBe(1);
     expect((await readFile(server.repos.pageSets.pathOf(page.firstFile))).equals(original)).toBe(true);
+  });
+
+  it('makes the thumbnail of the saved page, so the viewer shows the ink', async () => {
+    const { links } = await uploadedPages(owner, await textPdf(1));
+    const before = (await pageImage(thumbnailAddress(links[0]!))).rawPayload;
+    const signed = await inked((await pageImage(links[0]!)).rawPayload, 1275, 1650);
+    expect((await savePage(owner, 'JRPdf', nameOf(links[0]!), signed)).statusCode).toBe(200);
+    const after = (await pageImage(thumbnailAddress(links[0]!))).rawPayload;
+    const darkness = async (jpeg: Buffer) => {
+      const { data } = await sharp(jpeg).greyscale().raw().toBuffer({ resolveWithObject: true });
+      return data.reduce((sum, value) => sum + (255 - value), 0);
+    };
+    expect(await darkness(after)).toBeGreaterThan((await darkness(before)) * 1.1);
   });
 
   it('refuses an image of another size, a non-PNG, and another account page', async () => {

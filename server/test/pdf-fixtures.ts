@@ -3,6 +3,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { PDFDocument, rgb, StandardFonts } from 'pdf-lib';
+import { paperPhotos } from '../../e2e/fixtures/paper-photos.js';
 
 // Small PDFs made on the spot for the page tests, the browser tests and the benchmark.
 
@@ -56,4 +57,13 @@ export function pagelessPdf(): Uint8Array {
   for (const offset of offsets) text += `${String(offset).padStart(10, '0')} 00000 n \n`;
   text += `trailer\n<< /Size ${objects.length + 1} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`;
   return new TextEncoder().encode(text);
+}
+
+/** A one-page PDF that is a photograph of a sheet on a desk (a scan as a phone camera makes it). */
+export async function photoPdf(): Promise<Uint8Array> {
+  const [photo] = await paperPhotos();
+  const document = await PDFDocument.create();
+  const image = await document.embedJpg(photo!.jpeg);
+  document.addPage(LETTER).drawImage(image, { x: 0, y: 0, width: LETTER[0], height: LETTER[1] });
+  return document.save();
 }

@@ -28,25 +28,30 @@ async function page(width: number, height: number) {
   return { width, height, base64: png.toString('base64') };
 }
 
-function send(who: User, form: Record<string, string>) {
+/** A request of the account's first sign-in, or of another phone's sign-in given by its cookie. */
+function send(who: User, form: Record<string, string>, cookie = cookies[who.email!]) {
   return call(server, 'POST', '/api/JRPod', {
-    cookie: cookies[who.email!],
+    cookie,
     form: { UserId: String(who.id), ...form },
   });
 }
 
-const upload = (who: User, name: string, base64: string) =>
-  send(who, { CreatePdf: 'false', Name: name, FileContent: base64, DocTypeId: '7' });
+const upload = (who: User, name: string, base64: string, cookie?: string) =>
+  send(who, { CreatePdf: 'false', Name: name, FileContent: base64, DocTypeId: '7' }, cookie);
 
-const finish = (who: User, names: string, changes: Record<string, string> = {}) =>
-  send(who, {
-    CreatePdf: 'true',
-    FinalPdfName: 'Load 4471',
-    Name: names,
-    DocTypeId: '7',
-    DocTypeName: 'POD',
-    ...changes,
-  });
+const finish = (who: User, names: string, changes: Record<string, string> = {}, cookie?: string) =>
+  send(
+    who,
+    {
+      CreatePdf: 'true',
+      FinalPdfName: 'Load 4471',
+      Name: names,
+      DocTypeId: '7',
+      DocTypeName: 'POD',
+      ...changes,
+    },
+    cookie,
+  );
 
 function storedPdf(user: User, name: string) {
   const document = server.repos.documents.findByName([user.id], name);
@@ -148,6 +153,24 @@ describe('a scan job', () => {
     expect((await finish(other, 'Image1', { FinalPdfName: 'Theirs' })).statusCode).toBe(200);
   });
 
+  it('keeps the jobs of two phones of one account apart: each files its own pages', async () => {
+    const phoneB = await signIn(server, owner.email!);
+    await upload(owner, 'Image1', PAGES.wide!.base64);
+    await upload(owner, 'Image1', PAGES.tall!.base64, phoneB);
+    await upload(owner, 'Image2', PAGES.portrait!.base64, phoneB);
+    const crossed = await finish(owner, 'Image1,Image2', { FinalPdfName: 'Phone A' });
+    expect(crossed.json()).toBe('Image2 is not a page of this scan. Please scan it again.');
+    expect((await finish(owner, 'Image1', { FinalPdfName: 'Phone A' })).statusCode).toBe(200);
+    const b = await finish(owner, 'Image1,Image2', { FinalPdfName: 'Phone B' }, phoneB);
+    expect(b.statusCode, b.body).toBe(200);
+    const sizes = async (name: string) => (await readPdf(await storedPdf(owner, name))).pageSizes;
+    expect(await sizes('POD_Phone A.pdf')).toEqual([[SCAN_PAGE_WIDTH_PT, (SCAN_PAGE_WIDTH_PT * 300) / 400]]);
+    expect(await sizes('POD_Phone B.pdf')).toEqual([
+      [SCAN_PAGE_WIDTH_PT, (SCAN_PAGE_WIDTH_PT * 400) / 240],
+      [SCAN_PAGE_WIDTH_PT, (SCAN_PAGE_WIDTH_PT * 400) / 300],
+    ]);
+  });
+
   it('prunes the pages of a job left unfinished for a day', async () => {
     await upload(owner, 'Image1', PAGES.portrait!.base64);
     const start = server.clock.now;
@@ -156,8 +179,8 @@ describe('a scan job', () => {
     server.clock.now += SCAN_JOB_LIFETIME_MS;
     expect(await server.repos.scanJobs.pruneIdleSince(server.clock.now - SCAN_JOB_LIFETIME_MS)).toBe(1);
     expect(scanFiles(owner)).toEqual([]);
-    expect(server.repos.scanJobs.pagesOf(owner.id).size).toBe(0);
     server.clock.now = start;
+    expect((await finish(owner, 'Image1', { FinalPdfName: 'Pruned' })).statusCode).toBe(400);
   });
 });
 

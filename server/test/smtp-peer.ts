@@ -1,4 +1,4 @@
-import type { AddressInfo } from 'node:net';
+import net, { type AddressInfo } from 'node:net';
 import { SMTPServer } from 'smtp-server';
 
 export interface SmtpPeer {
@@ -51,4 +51,87 @@ export async function closedPort(): Promise<number> {
   const peer = await startSmtpPeer();
   await peer.close();
   return peer.port;
+}
+
+/** A raw SMTP session for tests that speak to a receiver line by line. */
+export interface SmtpSession {
+  /** The next reply line (a multi-line reply's last line), or null once the connection closed. */
+  reply(): Promise<string | null>;
+  /** Sends one command line and answers its reply. */
+  command(line: string): Promise<string | null>;
+  /** Sends a message's bytes as they are (dots stuffed) and the end-of-data line; answers the reply. */
+  data(raw: Uint8Array): Promise<string | null>;
+  closed: Promise<void>;
+  end(): void;
+}
+
+export async function openSmtpSession(port: number): Promise<SmtpSession> {
+  const socket = net.connect(port, '127.0.0.1');
+  await new Promise<void>((resolve, reject) => {
+    socket.once('connect', resolve);
+    socket.once('error', reject);
+  });
+  socket.on('error', () => undefined);
+  const lines: string[] = [];
+  const waiting: ((line: string | null) => void)[] = [];
+  let buffered = '';
+  let ended = false;
+  socket.on('data', (data) => {
+    buffered += data.toString('latin1');
+    let newline = buffered.indexOf('\r\n');
+    while (newline >= 0) {
+      const line = buffered.slice(0, newline);
+      buffered = buffered.slice(newline + 2);
+      // Only the last line of a multi-line reply ("250-..." continues, "250 ..." ends).
+      if (line[3] !== '-') {
+        const waiter = waiting.shift();
+        if (waiter) waiter(line);
+        else lines.push(line);
+      }
+      newline = buffered.indexOf('\r\n');
+    }
+  });
+  const closed = new Promise<void>((resolve) =>
+    socket.once('close', () => {
+      ended = true;
+      for (const waiter of waiting.splice(0)) waiter(null);
+      resolve();
+    }),
+  );
+  const reply = () =>
+    new Promise<string | null>((resolve) => {
+      const line = lines.shift();
+      if (line !== undefined) resolve(line);
+      else if (ended) resolve(null);
+      else waiting.push(resolve);
+    });
+  return {
+    reply,
+    command(line) {
+      socket.write(`${line}\r\n`);
+      return reply();
+    },
+    data(raw) {
+      const text = Buffer.from(raw)
+        .toString('latin1')
+        .replace(/(^|\r\n|\r|\n)\./g, '$1..');
+      socket.write(Buffer.from(`${text.replace(/(\r\n|\r|\n)?$/, '\r\n')}.\r\n`, 'latin1'));
+      return reply();
+    },
+    closed,
+    end: () => socket.destroy(),
+  };
+}
+
+/** Sends raw bytes to a receiver as they are, to one recipient; answers the reply to the message. */
+export async function sendRawMail(port: number, to: string, raw: Uint8Array): Promise<string | null> {
+  const session = await openSmtpSession(port);
+  await session.reply();
+  await session.command('EHLO sender.example');
+  await session.command('MAIL FROM:<dispatch@broker.example>');
+  await session.command(`RCPT TO:<${to}>`);
+  await session.command('DATA');
+  const reply = await session.data(raw);
+  session.end();
+  return reply;
 }

@@ -38,4 +38,16 @@ describe('task pool', () => {
     clearInterval(timer);
     expect(ticks).toBeGreaterThan(5);
   });
+
+  it('leaves a worker to the requests while background work waits, and runs that work once they are done', async () => {
+    pool = createTaskPool({ size: 2 });
+    const order: string[] = [];
+    const background = [1, 2, 3].map((n) =>
+      pool!.run('spin', { ms: 1500 }, { background: true }).then(() => order.push(`background ${n}`)),
+    );
+    // Asked after three background jobs, it still runs at once on the worker they leave free.
+    await pool.run('echo', { value: 'request' }).then(() => order.push('request'));
+    await Promise.all(background);
+    expect(order).toEqual(['request', 'background 1', 'background 2', 'background 3']);
+  });
 });

@@ -5,6 +5,7 @@ import { showStorageWarning, startFrame } from '../framework/chrome';
 import { bindClick, byId, hide, inputValue, setText, show } from '../framework/dom';
 import { Page } from '../framework/view';
 import { type AttachmentScreen, isPageList, type PageList, PagesService } from '../services/pages-service';
+import { endSharedPdfImport } from '../services/pdf-upload';
 import type { StorageFigures } from '../services/records';
 import { Service, type StorageScreen } from '../services/service';
 
@@ -25,6 +26,9 @@ const SAVE_KINDS = {
 export class OpenAttachment extends Page implements AttachmentScreen, StorageScreen {
   /** The dialog's "Ok" acts once until a failure or "Cancel" gives it back. */
   private okActive = true;
+  /** Showing a PDF another app handed over: leaving for anything but one of its pages ends the import. */
+  private sharedImport = false;
+  private openingPage = false;
 
   constructor(
     readonly link: string,
@@ -38,6 +42,7 @@ export class OpenAttachment extends Page implements AttachmentScreen, StorageScr
   override onLoaded(): void {
     if (!startFrame(this, { guard: true, storagePopup: 'storagepopup' })) return;
     this.okActive = true;
+    this.openingPage = false;
     hide('savepdfdialog');
     this.showPages();
     bindClick('savepdf', () => this.openSaveDialog());
@@ -58,6 +63,7 @@ export class OpenAttachment extends Page implements AttachmentScreen, StorageScr
       this.CreatePdfDiv();
       return;
     }
+    this.sharedImport = true;
     if (flag === 'toAddSignature') {
       this.pageSaved = 'true';
     } else {
@@ -89,7 +95,10 @@ export class OpenAttachment extends Page implements AttachmentScreen, StorageScr
     image.src = url;
     image.alt = '';
     button.append(image);
-    button.addEventListener('click', () => app.open('OpenedPdf', url, this.link, this.mailId));
+    button.addEventListener('click', () => {
+      this.openingPage = true;
+      app.open('OpenedPdf', url, this.link, this.mailId);
+    });
     return button;
   }
 
@@ -139,6 +148,12 @@ export class OpenAttachment extends Page implements AttachmentScreen, StorageScr
 
   assignEventonFailure(): void {
     this.okActive = true;
+  }
+
+  override onLeft(): void {
+    super.onLeft();
+    // "Cancel", back or Home leave a shared PDF behind; opening one of its pages does not.
+    if (this.sharedImport && !this.openingPage) endSharedPdfImport();
   }
 
   CheckStorage(figures: StorageFigures): void {

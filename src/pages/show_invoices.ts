@@ -15,6 +15,8 @@ export class Show_Invoices extends Page implements InvoiceListScreen {
   /** Each tap on an active button acts once; "View" sleeps again until the selection changes. */
   private viewActive = false;
   private sendActive = false;
+  /** The invoice selected: "Send" addresses its broker. */
+  private selected: InvoiceRecord | null = null;
 
   constructor() {
     super('pages/show_invoices');
@@ -24,6 +26,7 @@ export class Show_Invoices extends Page implements InvoiceListScreen {
     startFrame(this);
     this.viewActive = false;
     this.sendActive = false;
+    this.selected = null;
     setDimmed('viewinvoice', true);
     setDimmed('sendinvoice', true);
     bindClick('createinvoice1', () => this.create());
@@ -54,14 +57,15 @@ export class Show_Invoices extends Page implements InvoiceListScreen {
     label.className = 'doc-name';
     label.textContent = shortInvoiceName(name);
     row.append(choice, label);
-    choice.addEventListener('change', () => this.select(invoice.InvoiceId, name));
+    choice.addEventListener('change', () => this.select(invoice));
     return row;
   }
 
-  private select(invoiceId: number, name: string): void {
-    app.store.set('attchDocName', name);
+  private select(invoice: InvoiceRecord): void {
+    this.selected = invoice;
+    app.store.set('attchDocName', invoice.InvoiceDocumentPath ?? '');
     app.store.set('DocId', 9);
-    app.store.set('DocumentId', invoiceId);
+    app.store.set('DocumentId', invoice.InvoiceId);
     this.viewActive = true;
     this.sendActive = true;
     setDimmed('viewinvoice', false);
@@ -77,7 +81,12 @@ export class Show_Invoices extends Page implements InvoiceListScreen {
   SendInvoices(): void {
     if (!this.sendActive || mailboxMissing()) return;
     this.sendActive = false;
-    app.open('SendCarrierPacket', prepareSend('INVOICESFOLDER', {}));
+    // To and Subject come from the chosen invoice, never from one created or sent before.
+    const message = prepareSend('INVOICESFOLDER', {
+      toMail: this.selected?.APEmail ?? '',
+      subject: this.selected?.BrokerLoadNo ?? '',
+    });
+    app.open('SendCarrierPacket', message);
   }
 
   private create(): void {

@@ -199,8 +199,12 @@ export class RecordedBrowser implements Browser {
 
 export class ManualFileOpen implements FileOpenHook {
   handler: ((url: string) => void) | null = null;
+  readonly released: string[] = [];
   install(handler: (url: string) => void): void {
     this.handler = handler;
+  }
+  async release(url: string): Promise<void> {
+    this.released.push(url);
   }
 }
 

@@ -127,6 +127,8 @@ export interface Browser {
 export interface FileOpenHook {
   /** Calls the handler with the address of each file that another app opens in this one. */
   install(handler: (url: string) => void): void;
+  /** Lets go of what the app kept of a handed-over file once its import is over. */
+  release(url: string): Promise<void>;
 }
 
 export interface DeviceTexts {

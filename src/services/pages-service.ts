@@ -1,6 +1,7 @@
 import { app } from '../framework/app';
 import type { Failure } from './answers';
 import type { Field } from './encoding';
+import { endSharedPdfImport } from './pdf-upload';
 import { Service } from './service';
 
 // Page images of a PDF: the page list of a mail attachment, saving an annotated page, and the join
@@ -70,7 +71,7 @@ export class PagesService extends Service {
     this.run(
       { method: 'POST', path: 'JRSendPDF', fields, overlay: 'loadanimation' },
       () => {
-        app.store.set('pdfFile_fromOtherResourceURL', 'false');
+        endSharedPdfImport();
         app.message(FILE_SAVED);
         app.open('Home');
       },

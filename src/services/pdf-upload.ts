@@ -15,6 +15,18 @@ const REFUSED_FILE = new Set([400, 413, 415, 422]);
 /** The file name of a file address: the part after its last "/". */
 const fileNameOf = (fileUri: string) => fileUri.slice(fileUri.lastIndexOf('/') + 1);
 
+/**
+ * Ends the import of a PDF another app handed over: the flag and the kept file go, so the next
+ * "Sign/Add" opens the attachment tapped and the next sign-in goes to Home.
+ */
+export function endSharedPdfImport(): void {
+  const { store } = app;
+  const kept = store.get('localPdfUri');
+  store.set('pdfFile_fromOtherResourceURL', 'false');
+  store.set('localPdfUri', '');
+  if (kept) void app.platform.fileOpen.release(kept).catch(() => undefined);
+}
+
 export class pdfUpload {
   /** Uploads the file; on success the attachment viewer opens on its page list. */
   async uploadpdfFileToServer(fileUri: string, url: string, overlay = 'loadinganimation'): Promise<void> {
@@ -49,7 +61,7 @@ export class pdfUpload {
     }
     if (outcome.givenUp !== undefined) {
       // Kept, the PDF would be tried and refused at every sign-in, and the user never got past Login.
-      store.set('pdfFile_fromOtherResourceURL', 'false');
+      endSharedPdfImport();
       app.message(`${uploadFailureMessage(outcome.code)}\n${outcome.givenUp}`);
       app.open('Home');
       return;

@@ -36,6 +36,12 @@ export function signedInAccount(request: FastifyRequest): User {
   return request.account;
 }
 
+/** The hash of the request's live session, which keeps what one sign-in works on apart from another's. */
+export function signedInSession(request: FastifyRequest): string {
+  if (!request.sessionIdHash) throw new HttpError(401, SIGN_IN_NEEDED);
+  return request.sessionIdHash;
+}
+
 /** The account named by `userId`, when the session's account may act on it; else 403. */
 export function accessibleUser(ctx: AppContext, request: FastifyRequest, userId: number): User {
   const target = ctx.repos.users.findById(userId);

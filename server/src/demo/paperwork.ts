@@ -61,7 +61,13 @@ async function fillInbox(setting: PaperworkSetting, session: DemoSession, carrie
   const mails = (await demoMails(carrier, address, setting.now)).reverse();
   const attachments = new Map<string, string>();
   for (const mail of mails) {
-    const [id] = await deliverMail(setting.repos.mails, [user.id], mail.raw, {
+    const desk = {
+      tasks: setting.tasks,
+      readTimeoutMs: setting.config.mailReadTimeoutMs,
+      mails: setting.repos.mails,
+      log: setting.app.log,
+    };
+    const [id] = await deliverMail(desk, [user.id], mail.raw, {
       now: setting.now,
       receivedAt: mail.receivedAt.getTime(),
     });

@@ -306,6 +306,135 @@ const MIGRATIONS: readonly Migration[] = [
    );
    CREATE INDEX idempotency_keys_created ON idempotency_keys(created_at);`,
   },
+  {
+    // A job belongs to the sign-in that opened it: two phones of one account scan apart. Jobs of
+    // before have no sign-in; they are pruned with their files as any idle job.
+    name: 'scan-jobs-per-session',
+    sql: `CREATE TABLE scan_jobs_new (
+     id INTEGER PRIMARY KEY,
+     user_id INTEGER NOT NULL REFERENCES users(id),
+     session_id_hash TEXT NOT NULL,
+     created_at INTEGER NOT NULL,
+     updated_at INTEGER NOT NULL,
+     UNIQUE (user_id, session_id_hash)
+   );
+   INSERT INTO scan_jobs_new (id, user_id, session_id_hash, created_at, updated_at)
+     SELECT id, user_id, '', created_at, updated_at FROM scan_jobs;
+   CREATE TABLE scan_pages_new (
+     id INTEGER PRIMARY KEY,
+     job_id INTEGER NOT NULL REFERENCES scan_jobs_new(id) ON DELETE CASCADE,
+     name TEXT NOT NULL,
+     width INTEGER NOT NULL,
+     height INTEGER NOT NULL,
+     bits INTEGER NOT NULL,
+     file TEXT NOT NULL,
+     size INTEGER NOT NULL,
+     created_at INTEGER NOT NULL,
+     UNIQUE (job_id, name)
+   );
+   INSERT INTO scan_pages_new SELECT id, job_id, name, width, height, bits, file, size, created_at FROM scan_pages;
+   DROP TABLE scan_pages;
+   DROP TABLE scan_jobs;
+   ALTER TABLE scan_jobs_new RENAME TO scan_jobs;
+   ALTER TABLE scan_pages_new RENAME TO scan_pages;
+   CREATE INDEX scan_jobs_updated ON scan_jobs(updated_at);`,
+  },
+  {
+    // Which page sets each sign-in opened, and when: a join takes the set its own sign-in opened last.
+    name: 'page-set-openings',
+    sql: `CREATE TABLE page_set_openings (
+     session_id_hash TEXT NOT NULL REFERENCES sessions(id_hash) ON DELETE CASCADE,
+     page_set_id INTEGER NOT NULL REFERENCES page_sets(id) ON DELETE CASCADE,
+     opened_at INTEGER NOT NULL,
+     PRIMARY KEY (session_id_hash, page_set_id)
+   ) WITHOUT ROWID;`,
+  },
+  {
+    name: 'document-listing',
+    // Lists read the order and the folded name from one index and fetch only the page's rows.
+    sql: `ALTER TABLE documents ADD COLUMN folded_name TEXT NOT NULL DEFAULT '';
+   UPDATE documents SET folded_name = fold(name);
+   DROP INDEX documents_user_kind;
+   CREATE INDEX documents_listing ON documents(user_id, kind, created_at DESC, id DESC, folded_name);`,
+  },
+  {
+    name: 'document-texts',
+    sql: `CREATE TABLE document_texts (
+     document_id INTEGER PRIMARY KEY REFERENCES documents(id) ON DELETE CASCADE,
+     text TEXT NOT NULL,
+     read_ok INTEGER NOT NULL,
+     read_at INTEGER NOT NULL
+   );
+   CREATE VIRTUAL TABLE document_texts_search USING fts5(
+     text, content='document_texts', content_rowid='document_id', tokenize='trigram'
+   );
+   CREATE TRIGGER document_texts_insert AFTER INSERT ON document_texts BEGIN
+     INSERT INTO document_texts_search (rowid, text) VALUES (new.document_id, new.text);
+   END;
+   CREATE TRIGGER document_texts_delete AFTER DELETE ON document_texts BEGIN
+     INSERT INTO document_texts_search (document_texts_search, rowid, text) VALUES ('delete', old.document_id, old.text);
+   END;
+
+   CREATE TABLE attachment_texts (
+     attachment_id INTEGER PRIMARY KEY REFERENCES mail_attachments(id) ON DELETE CASCADE,
+     text TEXT NOT NULL,
+     read_ok INTEGER NOT NULL,
+     read_at INTEGER NOT NULL
+   );
+   CREATE VIRTUAL TABLE attachment_texts_search USING fts5(
+     text, content='attachment_texts', content_rowid='attachment_id', tokenize='trigram'
+   );
+   CREATE TRIGGER attachment_texts_insert AFTER INSERT ON attachment_texts BEGIN
+     INSERT INTO attachment_texts_search (rowid, text) VALUES (new.attachment_id, new.text);
+   END;
+   CREATE TRIGGER attachment_texts_delete AFTER DELETE ON attachment_texts BEGIN
+     INSERT INTO attachment_texts_search (attachment_texts_search, rowid, text) VALUES ('delete', old.attachment_id, old.text);
+   END;`,
+  },
+  {
+    name: 'mailbox-sizes',
+    // The bytes each mailbox holds, kept by the mails' own inserts and deletes, so a mailbox-full
+    // check reads one row instead of summing the mailbox.
+    sql: `CREATE TABLE mailbox_sizes (
+     user_id INTEGER PRIMARY KEY,
+     bytes INTEGER NOT NULL
+   );
+   INSERT INTO mailbox_sizes (user_id, bytes) SELECT user_id, SUM(size) FROM mails GROUP BY user_id;
+   CREATE TRIGGER mailbox_sizes_insert AFTER INSERT ON mails BEGIN
+     INSERT INTO mailbox_sizes (user_id, bytes) VALUES (new.user_id, new.size)
+       ON CONFLICT (user_id) DO UPDATE SET bytes = bytes + excluded.bytes;
+   END;
+   CREATE TRIGGER mailbox_sizes_delete AFTER DELETE ON mails BEGIN
+     UPDATE mailbox_sizes SET bytes = bytes - old.size WHERE user_id = old.user_id;
+   END;`,
+  },
+  {
+    name: 'mail-search-folded',
+    // The search index holds each field folded as searches compare it, with two trailing spaces, so
+    // every letter and letter pair of a field starts one of its trigrams and short words can be
+    // found through the index too. The block cursor lets "Load Earlier" go on from the last block.
+    sql: `DROP TRIGGER mails_search_insert;
+   DROP TRIGGER mails_search_delete;
+   DROP TABLE mails_search;
+   CREATE VIRTUAL TABLE mails_search USING fts5(
+     sender, subject, body, attachment_names, content='', contentless_delete=1, tokenize='trigram'
+   );
+   CREATE VIRTUAL TABLE mails_search_terms USING fts5vocab(mails_search, 'row');
+   INSERT INTO mails_search (rowid, sender, subject, body, attachment_names)
+     SELECT id, fold(sender) || '  ', fold(subject) || '  ', fold(body) || '  ', fold(attachment_names) || '  '
+     FROM mails;
+   CREATE TRIGGER mails_search_insert AFTER INSERT ON mails BEGIN
+     INSERT INTO mails_search (rowid, sender, subject, body, attachment_names)
+       VALUES (new.id, fold(new.sender) || '  ', fold(new.subject) || '  ', fold(new.body) || '  ',
+         fold(new.attachment_names) || '  ');
+   END;
+   CREATE TRIGGER mails_search_delete AFTER DELETE ON mails BEGIN
+     DELETE FROM mails_search WHERE rowid = old.id;
+   END;
+   ALTER TABLE inbox_anchors ADD COLUMN block_end INTEGER;
+   ALTER TABLE inbox_anchors ADD COLUMN last_received_at INTEGER;
+   ALTER TABLE inbox_anchors ADD COLUMN last_id INTEGER;`,
+  },
 ];
 
 export const DATABASE_FILE = 'rigpax.sqlite';

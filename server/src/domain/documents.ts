@@ -3,6 +3,7 @@ import path from 'node:path';
 import type { DocumentKind } from '../../../common/documents.js';
 import { safeBaseName, writeFileAtomic } from '../files.js';
 import { type Db, foldCase } from './db.js';
+import { textHolds } from './texts.js';
 
 export { DOCUMENT_KIND, type DocumentKind, isDocumentKind, KIND_PREFIX } from '../../../common/documents.js';
 
@@ -22,7 +23,7 @@ export interface DocumentQuery {
   /** The accounts whose documents are listed (the account, or the account and its drivers). */
   ownerIds: readonly number[];
   kind: DocumentKind;
-  /** Case-insensitive part of the stored name. */
+  /** Case-insensitive part of the stored name or of the text read from the document. */
   nameContains?: string;
   /** Creation time window, milliseconds, start inclusive and end exclusive. */
   createdFrom?: number;
@@ -88,15 +89,28 @@ export class DocumentRepository {
     try {
       const result = this.db
         .prepare(
-          'INSERT INTO documents (user_id, kind, name, file, size, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+          'INSERT INTO documents (user_id, kind, name, folded_name, file, size, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
         )
-        .run(userId, kind, name, file, size, now);
+        .run(userId, kind, name, foldCase(name), file, size, now);
       return Number(result.lastInsertRowid);
     } catch (error) {
       if ((error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE')
         throw new DocumentNameTakenError(name);
       throw error;
     }
+  }
+
+  /** A document by id alone: for the server's own background work, never for a request. */
+  storedById(id: number): StoredDocument | undefined {
+    return this.db.prepare(`SELECT ${COLUMNS} FROM documents WHERE id = ?`).get(id) as
+      | StoredDocument
+      | undefined;
+  }
+
+  /** Puts new bytes in place of a document's file (written whole, then renamed), and its size with them. */
+  async replaceFile(document: StoredDocument, bytes: Uint8Array): Promise<void> {
+    await writeFileAtomic(this.pathOf(document), bytes, { mode: 0o600 });
+    this.db.prepare('UPDATE documents SET size = ? WHERE id = ?').run(bytes.byteLength, document.id);
   }
 
   nameTaken(userId: number, name: string): boolean {
@@ -125,14 +139,19 @@ export class DocumentRepository {
       .get(name, ...ownerIds, ...(kind === undefined ? [] : [kind])) as StoredDocument | undefined;
   }
 
-  /** Newest first (ties by id), filtered as the query says. */
+  /**
+   * Newest first (ties by id), filtered as the query says. The page is found on the listing index
+   * (order, owner, kind and folded name, with the texts' index for a part of the text), and only
+   * its rows are read from the table.
+   */
   list(query: DocumentQuery): StoredDocument[] {
     if (query.ownerIds.length === 0) return [];
     const clauses = [`user_id IN (${inList(query.ownerIds)})`, 'kind = ?'];
     const values: (number | string)[] = [...query.ownerIds, query.kind];
     if (query.nameContains) {
-      clauses.push('instr(fold(name), ?) > 0');
-      values.push(foldCase(query.nameContains));
+      const inText = textHolds('document', 'id', query.nameContains);
+      clauses.push(`(instr(folded_name, ?) > 0 OR ${inText.sql})`);
+      values.push(foldCase(query.nameContains), ...inText.values);
     }
     if (query.createdFrom !== undefined) {
       clauses.push('created_at >= ?');
@@ -142,9 +161,12 @@ export class DocumentRepository {
       clauses.push('created_at < ?');
       values.push(query.createdBefore);
     }
+    const order = 'ORDER BY created_at DESC, id DESC';
     return this.db
       .prepare(
-        `SELECT ${COLUMNS} FROM documents WHERE ${clauses.join(' AND ')} ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`,
+        `SELECT ${COLUMNS} FROM documents WHERE id IN (
+           SELECT id FROM documents WHERE ${clauses.join(' AND ')} ${order} LIMIT ? OFFSET ?
+         ) ${order}`,
       )
       .all(...values, query.limit, query.offset) as StoredDocument[];
   }

@@ -3,6 +3,7 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { safeBaseName, writeFileAtomic } from '../files.js';
 import { type Db, foldCase } from './db.js';
+import { textHolds } from './texts.js';
 
 /** A mail as it arrived, parsed, before it is stored. */
 export interface IncomingMail {
@@ -94,6 +95,40 @@ function mailIdOfStoredName(storedName: string): number | undefined {
 
 /** The key by which an exact copy of a raw message is recognised, also after it was pruned. */
 const contentKey = (raw: Uint8Array): string => `sha256:${createHash('sha256').update(raw).digest('hex')}`;
+
+/** What a search looks through: every field of the mail, in one text. */
+const SEARCHED_TEXT = "m.sender || ' ' || m.subject || ' ' || m.body || ' ' || m.attachment_names";
+/** A piece of SQL with its parameters. */
+interface Condition {
+  sql: string;
+  values: (string | number)[];
+}
+
+/** A word is found in the mail's own fields or in the text of one of its PDF attachments. */
+function orInPdf(word: string, inFields: Condition): Condition {
+  const inPdf = textHolds('attachment', 'a.id', word);
+  return {
+    sql: `(${inFields.sql} OR m.id IN (SELECT a.mail_id FROM mail_attachments a WHERE ${inPdf.sql}))`,
+    values: [...inFields.values, ...inPdf.values],
+  };
+}
+
+/** A search first reads at most this many of the newest mails, where a common word is met soon. */
+const MAX_NEWEST_SCAN = 1000;
+/** A short word that starts more trigrams than this is common: the index would not narrow it down. */
+const MAX_SHORT_WORD_TRIGRAMS = 300;
+
+/** Where a mail stands in the inbox order. */
+export interface InboxPlace {
+  receivedAt: number;
+  id: number;
+}
+
+/** The newest mail of a session's first block, and the end and last mail of the block it was shown last. */
+export interface InboxAnchor {
+  newestId: number;
+  lastBlock?: { end: number; last: InboxPlace };
+}
 
 /** Quoted phrases for FTS5: the trigram index finds any part of a word of three or more letters. */
 const phrase = (word: string) => `"${word.replace(/"/g, '""')}"`;
@@ -226,13 +261,12 @@ export class MailRepository {
     for (const { key } of rows) if (!kept.has(key)) drop.run(userId, key);
   }
 
-  /** Bytes of the raw mails the account's mailbox holds. */
+  /** Bytes of the raw mails the account's mailbox holds (kept up to date by the table's triggers). */
   usedBytes(userId: number): number {
-    return (
-      this.db.prepare('SELECT COALESCE(SUM(size), 0) AS total FROM mails WHERE user_id = ?').get(userId) as {
-        total: number;
-      }
-    ).total;
+    const row = this.db.prepare('SELECT bytes FROM mailbox_sizes WHERE user_id = ?').get(userId) as
+      | { bytes: number }
+      | undefined;
+    return row?.bytes ?? 0;
   }
 
   newestId(userId: number): number {
@@ -263,26 +297,69 @@ export class MailRepository {
     ).map(toSummary);
   }
 
+  /** Like `window`, the mails that come after `last` in the inbox order: the block after a block. */
+  windowAfter(userId: number, newestId: number, last: InboxPlace, limit: number): MailSummary[] {
+    return (
+      this.db
+        .prepare(
+          `SELECT ${SUMMARY_COLUMNS} FROM mails m WHERE m.user_id = ? AND m.id <= ?
+             AND (m.received_at < ? OR (m.received_at = ? AND m.id < ?))
+           ORDER BY ${INBOX_ORDER} LIMIT ?`,
+        )
+        .all(userId, newestId, last.receivedAt, last.receivedAt, last.id, limit) as SummaryRow[]
+    ).map(toSummary);
+  }
+
   /**
-   * Mails whose sender, subject, body or attachment names contain every word, letter case
-   * ignored, newest first. Words of three or more letters go through the trigram index; shorter
-   * ones are matched on the rows it leaves.
+   * Mails whose sender, subject, body, attachment names or PDF attachments' text contain every
+   * word, letter case ignored, newest first. A word found often is met among the newest mails, read
+   * in order; a rarer one is looked up in the search indexes, whose hits are then ordered.
    */
   search(userId: number, words: readonly string[], offset: number, limit: number): MailSummary[] {
-    const indexed = words.filter((word) => [...word].length >= 3);
-    const short = words.filter((word) => [...word].length < 3);
+    const folded = words.map(foldCase);
+    const wanted = offset + limit;
+    if (wanted <= MAX_NEWEST_SCAN / 2) {
+      const newest = this.searchNewest(userId, folded, wanted);
+      if (newest.length === wanted) return newest.slice(offset);
+    }
+    return this.searchIndex(userId, folded, offset, limit);
+  }
+
+  /** The first `wanted` matches among the account's newest mails (fewer when those hold fewer). */
+  private searchNewest(userId: number, words: readonly string[], wanted: number): MailSummary[] {
+    const holds = words.map((word) =>
+      orInPdf(word, { sql: `instr(fold(${SEARCHED_TEXT}), ?) > 0`, values: [word] }),
+    );
+    return (
+      this.db
+        .prepare(
+          `SELECT ${SUMMARY_COLUMNS} FROM (
+             SELECT * FROM mails m WHERE m.user_id = ? ORDER BY ${INBOX_ORDER} LIMIT ?
+           ) m WHERE ${holds.map((hold) => hold.sql).join(' AND ') || '1'}
+           ORDER BY ${INBOX_ORDER} LIMIT ?`,
+        )
+        .all(userId, MAX_NEWEST_SCAN, ...holds.flatMap((hold) => hold.values), wanted) as SummaryRow[]
+    ).map(toSummary);
+  }
+
+  /**
+   * The matches through the search indexes: the mail index holds a word of three letters or more as
+   * a phrase, and a shorter one as the start of a trigram (every field ends in two spaces, so each
+   * letter and letter pair starts one). A short word that starts too many trigrams is common: the
+   * index would not narrow it down, and the mails are read for it.
+   */
+  private searchIndex(
+    userId: number,
+    words: readonly string[],
+    offset: number,
+    limit: number,
+  ): MailSummary[] {
     const clauses = ['m.user_id = ?'];
     const values: (string | number)[] = [userId];
-    if (indexed.length > 0) {
-      clauses.push('m.id IN (SELECT rowid FROM mails_search WHERE mails_search MATCH ?)');
-      values.push(indexed.map(phrase).join(' AND '));
-    }
-    for (const word of short) {
-      // Too short for the trigram index: a plain scan, folding every letter as the index does.
-      clauses.push(
-        "instr(fold(m.sender || ' ' || m.subject || ' ' || m.body || ' ' || m.attachment_names), ?) > 0",
-      );
-      values.push(foldCase(word));
+    for (const word of words) {
+      const hold = orInPdf(word, this.inMailFields(word));
+      clauses.push(hold.sql);
+      values.push(...hold.values);
     }
     return (
       this.db
@@ -292,6 +369,27 @@ export class MailRepository {
         )
         .all(...values, limit, offset) as SummaryRow[]
     ).map(toSummary);
+  }
+
+  /** The condition that a mail's own fields hold a (folded) word, through the index where it helps. */
+  private inMailFields(word: string): Condition {
+    const inIndex = (match: string) => ({
+      sql: 'm.id IN (SELECT rowid FROM mails_search WHERE mails_search MATCH ?)',
+      values: [match],
+    });
+    if ([...word].length >= 3) return inIndex(phrase(word));
+    const trigrams = this.trigramsStartingWith(word);
+    if (trigrams.length === 0) return { sql: '0', values: [] };
+    if (trigrams.length <= MAX_SHORT_WORD_TRIGRAMS) return inIndex(trigrams.map(phrase).join(' OR '));
+    return { sql: `instr(fold(${SEARCHED_TEXT}), ?) > 0`, values: [word] };
+  }
+
+  /** The index's trigrams that start with a (folded) word of one or two letters; one more than the cap at most. */
+  private trigramsStartingWith(word: string): string[] {
+    return this.db
+      .prepare('SELECT term FROM mails_search_terms WHERE term >= ? AND term <= ? LIMIT ?')
+      .pluck()
+      .all(word, `${word}\u{10FFFF}\u{10FFFF}`, MAX_SHORT_WORD_TRIGRAMS + 1) as string[];
   }
 
   /** One mail with its attachments, among the given owners' mails. */
@@ -346,6 +444,16 @@ export class MailRepository {
     };
   }
 
+  /** An attachment's file by the attachment's row id: for the server's own background work, never for a request. */
+  attachmentFileById(id: number): { path: string } | undefined {
+    const row = this.db
+      .prepare(
+        'SELECT a.position, m.folder FROM mail_attachments a JOIN mails m ON m.id = a.mail_id WHERE a.id = ?',
+      )
+      .get(id) as { position: number; folder: string } | undefined;
+    return row && { path: path.join(this.dataDir, row.folder, String(row.position)) };
+  }
+
   /** Like `attachmentFile`, for callers that hold only the stored name (it starts with the mail id). */
   attachmentByPath(ownerIds: readonly number[], attachmentPath: string): AttachmentFile | undefined {
     const mailId = mailIdOfStoredName(attachmentPath);
@@ -369,20 +477,40 @@ export class MailRepository {
 
   // ---- the first block a session was shown ----
 
+  /** The session's first block starts at this newest mail; the blocks after it are forgotten. */
   setAnchor(sessionIdHash: string, userId: number, newestMailId: number): void {
     this.db
       .prepare(
         `INSERT INTO inbox_anchors (session_id_hash, user_id, newest_mail_id) VALUES (?, ?, ?)
-         ON CONFLICT (session_id_hash, user_id) DO UPDATE SET newest_mail_id = excluded.newest_mail_id`,
+         ON CONFLICT (session_id_hash, user_id) DO UPDATE SET newest_mail_id = excluded.newest_mail_id,
+           block_end = NULL, last_received_at = NULL, last_id = NULL`,
       )
       .run(sessionIdHash, userId, newestMailId);
   }
 
-  anchor(sessionIdHash: string, userId: number): number | undefined {
+  /** Where the session's last block ended, so the next one can go on from its last mail. */
+  setBlockEnd(sessionIdHash: string, userId: number, end: number, last: InboxPlace): void {
+    this.db
+      .prepare(
+        `UPDATE inbox_anchors SET block_end = ?, last_received_at = ?, last_id = ?
+         WHERE session_id_hash = ? AND user_id = ?`,
+      )
+      .run(end, last.receivedAt, last.id, sessionIdHash, userId);
+  }
+
+  anchor(sessionIdHash: string, userId: number): InboxAnchor | undefined {
     const row = this.db
-      .prepare('SELECT newest_mail_id AS id FROM inbox_anchors WHERE session_id_hash = ? AND user_id = ?')
-      .get(sessionIdHash, userId) as { id: number } | undefined;
-    return row?.id;
+      .prepare(
+        `SELECT newest_mail_id AS newestId, block_end AS blockEnd, last_received_at AS receivedAt, last_id AS id
+         FROM inbox_anchors WHERE session_id_hash = ? AND user_id = ?`,
+      )
+      .get(sessionIdHash, userId) as
+      | { newestId: number; blockEnd: number | null; receivedAt: number | null; id: number | null }
+      | undefined;
+    if (!row) return undefined;
+    const { newestId, blockEnd, receivedAt, id } = row;
+    const lastBlock = blockEnd !== null && receivedAt !== null && id !== null;
+    return { newestId, ...(lastBlock && { lastBlock: { end: blockEnd, last: { receivedAt, id } } }) };
   }
 
   // ---- collection progress of outside mailboxes ----

@@ -4,9 +4,11 @@ import path from 'node:path';
 import { writeFileAtomic } from '../files.js';
 import type { Db } from './db.js';
 
-// Page sets: a PDF (a mail attachment or an upload from another app) rendered to one PNG per page.
-// Each page keeps its first version beside the current one, so the original can be restored; the
-// PDF itself is kept in the set's folder, so a join can copy untouched pages from it.
+// Page sets: a PDF (a mail attachment or an upload from another app) and one image per page. A set
+// is stored as soon as its page sizes are known; each page's image (and its thumbnail) is written
+// when it has been rendered, so a page counts as rendered once its first file exists. Each page
+// keeps its first version beside the current one, so the original can be restored; the PDF itself
+// is kept in the set's folder, so pages can be rendered later and a join can copy untouched ones.
 
 export type PageSetSource = 'mail' | 'upload';
 
@@ -43,7 +45,6 @@ export interface PageSet {
 }
 
 export interface NewPage {
-  png: Uint8Array;
   width: number;
   height: number;
   widthPt: number;
@@ -62,6 +63,14 @@ export interface NewPageSet {
 /** Name of the kept PDF inside a set's folder. */
 const SOURCE_PDF = 'source.pdf';
 
+/** The thumbnail of a page image file lies beside it. */
+const thumbnailFile = (imageFile: string) => `${imageFile}.thumb.jpg`;
+
+async function removeWithThumbnail(imageFile: string): Promise<void> {
+  await fs.rm(imageFile, { force: true });
+  await fs.rm(thumbnailFile(imageFile), { force: true });
+}
+
 const SET_COLUMNS = 'id, user_id AS userId, source, source_key AS sourceKey, email_id AS emailId, folder';
 const PAGE_COLUMNS = `id, page_set_id AS pageSetId, user_id AS userId, page_index AS pageIndex, name, width,
   height, width_pt AS widthPt, height_pt AS heightPt, first_file AS firstFile, current_file AS currentFile, version`;
@@ -77,8 +86,37 @@ export class PageSetRepository {
     return path.join(this.dataDir, relative);
   }
 
-  sourcePdfPath(set: PageSet): string {
+  sourcePdfPath(set: Pick<PageSet, 'folder'>): string {
     return this.pathOf(path.join(set.folder, SOURCE_PDF));
+  }
+
+  /** The PDF a page was rendered from. */
+  sourcePdfOf(page: Page): string {
+    return this.sourcePdfPath({ folder: path.dirname(page.firstFile) });
+  }
+
+  /** Absolute path of the thumbnail of a page's current image. */
+  thumbnailPath(page: Page): string {
+    return thumbnailFile(this.pathOf(page.currentFile));
+  }
+
+  /** Whether a page's image has been rendered and stored. */
+  async isRendered(page: Page): Promise<boolean> {
+    return fs.access(this.pathOf(page.firstFile)).then(
+      () => true,
+      () => false,
+    );
+  }
+
+  /** Stores a page's rendered image as its first version, with its thumbnail (thumbnail first). */
+  async storeRendered(page: Page, image: Uint8Array, thumbnail: Uint8Array): Promise<void> {
+    await writeFileAtomic(thumbnailFile(this.pathOf(page.firstFile)), thumbnail, { mode: 0o600 });
+    await writeFileAtomic(this.pathOf(page.firstFile), image, { mode: 0o600 });
+  }
+
+  /** Stores the thumbnail of a page's current image. */
+  async storeThumbnail(page: Page, thumbnail: Uint8Array): Promise<void> {
+    await writeFileAtomic(this.thumbnailPath(page), thumbnail, { mode: 0o600 });
   }
 
   /** The account's set of one attachment or upload. */
@@ -89,19 +127,32 @@ export class PageSetRepository {
     return row && { ...row, pages: this.pagesOf(row.id) };
   }
 
-  /** The account's set that was last opened under a mail id (or upload message id). */
-  lastOpenedFor(userId: number, emailId: string): PageSet | undefined {
+  /**
+   * The account's set that one sign-in opened last under a mail id (or upload message id); sets that
+   * only another sign-in opened are not its.
+   */
+  lastOpenedBy(sessionIdHash: string, userId: number, emailId: string): PageSet | undefined {
     const row = this.db
       .prepare(
-        `SELECT ${SET_COLUMNS} FROM page_sets WHERE user_id = ? AND email_id = ? ORDER BY opened_at DESC, id DESC LIMIT 1`,
+        `SELECT ${SET_COLUMNS} FROM page_sets s
+         JOIN page_set_openings o ON o.page_set_id = s.id AND o.session_id_hash = ?
+         WHERE s.user_id = ? AND s.email_id = ? ORDER BY o.opened_at DESC, s.id DESC LIMIT 1`,
       )
-      .get(userId, emailId) as Omit<PageSet, 'pages'> | undefined;
+      .get(sessionIdHash, userId, emailId) as Omit<PageSet, 'pages'> | undefined;
     return row && { ...row, pages: this.pagesOf(row.id) };
   }
 
-  /** Marks a set as the one last opened for its mail. */
-  opened(set: PageSet, now: number): void {
-    this.db.prepare('UPDATE page_sets SET opened_at = ? WHERE id = ?').run(now, set.id);
+  /** Marks a set as the one a sign-in opened last for its mail. */
+  opened(set: PageSet, sessionIdHash: string, now: number): void {
+    this.db.transaction(() => {
+      this.db.prepare('UPDATE page_sets SET opened_at = ? WHERE id = ?').run(now, set.id);
+      this.db
+        .prepare(
+          `INSERT INTO page_set_openings (session_id_hash, page_set_id, opened_at) VALUES (?, ?, ?)
+           ON CONFLICT DO UPDATE SET opened_at = excluded.opened_at`,
+        )
+        .run(sessionIdHash, set.id, now);
+    })();
   }
 
   /** One of the account's pages by its name. */
@@ -118,19 +169,15 @@ export class PageSetRepository {
   }
 
   /**
-   * Stores a rendered set: files first, each written whole, then the rows in one transaction. When
-   * another request stored the same set meanwhile, that one is kept and returned.
+   * Stores a set whose pages are still to be rendered: the PDF first, written whole, then the rows in
+   * one transaction. When another request stored the same set meanwhile, that one is kept and returned.
    */
   async create(set: NewPageSet, now: number): Promise<PageSet> {
     const token = randomBytes(6).toString('hex');
     const folder = path.join('files', String(set.userId), 'pages', token);
     await writeFileAtomic(this.pathOf(path.join(folder, SOURCE_PDF)), set.pdf, { mode: 0o600 });
+    // The name stays ".png" whatever the image's encoding: saved pages (always PNG) are named by it.
     const names = set.pages.map((_page, index) => `${token}_${index + 1}.png`);
-    await Promise.all(
-      set.pages.map((page, index) =>
-        writeFileAtomic(this.pathOf(path.join(folder, names[index]!)), page.png, { mode: 0o600 }),
-      ),
-    );
     try {
       this.insert(set, folder, names, now);
     } catch (error) {
@@ -173,22 +220,23 @@ export class PageSetRepository {
   }
 
   /**
-   * Makes `png` the current version of a page. The first version stays; a replaced later version
-   * is removed once the row points at the new file.
+   * Makes `png` the current version of a page, with its thumbnail. The first version stays; a
+   * replaced later version is removed once the row points at the new file.
    */
-  async replace(page: Page, png: Uint8Array): Promise<Page> {
+  async replace(page: Page, png: Uint8Array, thumbnail: Uint8Array): Promise<Page> {
     const version = page.version + 1;
     const file = path.join(path.dirname(page.firstFile), `v${version}-${page.name}`);
+    await writeFileAtomic(thumbnailFile(this.pathOf(file)), thumbnail, { mode: 0o600 });
     await writeFileAtomic(this.pathOf(file), png, { mode: 0o600 });
     const result = this.db
       .prepare('UPDATE page_set_pages SET current_file = ?, version = ? WHERE id = ? AND version = ?')
       .run(file, version, page.id, page.version);
     if (result.changes === 0) {
-      // Another save of this page won meanwhile; this one's file is not needed.
-      await fs.rm(this.pathOf(file), { force: true });
+      // Another save of this page won meanwhile; this one's files are not needed.
+      await removeWithThumbnail(this.pathOf(file));
       return this.pageByName(page.userId, page.name)!;
     }
-    if (page.currentFile !== page.firstFile) await fs.rm(this.pathOf(page.currentFile), { force: true });
+    if (page.currentFile !== page.firstFile) await removeWithThumbnail(this.pathOf(page.currentFile));
     return { ...page, currentFile: file, version };
   }
 }

@@ -11,6 +11,7 @@ import { PageSetRepository } from './page-sets.js';
 import { PasswordResetRepository } from './password-resets.js';
 import { ScanJobRepository } from './scan-jobs.js';
 import { SessionRepository } from './sessions.js';
+import { TextRepository } from './texts.js';
 import { UserRepository } from './users.js';
 
 export interface Repositories {
@@ -27,6 +28,7 @@ export interface Repositories {
   scanJobs: ScanJobRepository;
   pageSets: PageSetRepository;
   outbox: OutboxRepository;
+  texts: TextRepository;
   idempotencyKeys: IdempotencyKeyRepository;
 }
 
@@ -45,6 +47,7 @@ export function createRepositories(db: Db, dataDir: string): Repositories {
     scanJobs: new ScanJobRepository(db, dataDir),
     pageSets: new PageSetRepository(db, dataDir),
     outbox: new OutboxRepository(db),
+    texts: new TextRepository(db),
     idempotencyKeys: new IdempotencyKeyRepository(db),
   };
 }

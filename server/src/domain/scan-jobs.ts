@@ -28,9 +28,16 @@ const PAGE_COLUMNS = 'p.id, p.name, p.width, p.height, p.bits, p.file';
 /** Folder, relative to the data directory, of an account's scan pages. */
 const scanFolder = (userId: number): string => path.join('files', String(userId), 'scan');
 
+/** Whose job: the account scanned for and the sign-in (session) that scans. */
+export interface ScanJobKey {
+  userId: number;
+  sessionIdHash: string;
+}
+
 /**
- * The open scan job of each account and its pages. An account has at most one job: it opens with the
- * first page and ends when its pages are joined, or when it is pruned after lying unfinished.
+ * The open scan jobs and their pages. Each sign-in has at most one job per account it scans for, so two
+ * phones of one account never see each other's pages: a job opens with its first page and ends when its
+ * pages are joined, or when it is pruned after lying unfinished (a signed-out session's job included).
  */
 export class ScanJobRepository {
   constructor(
@@ -39,17 +46,20 @@ export class ScanJobRepository {
   ) {}
 
   /** Stores a page of the account's open job (opening one); a page of the same name is replaced. */
-  async savePage(userId: number, page: NewScanPage, now: number): Promise<void> {
+  async savePage(key: ScanJobKey, page: NewScanPage, now: number): Promise<void> {
     // Files are named by the server, never by the page name that came with the request.
-    const file = path.join(scanFolder(userId), `${now.toString(36)}-${randomBytes(6).toString('hex')}.page`);
+    const file = path.join(
+      scanFolder(key.userId),
+      `${now.toString(36)}-${randomBytes(6).toString('hex')}.page`,
+    );
     await writeFileAtomic(path.join(this.dataDir, file), page.data, { mode: 0o600 });
     const replaced = this.db.transaction(() => {
       const job = this.db
         .prepare(
-          `INSERT INTO scan_jobs (user_id, created_at, updated_at) VALUES (?, ?, ?)
-           ON CONFLICT (user_id) DO UPDATE SET updated_at = excluded.updated_at RETURNING id`,
+          `INSERT INTO scan_jobs (user_id, session_id_hash, created_at, updated_at) VALUES (?, ?, ?, ?)
+           ON CONFLICT (user_id, session_id_hash) DO UPDATE SET updated_at = excluded.updated_at RETURNING id`,
         )
-        .get(userId, now, now) as { id: number };
+        .get(key.userId, key.sessionIdHash, now, now) as { id: number };
       const earlier = this.db
         .prepare('SELECT file FROM scan_pages WHERE job_id = ? AND name = ?')
         .get(job.id, page.name) as { file: string } | undefined;
@@ -66,13 +76,14 @@ export class ScanJobRepository {
     if (replaced) await this.removeFiles([replaced]);
   }
 
-  /** The pages of the account's open job, by name. */
-  pagesOf(userId: number): Map<string, ScanPage> {
+  /** The pages of the open job, by name. */
+  pagesOf(key: ScanJobKey): Map<string, ScanPage> {
     const rows = this.db
       .prepare(
-        `SELECT ${PAGE_COLUMNS} FROM scan_pages p JOIN scan_jobs j ON j.id = p.job_id WHERE j.user_id = ?`,
+        `SELECT ${PAGE_COLUMNS} FROM scan_pages p JOIN scan_jobs j ON j.id = p.job_id
+         WHERE j.user_id = ? AND j.session_id_hash = ?`,
       )
-      .all(userId) as ScanPage[];
+      .all(key.userId, key.sessionIdHash) as ScanPage[];
     return new Map(rows.map((row) => [row.name, row]));
   }
 
@@ -80,10 +91,12 @@ export class ScanJobRepository {
     return fs.readFile(path.join(this.dataDir, page.file));
   }
 
-  /** Ends the account's job: its pages and their files are dropped. */
-  async dropJob(userId: number): Promise<void> {
+  /** Ends the job: its pages and their files are dropped. */
+  async dropJob(key: ScanJobKey): Promise<void> {
     await this.dropJobs(
-      this.db.prepare('SELECT id FROM scan_jobs WHERE user_id = ?').all(userId) as { id: number }[],
+      this.db
+        .prepare('SELECT id FROM scan_jobs WHERE user_id = ? AND session_id_hash = ?')
+        .all(key.userId, key.sessionIdHash) as { id: number }[],
     );
   }
 

@@ -1,7 +1,7 @@
 import { ImapFlow } from 'imapflow';
 import type { AppContext } from '../context.js';
 import type { MailboxState } from '../domain/mails.js';
-import { deliverMail } from './deliver.js';
+import { deliverMail, mailDesk } from './deliver.js';
 import {
   MailboxAuthError,
   MailboxInsecureError,
@@ -35,7 +35,7 @@ async function storeRaw(collection: Collection, raw: Buffer, sourceKey: string, 
   const { ctx, userId } = collection;
   if (ctx.repos.mails.isCollected(userId, sourceKey)) return;
   if (ctx.repos.mails.usedBytes(userId) >= ctx.config.mailboxBytes) throw new MailboxFullError();
-  await deliverMail(ctx.repos.mails, [userId], raw, {
+  await deliverMail(mailDesk(ctx), [userId], raw, {
     now: ctx.now(),
     ...(receivedAt && { receivedAt: receivedAt.getTime() }),
     sourceKey,

@@ -2,7 +2,12 @@ import { readFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { SMTPServer, type SMTPServerAddress } from 'smtp-server';
 import type { AppContext } from '../context.js';
-import { deliverMail } from './deliver.js';
+import { deliverMail, mailDesk } from './deliver.js';
+import { SessionLimits } from './intake-limits.js';
+import { MailRefusedError } from './mime.js';
+
+/** Recipients one message may name (the least a receiver must take, RFC 5321); further ones get 452. */
+const MAX_RECIPIENTS = 100;
 
 /** An SMTP refusal with its reply code. */
 function refusal(code: number, message: string): Error & { responseCode: number } {
@@ -31,7 +36,8 @@ async function deliver(
 ): Promise<void> {
   const userIds = recipients.map((r) => recipientAccount(ctx, r.address)).filter((id) => id !== undefined);
   const now = ctx.now();
-  await deliverMail(ctx.repos.mails, userIds, raw, { now, receivedAt: now });
+  const desk = mailDesk(ctx);
+  await deliverMail(desk, userIds, raw, { now, receivedAt: now, refuseUnreadable: true });
 }
 
 /**
@@ -45,7 +51,8 @@ export async function startMailIntake(ctx: AppContext): Promise<MailIntake> {
     config.intakeTlsCert && config.intakeTlsKey
       ? { cert: readFileSync(config.intakeTlsCert), key: readFileSync(config.intakeTlsKey) }
       : undefined;
-  const server = new SMTPServer({
+  const limits = new SessionLimits(() => server, config.intakeConnectionsPerAddress, config.intakeIdleMs);
+  const server: SMTPServer = new SMTPServer({
     name: config.internalMailDomain,
     banner: 'RigPax Postquay',
     size: config.intakeMaxBytes,
@@ -53,7 +60,24 @@ export async function startMailIntake(ctx: AppContext): Promise<MailIntake> {
     disabledCommands: tls ? ['AUTH'] : ['AUTH', 'STARTTLS'],
     ...(tls ?? {}),
     logger: false,
-    onRcptTo(address, _session, callback) {
+    // A name looked up for every connection would let a flood make the receiver wait on DNS.
+    disableReverseLookup: true,
+    maxClients: config.intakeMaxConnections,
+    maxRecipients: MAX_RECIPIENTS,
+    socketTimeout: config.intakeIdleMs,
+    onConnect(session, callback) {
+      if (limits.admit(session)) return callback();
+      callback(refusal(421, '4.7.0 Too many connections from your address; try again later'));
+    },
+    onClose(session) {
+      limits.release(session);
+    },
+    onMailFrom(_address, session, callback) {
+      limits.touch(session);
+      callback();
+    },
+    onRcptTo(address, session, callback) {
+      limits.touch(session);
       const userId = recipientAccount(ctx, address.address);
       if (userId === undefined)
         return callback(refusal(550, `5.1.1 <${address.address}>: no such mailbox here`));
@@ -66,6 +90,7 @@ export async function startMailIntake(ctx: AppContext): Promise<MailIntake> {
       const chunks: Buffer[] = [];
       let size = 0;
       stream.on('data', (chunk: Buffer) => {
+        limits.touch(session);
         size += chunk.length;
         if (size <= config.intakeMaxBytes) chunks.push(chunk);
       });
@@ -76,6 +101,15 @@ export async function startMailIntake(ctx: AppContext): Promise<MailIntake> {
         deliver(ctx, Buffer.concat(chunks), session.envelope.rcptTo).then(
           () => callback(),
           (error: unknown) => {
+            // Sent again, it would be refused again: a permanent answer stops the sender's retries.
+            if (error instanceof MailRefusedError) {
+              return callback(
+                refusal(
+                  554,
+                  '5.6.0 The message cannot be read here; it has too many parts or too long a header',
+                ),
+              );
+            }
             ctx.log.error({ err: error }, 'mail intake could not store a message');
             callback(refusal(451, '4.3.0 The message could not be stored; try again later'));
           },
@@ -93,6 +127,10 @@ export async function startMailIntake(ctx: AppContext): Promise<MailIntake> {
   });
   return {
     port: (server.server.address() as AddressInfo).port,
-    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+    close: () =>
+      new Promise<void>((resolve) => {
+        limits.clear();
+        server.close(() => resolve());
+      }),
   };
 }

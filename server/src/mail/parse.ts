@@ -1,6 +1,24 @@
 import { htmlToText } from 'html-to-text';
-import { type AddressObject, type ParsedMail, simpleParser } from 'mailparser';
-import type { IncomingMail } from '../domain/mails.js';
+import type { IncomingAttachment } from '../domain/mails.js';
+import { readSender } from './addresses.js';
+import {
+  bytesOf,
+  decodeExtendedParameter,
+  decodeHeader,
+  decodeText,
+  decodeTransfer,
+  isReadableText,
+  looksBase64,
+  withoutControls,
+} from './decode.js';
+import {
+  type Header,
+  headerValue,
+  type MimePart,
+  parseMessage,
+  parseParameters,
+  splitHeaders,
+} from './mime.js';
 
 const MAX_SUBJECT = 998;
 const MAX_SENDER = 998;
@@ -11,49 +29,239 @@ const MAX_BODY = 200_000;
 const MAX_HTML_TO_READ = 2_000_000;
 const MAX_HTML_DEPTH = 100;
 
+/** What a user sees of a message: all but the raw bytes, which the caller keeps. */
+export interface ReadMail {
+  sender: string;
+  subject: string;
+  body: string;
+  /** The message's own idea of when it arrived (its newest Received: line, else Date:); undefined when none is sane. */
+  receivedAt: number | undefined;
+  attachments: IncomingAttachment[];
+}
+
+/** Mail dates before this are a sender's broken clock. */
+const EARLIEST_DATE = Date.UTC(1990, 0, 1);
+
+function saneDate(text: string | undefined, now: number): number | undefined {
+  if (!text) return undefined;
+  const time = Date.parse(text.replace(/\s*\([^)]*\)\s*$/, '').trim());
+  return Number.isFinite(time) && time >= EARLIEST_DATE && time <= now + 86_400_000
+    ? Math.min(time, now)
+    : undefined;
+}
+
+/** When the last mail server took the message (the top Received: line), else its Date:. */
+function arrivalDate(headers: readonly Header[], now: number): number | undefined {
+  const received = headerValue(headers, 'received');
+  const stamp = received?.slice(received.lastIndexOf(';') + 1);
+  return saneDate(stamp, now) ?? saneDate(headerValue(headers, 'date'), now);
+}
+
+const mediaTypeOf = (part: MimePart) => part.contentType.mediaType;
+/** Delivery reports carry their status and the original's header lines as text. */
+const TEXT_REPORTS = new Set([
+  'message/delivery-status',
+  'message/disposition-notification',
+  'text/rfc822-headers',
+]);
+const isText = (part: MimePart) =>
+  mediaTypeOf(part).startsWith('text/') || TEXT_REPORTS.has(mediaTypeOf(part));
+const isMultipart = (part: MimePart) => mediaTypeOf(part).startsWith('multipart/');
+const isForwarded = (part: MimePart) => part.children.length === 1 && !isMultipart(part);
+
+function dispositionOf(part: MimePart): { attachment: boolean; fileName: string | undefined } {
+  const value = headerValue(part.headers, 'content-disposition');
+  const disposition = value === undefined ? undefined : parseParameters(value);
+  const fileName =
+    (disposition && parameterText(disposition.params, 'filename')) ??
+    parameterText(part.contentType.params, 'name');
+  return { attachment: disposition?.main.toLowerCase() === 'attachment', fileName };
+}
+
+/** A parameter as text: RFC 2231 extended values and encoded words decoded. */
+function parameterText(params: ReadonlyMap<string, string>, name: string): string | undefined {
+  const extended = params.get(`${name}*`);
+  const text = extended !== undefined ? decodeExtendedParameter(extended) : params.get(name);
+  if (text === undefined) return undefined;
+  const decoded = decodeHeader(text.replace(/^"|"$/g, '')).trim();
+  return decoded || undefined;
+}
+
 /**
- * The body as plain text. The parser makes text of an HTML body only when the HTML is the whole
- * message; an HTML body beside attachments (how many brokers' mail programs send) would show empty.
+ * The text of a text part in its charset. A part whose transfer encoding does not hold (base64
+ * that is plain text, say) shows its text as it stands rather than decoded junk.
  */
-function bodyText(parsed: ParsedMail): string {
-  if (parsed.text?.trim()) return parsed.text;
-  if (typeof parsed.html !== 'string' || parsed.html.length > MAX_HTML_TO_READ) return parsed.text ?? '';
+function partText(part: MimePart): string {
+  const charset = part.contentType.params.get('charset')?.replace(/^"|"$/g, '');
+  const encoding = headerValue(part.headers, 'content-transfer-encoding') ?? '';
+  const asWritten = () => decodeText(bytesOf(part.rawBody), charset);
+  if (/^\s*base64\s*$/i.test(encoding) && !looksBase64(part.rawBody)) return asWritten();
+  const decoded = decodeText(decodeTransfer(part.rawBody, encoding), charset);
+  if (isReadableText(decoded)) return decoded;
+  const written = asWritten();
+  return isReadableText(written) ? written : decoded;
+}
+
+/** Every cid: an HTML part of the message refers to. */
+function referencedContentIds(root: MimePart): Set<string> {
+  const ids = new Set<string>();
+  walk(root, (part) => {
+    if (mediaTypeOf(part) !== 'text/html') return;
+    for (const match of partText(part).matchAll(/cid:([^"'\s>)]+)/gi)) ids.add(match[1]!.toLowerCase());
+  });
+  return ids;
+}
+
+function walk(part: MimePart, visit: (part: MimePart) => void): void {
+  visit(part);
+  for (const child of part.children) walk(child, visit);
+}
+
+function htmlText(html: string): string {
+  if (html.length > MAX_HTML_TO_READ) return '';
   try {
-    return htmlToText(parsed.html, { limits: { maxDepth: MAX_HTML_DEPTH } });
+    return htmlToText(html, {
+      limits: { maxDepth: MAX_HTML_DEPTH },
+      selectors: [{ selector: 'img', format: 'skip' }],
+    });
   } catch {
     return '';
   }
 }
 
-/** The sender as "Name <address>", or the bare address. */
-function senderText(from: AddressObject | undefined): string {
-  const first = from?.value[0];
-  if (!first) return from?.text ?? '';
-  const address = first.address ?? '';
-  return first.name ? `${first.name}${address ? ` <${address}>` : ''}` : address;
+/** Outlook's plain text leaves "[cid:image001.png@01D...]" where an inline image stood. */
+const withoutCidMarks = (text: string) => text.replace(/\[cid:[^\]\s]*\] ?/gi, '');
+
+interface Reading {
+  contentIds: Set<string>;
+  texts: string[];
+  attachments: IncomingAttachment[];
 }
 
-/** Reads a raw message into the parts the mailbox stores; attachments keep their bytes. */
-export async function parseMail(raw: Uint8Array, now: number): Promise<IncomingMail> {
-  const parsed = await simpleParser(Buffer.from(raw.buffer, raw.byteOffset, raw.byteLength), {
-    skipHtmlToText: false,
-    skipTextToHtml: true,
-    skipImageLinks: true,
+function contentIdOf(part: MimePart): string | undefined {
+  return headerValue(part.headers, 'content-id')?.replace(/^<|>$/g, '').trim().toLowerCase();
+}
+
+/** The alternative a reader shows: plain text first, else HTML, else the richest other one. */
+function chosenAlternative(part: MimePart): MimePart | undefined {
+  const plain = part.children.find((child) => mediaTypeOf(child) === 'text/plain' && partText(child).trim());
+  if (plain) return plain;
+  const html = part.children.find((child) => mediaTypeOf(child) === 'text/html');
+  if (html) return html;
+  return [...part.children].reverse().find((child) => isMultipart(child)) ?? part.children[0];
+}
+
+function readPart(part: MimePart, reading: Reading): void {
+  if (isMultipart(part)) {
+    if (mediaTypeOf(part) === 'multipart/alternative') {
+      const chosen = chosenAlternative(part);
+      if (chosen) readPart(chosen, reading);
+      // Attachments inside the other alternatives are still the user's.
+      for (const other of part.children) if (other !== chosen) collectAttachments(other, reading);
+      return;
+    }
+    for (const child of part.children) readPart(child, reading);
+    return;
+  }
+  if (isForwarded(part)) {
+    reading.texts.push(forwardedText(part.children[0]!, reading));
+    return;
+  }
+  const { attachment, fileName } = dispositionOf(part);
+  if (isText(part) && !attachment && fileName === undefined) {
+    const text = partText(part);
+    reading.texts.push(mediaTypeOf(part) === 'text/html' ? htmlText(text) : withoutCidMarks(text));
+    return;
+  }
+  addAttachment(part, fileName, reading);
+}
+
+/** A forwarded message as a quoted block of the body; its attachments join the outer ones. */
+function forwardedText(inner: MimePart, reading: Reading): string {
+  const nested: Reading = { ...reading, texts: [] };
+  readPart(inner, nested);
+  const header = (name: string, label: string) => {
+    const value = headerValue(inner.headers, name);
+    return value === undefined
+      ? []
+      : [`${label}: ${name === 'from' ? readSender(value) : decodeHeader(value)}`];
+  };
+  const lines = [
+    '---------- Forwarded message ----------',
+    ...header('from', 'From'),
+    ...header('date', 'Date'),
+    ...header('subject', 'Subject'),
+    '',
+    joinTexts(nested.texts),
+  ];
+  return lines.join('\n');
+}
+
+/** Attachments of a part that is not shown as text. */
+function collectAttachments(part: MimePart, reading: Reading): void {
+  const skipped: Reading = { ...reading, texts: [] };
+  walk(part, (leaf) => {
+    if (leaf.children.length > 0) return;
+    const { attachment, fileName } = dispositionOf(leaf);
+    if (!isText(leaf) || attachment || fileName !== undefined) addAttachment(leaf, fileName, skipped);
   });
-  const date = parsed.date?.getTime();
+}
+
+function addAttachment(part: MimePart, fileName: string | undefined, reading: Reading): void {
+  const contentId = contentIdOf(part);
+  if (contentId && reading.contentIds.has(contentId) && !dispositionOf(part).attachment) return;
+  const encoding = headerValue(part.headers, 'content-transfer-encoding') ?? '';
+  const content =
+    isForwarded(part) || isMessagePart(part) ? bytesOf(part.rawBody) : decodeTransfer(part.rawBody, encoding);
+  const isPdf = content.subarray(0, 1024).includes('%PDF-');
+  const contentType = isPdf ? 'application/pdf' : mediaTypeOf(part);
+  const named = fileName && isPdf && !/\.[A-Za-z0-9]{1,5}$/.test(fileName) ? `${fileName}.pdf` : fileName;
+  reading.attachments.push({ fileName: named ?? '', contentType, content });
+}
+
+const isMessagePart = (part: MimePart) => mediaTypeOf(part).startsWith('message/');
+
+/** The texts of a message one after the other, each as written, with a blank line between. */
+const joinTexts = (texts: readonly string[]) =>
+  texts
+    .map((text) => text.replace(/\r\n/g, '\n'))
+    .filter((text) => text.trim() !== '')
+    .map((text, index, all) => (index < all.length - 1 ? `${text.replace(/\n*$/, '')}\n\n` : text))
+    .join('');
+
+/** Reads a raw message into what the mailbox stores and shows; attachments keep their bytes. */
+export function parseMail(raw: Uint8Array, now: number): ReadMail {
+  const root = parseMessage(Buffer.from(raw.buffer, raw.byteOffset, raw.byteLength).toString('latin1'));
+  const reading: Reading = { contentIds: referencedContentIds(root), texts: [], attachments: [] };
+  readPart(root, reading);
   return {
-    raw,
-    sender: senderText(parsed.from).slice(0, MAX_SENDER),
-    subject: (parsed.subject ?? '').slice(0, MAX_SUBJECT),
-    body: bodyText(parsed).slice(0, MAX_BODY),
-    // A date in the future (a wrong clock at the sender) counts as now.
-    receivedAt: date !== undefined && Number.isFinite(date) ? Math.min(date, now) : now,
-    attachments: parsed.attachments
-      .filter((attachment) => !(attachment.related && !attachment.filename))
-      .map((attachment) => ({
-        fileName: attachment.filename ?? '',
-        contentType: attachment.contentType || 'application/octet-stream',
-        content: attachment.content,
-      })),
+    sender: readSender(headerValue(root.headers, 'from') ?? '').slice(0, MAX_SENDER),
+    subject: decodeHeader(headerValue(root.headers, 'subject') ?? '').slice(0, MAX_SUBJECT),
+    body: withoutControls(joinTexts(reading.texts)).slice(0, MAX_BODY),
+    receivedAt: arrivalDate(root.headers, now),
+    attachments: reading.attachments,
   };
 }
+
+/** What a message that could not be read in full still shows: its header lines, read in a bounded way. */
+export function readHeadersOnly(raw: Uint8Array, now: number): ReadMail {
+  const start = Buffer.from(raw.buffer, raw.byteOffset, Math.min(raw.byteLength, 64 * 1024)).toString(
+    'latin1',
+  );
+  let headers: Header[] = [];
+  try {
+    headers = splitHeaders(start.replace(/\r\n|\r|\n/g, '\r\n')).headers;
+  } catch {
+    headers = [];
+  }
+  return {
+    sender: readSender(headerValue(headers, 'from') ?? '').slice(0, MAX_SENDER),
+    subject: decodeHeader(headerValue(headers, 'subject') ?? '').slice(0, MAX_SUBJECT),
+    body: UNREADABLE_BODY,
+    receivedAt: arrivalDate(headers, now),
+    attachments: [],
+  };
+}
+
+/** The body shown for a message whose content could not be read; the message itself is kept as it came. */
+export const UNREADABLE_BODY = 'RigPax could not read the content of this message. It is kept as it arrived.';

@@ -17,8 +17,8 @@ export interface JoinPage {
   heightPt: number;
   /** The page's current image when it was annotated; absent for an untouched page. */
   png?: Uint8Array;
-  /** The page's first image, used when the original cannot be copied from. */
-  firstPng: Uint8Array;
+  /** The page's first image (PNG or JPEG), used when the original cannot be copied from. */
+  firstImage: Uint8Array;
 }
 
 export interface EmbeddedImage {
@@ -110,7 +110,7 @@ export async function joinPages(
   for (const [index, page] of pages.entries()) {
     if (page.png) await addImagePage(document, page, page.png);
     else if (original && untouched[next] === index) document.addPage(copied[next++]!);
-    else await addImagePage(document, page, page.firstPng);
+    else await addImagePage(document, page, page.firstImage);
   }
   return document.save();
 }

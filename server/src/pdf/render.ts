@@ -1,9 +1,10 @@
-import { type PDFiumDocument, PDFiumLibrary } from '@hyzyla/pdfium';
+import { type PDFiumDocument, PDFiumLibrary, type PDFiumPage } from '@hyzyla/pdfium';
 import sharp from 'sharp';
 import { TaskFailedError } from '../workers/protocol.js';
 import { looksLikePdf, NOT_READABLE, PASSWORD_PROTECTED } from './open.js';
+import { encodePageImage, type RawImage, thumbnailOf } from './page-encoding.js';
 
-// Page rendering with PDFium (WebAssembly) and PNG encoding with sharp. These functions run inside
+// Page rendering with PDFium (WebAssembly) and image encoding with sharp. These functions run inside
 // the worker threads of the pool, never on a request thread; a PDF they cannot use fails with 422.
 
 /** Page images are made at this resolution: a US Letter page becomes 1275 × 1650 pixels. */
@@ -27,6 +28,14 @@ export interface RenderedPage {
   height: number;
 }
 
+export interface ViewerPage {
+  /** A PNG for a page of text and lines, a JPEG for a photograph. */
+  image: Uint8Array;
+  thumbnail: Uint8Array;
+  width: number;
+  height: number;
+}
+
 let library: Promise<PDFiumLibrary> | undefined;
 
 function pdfium(): Promise<PDFiumLibrary> {
@@ -34,7 +43,7 @@ function pdfium(): Promise<PDFiumLibrary> {
   return library;
 }
 
-async function openDocument(pdf: Uint8Array): Promise<PDFiumDocument> {
+export async function openDocument(pdf: Uint8Array): Promise<PDFiumDocument> {
   if (!looksLikePdf(pdf)) throw unreadable(NOT_READABLE);
   try {
     return await (await pdfium()).loadDocument(pdf);
@@ -42,6 +51,36 @@ async function openDocument(pdf: Uint8Array): Promise<PDFiumDocument> {
     const text = error instanceof Error ? error.message : '';
     if (/password/i.test(text)) throw unreadable(PASSWORD_PROTECTED);
     throw unreadable(NOT_READABLE);
+  }
+}
+
+/** What the library keeps out of its types: the engine and the handle of a loaded page. */
+interface LoadedPage {
+  module: { _FPDF_ClosePage(pageIdx: number): void };
+  pageIdx: number;
+}
+
+/**
+ * A page's size, the page then closed. The library closes a page only at the end of a render; a page
+ * loaded just for its size would stay in the engine's heap after its document is closed, which grew a
+ * worker by about a megabyte for every PDF opened.
+ */
+function sizeAndClose(page: PDFiumPage): { originalWidth: number; originalHeight: number } {
+  try {
+    return page.getOriginalSize();
+  } finally {
+    const loaded = page as unknown as LoadedPage;
+    loaded.module._FPDF_ClosePage(loaded.pageIdx);
+  }
+}
+
+/** A page's text layer, the page then closed (as `sizeAndClose` does, for the same reason). */
+export function textAndClose(page: PDFiumPage): string {
+  try {
+    return page.getText();
+  } finally {
+    const loaded = page as unknown as LoadedPage;
+    loaded.module._FPDF_ClosePage(loaded.pageIdx);
   }
 }
 
@@ -55,7 +94,7 @@ export async function inspectPdf(pdf: Uint8Array): Promise<PageSize[]> {
       throw unreadable(`The PDF has ${count} pages; at most ${MAX_PAGES} can be opened.`);
     const sizes: PageSize[] = [];
     for (const page of document.pages()) {
-      const { originalWidth, originalHeight } = page.getOriginalSize();
+      const { originalWidth, originalHeight } = sizeAndClose(page);
       if (!(originalWidth > 0 && originalHeight > 0))
         throw unreadable(`Page ${page.number + 1} of the PDF has no size.`);
       sizes.push({ widthPt: originalWidth, heightPt: originalHeight });
@@ -71,33 +110,59 @@ function renderScale({ widthPt, heightPt }: PageSize): number {
   return Math.min(RENDER_DPI / 72, MAX_IMAGE_SIDE / Math.max(widthPt, heightPt));
 }
 
-/** One page (0-based) as a PNG at the render scale. */
-export async function renderPage(pdf: Uint8Array, pageIndex: number): Promise<RenderedPage> {
+/** The pixel size of a page's image, known from its size alone (before it is rendered). */
+export function pageImageSize(size: PageSize): { width: number; height: number } {
+  const scale = renderScale(size);
+  // Whole pixels, rounded (the library would floor the scaled size: 1239 for 595 pt at 150 dpi).
+  return { width: Math.round(size.widthPt * scale), height: Math.round(size.heightPt * scale) };
+}
+
+/** One page (0-based) as RGBA pixels at the render scale. */
+async function renderBitmap(pdf: Uint8Array, pageIndex: number): Promise<RawImage> {
   const document = await openDocument(pdf);
   try {
     const page = document.getPage(pageIndex);
     const { originalWidth, originalHeight } = page.getOriginalSize();
-    const scale = renderScale({ widthPt: originalWidth, heightPt: originalHeight });
-    // The size is given whole (the library would floor the scaled size: 1239 for 595 pt at 150 dpi).
-    const bitmap = await page.render({
-      scale: 1,
-      width: Math.round(originalWidth * scale),
-      height: Math.round(originalHeight * scale),
-      render: 'bitmap',
-    });
+    const size = pageImageSize({ widthPt: originalWidth, heightPt: originalHeight });
+    const bitmap = await page.render({ scale: 1, ...size, render: 'bitmap' });
     // The library hands the bitmap over as RGBA (whatever its colour space option says).
-    const png = await sharp(Buffer.from(bitmap.data.buffer, bitmap.data.byteOffset, bitmap.data.byteLength), {
-      raw: { width: bitmap.width, height: bitmap.height, channels: 4 },
-    })
-      .removeAlpha()
-      .png({ compressionLevel: 6 })
-      .toBuffer();
-    return {
-      png: new Uint8Array(png.buffer, png.byteOffset, png.byteLength),
-      width: bitmap.width,
-      height: bitmap.height,
-    };
+    return { data: bitmap.data, width: bitmap.width, height: bitmap.height, channels: 4 };
   } finally {
     document.destroy();
   }
+}
+
+/** A page's pixels at `scale` pixels a point, RGBA as the library hands them over, whole-numbered sides. */
+export async function pageBitmap(page: PDFiumPage, scale: number): Promise<RawImage> {
+  const { originalWidth, originalHeight } = page.getOriginalSize();
+  const bitmap = await page.render({
+    scale: 1,
+    width: Math.round(originalWidth * scale),
+    height: Math.round(originalHeight * scale),
+    render: 'bitmap',
+  });
+  return { data: bitmap.data, width: bitmap.width, height: bitmap.height, channels: 4 };
+}
+
+/** One page (0-based) as an RGB PNG at the render scale. */
+export async function renderPage(pdf: Uint8Array, pageIndex: number): Promise<RenderedPage> {
+  const bitmap = await renderBitmap(pdf, pageIndex);
+  const png = await sharp(Buffer.from(bitmap.data.buffer, bitmap.data.byteOffset, bitmap.data.byteLength), {
+    raw: { width: bitmap.width, height: bitmap.height, channels: 4 },
+  })
+    .removeAlpha()
+    .png({ compressionLevel: 6 })
+    .toBuffer();
+  return {
+    png: new Uint8Array(png.buffer, png.byteOffset, png.byteLength),
+    width: bitmap.width,
+    height: bitmap.height,
+  };
+}
+
+/** One page (0-based) as the viewer shows it: its image in the encoding that suits it, and a thumbnail. */
+export async function renderViewerPage(pdf: Uint8Array, pageIndex: number): Promise<ViewerPage> {
+  const bitmap = await renderBitmap(pdf, pageIndex);
+  const [image, thumbnail] = await Promise.all([encodePageImage(bitmap), thumbnailOf(bitmap)]);
+  return { image, thumbnail, width: bitmap.width, height: bitmap.height };
 }

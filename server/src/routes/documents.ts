@@ -41,7 +41,9 @@ export async function fileDocument(
   taken: (name: string) => string = (used) => new DocumentNameTakenError(used).message,
 ): Promise<StoredDocument> {
   try {
-    return await ctx.repos.documents.file(userId, kind, name, bytes, ctx.now());
+    const document = await ctx.repos.documents.file(userId, kind, name, bytes, ctx.now());
+    ctx.reader.wake();
+    return document;
   } catch (error) {
     if (error instanceof DocumentNameTakenError) throw new HttpError(409, taken(error.documentName));
     throw error;
@@ -97,7 +99,8 @@ function createdWindow(ctx: AppContext, query: Fields): { createdFrom?: number; 
 }
 
 /**
- * The document lists: pages of ten, newest first, filtered by name part and calendar day; the
+ * The document lists: pages of ten, newest first, filtered by a part of the name or of the text read
+ * from the document, and by calendar day; the
  * carrier packet's chooser asks for kinds 1 to 4 without a page and gets the plain list.
  */
 export function registerDocumentRoutes(api: FastifyInstance, ctx: AppContext): void {

@@ -2,9 +2,8 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Answered, EmailDetail, EmailSummary } from '../../../common/records.js';
-import { SIGN_IN_NEEDED } from '../../../common/rules.js';
 import { RECORD } from '../auth/record-kinds.js';
-import { accessibleUser } from '../auth/session.js';
+import { accessibleUser, signedInSession } from '../auth/session.js';
 import type { AppContext } from '../context.js';
 import { isDocumentKind, KIND_PREFIX } from '../domain/documents.js';
 import type { MailSummary, StoredMail } from '../domain/mails.js';
@@ -66,25 +65,36 @@ function windowEnd(fields: Fields, name: string): number {
   return Math.min(Math.max(end, BLOCK_SIZE), 1_000_000);
 }
 
-function sessionOf(request: FastifyRequest): string {
-  if (!request.sessionIdHash) throw new HttpError(401, SIGN_IN_NEEDED);
-  return request.sessionIdHash;
+/** Remembers the block's last mail, where the next "Load Earlier" goes on. */
+function shown(ctx: AppContext, request: FastifyRequest, userId: number, end: number, block: MailSummary[]) {
+  const last = block.at(-1);
+  if (last) ctx.repos.mails.setBlockEnd(signedInSession(request), userId, end, last);
+  return block.map(summaryRecord);
 }
 
 /** The first block: the newest mails; the session remembers the newest one for "Load Earlier". */
 function firstBlock(ctx: AppContext, request: FastifyRequest, userId: number, reply: FastifyReply) {
   const { mails } = ctx.repos;
   const newest = mails.newestId(userId);
-  mails.setAnchor(sessionOf(request), userId, newest);
+  mails.setAnchor(signedInSession(request), userId, newest);
   if (newest === 0) return sendText(reply, 'null');
-  return mails.window(userId, newest, 0, BLOCK_SIZE).map(summaryRecord);
+  return shown(ctx, request, userId, BLOCK_SIZE, mails.window(userId, newest, 0, BLOCK_SIZE));
 }
 
-/** An earlier block, counted from the newest mail of the first block this session was shown. */
+/**
+ * An earlier block, counted from the newest mail of the first block this session was shown: the
+ * block after the one shown last goes on from its last mail; any other is counted from the start.
+ */
 function earlierBlock(ctx: AppContext, request: FastifyRequest, userId: number, end: number) {
   const { mails } = ctx.repos;
-  const anchor = mails.anchor(sessionOf(request), userId) ?? mails.newestId(userId);
-  return mails.window(userId, anchor, end - BLOCK_SIZE, BLOCK_SIZE).map(summaryRecord);
+  const anchor = mails.anchor(signedInSession(request), userId);
+  const newest = anchor?.newestId ?? mails.newestId(userId);
+  const previous = anchor?.lastBlock;
+  const block =
+    previous?.end === end - BLOCK_SIZE
+      ? mails.windowAfter(userId, newest, previous.last, BLOCK_SIZE)
+      : mails.window(userId, newest, end - BLOCK_SIZE, BLOCK_SIZE);
+  return shown(ctx, request, userId, end, block);
 }
 
 function openMail(ctx: AppContext, userId: number, mailId: number) {

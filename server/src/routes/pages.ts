@@ -1,7 +1,8 @@
 import { promises as fs } from 'node:fs';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { THUMBNAIL_SIZE } from '../../../common/page-images.js';
 import { RECORD } from '../auth/record-kinds.js';
-import { accessibleUser, signedInAccount } from '../auth/session.js';
+import { accessibleUser, signedInAccount, signedInSession } from '../auth/session.js';
 import { requireSignedAddress, signPath } from '../auth/signed-urls.js';
 import type { AppContext } from '../context.js';
 import { KIND_PREFIX } from '../domain/documents.js';
@@ -16,9 +17,8 @@ import {
   requiredText,
 } from '../http/fields.js';
 import { uploadedFile } from '../http/uploads.js';
-import { TaskTimeoutError } from '../workers/pool.js';
-import { TaskFailedError } from '../workers/protocol.js';
 import { fileDocument } from './documents.js';
+import { imageTypeOf, type PageRenderer, pdfTask, sharedCopy } from './page-rendering.js';
 
 // Page images of PDFs (mail attachments and uploads from other apps), saving annotated pages, and
 // joining a set back into one PDF filed among the account's documents.
@@ -50,40 +50,10 @@ function pageList(ctx: AppContext, request: FastifyRequest, set: PageSet): strin
   return set.pages.map((page) => base + signPath(ctx, pageImagePath(page), PAGE_LINK_TTL_SECONDS));
 }
 
-/** Task failures on the PDF's content become the 422 the app shows; a page past its time is one too. */
-async function pdfTask<T>(work: Promise<T>, pageNumber?: number): Promise<T> {
-  try {
-    return await work;
-  } catch (error) {
-    if (error instanceof TaskFailedError && error.statusCode)
-      throw new HttpError(error.statusCode, error.message);
-    if (error instanceof TaskTimeoutError) {
-      throw new HttpError(422, `Page ${pageNumber ?? 1} of the PDF takes too long to open.`);
-    }
-    throw error;
-  }
-}
-
-/** Page images of a PDF, rendered on the pool's workers (one task per page, each with its time-out). */
-async function renderPages(ctx: AppContext, pdf: Uint8Array) {
-  // One copy the workers share, rather than one copy per page task.
-  const shared = new Uint8Array(new SharedArrayBuffer(pdf.byteLength));
-  shared.set(pdf);
-  const timeoutMs = ctx.config.pageRenderTimeoutMs;
-  const sizes = await pdfTask(ctx.tasks.run('inspectPages', { pdf: shared }, { timeoutMs }));
-  return Promise.all(
-    sizes.map(async (size, pageIndex) => {
-      const image = await pdfTask(
-        ctx.tasks.run('renderPageImage', { pdf: shared, pageIndex }, { timeoutMs }),
-        pageIndex + 1,
-      );
-      return { ...image, ...size };
-    }),
-  );
-}
-
 interface SetRequest {
   userId: number;
+  /** The sign-in that opens the set: its join takes the set it opened last. */
+  sessionIdHash: string;
   source: PageSetSource;
   sourceKey: string;
   emailId: string;
@@ -92,28 +62,33 @@ interface SetRequest {
 }
 
 /**
- * The stored set of a PDF, rendered first when there is none. Requests for a set that is being
- * rendered wait for that render instead of starting another.
+ * The stored set of a PDF, made when there is none: stored once its page sizes are known, its pages
+ * rendered after. Requests for a set that is being made wait for it instead of making another.
  */
-function pageSetOpener(ctx: AppContext) {
+function pageSetOpener(ctx: AppContext, renderer: PageRenderer) {
   const rendering = new Map<string, Promise<PageSet>>();
-  return async (wanted: SetRequest): Promise<PageSet> => {
+  const storedOrRendered = (wanted: SetRequest): Promise<PageSet> => {
     const stored = ctx.repos.pageSets.find(wanted.userId, wanted.source, wanted.sourceKey);
-    if (stored) {
-      ctx.repos.pageSets.opened(stored, ctx.now());
-      return stored;
-    }
+    if (stored) return Promise.resolve(stored);
     const key = `${wanted.userId}\n${wanted.source}\n${wanted.sourceKey}`;
     let render = rendering.get(key);
     if (!render) {
       render = (async () => {
-        const pdf = await wanted.pdf();
-        const pages = await renderPages(ctx, pdf);
-        return ctx.repos.pageSets.create({ ...wanted, pdf, pages }, ctx.now());
+        const pdf = sharedCopy(await wanted.pdf());
+        const timeoutMs = ctx.config.pageRenderTimeoutMs;
+        const pages = await pdfTask(ctx.tasks.run('inspectPages', { pdf }, { timeoutMs }));
+        const set = await ctx.repos.pageSets.create({ ...wanted, pdf, pages }, ctx.now());
+        renderer.renderAll(set, pdf);
+        return set;
       })().finally(() => rendering.delete(key));
       rendering.set(key, render);
     }
     return render;
+  };
+  return async (wanted: SetRequest): Promise<PageSet> => {
+    const set = await storedOrRendered(wanted);
+    ctx.repos.pageSets.opened(set, wanted.sessionIdHash, ctx.now());
+    return set;
   };
 }
 
@@ -131,6 +106,7 @@ async function uploadPdf(ctx: AppContext, openSet: OpenPageSet, request: Fastify
   if (file.mimeType !== 'application/pdf') throw badRequest('FileContent must be a PDF file.');
   const set = await openSet({
     userId: user.id,
+    sessionIdHash: signedInSession(request),
     source: 'upload',
     sourceKey: messageId,
     emailId: messageId,
@@ -149,6 +125,7 @@ async function attachmentPages(ctx: AppContext, openSet: OpenPageSet, request: F
   if (!attachment) throw new HttpError(404, 'Attachment not found.');
   const set = await openSet({
     userId: account.id,
+    sessionIdHash: signedInSession(request),
     source: 'mail',
     sourceKey: `${mailId}\n${attachment.storedName}`,
     emailId: String(mailId),
@@ -191,8 +168,8 @@ async function savePage(ctx: AppContext, request: FastifyRequest, reply: Fastify
       `The page image is ${size.width} × ${size.height} pixels; the page is ${page.width} × ${page.height}.`,
     );
   }
-  await pdfTask(ctx.tasks.run('checkPageImage', { png: new Uint8Array(png) }));
-  const saved = await ctx.repos.pageSets.replace(page, png);
+  const { thumbnail } = await pdfTask(ctx.tasks.run('checkPageImage', { png: new Uint8Array(png) }));
+  const saved = await ctx.repos.pageSets.replace(page, png, thumbnail);
   request.log.info({ userId: saved.userId, page: saved.name, version: saved.version }, 'page saved');
   return sendText(reply, 'Page saved.');
 }
@@ -213,17 +190,17 @@ function sendKind(fields: Fields): 5 | 6 {
 }
 
 /**
- * Joins the current pages of the set last opened under the mail id into one PDF and files it. A mail
- * can carry several PDFs; the one the user opened last is the one being signed.
+ * Joins the current pages of the set this sign-in last opened under the mail id into one PDF and files
+ * it. A mail can carry several PDFs; the one the user opened last on this phone is the one being signed.
  */
-async function sendPdf(ctx: AppContext, request: FastifyRequest) {
+async function sendPdf(ctx: AppContext, renderer: PageRenderer, request: FastifyRequest) {
   const fields = bodyFields(request);
   const user = accessibleUser(ctx, request, requiredId(fields, 'UserId'));
   const kind = sendKind(fields);
   const name = documentName(fields, KIND_PREFIX[kind]);
   const emailId = limitLength('EmailId', requiredText(fields, 'EmailId'), 40);
   const account = signedInAccount(request);
-  const set = ctx.repos.pageSets.lastOpenedFor(account.id, emailId);
+  const set = ctx.repos.pageSets.lastOpenedBy(signedInSession(request), account.id, emailId);
   if (!set) throw new HttpError(404, 'No PDF of this mail is open.');
   if (ctx.repos.documents.nameTaken(user.id, name))
     throw new HttpError(409, `A document named ${name} already exists.`);
@@ -232,7 +209,7 @@ async function sendPdf(ctx: AppContext, request: FastifyRequest) {
     set.pages.map(async (page) => ({
       widthPt: page.widthPt,
       heightPt: page.heightPt,
-      firstPng: await fs.readFile(pageSets.pathOf(page.firstFile)),
+      firstImage: await renderer.ensureImage(page).then(() => fs.readFile(pageSets.pathOf(page.firstFile))),
       ...(page.version > 0 && { png: await fs.readFile(pageSets.pathOf(page.currentFile)) }),
     })),
   );
@@ -253,13 +230,23 @@ async function withReasonPhrase<T>(reply: FastifyReply, work: () => Promise<T>):
   }
 }
 
-/** A page image by its signed address: same-origin, usable by a canvas without tainting it. */
-async function servePageImage(ctx: AppContext, request: FastifyRequest, reply: FastifyReply) {
+/**
+ * A page image by its signed address: same-origin, usable by a canvas without tainting it. The same
+ * address with `size=thumbnail` answers the page's thumbnail. A page not rendered yet is rendered
+ * first.
+ */
+async function servePageImage(
+  ctx: AppContext,
+  renderer: PageRenderer,
+  request: FastifyRequest,
+  reply: FastifyReply,
+) {
   requireSignedAddress(ctx, request);
   const { userId, name } = request.params as { userId: string; name: string };
   const page = /^\d{1,15}$/.test(userId) ? ctx.repos.pageSets.pageByName(Number(userId), name) : undefined;
   if (!page) throw new HttpError(404, PAGE_NOT_FOUND);
-  const etag = `"${page.id}-${page.version}"`;
+  const thumbnail = (request.query as Record<string, string | undefined>).size === THUMBNAIL_SIZE;
+  const etag = `"${page.id}-${page.version}${thumbnail ? '-thumbnail' : ''}"`;
   // Saved pages keep their address, so every use asks whether the copy at hand is still current.
   reply
     .header('Cache-Control', 'private, no-cache')
@@ -267,19 +254,29 @@ async function servePageImage(ctx: AppContext, request: FastifyRequest, reply: F
     .header('Access-Control-Allow-Origin', '*')
     .header('Cross-Origin-Resource-Policy', 'cross-origin');
   if (request.headers['if-none-match'] === etag) return reply.code(304).send();
-  return reply.type('image/png').send(await fs.readFile(ctx.repos.pageSets.pathOf(page.currentFile)));
+  if (thumbnail) {
+    await renderer.ensureThumbnail(page);
+    return reply.type('image/jpeg').send(await fs.readFile(ctx.repos.pageSets.thumbnailPath(page)));
+  }
+  await renderer.ensureImage(page);
+  const image = await fs.readFile(ctx.repos.pageSets.pathOf(page.currentFile));
+  return reply.type(imageTypeOf(image)).send(image);
 }
 
 /** The routes under /api/. */
-export async function registerPageRoutes(api: FastifyInstance, ctx: AppContext): Promise<void> {
-  const openSet = pageSetOpener(ctx);
+export async function registerPageRoutes(
+  api: FastifyInstance,
+  ctx: AppContext,
+  renderer: PageRenderer,
+): Promise<void> {
+  const openSet = pageSetOpener(ctx, renderer);
   const page = { access: { records: { Name: RECORD.pageImage } } };
   const attachment = { access: { records: { EmailId: RECORD.mail, AttachmentPath: RECORD.attachmentPath } } };
   api.post('/JRDownPdf', { config: attachment }, async (request) => attachmentPages(ctx, openSet, request));
   api.post('/JRPdf', { config: page }, async (request, reply) => savePage(ctx, request, reply));
   api.post('/JRUpdatedImageList', { config: page }, async (request, reply) => savePage(ctx, request, reply));
   api.post('/JRSendPDF', { config: { access: { accounts: ['UserId'] } } }, async (request, reply) =>
-    withReasonPhrase(reply, () => sendPdf(ctx, request)),
+    withReasonPhrase(reply, () => sendPdf(ctx, renderer, request)),
   );
   api.post(
     '/JREmailNativeClient',
@@ -294,6 +291,8 @@ export async function registerPageRoutes(api: FastifyInstance, ctx: AppContext):
 }
 
 /** The page image route, outside /api/ (an `<img>` carries no token). */
-export function registerPageImageRoute(app: FastifyInstance, ctx: AppContext): void {
-  app.get('/page-images/:userId/:name', async (request, reply) => servePageImage(ctx, request, reply));
+export function registerPageImageRoute(app: FastifyInstance, ctx: AppContext, renderer: PageRenderer): void {
+  app.get('/page-images/:userId/:name', async (request, reply) =>
+    servePageImage(ctx, renderer, request, reply),
+  );
 }

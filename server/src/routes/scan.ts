@@ -1,8 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import { isValidFileName } from '../../../common/rules.js';
-import { accessibleUser } from '../auth/session.js';
+import { accessibleUser, signedInSession } from '../auth/session.js';
 import type { AppContext } from '../context.js';
 import { type DocumentKind, KIND_PREFIX } from '../domain/documents.js';
+import type { ScanJobKey } from '../domain/scan-jobs.js';
 import { badRequest, HttpError } from '../http/errors.js';
 import {
   bodyFields,
@@ -69,7 +70,7 @@ function pageNames(fields: Fields): string[] {
 }
 
 /**
- * The scanner: `CreatePdf` "false" stores one page of the account's open scan job, "true" joins the named
+ * The scanner: `CreatePdf` "false" stores one page of the sign-in's open scan job, "true" joins the named
  * pages in order into one document of the chosen kind and ends the job. Image work runs on the workers.
  */
 export function registerScanRoutes(api: FastifyInstance, ctx: AppContext): void {
@@ -85,23 +86,23 @@ export function registerScanRoutes(api: FastifyInstance, ctx: AppContext): void 
     }
   }
 
-  async function addPage(userId: number, fields: Fields) {
+  async function addPage(job: ScanJobKey, fields: Fields) {
     const name = pageName(requiredText(fields, 'Name'));
     if (optionalId(fields, 'DocTypeId') !== undefined) scanKind(fields);
     const page = await onWorker('prepareScanPage', { png: pageBytes(fields) });
     await jobs.savePage(
-      userId,
+      job,
       { name, width: page.width, height: page.height, bits: page.bitsPerComponent, data: page.data },
       ctx.now(),
     );
     return { Name: name };
   }
 
-  async function finish(userId: number, fields: Fields) {
+  async function finish(job: ScanJobKey, fields: Fields) {
     const kind = scanKind(fields);
     const name = documentName(kind, fields);
     limitLength('DocTypeName', String(fields.DocTypeName ?? ''));
-    const stored = jobs.pagesOf(userId);
+    const stored = jobs.pagesOf(job);
     const pages = pageNames(fields).map((pageName) => {
       const page = stored.get(pageName);
       if (!page) throw badRequest(`${pageName} is not a page of this scan. Please scan it again.`);
@@ -116,8 +117,8 @@ export function registerScanRoutes(api: FastifyInstance, ctx: AppContext): void 
       })),
     );
     const pdf = await onWorker('joinScanPages', { pages: images });
-    const document = await fileDocument(ctx, userId, kind, name, pdf);
-    await jobs.dropJob(userId);
+    const document = await fileDocument(ctx, job.userId, kind, name, pdf);
+    await jobs.dropJob(job);
     return { DocumentId: document.id, DocumentPath: document.name };
   }
 
@@ -133,7 +134,8 @@ export function registerScanRoutes(api: FastifyInstance, ctx: AppContext): void 
     const fields = bodyFields(request);
     const user = accessibleUser(ctx, request, requiredId(fields, 'UserId'));
     const final = optionalFlag(fields, 'CreatePdf') ?? false;
-    const answer = final ? await finish(user.id, fields) : await addPage(user.id, fields);
+    const job = { userId: user.id, sessionIdHash: signedInSession(request) };
+    const answer = final ? await finish(job, fields) : await addPage(job, fields);
     request.log.info({ userId: user.id, final }, final ? 'scan joined' : 'scan page stored');
     return answer;
   });

@@ -16,6 +16,11 @@ export class TaskTimeoutError extends Error {
 export interface RunOptions {
   /** Milliseconds before the worker running the task is ended (the pool's default when absent). */
   timeoutMs?: number;
+  /**
+   * Work nobody waits for (reading documents): it takes a worker only when no other job waits, and
+   * leaves one worker of the pool free for the requests.
+   */
+  background?: boolean;
 }
 
 export interface TaskPool {
@@ -34,6 +39,7 @@ interface Job {
   name: string;
   input: unknown;
   timeoutMs: number;
+  background: boolean;
   resolve(value: unknown): void;
   reject(error: Error): void;
 }
@@ -74,6 +80,8 @@ export function createTaskPool(options: PoolOptions = {}): TaskPool {
   const defaultTimeoutMs = options.defaultTimeoutMs ?? 30_000;
   const slots: Slot[] = [];
   const waiting: Job[] = [];
+  const waitingInBackground: Job[] = [];
+  const backgroundLimit = Math.max(1, size - 1);
   let closed = false;
 
   function settle(slot: Slot, outcome: (job: Job) => void): void {
@@ -136,11 +144,18 @@ export function createTaskPool(options: PoolOptions = {}): TaskPool {
     slot.worker.postMessage({ name: job.name, input: job.input }, transferablesOf(job.input));
   }
 
+  /** The queue the next job comes from: the requests' first, background work while a worker is left over for them. */
+  function nextQueue(): Job[] | undefined {
+    if (waiting.length > 0) return waiting;
+    const inBackground = slots.filter((slot) => slot.job?.background).length;
+    return waitingInBackground.length > 0 && inBackground < backgroundLimit ? waitingInBackground : undefined;
+  }
+
   function dispatch(): void {
-    while (waiting.length > 0) {
+    for (let queue = nextQueue(); queue; queue = nextQueue()) {
       const free = slots.find((slot) => !slot.job) ?? (slots.length < size ? addSlot() : undefined);
       if (!free) return;
-      start(free, waiting.shift()!);
+      start(free, queue.shift()!);
     }
   }
 
@@ -148,10 +163,12 @@ export function createTaskPool(options: PoolOptions = {}): TaskPool {
     run(name, input, runOptions = {}) {
       if (closed) return Promise.reject(new Error('The task pool is closed.'));
       return new Promise((resolve, reject) => {
-        waiting.push({
+        const background = runOptions.background ?? false;
+        (background ? waitingInBackground : waiting).push({
           name,
           input,
           timeoutMs: runOptions.timeoutMs ?? defaultTimeoutMs,
+          background,
           resolve: resolve as (value: unknown) => void,
           reject,
         });
@@ -160,7 +177,8 @@ export function createTaskPool(options: PoolOptions = {}): TaskPool {
     },
     async close() {
       closed = true;
-      for (const job of waiting.splice(0)) job.reject(new Error('The task pool is closed.'));
+      for (const job of [...waiting.splice(0), ...waitingInBackground.splice(0)])
+        job.reject(new Error('The task pool is closed.'));
       await Promise.all(slots.splice(0).map((slot) => slot.worker.terminate()));
     },
   };

@@ -1,7 +1,16 @@
 import { composeCarrierPacket } from './tasks/carrier-packet.js';
 import { echo, spin } from './tasks/diagnostics.js';
 import { composeInvoiceDocuments } from './tasks/invoices.js';
-import { checkPageImage, inspectPages, joinPageSet, renderPageImage } from './tasks/pages.js';
+import { readMail } from './tasks/mail.js';
+import {
+  checkPageImage,
+  inspectPages,
+  joinPageSet,
+  pageThumbnail,
+  renderPageImage,
+  renderViewerPageImage,
+} from './tasks/pages.js';
+import { readPdfText } from './tasks/reading.js';
 import { joinScanPages, prepareScanPage } from './tasks/scan.js';
 
 /**
@@ -18,8 +27,12 @@ export const TASKS = {
   joinScanPages,
   inspectPages,
   renderPageImage,
+  renderViewerPageImage,
+  pageThumbnail,
   joinPageSet,
   checkPageImage,
+  readMail,
+  readPdfText,
 };
 
 export type TaskName = keyof typeof TASKS;

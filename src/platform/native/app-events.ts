@@ -56,4 +56,7 @@ export class NativeFileOpenHook implements FileOpenHook {
       .then((launch) => launch?.url && handler(launch.url))
       .catch(() => undefined);
   }
+
+  /** The file stays the other app's: the shell keeps nothing of it. */
+  async release(): Promise<void> {}
 }

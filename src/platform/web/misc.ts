@@ -9,7 +9,13 @@ import type {
   Timers,
 } from '../platform';
 import { FileUploadError, UPLOAD_ERROR } from '../platform';
-import { isSharedFileAddress, keepSharedFile, readSharedFile, takeSharedPost } from './shared-files';
+import {
+  dropSharedFile,
+  isSharedFileAddress,
+  keepSharedFile,
+  readSharedFile,
+  takeSharedPost,
+} from './shared-files';
 
 async function fileOf(request: FileUploadRequest): Promise<Blob> {
   if (isSharedFileAddress(request.fileUri)) {
@@ -83,6 +89,10 @@ export class WebFileOpenHook implements FileOpenHook {
       for (const handle of params.files) void handle.getFile().then(keep);
     });
     void takeSharedPost().then((file) => file && keep(file));
+  }
+
+  async release(url: string): Promise<void> {
+    if (isSharedFileAddress(url)) await dropSharedFile(url);
   }
 }
 

@@ -54,6 +54,17 @@ export async function readSharedFile(address: string): Promise<File | null> {
   }
 }
 
+/** Drops the kept file of an address; a newer hand-over that replaced it stays. */
+export async function dropSharedFile(address: string): Promise<void> {
+  const id = address.slice(ADDRESS_PREFIX.length).split('/')[0] ?? '';
+  const db = await openStore(DB_NAME, STORE);
+  try {
+    await run(db, STORE, 'readwrite', (store) => store.delete(id));
+  } finally {
+    db.close();
+  }
+}
+
 /** The file the service worker took from a share, once: it leaves the inbox when taken. */
 export async function takeSharedPost(): Promise<File | null> {
   if (!('caches' in window) || !(await caches.has(SHARE_INBOX_CACHE))) return null;

@@ -1,0 +1,90 @@
+import { type Db, foldCase } from './db.js';
+
+/** What carries a text: a filed document, or a PDF attached to a mail. */
+export type TextSource = 'document' | 'attachment';
+
+const TABLES: Record<TextSource, { table: string; key: string; search: string }> = {
+  document: { table: 'document_texts', key: 'document_id', search: 'document_texts_search' },
+  attachment: { table: 'attachment_texts', key: 'attachment_id', search: 'attachment_texts_search' },
+};
+
+/** Quoted for FTS5: the trigram index finds any part of a text of three or more letters. */
+const phrase = (part: string) => `"${part.replace(/"/g, '""')}"`;
+
+/**
+ * An SQL condition that `column` (an id of the source) names a text holding `part`, letter case
+ * ignored, with the values it binds. Parts of three or more letters go through the trigram index;
+ * shorter ones are looked for in the texts themselves.
+ */
+export function textHolds(
+  source: TextSource,
+  column: string,
+  part: string,
+): { sql: string; values: string[] } {
+  const { table, key, search } = TABLES[source];
+  if ([...part].length >= 3) {
+    return {
+      sql: `${column} IN (SELECT rowid FROM ${search} WHERE ${search} MATCH ?)`,
+      values: [phrase(part)],
+    };
+  }
+  return {
+    sql: `${column} IN (SELECT ${key} FROM ${table} WHERE instr(fold(text), ?) > 0)`,
+    values: [foldCase(part)],
+  };
+}
+
+/** Something of a source whose text has not been read yet. */
+export interface UnreadItem {
+  id: number;
+}
+
+/**
+ * The text read from each document and each PDF attachment, with their full-text indexes. A text is
+ * kept once: an item that could not be read is kept with an empty text, so it is not tried again.
+ */
+export class TextRepository {
+  constructor(private readonly db: Db) {}
+
+  save(source: TextSource, id: number, text: string, readOk: boolean, now: number): void {
+    const { table, key } = TABLES[source];
+    // The row may have gone while its text was read; then there is nothing to keep the text for.
+    const owner = source === 'document' ? 'documents' : 'mail_attachments';
+    this.db.transaction(() => {
+      if (!this.db.prepare(`SELECT 1 FROM ${owner} WHERE id = ?`).get(id)) return;
+      this.db.prepare(`DELETE FROM ${table} WHERE ${key} = ?`).run(id);
+      this.db
+        .prepare(`INSERT INTO ${table} (${key}, text, read_ok, read_at) VALUES (?, ?, ?, ?)`)
+        .run(id, text, readOk ? 1 : 0, now);
+    })();
+  }
+
+  textOf(source: TextSource, id: number): string | undefined {
+    const { table, key } = TABLES[source];
+    const row = this.db.prepare(`SELECT text FROM ${table} WHERE ${key} = ?`).get(id) as
+      | { text: string }
+      | undefined;
+    return row?.text;
+  }
+
+  /** The newest document without a text, so what was just filed is read before older documents. */
+  nextUnreadDocument(): UnreadItem | undefined {
+    return this.db
+      .prepare(
+        'SELECT d.id FROM documents d WHERE NOT EXISTS (SELECT 1 FROM document_texts t WHERE t.document_id = d.id) ORDER BY d.id DESC LIMIT 1',
+      )
+      .get() as UnreadItem | undefined;
+  }
+
+  /** The newest PDF attachment of a mail without a text. */
+  nextUnreadAttachment(): UnreadItem | undefined {
+    return this.db
+      .prepare(
+        `SELECT a.id FROM mail_attachments a
+         WHERE (lower(a.content_type) = 'application/pdf' OR lower(a.stored_name) LIKE '%.pdf')
+           AND NOT EXISTS (SELECT 1 FROM attachment_texts t WHERE t.attachment_id = a.id)
+         ORDER BY a.id DESC LIMIT 1`,
+      )
+      .get() as UnreadItem | undefined;
+  }
+}

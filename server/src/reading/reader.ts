@@ -1,0 +1,129 @@
+import { readFile } from 'node:fs/promises';
+import type { FastifyBaseLogger } from 'fastify';
+import type { Repositories } from '../domain/repositories.js';
+import type { TextSource, UnreadItem } from '../domain/texts.js';
+import { looksLikePdf } from '../pdf/open.js';
+import type { TaskPool } from '../workers/pool.js';
+
+/** How often the reader looks for what arrived by other roads (mail collection, invoices, older documents). */
+const LOOK_EVERY_MS = 5_000;
+/** A document of twenty scanned pages reads in well under this. */
+const READ_TIMEOUT_MS = 5 * 60_000;
+
+interface ReaderDeps {
+  repos: Repositories;
+  tasks: TaskPool;
+  now: () => number;
+  log: FastifyBaseLogger;
+}
+
+/** A thing to read: where its bytes are, and whether its file may be replaced by the searchable copy. */
+interface Readable {
+  source: TextSource;
+  id: number;
+  path: string;
+  replace?: (bytes: Uint8Array) => Promise<void>;
+}
+
+/**
+ * Reads the text of every filed document and every PDF a mail brings, on the worker pool as background
+ * work, after the filing has answered: newest first, so what was just filed is searchable soon, and
+ * what was filed before this reader existed is read in turn. The database is the queue: what has no
+ * text is still to be read, so a restart loses nothing.
+ */
+export class DocumentReader {
+  private running: Promise<void> | undefined;
+  private again = false;
+  private timer: NodeJS.Timeout | undefined;
+  private stopped = true;
+
+  constructor(private readonly deps: ReaderDeps) {}
+
+  start(): void {
+    this.stopped = false;
+    this.timer = setInterval(() => this.wake(), LOOK_EVERY_MS);
+    this.timer.unref();
+    this.wake();
+  }
+
+  /** Something was filed: read it soon. Does nothing while the reader is stopped. */
+  wake(): void {
+    if (this.stopped) return;
+    if (this.running) {
+      this.again = true;
+      return;
+    }
+    this.running = this.drain().finally(() => {
+      this.running = undefined;
+      if (this.again) {
+        this.again = false;
+        this.wake();
+      }
+    });
+  }
+
+  /** Resolves once nothing is left to read (tests and the benchmark wait on it). */
+  async settle(): Promise<void> {
+    while (this.running) await this.running;
+  }
+
+  async stop(): Promise<void> {
+    this.stopped = true;
+    clearInterval(this.timer);
+    await this.running;
+  }
+
+  private async drain(): Promise<void> {
+    for (let next = this.next(); next && !this.stopped; next = this.next()) {
+      await this.read(next);
+    }
+  }
+
+  private next(): Readable | undefined {
+    const { texts, mails } = this.deps.repos;
+    const document = texts.nextUnreadDocument();
+    if (document) return this.documentReadable(document);
+    const attachment = texts.nextUnreadAttachment();
+    const file = attachment && mails.attachmentFileById(attachment.id);
+    if (attachment && !file) {
+      texts.save('attachment', attachment.id, '', false, this.deps.now());
+      return this.next();
+    }
+    return file && { source: 'attachment', id: attachment.id, path: file.path };
+  }
+
+  private documentReadable(item: UnreadItem): Readable | undefined {
+    const { documents } = this.deps.repos;
+    const document = documents.storedById(item.id);
+    if (!document) return undefined;
+    return {
+      source: 'document',
+      id: document.id,
+      path: documents.pathOf(document),
+      replace: (bytes) => documents.replaceFile(document, bytes),
+    };
+  }
+
+  private async read(item: Readable): Promise<void> {
+    const { repos, tasks, now, log } = this.deps;
+    try {
+      const pdf = new Uint8Array(await readFile(item.path));
+      if (!looksLikePdf(pdf)) {
+        repos.texts.save(item.source, item.id, '', true, now());
+        return;
+      }
+      const result = await tasks.run(
+        'readPdfText',
+        { pdf },
+        { background: true, timeoutMs: READ_TIMEOUT_MS },
+      );
+      if (result.pdf && item.replace) await item.replace(result.pdf);
+      repos.texts.save(item.source, item.id, result.text, true, now());
+      log.info({ source: item.source, id: item.id, ocrPages: result.ocrPages }, 'text read');
+    } catch (error) {
+      if (this.stopped) return;
+      repos.texts.save(item.source, item.id, '', false, now());
+      log.warn({ err: error, source: item.source, id: item.id }, 'text could not be read');
+    }
+  }
+}

@@ -1,0 +1,143 @@
+import { execFileSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { PDFDocument, StandardFonts } from 'pdf-lib';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { scannedPage } from '../../e2e/fixtures/paper-photos.js';
+import { DOCUMENT_KIND } from '../src/domain/documents.js';
+import type { User } from '../src/domain/users.js';
+import { addAccount, call, createTestServer, signIn, type TestServer } from './helpers.js';
+import { storeMail } from './mail-helpers.js';
+
+let server: TestServer;
+let owner: User;
+let cookie: string;
+
+/** A one-page PDF with these lines of text on it. */
+async function linesPdf(lines: string[]): Promise<Uint8Array> {
+  const document = await PDFDocument.create();
+  const font = await document.embedFont(StandardFonts.Helvetica);
+  const page = document.addPage([612, 792]);
+  for (const [index, line] of lines.entries()) {
+    page.drawText(line, { x: 50, y: 720 - index * 20, size: 12, font });
+  }
+  return document.save();
+}
+
+const listNames = async (kind: number, searchStr: string, pageNum = 1) => {
+  const query = new URLSearchParams({
+    DocType: String(kind),
+    flagForPOD: '-1',
+    pageNum: String(pageNum),
+    searchStr,
+  });
+  const response = await call(server, 'GET', `/api/JRDocument/${owner.id}?${query}`, { cookie });
+  expect(response.statusCode).toBe(200);
+  const page = response.json() as { DocumentList: { DocumentPath: string }[]; isLastRecord: boolean };
+  return { names: page.DocumentList.map((row) => row.DocumentPath), isLastRecord: page.isLastRecord };
+};
+
+const fileNow = (
+  kind: (typeof DOCUMENT_KIND)[keyof typeof DOCUMENT_KIND],
+  name: string,
+  bytes: Uint8Array,
+) => {
+  server.clock.now += 1000;
+  return server.repos.documents.file(owner.id, kind, name, bytes, server.clock.now);
+};
+
+beforeAll(async () => {
+  server = await createTestServer({}, { reading: true });
+  owner = await addAccount(server, { email: 'owner@reading.example', roleId: 1 });
+  // Filed before the server is up, as documents of an older version were: the background pass reads them.
+  for (let n = 1; n <= 11; n++) {
+    await fileNow(
+      DOCUMENT_KIND.confirmation,
+      `Conf_${n}.pdf`,
+      await linesPdf([`Broker load 77${n}40`, 'Reefer, keep at 34F']),
+    );
+  }
+  await fileNow(DOCUMENT_KIND.confirmation, 'Conf_broken.pdf', new TextEncoder().encode('%PDF-1.4 nothing'));
+  await fileNow(DOCUMENT_KIND.confirmation, 'Reefer_notes.pdf', await linesPdf(['Dry van only']));
+  cookie = await signIn(server, owner.email!);
+  await server.app.reader.settle();
+}, 60_000);
+afterAll(() => server.close());
+
+describe('documents found by the words on them', () => {
+  it('matches the name filter by name or by text, letter case ignored, in pages of ten as before', async () => {
+    expect((await listNames(6, '77540')).names).toEqual(['Conf_5.pdf']);
+    // "reefer" is on eleven sheets and in one name: all twelve, newest first, ten on the first page.
+    const first = await listNames(6, 'REEFER');
+    expect(first).toEqual({
+      names: ['Reefer_notes.pdf', ...[11, 10, 9, 8, 7, 6, 5, 4, 3].map((n) => `Conf_${n}.pdf`)],
+      isLastRecord: false,
+    });
+    expect(await listNames(6, 'REEFER', 2)).toEqual({
+      names: ['Conf_2.pdf', 'Conf_1.pdf'],
+      isLastRecord: true,
+    });
+    // Short parts are looked for in the texts too; a part on no sheet finds nothing.
+    expect((await listNames(6, 'RY')).names).toEqual(['Reefer_notes.pdf']);
+    expect((await listNames(6, 'flatbed')).names).toEqual([]);
+  });
+
+  it('keeps an unreadable PDF as read without text, and goes on with the others', () => {
+    const broken = server.repos.documents.findByName([owner.id], 'Conf_broken.pdf')!;
+    expect(server.repos.texts.textOf('document', broken.id)).toBe('');
+    expect(
+      server.repos.texts.textOf('document', server.repos.documents.findByName([owner.id], 'Conf_1.pdf')!.id),
+    ).toContain('77140');
+  });
+
+  it('reads a scanned POD by OCR after filing and lays its words invisibly over the page image', async () => {
+    const png = await sharp(await scannedPage(1200, 1600, 5, '44812'))
+      .png()
+      .toBuffer();
+    const form = { UserId: String(owner.id), DocTypeId: '7' };
+    const page = await call(server, 'POST', '/api/JRPod', {
+      cookie,
+      form: { ...form, CreatePdf: 'false', Name: 'Image1', FileContent: png.toString('base64') },
+    });
+    expect(page.statusCode).toBe(200);
+    const filed = await call(server, 'POST', '/api/JRPod', {
+      cookie,
+      form: { ...form, CreatePdf: 'true', Name: 'Image1', FinalPdfName: 'Dock 4', DocTypeName: 'POD' },
+    });
+    expect(filed.statusCode).toBe(200);
+    await server.app.reader.settle();
+
+    expect((await listNames(7, '44812')).names).toEqual(['POD_Dock 4.pdf']);
+    const document = server.repos.documents.findByName([owner.id], 'POD_Dock 4.pdf')!;
+    const file = server.repos.documents.pathOf(document);
+    expect(execFileSync('pdftotext', [file, '-'], { encoding: 'utf8' })).toContain('44812');
+    // The row's size follows the file that now carries the text layer.
+    expect(document.size).toBe(readFileSync(file).byteLength);
+    // The words are invisible: the page looks as it did (its image is the only thing drawn).
+    const pdf = await PDFDocument.load(readFileSync(file));
+    expect(pdf.getPageCount()).toBe(1);
+  });
+
+  it('finds a mail by a word in its PDF attachment, beside its own fields', async () => {
+    const attachment = Buffer.from(await linesPdf(['Pickup: Joliet, IL', 'Consignee: Tulsa, OK']));
+    await storeMail(server, owner, {
+      subject: 'Load tender',
+      attachments: [{ filename: 'tender.pdf', content: attachment }],
+    });
+    await storeMail(server, owner, { subject: 'Tulsa yard closed' });
+    server.app.reader.wake();
+    await server.app.reader.settle();
+    const search = async (text: string) => {
+      const response = await call(server, 'POST', '/api/JREmail', {
+        cookie,
+        form: { SearchEmail: text, UserID: String(owner.id), MailBoxTo: '10' },
+      });
+      expect(response.statusCode).toBe(200);
+      const body = response.json() as { EmailSubject: string }[] | string;
+      return typeof body === 'string' ? [] : body.map((mail) => mail.EmailSubject).sort();
+    };
+    expect(await search('joliet')).toEqual(['Load tender']);
+    expect(await search('tulsa')).toEqual(['Load tender', 'Tulsa yard closed']);
+    expect(await search('IL')).toEqual(['Load tender']);
+  });
+});
