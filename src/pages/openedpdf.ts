@@ -368,7 +368,7 @@ export class OpenedPdf extends Page implements PageSaveScreen {
     }
     show('loadsavepdfanimation');
     const png = this.surface.toDataURL('image/png').slice(PNG_PREFIX.length);
-    new PagesService().SaveupdateFile(pageNameOf(this.img), png, this);
+    new PagesService().SaveupdateFile(pageNameOf(this.img), png, this.emailid, this);
   }
 
   pageSaved(): void {

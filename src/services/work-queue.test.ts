@@ -156,8 +156,11 @@ describe('the work queue', () => {
     expect(sentNames().slice(before)).toEqual(['of 31']);
   });
 
-  it('sends without keeping when the phone cannot keep the work', async () => {
-    platform.workQueue.put = () => Promise.reject(new Error('QuotaExceededError'));
+  it.each([
+    ['write', 'put'],
+    ['read', 'all'],
+  ] as const)('sends without keeping when the phone cannot %s the queue', async (_case, operation) => {
+    Object.assign(platform.workQueue, { [operation]: () => Promise.reject(new Error('QuotaExceededError')) });
     answerWith(json({ Saved: 2 }));
     expect(await submit('a', 'unkept')).toMatchObject({ sent: true, outcome: { ok: true } });
     expect(platform.http.sent('JRWork')[0]?.headers['Idempotency-Key']).toMatch(/^[0-9a-f]{32}$/);

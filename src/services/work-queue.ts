@@ -29,6 +29,8 @@ export function newWorkId(): string {
   return Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
 }
 
+const currentAccount = () => app.store.get('UserID') ?? '';
+
 const sessionEnded = (outcome: Failure) => outcome.status === 401 && outcome.message === SIGN_IN_NEEDED;
 
 /**
@@ -56,6 +58,8 @@ export class WorkSender {
   private retryMs = FIRST_RETRY_MS;
   private readonly waiters = new Map<string, Waiter>();
   private readonly watchers = new Set<() => boolean>();
+  /** The last submit's admission, which the next one waits for. */
+  private admitting: Promise<unknown> = Promise.resolve();
 
   /** Sends whenever the connection or the app comes back. */
   constructor(private readonly platform: Platform) {
@@ -69,22 +73,11 @@ export class WorkSender {
    * without keeping.
    */
   async submit(work: NewWork, onUploadProgress?: (sent: number, total: number) => void): Promise<Delivery> {
-    const account = app.store.get('UserID') ?? '';
-    const kept = (await this.platform.workQueue.all()).filter((entry) => entry.account === account);
-    const entry: QueuedWork = {
-      ...work,
-      id: newWorkId(),
-      account,
-      order: Math.max(0, ...kept.map((other) => other.order)) + 1,
-      createdAt: this.platform.timers.now(),
-    };
-    try {
-      await this.platform.workQueue.put(entry);
-    } catch {
-      return { sent: true, outcome: await this.attempt(entry, onUploadProgress) };
-    }
+    const admitted = this.admitting.then(() => this.admit(work));
+    this.admitting = admitted.catch(() => undefined);
+    const { entry, kept, behindOthers } = await admitted;
+    if (!kept) return { sent: true, outcome: await this.attempt(entry, onUploadProgress) };
     this.changed();
-    const behindOthers = kept.some((other) => other.chain === entry.chain || !other.refusal);
     if (behindOthers) {
       this.kick();
       return { sent: false };
@@ -94,6 +87,27 @@ export class WorkSender {
     );
     this.kick();
     return delivery;
+  }
+
+  /** Keeps the work behind what the account has kept; one at a time, so each sees the one before. */
+  private async admit(work: NewWork): Promise<{ entry: QueuedWork; kept: boolean; behindOthers: boolean }> {
+    const account = currentAccount();
+    const entry: QueuedWork = {
+      ...work,
+      id: newWorkId(),
+      account,
+      order: 1,
+      createdAt: this.platform.timers.now(),
+    };
+    try {
+      const earlier = (await this.platform.workQueue.all()).filter((other) => other.account === account);
+      entry.order = Math.max(0, ...earlier.map((other) => other.order)) + 1;
+      await this.platform.workQueue.put(entry);
+      const behindOthers = earlier.some((other) => other.chain === entry.chain || !other.refusal);
+      return { entry, kept: true, behindOthers };
+    } catch {
+      return { entry, kept: false, behindOthers: false };
+    }
   }
 
   /** Sends what waits, unless sending is under way (then it looks again when done). */
@@ -110,7 +124,7 @@ export class WorkSender {
   /** The signed-in account's work, in the order it goes. */
   async waiting(): Promise<QueuedWork[]> {
     if (app.store.get('Logoutsession') === 'true') return [];
-    const account = app.store.get('UserID');
+    const account = currentAccount();
     return (await this.platform.workQueue.all())
       .filter((entry) => entry.account === account)
       .sort((a, b) => a.order - b.order);
