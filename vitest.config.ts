@@ -1,9 +1,23 @@
+import { availableParallelism, loadavg } from 'node:os';
 import { defineConfig } from 'vitest/config';
+
+// On a machine that is already busy (several suites at once), a few workers finish sooner than one per core
+// fighting for the cores and the memory.
+const cores = availableParallelism();
+const busy = (loadavg()[0] ?? 0) > cores;
+const workers = busy ? 2 : Math.max(1, cores - 1);
 
 export default defineConfig({
   test: {
     projects: [
-      { test: { name: 'unit', include: ['src/**/*.test.ts', 'common/**/*.test.ts'], environment: 'node' } },
+      {
+        test: {
+          name: 'unit',
+          include: ['src/**/*.test.ts', 'common/**/*.test.ts'],
+          environment: 'node',
+          maxWorkers: workers,
+        },
+      },
       {
         test: {
           name: 'server',
@@ -11,6 +25,7 @@ export default defineConfig({
           environment: 'node',
           testTimeout: 20000,
           setupFiles: ['server/test/setup.ts'],
+          maxWorkers: workers,
         },
       },
       {
@@ -22,7 +37,7 @@ export default defineConfig({
           testTimeout: 120000,
           hookTimeout: 120000,
           fileParallelism: true,
-          maxWorkers: 4,
+          maxWorkers: busy ? 2 : 4,
         },
       },
     ],

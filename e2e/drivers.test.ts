@@ -152,7 +152,7 @@ describe('drivers road', () => {
     await context.close();
   });
 
-  it('a fleet account registers a driver of role 3, who signs in and sees "save updates"', async () => {
+  it('a fleet account registers a driver of role 3, whose saved update the fleet lists under "view updates"', async () => {
     const { context, page } = await env.signIn(2);
     const roster = new DriverRosterPage(page);
     await roster.openFromHome();
@@ -166,7 +166,20 @@ describe('drivers road', () => {
     const driver = await signedIn(RITA.email, RITA.password);
     expect(await driver.page.evaluate(() => localStorage.getItem('RoleID'))).toBe('3');
     expect(await new HomePage(driver.page).visibleTiles()).toContain('Driver_update');
+    const update = new DriverUpdatePage(driver.page);
+    await update.openFromHome();
+    const manifest = await update.manifestNumber();
+    await update.fill({ signedBy: 'M. Chen', notes: 'Dock 2', stopNumber: '3' });
+    await update.save();
+    await dismissMessage(driver.page, 'Driver updates saved successfully.');
     await driver.context.close();
+
+    const fleet = await env.signIn(2);
+    expect(await new HomePage(fleet.page).visibleTiles()).toContain('ViewDriver_update');
+    const list = new DriverUpdateListPage(fleet.page);
+    await list.openFromHome();
+    expect(await list.rows()).toContainEqual(['Rita Vega', manifest, '3', 'Delivered']);
+    await fleet.context.close();
   });
 
   it('leaving a drivers screen early shows no message and leaves the next screen as it is', async () => {

@@ -42,7 +42,7 @@ describe('installable web app', () => {
     const manifest = await cdp.send('Page.getAppManifest');
     expect(manifest.errors).toEqual([]);
     const declared = JSON.parse(manifest.data ?? '{}');
-    expect(declared).toMatchObject({ display: 'standalone', orientation: 'portrait' });
+    expect(declared).toMatchObject({ display: 'standalone', orientation: 'any' });
     expect(declared.share_target).toMatchObject({ method: 'POST', enctype: 'multipart/form-data' });
     expect(declared.file_handlers[0].accept).toEqual({ 'application/pdf': ['.pdf'] });
     const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors');

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import nodemailer from 'nodemailer';
 import { describe, expect, it } from 'vitest';
-import { dismissMessage, screenshot, TestEnvironment } from './harness';
+import { dismissMessage, messageText, screenshot, TestEnvironment } from './harness';
 import { HomePage } from './pages/home';
 import { MailPages } from './pages/mail';
 import { MailSetupPage } from './pages/mail-setup';
@@ -76,6 +76,30 @@ describe('the mail road', () => {
 
     await page.click('#back_id');
     expect((await mail.rows())[0]?.unread).toBe(true);
+    await context.close();
+  });
+
+  it('asks again for the same earlier mails after a "Load Earlier" that failed', async () => {
+    const { context, page } = await env.signIn(1);
+    await page.locator('#txtinbox').tap();
+    const mail = new MailPages(page);
+    expect(await mail.rows()).toHaveLength(10);
+    const windows: string[] = [];
+    let failNext = true;
+    await page.route(/\/api\/JRemail$/, async (route) => {
+      const fields = new URLSearchParams(route.request().postData() ?? '');
+      if (fields.get('OlderEmailFlag') !== 'true') return route.continue();
+      windows.push(fields.get('MailBoxTo') ?? '');
+      if (!failNext) return route.continue();
+      failNext = false;
+      return route.abort('connectionreset');
+    });
+    await page.locator('#loadearlier').tap();
+    await messageText(page);
+    await page.locator('.rp-dialog-layer').getByRole('button').first().click();
+    await page.locator('#loadearlier').tap();
+    await page.locator('#maillist .mail-row').nth(10).waitFor();
+    expect(windows).toEqual(['20', '20']);
     await context.close();
   });
 });

@@ -37,6 +37,8 @@ it('syncs the web build into the Android project, which asks for the camera and 
 
   const manifest = await readFile(join(ANDROID_MAIN, 'AndroidManifest.xml'), 'utf8');
   expect(manifest).toContain('<uses-permission android:name="android.permission.CAMERA" />');
+  // A phone in a dashboard mount is often landscape: the shell follows the phone's rotation.
+  expect(manifest).not.toContain('android:screenOrientation');
   expect(intentFilters(manifest)).toEqual(
     expect.arrayContaining([
       { action: 'android.intent.action.VIEW', mimeTypes: ['application/pdf'] },

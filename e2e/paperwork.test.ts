@@ -134,6 +134,34 @@ describe('carrier paperwork road', () => {
     await home();
   });
 
+  it('dimmed choices still take the tap and say what they need', async () => {
+    // A dimmed control is aria-disabled, which the browser driver would wait out; a finger does not.
+    const tapDimmed = (selector: string) => page.locator(selector).tap({ force: true });
+    const packet = new CarrierPacketPage(page);
+    await packet.open();
+    for (const [button, message] of [
+      ['#btneditpacket', 'Please create carrier packet profile for editing.'],
+      ['#btnsendpacket', 'Please create carrier packet profile for sending.'],
+    ]) {
+      await tapDimmed(button!);
+      await dismissMessage(page, message!);
+    }
+    await home();
+    await page.click('#txtinvoice');
+    for (const [button, message] of [
+      ['#viewinvoice', 'Please select Invoice to View.'],
+      ['#sendinvoice', 'Please select Invoice to Send.'],
+    ]) {
+      await tapDimmed(button!);
+      await dismissMessage(page, message!);
+    }
+    await home();
+    await new SavedPaxPage(page).openList('doc_confirmation');
+    await tapDimmed('#btnsendtobroker');
+    await dismissMessage(page, 'Please select Confirmation sheet to send.');
+    await home();
+  });
+
   it('creates a carrier packet in three steps with two documents and sends it', async () => {
     const w9 = await pdfOf(['W9 Bell Freight']);
     const insurance = await pdfOf(['Certificate of insurance', 'Endorsements']);
@@ -202,5 +230,10 @@ describe('carrier paperwork road', () => {
     expect(sent.pageTexts[0]).toContain('Bell Freight Łódź LLC');
     expect(sent.pageTexts[0]).toContain('GPM-88-301');
     expect(sent.pageTexts[1]).toContain('W9 Bell Freight');
+
+    // With its packet made, "Create Carrier Packet" is dimmed and says why it does not open.
+    await packet.open();
+    await page.locator('#btncreatepacket').tap({ force: true });
+    await dismissMessage(page, 'Carrier Packet profile already exists.');
   });
 });

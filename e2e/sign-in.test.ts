@@ -17,7 +17,18 @@ describe('sign-in road', () => {
 
   it.each([
     [1, ['carrierPct', 'txtinvoice', 'txtdocumentdepot', 'txtinbox', 'txtstartscan']],
-    [2, ['carrierPct', 'txtinvoice', 'txtmanagedriver', 'txtdocumentdepot', 'txtinbox', 'txtstartscan']],
+    [
+      2,
+      [
+        'carrierPct',
+        'txtinvoice',
+        'txtmanagedriver',
+        'ViewDriver_update',
+        'txtdocumentdepot',
+        'txtinbox',
+        'txtstartscan',
+      ],
+    ],
     [3, ['Driver_update', 'txtdocumentdepot', 'txtstartscan']],
     [4, ['txtmanagedriver', 'ViewDriver_update']],
     [5, ['ViewDriver_update', 'Driver_update']],

@@ -1,7 +1,9 @@
 import type { Platform } from '../platform/platform';
 import { app } from './app';
 import { clearInlineStyle } from './dom';
+import { keepFocusedFieldInView } from './keyboard';
 import { OrientationTracker } from './orientation';
+import { PopupFocus } from './popups';
 import type { Screen, ScreenTable } from './screens';
 import { loadSettings } from './settings';
 
@@ -36,13 +38,18 @@ function setScreenHeight(root: HTMLElement, windowHeight: number, scale: number)
   root.style.setProperty('--screen-height', `${windowHeight / scale}px`);
 }
 
-function applyScale(root: HTMLElement, platform: Platform): number {
-  const { scale, fixed } = designScale(platform.screen.innerWidth(), platform.screen.innerHeight());
-  if (fixed === 'width') root.style.width = `${DESIGN_WIDTH}px`;
-  else root.style.height = `${DESIGN_HEIGHT}px`;
+/**
+ * Fits the design into a window of this size: at start, and after each rotation with the size the
+ * orientation tracker reports, so a landscape phone gets the landscape fit.
+ */
+function applyScale(root: HTMLElement, width: number, height: number): void {
+  const { scale, fixed } = designScale(width, height);
+  root.style.width = fixed === 'width' ? `${DESIGN_WIDTH}px` : '';
+  root.style.height = fixed === 'height' ? `${DESIGN_HEIGHT}px` : '';
   root.style.zoom = String(scale);
-  setScreenHeight(root, platform.screen.innerHeight(), scale);
-  return scale;
+  setScreenHeight(root, height, scale);
+  app.pageScale = scale;
+  window.PAGE_SCALE = scale;
 }
 
 export function showStartFailure(container: HTMLElement, error: unknown): void {
@@ -71,14 +78,15 @@ export async function startApp(
     return false;
   }
   app.configure({ platform, settings, container, screens });
-  app.pageScale = applyScale(document.body, platform);
-  window.PAGE_SCALE = app.pageScale;
+  applyScale(document.body, platform.screen.innerWidth(), platform.screen.innerHeight());
   clearInlineStyle(container);
+  new PopupFocus(container);
+  keepFocusedFieldInView();
   app.store.set('imgnumber', '0');
   platform.http.setDefaultHeader('Authorization-Token', settings.apiToken);
   platform.fileOpen.install((url) => app.store.set('pdfFile_fromOtherResourceURL', url));
   const tracker = new OrientationTracker(platform.screen, platform.timers, (width, height) => {
-    setScreenHeight(document.body, height, app.pageScale);
+    applyScale(document.body, width, height);
     app.currentPage?.onOrientationChanged(width, height);
   });
   platform.events.onRotation(() => tracker.rotated());

@@ -31,6 +31,13 @@ describe('marked fields', () => {
     const notes = () => [...form.querySelectorAll('.field-error')].map((note) => note.textContent);
     expect(validateFields(form)).toBe(false);
     expect(notes()).toEqual(['This field is required.', 'This field is required.']);
+    // A screen reader hears why: the field is invalid and described by its own message.
+    for (const field of [a, b]) {
+      expect(field.getAttribute('aria-invalid')).toBe('true');
+      expect(document.getElementById(field.getAttribute('aria-describedby') ?? '')).toBe(
+        field.nextElementSibling,
+      );
+    }
 
     const type = (field: HTMLInputElement, value: string) => {
       field.value = value;
@@ -42,6 +49,8 @@ describe('marked fields', () => {
     expect(a.classList.contains('invalid')).toBe(false);
     type(b, 'abc');
     expect(notes()).toEqual([]);
+    expect(b.hasAttribute('aria-invalid')).toBe(false);
+    expect(b.hasAttribute('aria-describedby')).toBe(false);
     // A field never marked is not judged while it is typed in.
     type(a, '');
     expect(notes()).toEqual([]);

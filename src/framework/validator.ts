@@ -47,20 +47,40 @@ function watchMarkedField(field: Checked): void {
   field.addEventListener('change', recheck);
 }
 
+let notesMade = 0;
+
+/** The field's description ids, with or without one. */
+function setDescribedBy(field: Checked, id: string, described: boolean): void {
+  const ids = (field.getAttribute('aria-describedby') ?? '').split(/\s+/).filter((one) => one && one !== id);
+  if (described) ids.push(id);
+  if (ids.length) field.setAttribute('aria-describedby', ids.join(' '));
+  else field.removeAttribute('aria-describedby');
+}
+
+/**
+ * Marks a field with its problem, or clears the mark. A screen reader hears the reason with the
+ * field: it is `aria-invalid` and described by its message while marked.
+ */
 function markField(field: Checked, problem: string | null): void {
   field.classList.toggle('invalid', problem !== null);
-  field.setAttribute('aria-invalid', String(problem !== null));
   const next = field.nextElementSibling;
-  const existing = next?.classList.contains('field-error') ? next : null;
+  const existing = next?.classList.contains('field-error') ? (next as HTMLElement) : null;
   if (!problem) {
-    existing?.remove();
+    field.removeAttribute('aria-invalid');
+    if (existing) {
+      setDescribedBy(field, existing.id, false);
+      existing.remove();
+    }
     return;
   }
   watchMarkedField(field);
   const note = existing ?? document.createElement('p');
   note.className = 'field-error';
+  note.id ||= `field-error-${++notesMade}`;
   note.textContent = problem;
   if (!existing) field.after(note);
+  field.setAttribute('aria-invalid', 'true');
+  setDescribedBy(field, note.id, true);
 }
 
 /** Checks every shown field inside `area`; true when all pass. The first failing field gets focus. */

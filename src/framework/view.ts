@@ -3,6 +3,14 @@ import { fillLoadingOverlays } from './dom';
 import { Held } from './held';
 import type { LoadResult, Screen } from './screens';
 
+const APP_NAME = 'RigPax';
+
+/** The window title of a placed template: its screen's name (`data-title`) and the app's, "Inbox – RigPax". */
+function windowTitle(wrapper: HTMLElement): string {
+  const screen = wrapper.querySelector<HTMLElement>('[data-title]')?.dataset.title;
+  return screen ? `${screen} – ${APP_NAME}` : APP_NAME;
+}
+
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -44,6 +52,7 @@ export class View {
     try {
       this.wrapper.innerHTML = template;
       fillLoadingOverlays(this.wrapper);
+      document.title = windowTitle(this.wrapper);
       // Each screen starts at its top, not at the place where the last one was scrolled to.
       window.scrollTo(0, 0);
       onViewLoaded();

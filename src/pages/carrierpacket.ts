@@ -164,18 +164,18 @@ export class Carrierpacket extends Page implements CarrierPacketScreen, StorageS
 
   editpacket(): void {
     new Service().CheckDataStorage(this);
-    focusLater(this, 'txtcarriername');
-    this.filling = 'edit';
-    this.startSelector();
-    if (app.store.get('carrierID') === 'null') {
+    if (hasNoPacket()) {
       app.message('Please create carrier packet profile for editing.');
       return;
     }
+    focusLater(this, 'txtcarriername');
+    this.filling = 'edit';
+    this.startSelector();
     new PaperworkService().FetchCarrierDetails(this);
   }
 
   sendpacket(): void {
-    if (app.store.get('carrierID') === 'null') {
+    if (hasNoPacket()) {
       app.message('Please create carrier packet profile for sending.');
       return;
     }

@@ -22,7 +22,7 @@ const OWNER_TILES: Tile[] = ['carrierPct', 'txtinvoice', 'txtdocumentdepot', 'tx
 
 /** The tiles each role sees; any other role sees those of an owner-operator. */
 const TILES_BY_ROLE: Record<string, Tile[]> = {
-  '2': [...OWNER_TILES, 'txtmanagedriver'],
+  '2': [...OWNER_TILES, 'txtmanagedriver', 'ViewDriver_update'],
   '3': ['Driver_update', 'txtdocumentdepot', 'txtstartscan'],
   '4': ['txtmanagedriver', 'ViewDriver_update'],
   '5': ['ViewDriver_update', 'Driver_update'],

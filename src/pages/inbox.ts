@@ -57,6 +57,10 @@ export class Inbox extends Page implements InboxScreen {
     byId('maillist').append(...mails.map((mail) => this.CreateDiv(mail)));
   }
 
+  earlierMailsFailed(): void {
+    this.mailNumber -= BLOCK;
+  }
+
   searchAnswered(mails: MailList): void {
     const list = byId('maillist');
     list.replaceChildren();

@@ -5,7 +5,7 @@ import { type FakePlatform, json } from '../platform/fake';
 import type { DriverRecord } from '../services/records';
 import { settle, setUpApp, tap, type } from '../testing/harness';
 import { ManageDriver } from './managedriver';
-import { ManageDriverRegistration } from './managedriver_registration';
+import { CONSENT_NEEDED, ManageDriverRegistration } from './managedriver_registration';
 
 const ROSTER = 'JRUser/GetUsers/';
 
@@ -136,6 +136,7 @@ describe('driver form', () => {
     tap('btnsubmit');
     await settle();
     expect(saves(platform)).toHaveLength(0);
+    expect(platform.dialogs.alerts).toEqual([CONSENT_NEEDED]);
     expect(field('btnsubmit').classList.contains('dimmed')).toBe(true);
     for (const ticked of [true, false, true]) {
       consent.checked = ticked;

@@ -18,6 +18,8 @@ import type { DriverRecord } from '../services/records';
 import { type DriverFormScreen, Service } from '../services/service';
 
 const FORMATTED_PHONE_LENGTH = 14;
+/** A tap on "SUBMIT" before the fee consent is ticked. */
+export const CONSENT_NEEDED = 'Please tick the box to agree to the additional driver fee.';
 
 /** Form field ids and the driver record fields they show. */
 const RECORD_FIELDS = [
@@ -74,6 +76,7 @@ export class ManageDriverRegistration extends Page implements DriverFormScreen {
     this.submitShown();
     bindClick('btnsubmit', () => {
       if (this.submitAvailable()) this.DriverRegisterValidation();
+      else app.message(CONSENT_NEEDED);
     });
   }
 

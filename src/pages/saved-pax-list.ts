@@ -87,7 +87,6 @@ export function checkedRows(list: HTMLElement): HTMLInputElement[] {
 export abstract class SavedPaxList extends Page implements DocumentListScreen {
   /** Id of the action button ("Send to Broker" or "Create Invoice"). */
   protected abstract readonly actionButton: string;
-  protected actionActive = false;
   /** Bumped by every new query, so pages of a query the user has moved on from are dropped. */
   private queryNumber = 0;
 
@@ -106,11 +105,9 @@ export abstract class SavedPaxList extends Page implements DocumentListScreen {
   override onLoaded(): void {
     if (!startFrame(this, { guard: true })) return;
     this.startQuery();
-    this.actionActive = false;
     setDimmed(this.actionButton, true);
-    bindClick(this.actionButton, () => {
-      if (this.actionActive) this.onAction();
-    });
+    // Dimmed, the button still takes the tap: the action says what it needs.
+    bindClick(this.actionButton, () => this.onAction());
     bindClick('btnsearch', () => this.search());
     this.firstRequest();
   }
@@ -145,7 +142,6 @@ export abstract class SavedPaxList extends Page implements DocumentListScreen {
   }
 
   protected activateAction(): void {
-    this.actionActive = true;
     setDimmed(this.actionButton, false);
   }
 

@@ -153,8 +153,9 @@ describe('sending from a list', () => {
   it('prepares the send of the last selected row and opens the send screen once', async () => {
     platform.http.on('GET', 'JRDocument/', page([row(7, 'BCA_first.pdf'), row(8, 'BCA_Second load 44.pdf')]));
     await open(new Doc_Depo_CarrierAggrement());
+    // Dimmed, the button still takes the tap and says what it needs.
     tap('btnsendtobroker');
-    expect(platform.dialogs.alerts).toEqual([]);
+    expect(platform.dialogs.alerts).toEqual(['Please select Broker Carrier Agreement to send.']);
     expect(dimmed('btnsendtobroker')).toBe(true);
     rowInputs()[0]!.click();
     rowInputs()[1]!.click();

@@ -61,6 +61,13 @@ describe('invoice list', () => {
     await open();
     expect(shown()).toEqual([NAME_25, `${NAME_26.slice(0, 18)}...`, 'Inv_1000 with blanks.pdf']);
     expect([dimmed('viewinvoice'), dimmed('sendinvoice')]).toEqual([true, true]);
+    // Dimmed, both still take the tap and say what they need.
+    tap('viewinvoice');
+    tap('sendinvoice');
+    expect(platform.dialogs.alerts).toEqual([
+      'Please select Invoice to View.',
+      'Please select Invoice to Send.',
+    ]);
   });
 
   it.each([['null'], [[]]])('shows an empty list without a message for %j', async (answer) => {

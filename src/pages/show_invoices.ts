@@ -7,12 +7,18 @@ import { type InvoiceListScreen, InvoiceService } from '../services/invoice-serv
 import type { InvoiceRecord } from '../services/records';
 import { mailboxMissing, prepareSend } from './send-preparation';
 
+export const SELECT_TO_VIEW = 'Please select Invoice to View.';
+export const SELECT_TO_SEND = 'Please select Invoice to Send.';
+
 /** An invoice name as the list shows it: longer than 25 characters, its first 18 and "...". */
 const shortInvoiceName = (name: string): string => shortened(name, 25, 18);
 
 /** The account's invoices: "Create" a new one, "View" or "Send" the one selected. */
 export class Show_Invoices extends Page implements InvoiceListScreen {
-  /** Each tap on an active button acts once; "View" sleeps again until the selection changes. */
+  /**
+   * Each tap on an active button acts once; "View" sleeps again until the selection changes. Dimmed,
+   * before a selection, both say what they need.
+   */
   private viewActive = false;
   private sendActive = false;
   /** The invoice selected: "Send" addresses its broker. */
@@ -73,12 +79,20 @@ export class Show_Invoices extends Page implements InvoiceListScreen {
   }
 
   ViewInvoices(): void {
+    if (!this.selected) {
+      app.message(SELECT_TO_VIEW);
+      return;
+    }
     if (!this.viewActive) return;
     this.viewActive = false;
     new InvoiceService().ShowInvoice();
   }
 
   SendInvoices(): void {
+    if (!this.selected) {
+      app.message(SELECT_TO_SEND);
+      return;
+    }
     if (!this.sendActive || mailboxMissing()) return;
     this.sendActive = false;
     // To and Subject come from the chosen invoice, never from one created or sent before.

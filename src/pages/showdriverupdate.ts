@@ -54,7 +54,15 @@ export class ShowDriverUpdate extends Page implements DriverUpdateListScreen {
     updates: DriverUpdateRecord[],
     driverRole: boolean,
   ): void {
-    const row = addRow(table, updateCells(update, driverRole));
+    const cells = updateCells(update, driverRole);
+    // The row opens the update on a tap anywhere; its first cell is the button a keyboard or a
+    // screen reader reaches, named by the whole row.
+    const open = document.createElement('button');
+    open.type = 'button';
+    open.className = 'row-opener';
+    open.textContent = cells[0] ?? '';
+    open.setAttribute('aria-label', `Open update: ${cells.join(', ')}`);
+    const row = addRow(table, [open, ...cells.slice(1)]);
     row.className = 'clickable';
     row.addEventListener('click', () => app.open('ViewDriverUpdate', update.DriverUpdateId, updates));
   }

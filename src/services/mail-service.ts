@@ -14,6 +14,8 @@ export interface InboxScreen {
   getmails(mails: MailList, screen: InboxScreen): void;
   searchAnswered(mails: MailList, screen: InboxScreen): void;
   ReceiveMailboxNotice(notice: string | null, screen: InboxScreen): void;
+  /** An earlier block did not come: the next "Load Earlier" asks for the same block again. */
+  earlierMailsFailed(screen: InboxScreen): void;
 }
 export interface MailDetailScreen {
   getdata(mails: EmailDetail[], screen: MailDetailScreen): void;
@@ -61,6 +63,10 @@ export class MailService extends Service {
         overlay: 'loadinganimation1',
       },
       (answer) => screen.getmails(shaped<MailList>(answer, 'list', 'none'), screen),
+      (failure) => {
+        app.message(failure.message);
+        screen.earlierMailsFailed(screen);
+      },
     );
   }
 

@@ -1,0 +1,286 @@
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { axeViolations, keyboardWalk, smallTapTargets } from './accessibility';
+import { TestEnvironment } from './harness';
+import { DriverRosterPage, DriverUpdateListPage, DriverUpdatePage } from './pages/drivers';
+import { InvoiceListPage, PodListPage } from './pages/invoices';
+import { LoginPage } from './pages/login';
+import { MailPages } from './pages/mail';
+import { CarrierPacketPage, SavedPaxPage } from './pages/paperwork';
+import { AttachmentViewerPage } from './pages/pdf-pages';
+import { ProfilePage } from './pages/profile';
+import { ScanPage } from './pages/scan';
+
+// Every screen, as each role that reaches it meets it at phone size: what a screen reader is told
+// (axe-core) and what a keyboard or switch reaches (Tab), in the order the eye reads the screen.
+
+interface Visit {
+  /** The screen and the state it is seen in. */
+  name: string;
+  /** Roles that reach it, each signed in afresh; none for the screens before sign-in. */
+  roles: number[];
+  /** From Home (signed in) or from Login (no role), to the screen as the user sees it. */
+  reach: (page: Page) => Promise<void>;
+  /** The window title the screen gives. */
+  title: string;
+}
+
+const settled = (page: Page) => page.waitForTimeout(700);
+
+async function openSetting(page: Page, control: string, shown: string): Promise<void> {
+  await page.click('#setting_id');
+  await page.locator(`#${control}`).waitFor();
+  await page.click(`#${control}`);
+  await page.locator(`#${shown}`).waitFor();
+}
+
+async function openCarrierPacketForm(page: Page): Promise<void> {
+  await new CarrierPacketPage(page).open();
+  await page.click('#btneditpacket');
+  await page.locator('#txtcarriername:visible').waitFor();
+}
+
+const VISITS: Visit[] = [
+  { name: 'Login', roles: [], title: 'Login', reach: async () => undefined },
+  {
+    name: 'Forgotpassword',
+    roles: [],
+    title: 'Forgot Your Password?',
+    reach: async (page) => {
+      await page.click('#forgotpassword');
+      await page.locator('#txtforgotemail').waitFor();
+    },
+  },
+  { name: 'Home', roles: [1, 2, 3, 4, 5], title: 'Home', reach: async () => undefined },
+  {
+    name: 'Home help',
+    roles: [2],
+    title: 'Home',
+    reach: async (page) => {
+      await page.click('#faqID');
+      await page.locator('#help_close').waitFor();
+    },
+  },
+  {
+    name: 'Setting',
+    roles: [2, 3],
+    title: 'Settings',
+    reach: async (page) => {
+      await page.click('#setting_id');
+      await page.locator('#chnge_pswd').waitFor();
+    },
+  },
+  {
+    name: 'Update_UserProfile',
+    roles: [2],
+    title: 'Update Profile',
+    reach: async (page) => {
+      await page.click('#setting_id');
+      await new ProfilePage(page).openFromSettings();
+    },
+  },
+  {
+    name: 'Change_ServerSetting',
+    roles: [2],
+    title: 'Inbox Settings',
+    reach: (page) => openSetting(page, 'chnge_server', 'btnchangeemailaddress'),
+  },
+  {
+    name: 'Change_Password',
+    roles: [2],
+    title: 'Change Password',
+    reach: (page) => openSetting(page, 'chnge_pswd', 'txtoldpassword'),
+  },
+  {
+    name: 'Inbox',
+    roles: [2],
+    title: 'Inbox',
+    reach: async (page) => {
+      await page.click('#txtinbox');
+      await new MailPages(page).rows();
+    },
+  },
+  {
+    name: 'Maildetail',
+    roles: [2],
+    title: 'Mail',
+    reach: async (page) => {
+      await page.click('#txtinbox');
+      const mail = new MailPages(page);
+      await mail.openRow(0);
+      await mail.attachmentNames();
+    },
+  },
+  {
+    name: 'OpenAttachment',
+    roles: [2],
+    title: 'Sign / Add',
+    reach: async (page) => {
+      await page.click('#txtinbox');
+      const mail = new MailPages(page);
+      await mail.openRow(0);
+      await mail.attachmentNames();
+      await mail.signAttachment(0);
+      await new AttachmentViewerPage(page).waitForPages(3);
+    },
+  },
+  {
+    name: 'Scan',
+    roles: [2, 3],
+    title: 'Scan',
+    reach: (page) => new ScanPage(page).openFromHome(),
+  },
+  {
+    name: 'Carrierpacket',
+    roles: [1, 2],
+    title: 'Carrier Packet',
+    reach: (page) => new CarrierPacketPage(page).open(),
+  },
+  {
+    name: 'Carrierpacket form',
+    roles: [2],
+    title: 'Carrier Packet',
+    reach: openCarrierPacketForm,
+  },
+  {
+    name: 'SendCarrierPacket',
+    roles: [2],
+    title: 'Send to Broker',
+    reach: async (page) => {
+      await new CarrierPacketPage(page).open();
+      await page.click('#btnsendpacket');
+      await page.locator('#txtto').waitFor();
+    },
+  },
+  {
+    name: 'DocumentDepot',
+    roles: [2, 3],
+    title: 'Saved Pax',
+    reach: async (page) => {
+      await page.click('#txtdocumentdepot');
+      await page.locator('#doc_pod').waitFor();
+    },
+  },
+  {
+    name: 'Doc_Depo_CarrierAggrement',
+    roles: [2],
+    title: 'Broker Carrier Agreements',
+    reach: (page) => new SavedPaxPage(page).openList('doc_carrier'),
+  },
+  {
+    name: 'Doc_Depo_Confirmationsheet',
+    roles: [2],
+    title: 'Confirmation Sheets',
+    reach: (page) => new SavedPaxPage(page).openList('doc_confirmation'),
+  },
+  {
+    name: 'Doc_Depo_Pod',
+    roles: [2, 3],
+    title: "POD's",
+    reach: (page) => new SavedPaxPage(page).openList('doc_pod'),
+  },
+  {
+    name: 'Create_Invoice',
+    roles: [2],
+    title: 'Create Invoice',
+    reach: async (page) => {
+      const pods = new PodListPage(page);
+      await pods.openFromHome();
+      await page.locator('#documentlist .doc-row input').first().check();
+      await pods.createInvoice();
+    },
+  },
+  {
+    name: 'Show_Invoices',
+    roles: [2],
+    title: 'Invoices',
+    reach: async (page) => {
+      const invoices = new InvoiceListPage(page);
+      await invoices.openFromHome();
+      await invoices.names();
+    },
+  },
+  {
+    name: 'ManageDriver',
+    roles: [2, 4],
+    title: 'Manage Drivers',
+    reach: (page) => new DriverRosterPage(page).openFromHome(),
+  },
+  {
+    name: 'ManageDriverRegistration',
+    roles: [2],
+    title: 'Driver',
+    reach: async (page) => {
+      const roster = new DriverRosterPage(page);
+      await roster.openFromHome();
+      await roster.add();
+    },
+  },
+  {
+    name: 'DriverUpdate',
+    roles: [3, 5],
+    title: 'New Driver Update',
+    reach: (page) => new DriverUpdatePage(page).openFromHome(),
+  },
+  {
+    name: 'ShowDriverUpdate',
+    roles: [4],
+    title: 'Driver Updates',
+    reach: async (page) => {
+      const list = new DriverUpdateListPage(page);
+      await list.openFromHome();
+      await list.clearDate();
+    },
+  },
+  {
+    name: 'ViewDriverUpdate',
+    roles: [4],
+    title: 'Driver Update',
+    reach: async (page) => {
+      const list = new DriverUpdateListPage(page);
+      await list.openFromHome();
+      await list.clearDate();
+      await list.open(1);
+    },
+  },
+];
+
+describe('every screen at phone size', () => {
+  const env = new TestEnvironment();
+
+  const cases = VISITS.flatMap((visit) =>
+    (visit.roles.length ? visit.roles : [0]).map((role) => ({ ...visit, role })),
+  );
+
+  it.each(cases)(
+    '$name (role $role): tells a screen reader where it is, passes axe, Tab reaches every control in reading order, each one fingertip-sized',
+    async (visit) => {
+      const phone = visit.role ? await env.signIn(visit.role) : await env.open();
+      const { page } = phone;
+      try {
+        if (!visit.role) await new LoginPage(page).waitUntilShown();
+        await visit.reach(page);
+        await settled(page);
+        expect({
+          title: await page.title(),
+          headings: await page.locator('h1:visible').count(),
+          main: await page.locator('main:visible').count(),
+          header: (await page.locator('header:visible').count()) > 0,
+          axe: await axeViolations(page),
+          keyboard: await keyboardWalk(page),
+          smallTargets: await smallTapTargets(page),
+        }).toEqual({
+          title: `${visit.title} – RigPax`,
+          headings: 1,
+          main: 1,
+          header: true,
+          axe: [],
+          keyboard: { missed: [], outOfOrder: [] },
+          smallTargets: [],
+        });
+      } finally {
+        await phone.context.close();
+      }
+    },
+  );
+});
