@@ -1,5 +1,6 @@
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
+import { precompress } from './scripts/precompress-plugin';
 import { serviceWorker } from './scripts/service-worker-plugin';
 
 // The app is built from src/ with assets/ as the public folder, so templates
@@ -9,7 +10,7 @@ export default defineConfig({
   publicDir: '../assets',
   base: './',
   build: { outDir: '../dist', emptyOutDir: true, target: 'es2022' },
-  plugins: [serviceWorker(fileURLToPath(new URL('src/platform/web/sw.ts', import.meta.url)))],
+  plugins: [serviceWorker(fileURLToPath(new URL('src/platform/web/sw.ts', import.meta.url))), precompress()],
   // In development the RigPax server (npm run server -- start) answers the API and the settings.
   server: {
     host: '127.0.0.1',

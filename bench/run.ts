@@ -9,6 +9,7 @@ import { encodePng, PNG_DATA_URL_PREFIX } from '../src/imaging/png-encoder';
 import { firstDifference } from '../src/imaging/test-pixels';
 import { type CaseResult, runSuite, type SuiteResult, syntheticPage } from './cases';
 import { CHROMIUM_MISSING, findChromium, launchChromium } from './chromium';
+import { growthTable, growthTargets, runGrowthBench } from './growth';
 import { mailTable, mailTargets, runMailBench } from './mail-server';
 import { pageImagesTable, pageImagesTargets, runPageImagesBench } from './page-images';
 import { runScanBench, scanTable, scanTargets } from './scan-pdf';
@@ -152,6 +153,10 @@ async function main(): Promise<void> {
   const mailGoals = mailTargets(mail);
   console.log(`${mailTable(mail)}\n\n${targetTable(mailGoals)}\n`);
   if (mailGoals.some((t) => !t.met)) process.exitCode = 1;
+  const growth = await runGrowthBench();
+  const growthGoals = growthTargets(growth);
+  console.log(`${growthTable(growth)}\n\n${targetTable(growthGoals)}\n`);
+  if (growthGoals.some((t) => !t.met)) process.exitCode = 1;
   const pageImages = await runPageImagesBench();
   const pageImageGoals = pageImagesTargets(pageImages);
   console.log(`${pageImagesTable(pageImages)}\n\n${targetTable(pageImageGoals)}\n`);
@@ -160,7 +165,7 @@ async function main(): Promise<void> {
   if (!executablePath) {
     console.error(`${CHROMIUM_MISSING}; the Chromium targets were not measured.`);
     console.log(
-      `Results: ${writeResults({ node, scan, scanGoals, mail, mailGoals, pageImages, pageImageGoals })}`,
+      `Results: ${writeResults({ node, scan, scanGoals, mail, mailGoals, growth, growthGoals, pageImages, pageImageGoals })}`,
     );
     process.exitCode = 1;
     return;
@@ -175,6 +180,8 @@ async function main(): Promise<void> {
       scanGoals,
       mail,
       mailGoals,
+      growth,
+      growthGoals,
       pageImages,
       pageImageGoals,
       chromium: browser,

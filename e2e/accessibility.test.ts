@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { axeViolations, keyboardWalk, smallTapTargets } from './accessibility';
-import { TestEnvironment } from './harness';
+import { postquayAddress, TestEnvironment } from './harness';
 import { DriverRosterPage, DriverUpdateListPage, DriverUpdatePage } from './pages/drivers';
 import { InvoiceListPage, PodListPage } from './pages/invoices';
 import { LoginPage } from './pages/login';
@@ -51,6 +51,15 @@ const VISITS: Visit[] = [
       await page.locator('#txtforgotemail').waitFor();
     },
   },
+  {
+    name: 'Login with a message box',
+    roles: [],
+    title: 'Login',
+    reach: async (page) => {
+      await page.click('#txtlogin');
+      await page.locator('[role="alertdialog"]').waitFor();
+    },
+  },
   { name: 'Home', roles: [1, 2, 3, 4, 5], title: 'Home', reach: async () => undefined },
   {
     name: 'Home help',
@@ -92,6 +101,16 @@ const VISITS: Visit[] = [
     reach: (page) => openSetting(page, 'chnge_pswd', 'txtoldpassword'),
   },
   {
+    name: 'Change_Password with its fields marked',
+    roles: [2],
+    title: 'Change Password',
+    reach: async (page) => {
+      await openSetting(page, 'chnge_pswd', 'txtoldpassword');
+      await page.click('#btnchangepassword');
+      await page.locator('.field-error').first().waitFor();
+    },
+  },
+  {
     name: 'Inbox',
     roles: [2],
     title: 'Inbox',
@@ -109,6 +128,19 @@ const VISITS: Visit[] = [
       const mail = new MailPages(page);
       await mail.openRow(0);
       await mail.attachmentNames();
+    },
+  },
+  {
+    name: 'Maildetail with the attachment choices',
+    roles: [2],
+    title: 'Mail',
+    reach: async (page) => {
+      await page.click('#txtinbox');
+      const mail = new MailPages(page);
+      await mail.openRow(0);
+      await mail.attachmentNames();
+      await page.locator('.attachment-entry').first().click();
+      await page.locator('#btnupload').waitFor();
     },
   },
   {
@@ -141,6 +173,29 @@ const VISITS: Visit[] = [
     roles: [2],
     title: 'Carrier Packet',
     reach: openCarrierPacketForm,
+  },
+  {
+    name: 'Carrierpacket form, step 3',
+    roles: [2],
+    title: 'Carrier Packet',
+    reach: async (page) => {
+      await openCarrierPacketForm(page);
+      await page.click('#btnnext1');
+      await page.click('#btnnext2');
+      await page.locator('#btnsavepacket').waitFor();
+    },
+  },
+  {
+    name: 'Carrierpacket document chooser',
+    roles: [2],
+    title: 'Carrier Packet',
+    reach: async (page) => {
+      await openCarrierPacketForm(page);
+      await page.click('#btnnext1');
+      await page.click('#btnnext2');
+      await page.click('#btnw9');
+      await page.locator('#chooserok').waitFor();
+    },
   },
   {
     name: 'SendCarrierPacket',
@@ -224,7 +279,7 @@ const VISITS: Visit[] = [
   },
   {
     name: 'ShowDriverUpdate',
-    roles: [4],
+    roles: [2, 4],
     title: 'Driver Updates',
     reach: async (page) => {
       const list = new DriverUpdateListPage(page);
@@ -245,9 +300,9 @@ const VISITS: Visit[] = [
   },
 ];
 
-describe('every screen at phone size', () => {
-  const env = new TestEnvironment();
+const env = new TestEnvironment();
 
+describe('every screen at phone size', () => {
   const cases = VISITS.flatMap((visit) =>
     (visit.roles.length ? visit.roles : [0]).map((role) => ({ ...visit, role })),
   );
@@ -283,4 +338,36 @@ describe('every screen at phone size', () => {
       }
     },
   );
+});
+
+describe('the Postquay address', () => {
+  it('wraps after its "@" or before a dot, never inside a word', async () => {
+    const { page, context } = await env.signIn(2);
+    await page.click('#setting_id');
+    await page.locator('#chnge_server').waitFor();
+    await page.click('#chnge_server');
+    const address = page.locator('#postquayinboxaddress');
+    await address.waitFor();
+    const lines = await address.evaluate((element) => {
+      const text = element.textContent ?? '';
+      const tops: number[] = [];
+      const walker = document.createTreeWalker(element, NodeFilter.SHOW_TEXT);
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        for (let at = 0; at < (node.textContent ?? '').length; at += 1) {
+          const range = document.createRange();
+          range.setStart(node, at);
+          range.setEnd(node, at + 1);
+          tops.push(Math.round(range.getBoundingClientRect().top));
+        }
+      }
+      const starts = [0, ...tops.flatMap((top, at) => (at > 0 && top > (tops[at - 1] ?? top) ? [at] : []))];
+      return starts.map((start, index) => text.slice(start, starts[index + 1]));
+    });
+    expect(lines.length).toBeGreaterThan(1);
+    for (const [index, line] of lines.entries()) {
+      if (index > 0) expect(line.startsWith('.') || (lines[index - 1] ?? '').endsWith('@'), line).toBe(true);
+    }
+    expect(lines.join('')).toBe(await postquayAddress(page));
+    await context.close();
+  });
 });

@@ -90,6 +90,13 @@ describe('installable web app', () => {
     }
   });
 
+  /** A file as a new build leaves it: its compressed copies are made anew, here left out. */
+  async function rebuilt(file: string, text: string): Promise<void> {
+    await writeFile(file, text);
+    await rm(`${file}.br`, { force: true });
+    await rm(`${file}.gz`, { force: true });
+  }
+
   it('takes a new build on the next start after it was fetched, not in the running app', async () => {
     const site = await mkdtemp(join(tmpdir(), 'rigpax-site-'));
     await cp(join(import.meta.dirname, '..', 'dist'), site, { recursive: true });
@@ -101,10 +108,10 @@ describe('installable web app', () => {
 
       // A new build: a changed template, so a service worker of another version.
       const template = join(site, 'pages', 'login.html');
-      await writeFile(template, `${await readFile(template, 'utf8')}<p id="new-build">new build</p>`);
+      await rebuilt(template, `${await readFile(template, 'utf8')}<p id="new-build">new build</p>`);
       const worker = join(site, 'sw.js');
       const code = await readFile(worker, 'utf8');
-      await writeFile(worker, code.replace(/rigpax-shell-([0-9a-f]{16})/, 'rigpax-shell-$1-next'));
+      await rebuilt(worker, code.replace(/rigpax-shell-([0-9a-f]{16})/, 'rigpax-shell-$1-next'));
 
       await page.reload();
       await new LoginPage(page).waitUntilShown();

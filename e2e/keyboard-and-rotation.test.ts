@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { axeViolations, keyboardWalk } from './accessibility';
+import { paperPhotos } from './fixtures/paper-photos';
 import { screenshot, TestEnvironment } from './harness';
 import { DriverUpdatePage } from './pages/drivers';
 import { PodListPage } from './pages/invoices';
@@ -237,4 +238,26 @@ describe('landscape at 667 × 375', () => {
       await context.close();
     },
   );
+
+  it('the scanner refits a page shown before the turn: in the window, in its shape, its selection kept', async () => {
+    const [photo] = await paperPhotos();
+    const { page, context } = await env.signIn(2);
+    const scan = new ScanPage(page);
+    await scan.openFromHome();
+    await scan.takePicture('#txtscndocument', photo!.name, photo!.jpeg);
+    const selection = await scan.selection();
+    await turnToLandscape(page);
+    await page.waitForTimeout(300);
+    const preview = await page.evaluate(() => {
+      const shown = document.getElementById('target')!.getBoundingClientRect();
+      const working = document.getElementById('imagecanvas') as HTMLCanvasElement;
+      return {
+        inWindow: shown.bottom <= window.innerHeight + 1 && shown.right <= window.innerWidth + 1,
+        shapeKept: Math.abs(shown.width / shown.height - working.width / working.height) < 0.02,
+      };
+    });
+    expect(preview).toEqual({ inWindow: true, shapeKept: true });
+    expect(await scan.selection()).toEqual(selection);
+    await context.close();
+  });
 });

@@ -76,6 +76,18 @@ describe('the mail road', () => {
 
     await page.click('#back_id');
     expect((await mail.rows())[0]?.unread).toBe(true);
+
+    // Deleted, the mail leaves the Inbox and the server; the W9 filed from it stays.
+    await mail.openRow(0);
+    await mail.deleteMail(false);
+    expect(await page.isVisible('#mailview')).toBe(true);
+    await mail.deleteMail(true);
+    await dismissMessage(page, 'Mail deleted.');
+    await page.locator('#txtsearch').waitFor();
+    expect(await page.locator('#maillist .mail-row').count()).toBe(0);
+    await page.click('#back_id');
+    await page.click('#txtinbox');
+    await dismissMessage(page, 'No Mail found.');
     await context.close();
   });
 

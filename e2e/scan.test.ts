@@ -61,6 +61,33 @@ describe('scan road', () => {
     photos = await paperPhotos();
   });
 
+  it('fills the screen with its panel and shows each page in its own shape, cropped or not', async () => {
+    const { context, page } = await env.signIn(1);
+    const scan = new ScanPage(page);
+    await scan.openFromHome();
+    const layout = () =>
+      page.evaluate(() => {
+        const box = (id: string) => document.getElementById(id)!.getBoundingClientRect();
+        const working = document.getElementById('imagecanvas') as HTMLCanvasElement;
+        const preview = box('target');
+        return {
+          bottomRowAtFoot: Math.abs(box('scan_bottom').bottom - window.innerHeight) < 2,
+          shapeKept: Math.abs(preview.width / preview.height - working.width / working.height) < 0.02,
+          fillsRoom:
+            preview.bottom > box('scan_bottom').top - 4 || preview.width > box('image_crop').width - 2,
+        };
+      });
+    expect((await layout()).bottomRowAtFoot).toBe(true);
+    await scan.takePicture('#txtscndocument', photos[0]!.name, photos[0]!.jpeg);
+    await scan.selection();
+    expect(await layout()).toEqual({ bottomRowAtFoot: true, shapeKept: true, fillsRoom: true });
+    // A wide strip cut out of the page is shown as a wide strip.
+    await scan.dragGrip('se', 0, -150);
+    await scan.crop();
+    expect(await layout()).toEqual({ bottomRowAtFoot: true, shapeKept: true, fillsRoom: true });
+    await context.close();
+  });
+
   it('scans three photos into one grey POD: the first cropped, all upright, in upload order', async () => {
     const { context, page } = await env.signIn(1);
     const scan = new ScanPage(page);

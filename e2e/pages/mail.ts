@@ -50,4 +50,10 @@ export class MailPages {
     await this.page.fill('#txtfilename', name);
     await this.page.click('#btnsave');
   }
+
+  /** Taps "Delete" on the open mail and answers the question with yes or no. */
+  async deleteMail(confirm: boolean): Promise<void> {
+    this.page.once('dialog', (dialog) => (confirm ? dialog.accept() : dialog.dismiss()));
+    await this.page.click('#btndeletemail');
+  }
 }

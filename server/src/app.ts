@@ -288,6 +288,8 @@ export async function buildApp(config: ResolvedConfig, options: BuildOptions): P
     await app.register(fastifyStatic, {
       root: config.staticDir,
       index: ['index.html'],
+      // The build keeps Brotli and gzip copies of its text files; each browser gets the one it accepts.
+      preCompressed: true,
       cacheControl: false,
       setHeaders: (response, filePath) => setStaticHeaders(response, filePath, config.staticDir),
     });

@@ -48,6 +48,9 @@ export interface Config {
   /** What a mailbox holds at most, in bytes, and how long it keeps a mail. */
   mailboxBytes: number;
   mailKeepDays: number;
+  /** What one sender may put in one Postquay mailbox in a day, in bytes and in mails. */
+  senderDailyBytes: number;
+  senderDailyMails: number;
   /** Minutes between background collections of outside mailboxes. */
   mailPollMinutes: number;
   /** IANA zone in which dates of the document lists are calendar days. */
@@ -240,6 +243,8 @@ export function loadConfig(env: Env = process.env): Config {
     intakeIdleMs: positiveNumber(env, 'RIGPAX_SMTP_INTAKE_IDLE_SECONDS', 120) * 1000,
     mailboxBytes: positiveNumber(env, 'RIGPAX_MAILBOX_MB', 500) * 1024 * 1024,
     mailKeepDays: positiveNumber(env, 'RIGPAX_MAIL_KEEP_DAYS', 60),
+    senderDailyBytes: positiveNumber(env, 'RIGPAX_MAIL_SENDER_DAILY_MB', 50) * 1024 * 1024,
+    senderDailyMails: positiveNumber(env, 'RIGPAX_MAIL_SENDER_DAILY_MAILS', 300),
     mailPollMinutes: positiveNumber(env, 'RIGPAX_MAIL_POLL_MINUTES', 5),
     mailCaFile: optionalText(env, 'RIGPAX_MAIL_CA_FILE'),
   };

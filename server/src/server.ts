@@ -3,7 +3,7 @@ import path from 'node:path';
 import type { Writable } from 'node:stream';
 import { buildApp, listeningUrl } from './app.js';
 import { type Config, loadConfig } from './config.js';
-import { demoPaperworkDone, seedDemoPaperwork, warmUpWorkers } from './demo/seed.js';
+import { demoPaperworkDone, seedDemoPaperwork } from './demo/seed.js';
 import { DEMO_CREDENTIALS_FILE, type DemoCredential, seedDemoAccounts } from './demo.js';
 import { openDatabase } from './domain/db.js';
 import { createRepositories } from './domain/repositories.js';
@@ -11,6 +11,9 @@ import { resolveConfig } from './secrets.js';
 import { createTaskPool } from './workers/pool.js';
 
 export type { DemoCredential } from './demo.js';
+
+/** Workers started with the server: enough for a first PDF's page sizes and its first page. */
+const WARM_WORKERS = 2;
 
 export interface StartOptions extends Partial<Config> {
   /**
@@ -67,7 +70,8 @@ export async function startRigpaxServer(overrides: StartOptions = {}): Promise<R
   const demo = seedDemo ?? config.demo;
   const paperworkDue = demo && !demoPaperworkDone(config.dataDir);
   const tasks = createTaskPool();
-  if (paperworkDue) warmUpWorkers(tasks);
+  // Workers load the PDF engine while the server starts, so the first PDF does not wait for them.
+  for (let n = 0; n < WARM_WORKERS; n++) tasks.run('warmUp', {}).catch(() => undefined);
   // No account yet: a first start, or one cut short before its demo accounts were made.
   const demoCreated = demo && repos.users.count() === 0;
   const demoCredentials = demoCreated

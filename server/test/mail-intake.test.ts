@@ -106,7 +106,9 @@ describe('the Postquay receiver', () => {
   it('answers 452 while the mailbox is full, and takes mail again after pruning', async () => {
     const before = server.repos.mails.count(owner.id);
     const filler = Buffer.alloc(100_000, 1);
-    for (let i = 0; i < 14 && server.repos.mails.usedBytes(owner.id) < server.config.mailboxBytes; i++) {
+    // The sender is a known correspondent (its mail was opened above): it is refused only at the ceiling.
+    const ceiling = server.config.mailboxBytes * 1.2;
+    for (let i = 0; i < 14 && server.repos.mails.usedBytes(owner.id) < ceiling; i++) {
       await send({
         to: address,
         subject: `filler ${i}`,

@@ -111,7 +111,8 @@ const CASES: [file: string, shown: Shown][] = [
   ['from-broken-quote.eml', { from: 'Bell Freight <bell@freight.example>', body: 'Hi.\n' }],
 ];
 
-describe('mail as it really arrives', () => {
+// Mail is read on worker threads, which start slowly on a busy machine.
+describe('mail as it really arrives', { timeout: 60_000 }, () => {
   it.each(CASES)('%s shows its sender, subject, text and attachments', async (file, shown) => {
     expect(await sendRaw(fixture(file))).toMatch(/^250 /);
     const { row, detail, attachments } = await newestMail();

@@ -1,3 +1,4 @@
+import { existsSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { User } from '../src/domain/users.js';
 import { addAccount, call, createTestServer, signIn, type TestServer } from './helpers.js';
@@ -103,6 +104,24 @@ describe('one mail', () => {
   it("does not open another account's mail", async () => {
     const answer = await post(other, 'JRemail', { UserId: String(other.id), EmailMesageId: String(mailId) });
     expect(answer.statusCode).toBe(404);
+  });
+
+  it('deletes a mail with its files for its owner only; another account is refused and the mail stays', async () => {
+    const id = await storeMail(server, owner, {
+      subject: 'to delete',
+      attachments: [{ filename: 'x.pdf', content: TINY_PDF, contentType: 'application/pdf' }],
+    });
+    const file = server.repos.mails.findById([owner.id], id)!.attachments[0]!.storedName;
+    const { path: stored } = server.repos.mails.attachmentFile([owner.id], id, file)!;
+    const refused = await post(other, 'JRDeleteEmail', { UserId: String(other.id), EmailId: String(id) });
+    expect(refused.statusCode).toBe(404);
+    expect(server.repos.mails.findById([owner.id], id)).toBeDefined();
+    const deleted = await post(owner, 'JRDeleteEmail', { UserId: String(owner.id), EmailId: String(id) });
+    expect([deleted.statusCode, deleted.json()]).toEqual([200, { Deleted: true }]);
+    expect(server.repos.mails.findById([owner.id], id)).toBeUndefined();
+    expect(existsSync(stored)).toBe(false);
+    const again = await post(owner, 'JRDeleteEmail', { UserId: String(owner.id), EmailId: String(id) });
+    expect(again.statusCode).toBe(404);
   });
 
   describe('filing an attachment as a document', () => {

@@ -186,6 +186,7 @@ async function mailWithPdfs(as: Signed, ...pdfs: Uint8Array[]) {
     {
       raw: new TextEncoder().encode(`Subject: rate ${Math.random()}\r\n\r\nrates`),
       sender: 'broker@example.com',
+      senderAddress: 'broker@example.com',
       subject: 'Rate confirmation',
       body: 'Please sign.',
       receivedAt: server.clock.now,

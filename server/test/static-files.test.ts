@@ -1,5 +1,6 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { CONTENT_SECURITY_POLICY } from '../src/app.js';
 import { createTestServer, type TestServer } from './helpers.js';
@@ -15,7 +16,13 @@ beforeAll(async () => {
   await fs.writeFile(path.join(dir, 'manifest.webmanifest'), '{"name":"RigPax"}');
   await fs.writeFile(path.join(dir, 'assets', 'index-AbC123.js'), 'export {};');
   await fs.writeFile(path.join(dir, 'pages', 'login.html'), '<form></form>');
+  const script = path.join(dir, 'assets', 'app-XyZ789.js');
+  await fs.writeFile(script, APP_SCRIPT);
+  await fs.writeFile(`${script}.br`, brotliCompressSync(APP_SCRIPT));
+  await fs.writeFile(`${script}.gz`, gzipSync(APP_SCRIPT));
 });
+
+const APP_SCRIPT = `export const screens = [${'"login", '.repeat(200)}];`;
 afterAll(() => server.close());
 
 it.each([
@@ -30,4 +37,21 @@ it.each([
   expect(answer.headers['content-type']).toBe(type);
   expect(answer.headers['cache-control']).toBe(cacheControl);
   expect(answer.headers['content-security-policy']).toBe(CONTENT_SECURITY_POLICY);
+});
+
+it.each([
+  ['br, gzip', 'br', brotliDecompressSync],
+  ['gzip', 'gzip', gunzipSync],
+  ['', undefined, (body: Buffer) => body],
+])('sends the copy the build compressed for Accept-Encoding "%s"', async (accepted, encoding, decode) => {
+  const answer = await server.app.inject({
+    method: 'GET',
+    url: '/assets/app-XyZ789.js',
+    headers: { 'accept-encoding': accepted },
+  });
+  expect(answer.statusCode).toBe(200);
+  expect(answer.headers['content-encoding']).toBe(encoding);
+  expect(answer.headers['content-type']).toBe('application/javascript; charset=utf-8');
+  expect(answer.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+  expect(decode(answer.rawPayload).toString()).toBe(APP_SCRIPT);
 });

@@ -50,4 +50,26 @@ describe('task pool', () => {
     await Promise.all(background);
     expect(order).toEqual(['request', 'background 1', 'background 2', 'background 3']);
   });
+
+  it('lets accounts take turns: a flood of one account leaves a worker for another', async () => {
+    pool = createTaskPool({ size: 2 });
+    const order: string[] = [];
+    const flood = [1, 2, 3, 4].map((n) =>
+      pool!.run('spin', { ms: 400 }, { owner: 1 }).then(() => order.push(`flood ${n}`)),
+    );
+    await pool.run('echo', { value: 'one page' }, { owner: 2 }).then(() => order.push('other account'));
+    await Promise.all(flood);
+    expect(order).toEqual(['other account', 'flood 1', 'flood 2', 'flood 3', 'flood 4']);
+  });
+
+  it.each([
+    ['after its number of tasks', { tasksPerWorker: 2 }, [0, 0, 1, 1]],
+    ['once its heap passes the mark', { heapMarkBytes: 1 }, [0, 1, 2, 3]],
+  ])('replaces a worker %s', async (_name, options, expected) => {
+    pool = createTaskPool({ size: 1, ...options });
+    const threads: number[] = [];
+    for (let i = 0; i < 4; i++) threads.push(await pool.run('whichThread', {}));
+    // Numbered in order of first use: the same number is the same worker.
+    expect(threads.map((thread) => [...new Set(threads)].indexOf(thread))).toEqual(expected);
+  });
 });

@@ -75,12 +75,16 @@ export class Application {
   }
 
   goBack(): void {
-    const previous = this.histories.pop();
+    const previous = this.histories.at(-1);
     if (!previous) {
       this.offerExit();
       return;
     }
-    const reopen = () => this.place(previous, () => this.histories.push(previous));
+    // Taken off the history only when the screen lets the user go: one that asks first may keep them.
+    const reopen = () => {
+      this.histories.pop();
+      this.place(previous, () => this.histories.push(previous));
+    };
     if (this.currentPage) this.currentPage.onNavigatingAway(reopen);
     else reopen();
   }

@@ -31,6 +31,17 @@ export function setText(target: Target, text: string): void {
   resolve(target).textContent = text;
 }
 
+/**
+ * Shows an e-mail address that a narrow line breaks after its "@" or before a dot, never inside a
+ * word of it ("postquay.rigpax.lo-cal"); the text is set as plain text.
+ */
+export function setAddressText(target: Target, address: string): void {
+  const parts = address.split(/(?<=@)|(?=\.)/);
+  resolve(target).replaceChildren(
+    ...parts.flatMap((part, index) => (index === 0 ? [part] : [document.createElement('wbr'), part])),
+  );
+}
+
 export function inputValue(id: string): string {
   return byId<HTMLInputElement>(id).value;
 }

@@ -22,6 +22,8 @@ function firstControl(area: ParentNode): HTMLElement | null {
 }
 
 function makeDialog(popup: HTMLElement): void {
+  // A template may already mark the box inside the layer as the dialog.
+  if (popup.querySelector('[role="dialog"]')) return;
   popup.setAttribute('role', 'dialog');
   popup.setAttribute('aria-modal', 'true');
   const heading = popup.querySelector('h2, h3, .field-label');

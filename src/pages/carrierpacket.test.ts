@@ -5,7 +5,7 @@ import { app } from '../framework/app';
 import { byId } from '../framework/dom';
 import { json } from '../platform/fake';
 import { settle, setUpApp, tap, type } from '../testing/harness';
-import { Carrierpacket, chooserName } from './carrierpacket';
+import { Carrierpacket, chooserName, LEAVE_UNSAVED } from './carrierpacket';
 import { Home } from './home';
 import { SendCarrierPacket } from './sendcarrierpacket';
 
@@ -125,6 +125,53 @@ describe('the three choices', () => {
 });
 
 describe('the form', () => {
+  const shownStep = () => ['step1', 'step2', 'step3'].find((step) => !byId(step).hidden);
+
+  it('says which of its three steps is shown and goes back a step with "Previous", keeping what was typed', async () => {
+    await open();
+    await createAndFillStep2();
+    expect(shownStep()).toBe('step3');
+    expect(byId('step3').querySelector('legend')?.textContent).toBe('Step 3 of 3');
+    tap('btnprevious3');
+    expect(shownStep()).toBe('step2');
+    expect(value('txtdispatch')).toBe('Dana Ortiz');
+    tap('btnprevious2');
+    expect(shownStep()).toBe('step1');
+    expect(value('txtcarriername')).toBe('Bell Freight LLC');
+  });
+
+  it.each([
+    ['the home icon', () => (document.querySelector('.home-icon') as HTMLElement).click()],
+    ['the back arrow', () => tap('back_id')],
+  ])('asks before %s leaves unsaved edits; Cancel stays on the form', async (_control, leave) => {
+    app.histories.push(new Home());
+    await open();
+    tap('btncreatepacket');
+    await settle();
+    leave();
+    await settle();
+    // Pre-filled from the profile and not touched: nothing to lose, nothing asked.
+    expect(platform.dialogs.confirms).toEqual([]);
+    expect(app.currentPage).toBeInstanceOf(Home);
+
+    await open();
+    tap('btncreatepacket');
+    await settle();
+    type('txtcity', 'Fort Worth');
+    const history = app.histories.length;
+    platform.dialogs.confirmAnswers = [false];
+    leave();
+    await settle();
+    expect(platform.dialogs.confirms).toEqual([LEAVE_UNSAVED]);
+    expect(app.currentPage).toBeInstanceOf(Carrierpacket);
+    expect(app.histories.length).toBe(history);
+    expect(value('txtcity')).toBe('Fort Worth');
+    platform.dialogs.confirmAnswers = [true];
+    leave();
+    await settle();
+    expect(app.currentPage).toBeInstanceOf(Home);
+  });
+
   it('pre-fills a new packet from the profile', async () => {
     await open();
     tap('btncreatepacket');

@@ -104,6 +104,9 @@ const hasNoPacket = (): boolean => {
   return id === null || id === 'null' || id === '0' || id === '';
 };
 
+/** Asked before the form is left with edits that were not saved. */
+export const LEAVE_UNSAVED = 'Leave the carrier packet without saving your changes?';
+
 /** A name the chooser shows: longer than 25 characters, its first 18 and "...". */
 export const chooserName = (name: string): string => shortened(name, 25, 18);
 
@@ -115,6 +118,8 @@ export class Carrierpacket extends Page implements CarrierPacketScreen, StorageS
   private filling: 'new' | 'edit' = 'new';
   private prefilled = false;
   private selector: CountryStateSelector | null = null;
+  /** The user changed the form since it was shown or saved. */
+  private edited = false;
 
   constructor() {
     super('pages/carrierpacket');
@@ -125,6 +130,7 @@ export class Carrierpacket extends Page implements CarrierPacketScreen, StorageS
     this.chosen = new Map();
     this.chooserFor = null;
     this.selector = null;
+    this.edited = false;
     const noPacket = hasNoPacket();
     setDimmed('btncreatepacket', !noPacket);
     setDimmed('btneditpacket', noPacket);
@@ -132,6 +138,10 @@ export class Carrierpacket extends Page implements CarrierPacketScreen, StorageS
     for (const phone of PHONE_FIELDS) bindPhoneField(byId<HTMLInputElement>(phone));
     bindClick('btnnext1', () => this.nextFromStep1());
     bindClick('btnnext2', () => this.nextFromStep2());
+    bindClick('btnprevious2', () => this.showStep('step2', 'step1', 'txtcarriername'));
+    bindClick('btnprevious3', () => this.showStep('step3', 'step2', 'txtdispatch'));
+    const form = byId('packetform');
+    for (const type of ['input', 'change']) form.addEventListener(type, () => (this.edited = true));
     bindClick('btnsavepacket', () => this.askFileName());
     bindClick('fileok', () => this.fileNameGiven());
     bindClick('filecancel', () => this.closePopup('fileprompt'));
@@ -149,6 +159,11 @@ export class Carrierpacket extends Page implements CarrierPacketScreen, StorageS
 
   private get shown(): boolean {
     return app.currentPage === this;
+  }
+
+  /** Leaving with unsaved edits asks first; Cancel keeps the user on the form. */
+  override onNavigatingAway(next: () => void): void {
+    if (!this.edited || app.confirm(LEAVE_UNSAVED)) next();
   }
 
   createpacket(): void {
@@ -326,6 +341,7 @@ export class Carrierpacket extends Page implements CarrierPacketScreen, StorageS
     setInputValue(document.field, picked?.dataset.path ?? '');
     if (picked) this.chosen.set(document.kind, Number(picked.value));
     else this.chosen.delete(document.kind);
+    this.edited = true;
     this.closePopup('chooser');
   }
 
@@ -391,6 +407,7 @@ export class Carrierpacket extends Page implements CarrierPacketScreen, StorageS
     app.store.set('carrierID', answer.CarrierPacketId);
     app.store.set('CarrierPacketName', answer.PDFDocumentName);
     app.store.set('attchDocName', answer.PDFDocumentName);
+    this.edited = false;
     app.open('Home');
   }
 

@@ -124,7 +124,7 @@ describe('showing the screen', () => {
     expect(app.store.get('InternalEmailAlias')).toBe('<b>Bell</b>Freight');
     expect(app.store.get('InboxEmailAddress')).toBe('<b>bell</b>freight@postquay.rigpax.test');
     expect(byId('postquayinboxaddress').textContent).toBe('<b>bell</b>freight@postquay.rigpax.test');
-    expect(byId('postquayinboxaddress').children).toHaveLength(0);
+    expect(byId('postquayinboxaddress').querySelector('b')).toBeNull();
   });
 
   it('"Change Email Address" opens the creation view holding the current prefix', async () => {

@@ -1,6 +1,15 @@
 import { app } from '../framework/app';
 import { startFrame } from '../framework/chrome';
-import { bindClick, byId, hide, inputValue, setInputValue, setShown, setText, show } from '../framework/dom';
+import {
+  bindClick,
+  byId,
+  hide,
+  inputValue,
+  setAddressText,
+  setInputValue,
+  setShown,
+  show,
+} from '../framework/dom';
 import type { AccountType, MailProvider } from '../framework/settings';
 import { Page } from '../framework/view';
 import type { Field } from '../services/encoding';
@@ -184,7 +193,7 @@ export class Change_ServerSetting extends Page {
       this.showCreation();
       return;
     }
-    setText('postquayinboxaddress', app.store.get('InboxEmailAddress') ?? '');
+    setAddressText('postquayinboxaddress', app.store.get('InboxEmailAddress') ?? '');
     show('postquayaddress');
   }
 

@@ -1,6 +1,6 @@
 import { app } from '../framework/app';
 import { bindChoicesLater, startFrame } from '../framework/chrome';
-import { hide, setShown, setText } from '../framework/dom';
+import { hide, setAddressText, setShown } from '../framework/dom';
 import { Page } from '../framework/view';
 
 /** "Saved Pax": agreements, confirmation sheets and PODs, with the tip about importing by mail. */
@@ -18,7 +18,7 @@ export class DocumentDepot extends Page {
     const inbox = app.store.get('InboxEmailAddress');
     const hasInbox = !app.store.isBlank('InboxEmailAddress');
     setShown('tipdiv', hasInbox);
-    if (hasInbox) setText('inboxaddress', inbox ?? '');
+    if (hasInbox) setAddressText('inboxaddress', inbox ?? '');
     bindChoicesLater(this, {
       doc_carrier: () => this.doc_carrier(),
       doc_confirmation: () => this.doc_confirmation(),

@@ -3,7 +3,7 @@ import { startFrame } from '../framework/chrome';
 import { bindClick, byId, hide, inputValue, setShown, setText } from '../framework/dom';
 import { shortened } from '../framework/format';
 import { Page } from '../framework/view';
-import { type InboxScreen, type MailList, MailService } from '../services/mail-service';
+import { deletedMails, type InboxScreen, type MailList, MailService } from '../services/mail-service';
 import type { EmailSummary } from '../services/records';
 import { fillMailHeader } from './mail-header';
 import { NO_RESULTS, noResultsLine } from './saved-pax-list';
@@ -54,7 +54,8 @@ export class Inbox extends Page implements InboxScreen {
       return;
     }
     setShown('loadearlier', mails.length >= BLOCK);
-    byId('maillist').append(...mails.map((mail) => this.CreateDiv(mail)));
+    const kept = mails.filter((mail) => !deletedMails.has(String(mail.EmailMessageId)));
+    byId('maillist').append(...kept.map((mail) => this.CreateDiv(mail)));
   }
 
   earlierMailsFailed(): void {

@@ -1,5 +1,5 @@
 import { app } from '../framework/app';
-import { setShown, setText } from '../framework/dom';
+import { setAddressText, setShown, setText } from '../framework/dom';
 
 /**
  * The head of the mail screens: the carrier's name (the template's "Carrier Name" stays when none is
@@ -12,5 +12,5 @@ export function fillMailHeader(): void {
   const address = store.get('InboxEmailAddress');
   const hasAddress = !store.isBlank('InboxEmailAddress');
   setShown('inboxaddress', hasAddress);
-  if (hasAddress) setText('inboxaddress', address ?? '');
+  if (hasAddress) setAddressText('inboxaddress', address ?? '');
 }

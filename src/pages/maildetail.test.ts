@@ -6,7 +6,8 @@ import { json } from '../platform/fake';
 import type { EmailDetail } from '../services/records';
 import { settle, setUpApp, tap } from '../testing/harness';
 import { Home } from './home';
-import { bodyLines, Maildetail } from './maildetail';
+import { Inbox } from './inbox';
+import { bodyLines, DELETE_MAIL_QUESTION, Maildetail } from './maildetail';
 import { OpenAttachment } from './openattachment';
 
 let platform: ReturnType<typeof setUpApp>;
@@ -129,5 +130,48 @@ describe('an attachment', () => {
     document.querySelector<HTMLElement>('#storagepopup .storage-close')?.click();
     await settle();
     expect(app.currentPage).toBeInstanceOf(Home);
+  });
+});
+
+describe('deleting a mail', () => {
+  const row = (id: number) => ({
+    EmailMessageId: id,
+    EmailFrom: 'Ana',
+    EmailSubject: `Load ${id}`,
+    EmailBodyText: '',
+    EmailReceivedDate: '2026-01-05T08:00:00Z',
+    IsEmailRead: true,
+  });
+
+  it('deletes only after a yes, then goes back to the Inbox without the mail', async () => {
+    app.start(new Inbox([row(7), row(8)]));
+    await settle();
+    platform.http.on('POST', 'JRemail', json([detail()]));
+    platform.http.on('POST', 'JRDeleteEmail', json({ Deleted: true }));
+    app.open('Maildetail', 7);
+    await settle();
+    platform.dialogs.confirmAnswers = [false];
+    tap('btndeletemail');
+    expect(platform.http.sent('JRDeleteEmail')).toEqual([]);
+    tap('btndeletemail');
+    await settle();
+    expect(platform.dialogs.confirms).toEqual([DELETE_MAIL_QUESTION, DELETE_MAIL_QUESTION]);
+    expect(platform.http.sent('JRDeleteEmail')[0]?.fields).toEqual([
+      ['UserId', '31'],
+      ['EmailId', '7'],
+    ]);
+    expect(platform.dialogs.alerts).toEqual(['Mail deleted.']);
+    expect(app.currentPage).toBeInstanceOf(Inbox);
+    expect([...document.querySelectorAll<HTMLElement>('.mail-row')].map((r) => r.dataset.id)).toEqual(['8']);
+  });
+
+  it('stays on the mail and says why when the server refuses', async () => {
+    platform.http.on('POST', 'JRDeleteEmail', json('Mail not found.', 404));
+    await open();
+    tap('btndeletemail');
+    await settle();
+    expect(platform.dialogs.alerts).toEqual(['Mail not found.']);
+    expect(app.currentPage).toBeInstanceOf(Maildetail);
+    expect(byId('maildetailloadanimation').hidden).toBe(true);
   });
 });

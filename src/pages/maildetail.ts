@@ -11,6 +11,8 @@ import { fillMailHeader } from './mail-header';
 
 export const ENTER_FILE_NAME = 'Please enter file name to save';
 const DOCUMENT_SAVED = 'Document saved successfully';
+export const DELETE_MAIL_QUESTION = 'Delete this mail? It cannot be brought back.';
+const MAIL_DELETED = 'Mail deleted.';
 
 /** Line breaks of a body: CR LF CR LF, then CR LF, then LF each become one break. */
 export function bodyLines(body: string | null | undefined): string[] {
@@ -52,6 +54,7 @@ export class Maildetail extends Page implements MailDetailScreen, StorageScreen 
     bindClick('btnupload', () => this.openSaveForm());
     bindClick('btnsave', () => this.save());
     bindClick('btncancel', () => this.closeSaveForm());
+    bindClick('btndeletemail', () => this.deleteMail());
     for (const choice of document.querySelectorAll<HTMLInputElement>('input[name="dockind"]')) {
       choice.addEventListener('change', () => this.chooseKind(choice));
     }
@@ -64,6 +67,7 @@ export class Maildetail extends Page implements MailDetailScreen, StorageScreen 
     if (!mail) {
       setText('mailfrom', 'This mail could not be found.');
       hide('attachments');
+      hide('btndeletemail');
       return;
     }
     setText('mailfrom', mail.EmailFrom ?? '');
@@ -150,6 +154,16 @@ export class Maildetail extends Page implements MailDetailScreen, StorageScreen 
       ],
       this,
     );
+  }
+
+  private deleteMail(): void {
+    if (!app.confirm(DELETE_MAIL_QUESTION)) return;
+    new MailService().DeleteEmail(this.mail?.EmailId ?? this.EmailMessageId, this);
+  }
+
+  mailDeleted(): void {
+    app.message(MAIL_DELETED);
+    this.backButton();
   }
 
   attachmentSaved(): void {

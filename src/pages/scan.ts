@@ -45,7 +45,8 @@ interface Visit {
   working: HTMLCanvasElement;
   preview: HTMLCanvasElement;
   cropper: CropSelection | null;
-  previewSized: boolean;
+  /** The room for the preview, in unscaled pixels; measured at the first picture. */
+  panel: { width: number; height: number } | null;
   /** "Upload" reacts: a page is shown and not sent yet (or its sending failed). */
   uploadArmed: boolean;
   /** "Done" reacts: a page is up and no final request is under way. */
@@ -81,7 +82,7 @@ export class Scan extends Page implements ScanScreen, StorageScreen {
         working: this.held.canvas(byId<HTMLCanvasElement>('imagecanvas')),
         preview: this.held.canvas(byId<HTMLCanvasElement>('target')),
         cropper: null,
-        previewSized: false,
+        panel: null,
         uploadArmed: false,
         doneArmed: false,
         finishing: false,
@@ -202,19 +203,28 @@ export class Scan extends Page implements ScanScreen, StorageScreen {
   }
 
   /**
-   * Once a visit: the preview fills the height left between its top and the bottom row. Its area undoes
-   * the app's zoom, so the crop layer works in unscaled pixels and the preview shows the page sharply.
+   * Once a visit: the room for the preview is the crop area's width and the height left between its
+   * top and the bottom row. Its area undoes the app's zoom, so the crop layer works in unscaled pixels
+   * and the preview shows the page sharply.
    */
   private sizePreview(visit: Visit): void {
-    if (visit.previewSized) return;
-    visit.previewSized = true;
+    if (visit.panel) return;
     const scale = app.pageScale;
     const crop = byId('image_crop');
     const height = this.screenHeight - pageTop(crop) - byId('scan_bottom').offsetHeight;
+    visit.panel = { width: crop.clientWidth * scale, height: Math.max(MIN_PREVIEW_HEIGHT, height) * scale };
+    byId('preview_area').style.zoom = String(1 / scale);
+  }
+
+  /** The preview area takes the picture's shape, as large as the room allows, so the page is not stretched. */
+  private fitPreview(visit: Visit): void {
+    const room = visit.panel;
+    if (!room) return;
+    const shape = visit.working.width / Math.max(1, visit.working.height);
+    const width = Math.min(room.width, room.height * shape);
     const area = byId('preview_area');
-    area.style.zoom = String(1 / scale);
-    area.style.height = `${Math.max(MIN_PREVIEW_HEIGHT, height) * scale}px`;
-    area.style.width = `${crop.clientWidth * scale}px`;
+    area.style.width = `${width}px`;
+    area.style.height = `${width / shape}px`;
   }
 
   // ---- Grey, preview, crop ----
@@ -240,6 +250,7 @@ export class Scan extends Page implements ScanScreen, StorageScreen {
   setTargetImage(): void {
     const visit = this.visit!;
     const { working, preview } = visit;
+    this.fitPreview(visit);
     preview.width = Math.max(1, Math.round(preview.clientWidth));
     preview.height = Math.max(1, Math.round(preview.clientHeight));
     preview.getContext('2d')?.drawImage(working, 0, 0, preview.width, preview.height);

@@ -20,7 +20,11 @@ export interface InboxScreen {
 export interface MailDetailScreen {
   getdata(mails: EmailDetail[], screen: MailDetailScreen): void;
   attachmentSaved(screen: MailDetailScreen): void;
+  mailDeleted(screen: MailDetailScreen): void;
 }
+
+/** Mails deleted in this run of the app: an Inbox shown again from the history leaves them out. */
+export const deletedMails = new Set<string>();
 
 const NO_MAIL_FOUND = 'No Mail found.';
 const COULD_NOT_LOAD_MAIL = 'Could Not Load Email Message';
@@ -114,6 +118,25 @@ export class MailService extends Service {
       () => {
         app.message(COULD_NOT_LOAD_MAIL);
         app.open('Home');
+      },
+    );
+  }
+
+  /** Deletes the mail on the server, for good. */
+  DeleteEmail(EmailId: number | string, screen: MailDetailScreen): void {
+    this.run(
+      {
+        method: 'POST',
+        path: 'JRDeleteEmail',
+        fields: [
+          ['UserId', app.store.get('UserID')],
+          ['EmailId', EmailId],
+        ],
+        overlay: 'maildetailloadanimation',
+      },
+      () => {
+        deletedMails.add(String(EmailId));
+        screen.mailDeleted(screen);
       },
     );
   }

@@ -4,7 +4,6 @@ import type { DemoCredential } from '../demo.js';
 import type { Db } from '../domain/db.js';
 import { ROLE, type RoleId } from '../domain/users.js';
 import { userFilesDir, writeFileAtomic } from '../files.js';
-import type { TaskPool } from '../workers/pool.js';
 import {
   type DemoLogin,
   type PaperworkSetting,
@@ -50,11 +49,6 @@ function demoLogins(setting: PaperworkSetting, credentials: DemoCredential[]): M
 
 export const demoPaperworkDone = (dataDir: string): boolean =>
   existsSync(path.join(dataDir, DEMO_PAPERWORK_DONE));
-
-/** Starts worker threads ahead of the seeding's page work, so their start overlaps the accounts'. */
-export function warmUpWorkers(tasks: TaskPool, count = 3): void {
-  for (let i = 0; i < count; i++) tasks.run('echo', { value: 'warm-up' }).catch(() => undefined);
-}
 
 /**
  * Seeds the demo paperwork of the demo accounts. A start cut short midway left some of it, which

@@ -435,6 +435,13 @@ const MIGRATIONS: readonly Migration[] = [
    ALTER TABLE inbox_anchors ADD COLUMN last_received_at INTEGER;
    ALTER TABLE inbox_anchors ADD COLUMN last_id INTEGER;`,
   },
+  {
+    name: 'mail-sender-addresses',
+    // Who put each mail in the mailbox (the envelope sender, for collected mail its From address),
+    // so what one sender puts there in a day, and holds there, can be limited.
+    sql: `ALTER TABLE mails ADD COLUMN sender_address TEXT NOT NULL DEFAULT '';
+   CREATE INDEX mails_user_sender ON mails(user_id, sender_address, stored_at);`,
+  },
 ];
 
 export const DATABASE_FILE = 'rigpax.sqlite';

@@ -9,6 +9,8 @@ import { textHolds } from './texts.js';
 export interface IncomingMail {
   raw: Uint8Array;
   sender: string;
+  /** Who put the mail in the mailbox, lower case: the envelope sender, or the From address. */
+  senderAddress: string;
   subject: string;
   body: string;
   receivedAt: number;
@@ -76,6 +78,20 @@ const EXTENSION_OF_TYPE: Record<string, string> = {
   'application/pdf': '.pdf',
   'image/jpeg': '.jpg',
   'image/png': '.png',
+  'image/gif': '.gif',
+  'image/tiff': '.tif',
+  'image/heic': '.heic',
+  'image/webp': '.webp',
+  'text/plain': '.txt',
+  'text/csv': '.csv',
+  'text/html': '.html',
+  'text/calendar': '.ics',
+  'message/rfc822': '.eml',
+  'application/zip': '.zip',
+  'application/msword': '.doc',
+  'application/vnd.openxmlformats-officedocument.wordprocessingml.document': '.docx',
+  'application/vnd.ms-excel': '.xls',
+  'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet': '.xlsx',
 };
 
 /**
@@ -205,13 +221,14 @@ export class MailRepository {
     return this.db.transaction(() => {
       const result = this.db
         .prepare(
-          `INSERT OR IGNORE INTO mails (user_id, content_hash, sender, subject, body, attachment_names,
-             received_at, stored_at, folder, size) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+          `INSERT OR IGNORE INTO mails (user_id, content_hash, sender, sender_address, subject, body,
+             attachment_names, received_at, stored_at, folder, size) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
         )
         .run(
           userId,
           hashKey,
           mail.sender,
+          mail.senderAddress,
           mail.subject,
           mail.body,
           names.join(' '),
@@ -267,6 +284,45 @@ export class MailRepository {
       | { bytes: number }
       | undefined;
     return row?.bytes ?? 0;
+  }
+
+  /** What `senderAddress` put in the account's mailbox since `since`: mails and bytes. */
+  sentSince(userId: number, senderAddress: string, since: number): { mails: number; bytes: number } {
+    return this.db
+      .prepare(
+        `SELECT COUNT(*) AS mails, COALESCE(SUM(size), 0) AS bytes FROM mails
+         WHERE user_id = ? AND sender_address = ? AND stored_at >= ?`,
+      )
+      .get(userId, senderAddress, since) as { mails: number; bytes: number };
+  }
+
+  /** Bytes of the account's mailbox that came from `senderAddress`. */
+  heldFrom(userId: number, senderAddress: string): number {
+    return this.sentSince(userId, senderAddress, Number.MIN_SAFE_INTEGER).bytes;
+  }
+
+  /** Whether the account corresponds with the address: it opened mail from it, or sent mail to it. */
+  isCorrespondent(userId: number, address: string): boolean {
+    if (address === '') return false;
+    const row = this.db
+      .prepare(
+        `SELECT 1 FROM mails WHERE user_id = ? AND sender_address = ? AND is_read = 1
+         UNION ALL SELECT 1 FROM outbox WHERE user_id = ? AND lower(to_address) = ? LIMIT 1`,
+      )
+      .get(userId, address, userId, address);
+    return row !== undefined;
+  }
+
+  /** Deletes one of the owners' mails with its files; false when they hold no such mail. */
+  async remove(ownerIds: readonly number[], id: number): Promise<boolean> {
+    if (ownerIds.length === 0) return false;
+    const row = this.db
+      .prepare(`SELECT folder FROM mails WHERE id = ? AND user_id IN (${inList(ownerIds)})`)
+      .get(id, ...ownerIds) as { folder: string } | undefined;
+    if (!row) return false;
+    this.db.prepare('DELETE FROM mails WHERE id = ?').run(id);
+    await fs.rm(path.join(this.dataDir, row.folder), { recursive: true, force: true });
+    return true;
   }
 
   newestId(userId: number): number {

@@ -39,32 +39,49 @@ function nameText(text: string): string {
   return decodeHeader(unquoted).replace(/\s+/g, ' ').trim();
 }
 
-const ADDRESS = /[^\s<>()",;:]+@[^\s<>()",;]+/;
+const MAX_FIELD_READ = 4096;
 
-/** One mailbox as "Name <address>", its address alone without a name, or the text when it has neither. */
-function mailboxText(entry: string): string {
+/** The first word with an @ inside (split first: a pattern over the whole text would take long). */
+const bareAddress = (text: string): string | undefined =>
+  text.split(/[\s<>()",;]+/).find((word) => word.indexOf('@') > 0 && !word.endsWith('@'));
+
+interface Mailbox {
+  name: string;
+  address: string;
+}
+
+/** One mailbox's display name and address (either may be empty). */
+function readMailbox(entry: string): Mailbox {
   // A group ("Dispatch: a@x, b@y;") names its members after the colon.
   const member = entry.replace(/^[^"<@(]*:\s*/, '');
   const angle = /<([^<>]*)>(?!.*<[^<>]*>)/.exec(member);
   if (angle) {
     const address = angle[1]!.replace(/^(?:@[^:]*:)/, '').trim();
-    const name = nameText(withoutComments(member.slice(0, angle.index)));
-    if (!address) return name;
-    return name && name !== address ? `${name} <${address}>` : address;
+    return { name: nameText(withoutComments(member.slice(0, angle.index))), address };
   }
-  const address = ADDRESS.exec(withoutComments(member))?.[0];
+  const address = bareAddress(withoutComments(member));
+  if (!address) return { name: nameText(member), address: '' };
   const comment = /\(((?:[^()\\]|\\.)*)\)/.exec(member)?.[1];
-  const name = comment ? nameText(comment) : '';
-  if (!address) return nameText(member);
-  return name ? `${name} <${address}>` : address;
+  return { name: comment ? nameText(comment) : '', address };
 }
 
 /**
- * The sender a reader shows for a From: field: its first mailbox, whatever else the field holds
- * (more addresses, comments, broken quoting, a group).
+ * The first mailbox of a From: field, whatever else the field holds (more addresses, comments,
+ * broken quoting, a group).
  */
-export function readSender(value: string): string {
-  const entries = splitList(value);
-  const first = entries.find((entry) => ADDRESS.test(entry)) ?? entries[0];
-  return first === undefined ? '' : mailboxText(first);
+function firstMailbox(value: string): Mailbox {
+  // The first mailbox is near the start; a longer field is junk, and its patterns would take long.
+  const entries = splitList(value.slice(0, MAX_FIELD_READ));
+  const first = entries.find((entry) => entry.includes('@')) ?? entries[0];
+  return first === undefined ? { name: '', address: '' } : readMailbox(first);
 }
+
+/** The sender a reader shows: "Name <address>", the address alone without a name, or the name alone. */
+export function readSender(value: string): string {
+  const { name, address } = firstMailbox(value);
+  if (!address) return name;
+  return name && name !== address ? `${name} <${address}>` : address;
+}
+
+/** The address of the sender, lower case; empty when the field names none. */
+export const senderAddressOf = (value: string): string => firstMailbox(value).address.toLowerCase();

@@ -29,6 +29,8 @@ export interface Delivery {
   receivedAt?: number;
   /** The key the mail was collected under, so that it is not fetched again. */
   sourceKey?: string;
+  /** Who sent it (the envelope sender); the message's From address when not given. */
+  senderAddress?: string;
   /** Refuse a message beyond the reader's limits (MailRefusedError) rather than keep it unread. */
   refuseUnreadable?: boolean;
 }
@@ -72,7 +74,7 @@ export async function deliverMail(
   const read = await readOnWorker(desk, raw, delivery);
   const given = delivery.receivedAt;
   const receivedAt = given !== undefined && Number.isFinite(given) ? given : (read.receivedAt ?? now);
-  const mail = { ...read, raw, receivedAt };
+  const mail = { ...read, raw, receivedAt, senderAddress: delivery.senderAddress ?? read.senderAddress };
   const ids: (number | undefined)[] = [];
   for (const userId of new Set(userIds)) ids.push(await desk.mails.store(userId, mail, now, sourceKey));
   return ids;

@@ -1,7 +1,8 @@
 import { readFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
-import { SMTPServer, type SMTPServerAddress } from 'smtp-server';
+import { SMTPServer, type SMTPServerSession } from 'smtp-server';
 import type { AppContext } from '../context.js';
+import { mailboxRefusal } from './admission.js';
 import { deliverMail, mailDesk } from './deliver.js';
 import { SessionLimits } from './intake-limits.js';
 import { MailRefusedError } from './mime.js';
@@ -29,21 +30,23 @@ function recipientAccount(ctx: AppContext, address: string): number | undefined 
 }
 
 /** Stores one message for each account it is addressed to; it arrived now, whatever it says. */
-async function deliver(
-  ctx: AppContext,
-  raw: Buffer,
-  recipients: readonly SMTPServerAddress[],
-): Promise<void> {
+async function deliver(ctx: AppContext, raw: Buffer, session: SMTPServerSession): Promise<void> {
+  const recipients = session.envelope.rcptTo;
   const userIds = recipients.map((r) => recipientAccount(ctx, r.address)).filter((id) => id !== undefined);
   const now = ctx.now();
-  const desk = mailDesk(ctx);
-  await deliverMail(desk, userIds, raw, { now, receivedAt: now, refuseUnreadable: true });
+  const delivery = { now, receivedAt: now, refuseUnreadable: true, senderAddress: envelopeSender(session) };
+  await deliverMail(mailDesk(ctx), userIds, raw, delivery);
 }
+
+/** The envelope sender, lower case; empty for a bounce (MAIL FROM:<>). */
+const envelopeSender = (session: SMTPServerSession): string =>
+  (session.envelope.mailFrom ? session.envelope.mailFrom.address : '').toLowerCase().slice(0, 254);
 
 /**
  * The Postquay receiver: SMTP for the internal mail domain. It takes a recipient only when it is
- * the Postquay address of an existing account (550 otherwise), refuses a full mailbox (452) and a
- * message over the size setting (552), and offers STARTTLS when a certificate is configured.
+ * the Postquay address of an existing account (550 otherwise), refuses a full mailbox or a sender
+ * past its day's share (452, see `mailboxRefusal`) and a message over the size setting (552), and
+ * offers STARTTLS when a certificate is configured.
  */
 export async function startMailIntake(ctx: AppContext): Promise<MailIntake> {
   const { config } = ctx;
@@ -81,9 +84,8 @@ export async function startMailIntake(ctx: AppContext): Promise<MailIntake> {
       const userId = recipientAccount(ctx, address.address);
       if (userId === undefined)
         return callback(refusal(550, `5.1.1 <${address.address}>: no such mailbox here`));
-      if (ctx.repos.mails.usedBytes(userId) >= config.mailboxBytes) {
-        return callback(refusal(452, '4.2.2 The mailbox is full'));
-      }
+      const refused = mailboxRefusal(ctx, userId, envelopeSender(session));
+      if (refused) return callback(refusal(452, refused));
       callback();
     },
     onData(stream, session, callback) {
@@ -98,7 +100,7 @@ export async function startMailIntake(ctx: AppContext): Promise<MailIntake> {
         if (stream.sizeExceeded || size > config.intakeMaxBytes) {
           return callback(refusal(552, '5.3.4 The message is larger than this mailbox accepts'));
         }
-        deliver(ctx, Buffer.concat(chunks), session.envelope.rcptTo).then(
+        deliver(ctx, Buffer.concat(chunks), session).then(
           () => callback(),
           (error: unknown) => {
             // Sent again, it would be refused again: a permanent answer stops the sender's retries.

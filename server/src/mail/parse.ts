@@ -1,6 +1,6 @@
 import { htmlToText } from 'html-to-text';
 import type { IncomingAttachment } from '../domain/mails.js';
-import { readSender } from './addresses.js';
+import { readSender, senderAddressOf } from './addresses.js';
 import {
   bytesOf,
   decodeExtendedParameter,
@@ -12,6 +12,7 @@ import {
   withoutControls,
 } from './decode.js';
 import {
+  canonicalLines,
   type Header,
   headerValue,
   type MimePart,
@@ -21,6 +22,8 @@ import {
 } from './mime.js';
 
 const MAX_SUBJECT = 998;
+/** Encoded words make a subject longer than it shows; more than this is never a real one. */
+const MAX_SUBJECT_READ = 16 * 1024;
 const MAX_SENDER = 998;
 /** The body is kept whole in the raw message; the table holds enough of it to show and search. */
 const MAX_BODY = 200_000;
@@ -32,6 +35,8 @@ const MAX_HTML_DEPTH = 100;
 /** What a user sees of a message: all but the raw bytes, which the caller keeps. */
 export interface ReadMail {
   sender: string;
+  /** The From address, lower case. */
+  senderAddress: string;
   subject: string;
   body: string;
   /** The message's own idea of when it arrived (its newest Received: line, else Date:); undefined when none is sane. */
@@ -211,15 +216,12 @@ function addAttachment(part: MimePart, fileName: string | undefined, reading: Re
   const contentId = contentIdOf(part);
   if (contentId && reading.contentIds.has(contentId) && !dispositionOf(part).attachment) return;
   const encoding = headerValue(part.headers, 'content-transfer-encoding') ?? '';
-  const content =
-    isForwarded(part) || isMessagePart(part) ? bytesOf(part.rawBody) : decodeTransfer(part.rawBody, encoding);
+  const content = decodeTransfer(part.rawBody, encoding);
   const isPdf = content.subarray(0, 1024).includes('%PDF-');
   const contentType = isPdf ? 'application/pdf' : mediaTypeOf(part);
   const named = fileName && isPdf && !/\.[A-Za-z0-9]{1,5}$/.test(fileName) ? `${fileName}.pdf` : fileName;
   reading.attachments.push({ fileName: named ?? '', contentType, content });
 }
-
-const isMessagePart = (part: MimePart) => mediaTypeOf(part).startsWith('message/');
 
 /** The texts of a message one after the other, each as written, with a blank line between. */
 const joinTexts = (texts: readonly string[]) =>
@@ -229,38 +231,46 @@ const joinTexts = (texts: readonly string[]) =>
     .map((text, index, all) => (index < all.length - 1 ? `${text.replace(/\n*$/, '')}\n\n` : text))
     .join('');
 
+/** What the header lines give a row: the sender, its address, the subject and the arrival date. */
+function headerFields(headers: readonly Header[], now: number) {
+  const from = headerValue(headers, 'from') ?? '';
+  return {
+    sender: readSender(from).slice(0, MAX_SENDER),
+    senderAddress: senderAddressOf(from).slice(0, MAX_SENDER),
+    subject: decodeHeader((headerValue(headers, 'subject') ?? '').slice(0, MAX_SUBJECT_READ)).slice(
+      0,
+      MAX_SUBJECT,
+    ),
+    receivedAt: arrivalDate(headers, now),
+  };
+}
+
 /** Reads a raw message into what the mailbox stores and shows; attachments keep their bytes. */
 export function parseMail(raw: Uint8Array, now: number): ReadMail {
   const root = parseMessage(Buffer.from(raw.buffer, raw.byteOffset, raw.byteLength).toString('latin1'));
   const reading: Reading = { contentIds: referencedContentIds(root), texts: [], attachments: [] };
   readPart(root, reading);
   return {
-    sender: readSender(headerValue(root.headers, 'from') ?? '').slice(0, MAX_SENDER),
-    subject: decodeHeader(headerValue(root.headers, 'subject') ?? '').slice(0, MAX_SUBJECT),
+    ...headerFields(root.headers, now),
     body: withoutControls(joinTexts(reading.texts)).slice(0, MAX_BODY),
-    receivedAt: arrivalDate(root.headers, now),
     attachments: reading.attachments,
   };
 }
 
+/** The start of a message that is read on the request thread when its full reading failed. */
+const MAX_HEADERS_READ = 64 * 1024;
+
 /** What a message that could not be read in full still shows: its header lines, read in a bounded way. */
 export function readHeadersOnly(raw: Uint8Array, now: number): ReadMail {
-  const start = Buffer.from(raw.buffer, raw.byteOffset, Math.min(raw.byteLength, 64 * 1024)).toString(
-    'latin1',
-  );
+  const length = Math.min(raw.byteLength, MAX_HEADERS_READ);
+  const start = Buffer.from(raw.buffer, raw.byteOffset, length).toString('latin1');
   let headers: Header[] = [];
   try {
-    headers = splitHeaders(start.replace(/\r\n|\r|\n/g, '\r\n')).headers;
+    headers = splitHeaders(canonicalLines(start)).headers;
   } catch {
     headers = [];
   }
-  return {
-    sender: readSender(headerValue(headers, 'from') ?? '').slice(0, MAX_SENDER),
-    subject: decodeHeader(headerValue(headers, 'subject') ?? '').slice(0, MAX_SUBJECT),
-    body: UNREADABLE_BODY,
-    receivedAt: arrivalDate(headers, now),
-    attachments: [],
-  };
+  return { ...headerFields(headers, now), body: UNREADABLE_BODY, attachments: [] };
 }
 
 /** The body shown for a message whose content could not be read; the message itself is kept as it came. */

@@ -43,6 +43,9 @@ function pdfium(): Promise<PDFiumLibrary> {
   return library;
 }
 
+/** Loads the PDF engine ahead of the first document. */
+export const loadPdfEngine = (): Promise<unknown> => pdfium();
+
 export async function openDocument(pdf: Uint8Array): Promise<PDFiumDocument> {
   if (!looksLikePdf(pdf)) throw unreadable(NOT_READABLE);
   try {

@@ -185,13 +185,22 @@ function existingPacket(ctx: AppContext, account: User, fields: Fields): Carrier
   return current;
 }
 
-async function composePdf(ctx: AppContext, profile: Record<string, string>, documents: StoredDocument[]) {
+async function composePdf(
+  ctx: AppContext,
+  account: User,
+  profile: Record<string, string>,
+  documents: StoredDocument[],
+) {
   try {
-    return await ctx.tasks.run('composeCarrierPacket', {
-      title: `Carrier Packet: ${profile.CarrierName}`,
-      sections: coverOf(profile),
-      documents: documents.map((d) => ({ path: ctx.repos.documents.pathOf(d), name: d.name })),
-    });
+    return await ctx.tasks.run(
+      'composeCarrierPacket',
+      {
+        title: `Carrier Packet: ${profile.CarrierName}`,
+        sections: coverOf(profile),
+        documents: documents.map((d) => ({ path: ctx.repos.documents.pathOf(d), name: d.name })),
+      },
+      { owner: account.id },
+    );
   } catch (error) {
     if (error instanceof TaskFailedError && error.statusCode)
       throw new HttpError(error.statusCode, error.message);
@@ -236,7 +245,7 @@ async function savePacket(ctx: AppContext, request: FastifyRequest) {
     ids[entry.key] = document.id;
     chosen.push(document);
   }
-  const bytes = await composePdf(ctx, profile, chosen);
+  const bytes = await composePdf(ctx, account, profile, chosen);
   const old = packet?.documentId ? ctx.repos.documents.findById([account.id], packet.documentId) : undefined;
   const filed = await fileReplacing(ctx, account, name, bytes, old);
   const id = ctx.repos.carrierPackets.save(

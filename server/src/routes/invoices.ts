@@ -261,9 +261,9 @@ async function fileDocuments(
 }
 
 /** Runs the PDF work on a worker; a bad attachment's 422 reaches the app with its text. */
-async function composeDocuments(ctx: AppContext, input: InvoiceDocumentsInput) {
+async function composeDocuments(ctx: AppContext, owner: number, input: InvoiceDocumentsInput) {
   try {
-    return await ctx.tasks.run('composeInvoiceDocuments', input);
+    return await ctx.tasks.run('composeInvoiceDocuments', input, { owner });
   } catch (error) {
     if (error instanceof TaskFailedError && error.statusCode)
       throw new HttpError(error.statusCode, error.message);
@@ -300,7 +300,7 @@ async function createInvoice(ctx: AppContext, request: FastifyRequest): Promise<
   try {
     // A driver bills under the carrier it drives for.
     const carrier = (user.masterId !== null && ctx.repos.users.findById(user.masterId)) || user;
-    const pdfs = await composeDocuments(ctx, {
+    const pdfs = await composeDocuments(ctx, user.id, {
       sheet: sheetOf(data, carrier, confirmations.length, pods.length),
       createdAt: ctx.now(),
       attachments: [...confirmations, ...pods].map((d) => ({

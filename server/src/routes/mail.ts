@@ -164,6 +164,16 @@ async function saveAttachment(ctx: AppContext, request: FastifyRequest) {
   return { DocumentId: document.id, DocumentPath: document.name };
 }
 
+/** Deletes one of the account's mails, with its attachments; the documents filed from it stay. */
+async function deleteMail(ctx: AppContext, request: FastifyRequest) {
+  const fields = bodyFields(request);
+  const user = accessibleUser(ctx, request, requiredId(fields, 'UserId'));
+  const mailId = requiredId(fields, 'EmailId');
+  if (!(await ctx.repos.mails.remove([user.id], mailId))) throw new HttpError(404, 'Mail not found.');
+  request.log.info({ userId: user.id, mailId }, 'mail deleted');
+  return { Deleted: true };
+}
+
 export function registerMailRoutes(api: FastifyInstance, ctx: AppContext, collector: MailCollector): void {
   api.post(
     '/JRemail',
@@ -191,6 +201,12 @@ export function registerMailRoutes(api: FastifyInstance, ctx: AppContext, collec
       },
     ]),
   });
+
+  api.post(
+    '/JRDeleteEmail',
+    { config: { access: { accounts: ['UserId'], records: { EmailId: RECORD.mail } } } },
+    async (request) => deleteMail(ctx, request),
+  );
 
   api.post(
     '/JRDocument',

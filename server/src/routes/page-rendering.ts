@@ -56,7 +56,7 @@ export function pageRenderer(ctx: AppContext): PageRenderer {
       const input = { pdf: await pdf(), pageIndex: page.pageIndex };
       const timeoutMs = ctx.config.pageRenderTimeoutMs;
       const rendered = await pdfTask(
-        ctx.tasks.run('renderViewerPageImage', input, { timeoutMs }),
+        ctx.tasks.run('renderViewerPageImage', input, { timeoutMs, owner: page.userId }),
         page.pageIndex + 1,
       );
       await pageSets.storeRendered(page, rendered.image, rendered.thumbnail);
@@ -87,7 +87,10 @@ export function pageRenderer(ctx: AppContext): PageRenderer {
       if (stored) return;
       // A page stored before thumbnails were kept gets its thumbnail on first use.
       const image = await fs.readFile(pageSets.pathOf(page.currentFile));
-      await pageSets.storeThumbnail(page, await pdfTask(ctx.tasks.run('pageThumbnail', { image })));
+      await pageSets.storeThumbnail(
+        page,
+        await pdfTask(ctx.tasks.run('pageThumbnail', { image }, { owner: page.userId })),
+      );
     },
   };
 }

@@ -76,7 +76,9 @@ function pageSetOpener(ctx: AppContext, renderer: PageRenderer) {
       render = (async () => {
         const pdf = sharedCopy(await wanted.pdf());
         const timeoutMs = ctx.config.pageRenderTimeoutMs;
-        const pages = await pdfTask(ctx.tasks.run('inspectPages', { pdf }, { timeoutMs }));
+        const pages = await pdfTask(
+          ctx.tasks.run('inspectPages', { pdf }, { timeoutMs, owner: wanted.userId }),
+        );
         const set = await ctx.repos.pageSets.create({ ...wanted, pdf, pages }, ctx.now());
         renderer.renderAll(set, pdf);
         return set;
@@ -168,7 +170,9 @@ async function savePage(ctx: AppContext, request: FastifyRequest, reply: Fastify
       `The page image is ${size.width} × ${size.height} pixels; the page is ${page.width} × ${page.height}.`,
     );
   }
-  const { thumbnail } = await pdfTask(ctx.tasks.run('checkPageImage', { png: new Uint8Array(png) }));
+  const { thumbnail } = await pdfTask(
+    ctx.tasks.run('checkPageImage', { png: new Uint8Array(png) }, { owner: page.userId }),
+  );
   const saved = await ctx.repos.pageSets.replace(page, png, thumbnail);
   request.log.info({ userId: saved.userId, page: saved.name, version: saved.version }, 'page saved');
   return sendText(reply, 'Page saved.');
@@ -214,7 +218,7 @@ async function sendPdf(ctx: AppContext, renderer: PageRenderer, request: Fastify
     })),
   );
   const original = await fs.readFile(pageSets.sourcePdfPath(set));
-  const pdf = await pdfTask(ctx.tasks.run('joinPageSet', { original, pages }));
+  const pdf = await pdfTask(ctx.tasks.run('joinPageSet', { original, pages }, { owner: user.id }));
   const document = await fileDocument(ctx, user.id, kind, name, pdf);
   request.log.info({ userId: user.id, documentId: document.id, pages: pages.length }, 'pages filed as a PDF');
   return { DocumentId: document.id, DocumentPath: document.name };

@@ -76,9 +76,13 @@ function pageNames(fields: Fields): string[] {
 export function registerScanRoutes(api: FastifyInstance, ctx: AppContext): void {
   const jobs = ctx.repos.scanJobs;
 
-  async function onWorker<N extends TaskName>(name: N, input: TaskInput<N>): Promise<TaskOutput<N>> {
+  async function onWorker<N extends TaskName>(
+    job: ScanJobKey,
+    name: N,
+    input: TaskInput<N>,
+  ): Promise<TaskOutput<N>> {
     try {
-      return await ctx.tasks.run(name, input);
+      return await ctx.tasks.run(name, input, { owner: job.userId });
     } catch (error) {
       if (error instanceof TaskFailedError && error.statusCode)
         throw new HttpError(error.statusCode, error.message);
@@ -89,7 +93,7 @@ export function registerScanRoutes(api: FastifyInstance, ctx: AppContext): void 
   async function addPage(job: ScanJobKey, fields: Fields) {
     const name = pageName(requiredText(fields, 'Name'));
     if (optionalId(fields, 'DocTypeId') !== undefined) scanKind(fields);
-    const page = await onWorker('prepareScanPage', { png: pageBytes(fields) });
+    const page = await onWorker(job, 'prepareScanPage', { png: pageBytes(fields) });
     await jobs.savePage(
       job,
       { name, width: page.width, height: page.height, bits: page.bitsPerComponent, data: page.data },
@@ -116,7 +120,7 @@ export function registerScanRoutes(api: FastifyInstance, ctx: AppContext): void 
         data: new Uint8Array(await jobs.readPage(page)),
       })),
     );
-    const pdf = await onWorker('joinScanPages', { pages: images });
+    const pdf = await onWorker(job, 'joinScanPages', { pages: images });
     const document = await fileDocument(ctx, job.userId, kind, name, pdf);
     await jobs.dropJob(job);
     return { DocumentId: document.id, DocumentPath: document.name };

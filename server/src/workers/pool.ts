@@ -16,6 +16,8 @@ export class TaskTimeoutError extends Error {
 export interface RunOptions {
   /** Milliseconds before the worker running the task is ended (the pool's default when absent). */
   timeoutMs?: number;
+  /** The account the work is for: accounts take turns, each with a cap of tasks running at once. */
+  owner?: number;
   /**
    * Work nobody waits for (reading documents): it takes a worker only when no other job waits, and
    * leaves one worker of the pool free for the requests.
@@ -33,10 +35,17 @@ export interface PoolOptions {
   /** Worker threads at most; they start on demand. */
   size?: number;
   defaultTimeoutMs?: number;
+  /** Tasks of one owner running at once at most (by default half the workers). */
+  perOwner?: number;
+  /** A worker is replaced after this many tasks... */
+  tasksPerWorker?: number;
+  /** ...or once its heap (the engines' memory included) has grown past this many bytes. */
+  heapMarkBytes?: number;
 }
 
 interface Job {
   name: string;
+  owner: number | undefined;
   input: unknown;
   timeoutMs: number;
   background: boolean;
@@ -48,6 +57,7 @@ interface Slot {
   worker: Worker;
   job: Job | undefined;
   timer: NodeJS.Timeout | undefined;
+  tasksRun: number;
 }
 
 const require = createRequire(import.meta.url);
@@ -67,19 +77,72 @@ function startWorker(): Worker {
 
 /** Time a new worker may take to load before its first task's own time-out begins. */
 const WORKER_START_ALLOWANCE_MS = 30_000;
+/**
+ * The PDF engine's WebAssembly heap never shrinks, and a long-lived thread's memory creeps up with
+ * each document: a worker is replaced after this many tasks, or as soon as its heap passes the mark.
+ */
+const TASKS_PER_WORKER = 500;
+const HEAP_MARK_BYTES = 768 * 1024 * 1024;
 
 export const defaultPoolSize = (): number => Math.max(1, Math.min(8, availableParallelism() - 1));
 
 /**
+ * Waiting jobs by owner. Owners take turns: the next job is the oldest of the owner served longest
+ * ago among those under their cap, so one account's flood of work cannot keep another's waiting.
+ */
+function fairQueue(perOwner: number) {
+  const waiting = new Map<number | undefined, Job[]>();
+  const running = new Map<number | undefined, number>();
+  return {
+    get size() {
+      let count = 0;
+      for (const jobs of waiting.values()) count += jobs.length;
+      return count;
+    },
+    push(job: Job): void {
+      const jobs = waiting.get(job.owner);
+      if (jobs) jobs.push(job);
+      else waiting.set(job.owner, [job]);
+    },
+    /** The next job to start, counted as running until `finished`; undefined when all wait on their cap. */
+    take(): Job | undefined {
+      for (const [owner, jobs] of waiting) {
+        // The server's own work (no owner) is not capped.
+        if (owner !== undefined && (running.get(owner) ?? 0) >= perOwner) continue;
+        const job = jobs.shift()!;
+        // The owner goes to the back of the turn order, or leaves it with nothing left to wait.
+        waiting.delete(owner);
+        if (jobs.length > 0) waiting.set(owner, jobs);
+        running.set(owner, (running.get(owner) ?? 0) + 1);
+        return job;
+      }
+      return undefined;
+    },
+    finished(job: Job): void {
+      const count = (running.get(job.owner) ?? 1) - 1;
+      if (count > 0) running.set(job.owner, count);
+      else running.delete(job.owner);
+    },
+    drain(): Job[] {
+      const jobs = [...waiting.values()].flat();
+      waiting.clear();
+      return jobs;
+    },
+  };
+}
+
+/**
  * A pool of worker threads for the heavy work (PDF rendering, image encoding, joins), so none of it runs
- * on a request thread. Jobs wait in order for a free worker; a job past its time-out ends its worker,
- * which is replaced on the next job, so one bad input never stalls the pool.
+ * on a request thread. Jobs wait in turns by owner for a free worker, background work behind them; a job past its time-out ends its
+ * worker, which is replaced on the next job, so one bad input never stalls the pool.
  */
 export function createTaskPool(options: PoolOptions = {}): TaskPool {
   const size = options.size ?? defaultPoolSize();
   const defaultTimeoutMs = options.defaultTimeoutMs ?? 30_000;
+  const tasksPerWorker = options.tasksPerWorker ?? TASKS_PER_WORKER;
+  const heapMarkBytes = options.heapMarkBytes ?? HEAP_MARK_BYTES;
   const slots: Slot[] = [];
-  const waiting: Job[] = [];
+  const waiting = fairQueue(options.perOwner ?? Math.max(1, Math.floor(size / 2)));
   const waitingInBackground: Job[] = [];
   const backgroundLimit = Math.max(1, size - 1);
   let closed = false;
@@ -90,23 +153,32 @@ export function createTaskPool(options: PoolOptions = {}): TaskPool {
     clearTimeout(slot.timer);
     slot.job = undefined;
     slot.timer = undefined;
+    if (!job.background) waiting.finished(job);
     outcome(job);
     slot.worker.unref();
     dispatch();
   }
 
   function retire(slot: Slot): void {
-    slots.splice(slots.indexOf(slot), 1);
+    const index = slots.indexOf(slot);
+    if (index >= 0) slots.splice(index, 1);
     void slot.worker.terminate();
   }
 
+  /** A worn worker makes way for a fresh one, started on the next job. */
+  function retireIfWorn(slot: Slot, heapBytes: number): void {
+    slot.tasksRun++;
+    if (slot.tasksRun >= tasksPerWorker || heapBytes >= heapMarkBytes) retire(slot);
+  }
+
   function addSlot(): Slot {
-    const slot: Slot = { worker: startWorker(), job: undefined, timer: undefined };
+    const slot: Slot = { worker: startWorker(), job: undefined, timer: undefined, tasksRun: 0 };
     slot.worker.on('message', (reply: TaskReply | TaskStarted) => {
       if ('started' in reply) {
         if (slot.job) limitTime(slot, slot.job.timeoutMs);
         return;
       }
+      retireIfWorn(slot, reply.heapBytes);
       settle(slot, (job) =>
         reply.ok
           ? job.resolve(reply.value)
@@ -144,18 +216,21 @@ export function createTaskPool(options: PoolOptions = {}): TaskPool {
     slot.worker.postMessage({ name: job.name, input: job.input }, transferablesOf(job.input));
   }
 
-  /** The queue the next job comes from: the requests' first, background work while a worker is left over for them. */
-  function nextQueue(): Job[] | undefined {
-    if (waiting.length > 0) return waiting;
+  /** The requests' next job first; background work while a worker is left over for the requests. */
+  function nextJob(): Job | undefined {
+    const job = waiting.take();
+    if (job) return job;
     const inBackground = slots.filter((slot) => slot.job?.background).length;
-    return waitingInBackground.length > 0 && inBackground < backgroundLimit ? waitingInBackground : undefined;
+    return inBackground < backgroundLimit ? waitingInBackground.shift() : undefined;
   }
 
   function dispatch(): void {
-    for (let queue = nextQueue(); queue; queue = nextQueue()) {
+    while (waiting.size > 0 || waitingInBackground.length > 0) {
       const free = slots.find((slot) => !slot.job) ?? (slots.length < size ? addSlot() : undefined);
       if (!free) return;
-      start(free, queue.shift()!);
+      const job = nextJob();
+      if (!job) return;
+      start(free, job);
     }
   }
 
@@ -163,21 +238,23 @@ export function createTaskPool(options: PoolOptions = {}): TaskPool {
     run(name, input, runOptions = {}) {
       if (closed) return Promise.reject(new Error('The task pool is closed.'));
       return new Promise((resolve, reject) => {
-        const background = runOptions.background ?? false;
-        (background ? waitingInBackground : waiting).push({
+        const job: Job = {
           name,
+          owner: runOptions.owner,
           input,
           timeoutMs: runOptions.timeoutMs ?? defaultTimeoutMs,
-          background,
+          background: runOptions.background ?? false,
           resolve: resolve as (value: unknown) => void,
           reject,
-        });
+        };
+        if (job.background) waitingInBackground.push(job);
+        else waiting.push(job);
         dispatch();
       });
     },
     async close() {
       closed = true;
-      for (const job of [...waiting.splice(0), ...waitingInBackground.splice(0)])
+      for (const job of [...waiting.drain(), ...waitingInBackground.splice(0)])
         job.reject(new Error('The task pool is closed.'));
       await Promise.all(slots.splice(0).map((slot) => slot.worker.terminate()));
     },

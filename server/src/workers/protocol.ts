@@ -1,5 +1,8 @@
-/** What a worker posts back for one task. */
-export type TaskReply = { ok: true; value: unknown } | { ok: false; message: string; statusCode?: number };
+/** How one task ended. */
+export type TaskOutcome = { ok: true; value: unknown } | { ok: false; message: string; statusCode?: number };
+
+/** What a worker posts back for one task, with the bytes its heap holds after it (engines' memory included). */
+export type TaskReply = TaskOutcome & { heapBytes: number };
 
 /** What a worker posts when it takes up a task: its time-out starts then. */
 export type TaskStarted = { started: true };

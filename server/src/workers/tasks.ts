@@ -1,5 +1,5 @@
 import { composeCarrierPacket } from './tasks/carrier-packet.js';
-import { echo, spin } from './tasks/diagnostics.js';
+import { echo, spin, whichThread } from './tasks/diagnostics.js';
 import { composeInvoiceDocuments } from './tasks/invoices.js';
 import { readMail } from './tasks/mail.js';
 import {
@@ -9,6 +9,7 @@ import {
   pageThumbnail,
   renderPageImage,
   renderViewerPageImage,
+  warmUp,
 } from './tasks/pages.js';
 import { readPdfText } from './tasks/reading.js';
 import { joinScanPages, prepareScanPage } from './tasks/scan.js';
@@ -21,10 +22,12 @@ import { joinScanPages, prepareScanPage } from './tasks/scan.js';
 export const TASKS = {
   echo,
   spin,
+  whichThread,
   composeInvoiceDocuments,
   composeCarrierPacket,
   prepareScanPage,
   joinScanPages,
+  warmUp,
   inspectPages,
   renderPageImage,
   renderViewerPageImage,

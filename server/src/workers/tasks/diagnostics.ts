@@ -1,3 +1,4 @@
+import { threadId } from 'node:worker_threads';
 import { TaskFailedError } from '../protocol.js';
 
 /** Answers its input, or fails with the given status: lets the pool be checked end to end. */
@@ -12,4 +13,9 @@ export function spin(input: { ms: number }): number {
   let turns = 0;
   while (Date.now() < end) turns++;
   return turns;
+}
+
+/** The worker thread that ran it: lets the pool's replacement of worn workers be checked. */
+export function whichThread(_input: Record<string, never>): number {
+  return threadId;
 }

@@ -2,11 +2,17 @@ import sharp from 'sharp';
 import { type JoinPage, joinPages } from '../../pdf/join.js';
 import { loadPdf, UnreadablePdfError } from '../../pdf/open.js';
 import { thumbnailOf } from '../../pdf/page-encoding.js';
-import { inspectPdf, pageImageSize, renderPage, renderViewerPage } from '../../pdf/render.js';
+import { inspectPdf, loadPdfEngine, pageImageSize, renderPage, renderViewerPage } from '../../pdf/render.js';
 import { TaskFailedError } from '../protocol.js';
 
 // The page-set tasks: a PDF's page sizes, one page as PNG or as the viewer shows it, a saved page
 // checked (with its new thumbnail), and the join of a set back into a PDF.
+
+/** Loads the PDF engine, so a worker started ahead has it ready for the first PDF. */
+export async function warmUp(_input: Record<string, never>): Promise<boolean> {
+  await loadPdfEngine();
+  return true;
+}
 
 /** Each page's size in points and the pixel size of its image. */
 export async function inspectPages(input: { pdf: Uint8Array }) {

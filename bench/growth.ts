@@ -1,0 +1,329 @@
+// The server as an account's data grows: mail intake, the inbox's blocks and searches at 1,000, 10,000
+// and 100,000 mails; Saved Pax pages of a fleet and its driver at 10,000 documents; and the render
+// pool: memory over 2,000 PDF opens, the first PDF after a start, and one account's open while
+// another floods the pool.
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { PDFDocument } from 'pdf-lib';
+import { paperPhotos } from '../e2e/fixtures/paper-photos';
+import { type Db, foldCase, openDatabase } from '../server/src/domain/db';
+import type { MailSummary } from '../server/src/domain/mails';
+import { createRepositories, type Repositories } from '../server/src/domain/repositories';
+import { createTaskPool, type TaskPool } from '../server/src/workers/pool';
+import { textPdf } from '../server/test/pdf-fixtures';
+import { measure, type Timing } from './measure';
+
+const MAILBOX_SIZES = [1_000, 10_000, 100_000];
+const INTAKE_MAILS = 300;
+const DOCUMENTS = 10_000;
+const OPENS = 2_000;
+const FLOOD_PAGES = 100;
+const RUNS = 9;
+
+export const GOALS = {
+  intakeSpread: 0.2,
+  mailMs: 10,
+  documentMs: 5,
+  rssGrowthMb: 100,
+  floodOpenMs: 1000,
+};
+
+interface MailboxFigures {
+  mails: number;
+  intakeMailsPerSecond: number;
+  firstBlock: Timing;
+  deepestBlock: Timing;
+  deepestBlockCounted: Timing;
+  searches: Record<SearchName, Timing>;
+}
+
+type SearchName = 'common word' | 'rare word' | 'common two-letter word' | 'rare two-letter word';
+
+const SEARCHES: Record<SearchName, string[]> = {
+  'common word': ['confirmation'],
+  'rare word': ['detention'],
+  'common two-letter word': ['to'],
+  'rare two-letter word': ['qz'],
+};
+
+export interface GrowthResult {
+  mailboxes: MailboxFigures[];
+  documents: { firstPage: Timing; lastPage: Timing; nameFilter: Timing };
+  pool: {
+    rssAfterFirstMb: number;
+    rssAfterAllMb: number;
+    coldFirstPdfMs: number;
+    warmFirstPdfMs: number;
+    floodOpenMs: number;
+  };
+}
+
+const WORDS = (
+  'please sign the attached rate confirmation for load pickup in delivery at thank you broker carrier ' +
+  'dispatch freight trailer pallets weight origin destination appointment reference number driver'
+).split(' ');
+
+/** A repeatable sequence, so every run measures the same data. */
+function sequence(seed: number): () => number {
+  let state = seed;
+  return () => {
+    state = (state * 1103515245 + 12345) % 2147483648;
+    return state / 2147483648;
+  };
+}
+
+const next = sequence(3);
+const text = (words: number) =>
+  Array.from({ length: words }, () => WORDS[Math.floor(next() * WORDS.length)]).join(' ');
+
+/** Mail rows straight into the table, as intake leaves them (the files are not what is measured). */
+function addMails(db: Db, userId: number, from: number, to: number): void {
+  const insert = db.prepare(
+    `INSERT INTO mails (user_id, content_hash, sender, subject, body, attachment_names, received_at, stored_at, folder, size)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  );
+  db.transaction(() => {
+    for (let n = from; n < to; n++) {
+      const rare = n % 5_000 === 17 ? ' detention qz' : '';
+      insert.run(
+        userId,
+        `bench:${n}`,
+        `Dispatch ${n % 40} <dispatch${n % 40}@broker.example>`,
+        `Rate confirmation load ${100_000 + n}`,
+        `${text(90)}${rare}`,
+        `rate_con_${100_000 + n}.pdf`,
+        Date.UTC(2025, 0, 1) + n * 60_000,
+        Date.UTC(2025, 0, 1) + n * 60_000,
+        'files/none',
+        40_000,
+      );
+    }
+  })();
+}
+
+/** The mailbox-full check and the store of a small mail, as the receiver does for each mail. */
+async function intakeRate(repos: Repositories, userId: number, round: number): Promise<number> {
+  const start = performance.now();
+  for (let n = 0; n < INTAKE_MAILS; n++) {
+    repos.mails.usedBytes(userId);
+    const body = `${text(60)} intake ${round}-${n}`;
+    await repos.mails.store(
+      userId,
+      {
+        raw: Buffer.from(`Subject: load ${n}\r\n\r\n${body}`),
+        sender: 'dispatch@broker.example',
+        senderAddress: 'dispatch@broker.example',
+        subject: `Load ${round}-${n}`,
+        body,
+        receivedAt: Date.now(),
+        attachments: [],
+      },
+      Date.now(),
+    );
+  }
+  return INTAKE_MAILS / ((performance.now() - start) / 1000);
+}
+
+/** The place of the last mail of the block before the deepest, as the session's cursor holds it. */
+function deepestCursor(repos: Repositories, userId: number, newest: number, total: number): MailSummary {
+  return repos.mails.window(userId, newest, total - 11, 1)[0]!;
+}
+
+async function measureMailbox(repos: Repositories, userId: number, mails: number, round: number) {
+  const intakeMailsPerSecond = await intakeRate(repos, userId, round);
+  const newest = repos.mails.newestId(userId);
+  const total = repos.mails.count(userId);
+  const cursor = deepestCursor(repos, userId, newest, total);
+  const searches = Object.fromEntries(
+    Object.entries(SEARCHES).map(([name, words]) => [
+      name,
+      measure(() => repos.mails.search(userId, words, 0, 10), RUNS),
+    ]),
+  ) as Record<SearchName, Timing>;
+  return {
+    mails,
+    intakeMailsPerSecond,
+    firstBlock: measure(() => repos.mails.window(userId, newest, 0, 10), RUNS),
+    deepestBlock: measure(() => repos.mails.windowAfter(userId, newest, cursor, 10), RUNS),
+    deepestBlockCounted: measure(() => repos.mails.window(userId, newest, total - 10, 10), RUNS),
+    searches,
+  };
+}
+
+async function mailboxFigures(repos: Repositories, userId: number): Promise<MailboxFigures[]> {
+  const figures: MailboxFigures[] = [];
+  let stored = 0;
+  for (const [round, size] of MAILBOX_SIZES.entries()) {
+    addMails(repos.db, userId, stored, size);
+    stored = size;
+    figures.push(await measureMailbox(repos, userId, size, round));
+  }
+  return figures;
+}
+
+function documentFigures(repos: Repositories, fleet: number, driver: number) {
+  const insert = repos.db.prepare(
+    'INSERT INTO documents (user_id, kind, name, folded_name, file, size, created_at) VALUES (?, 6, ?, ?, ?, 1, ?)',
+  );
+  repos.db.transaction(() => {
+    for (let n = 0; n < DOCUMENTS; n++) {
+      const name = `Conf_Load ${100_000 + n} ${WORDS[n % WORDS.length]}.pdf`;
+      insert.run(n % 2 ? fleet : driver, name, foldCase(name), `f${n}`, Date.UTC(2025, 0, 1) + n * 1000);
+    }
+  })();
+  const list = (offset: number, nameContains?: string) => () =>
+    repos.documents.list({
+      ownerIds: [fleet, driver],
+      kind: 6,
+      limit: 11,
+      offset,
+      ...(nameContains && { nameContains }),
+    });
+  return {
+    firstPage: measure(list(0), RUNS),
+    lastPage: measure(list(DOCUMENTS - 10), RUNS),
+    nameFilter: measure(list(0, 'load 1099'), RUNS),
+  };
+}
+
+async function photoPdf(): Promise<Uint8Array> {
+  const photo = (await paperPhotos())[0]!;
+  const document = await PDFDocument.create();
+  const image = await document.embedJpg(photo.jpeg);
+  document.addPage([612, 792]).drawImage(image, { x: 0, y: 0, width: 612, height: 792 });
+  return document.save();
+}
+
+/** What the server does to open a PDF: its page sizes, then its first page's image. */
+async function openPdf(pool: TaskPool, pdf: Uint8Array, owner?: number): Promise<void> {
+  await pool.run('inspectPages', { pdf: pdf.slice() }, { owner });
+  await pool.run('renderViewerPageImage', { pdf: pdf.slice(), pageIndex: 0 }, { owner });
+}
+
+const rssMb = () => process.memoryUsage.rss() / 1e6;
+
+async function timed(work: () => Promise<unknown>): Promise<number> {
+  const start = performance.now();
+  await work();
+  return performance.now() - start;
+}
+
+async function poolFigures(): Promise<GrowthResult['pool']> {
+  const photo = await photoPdf();
+  const onePage = await textPdf(1);
+  const cold = createTaskPool();
+  const coldFirstPdfMs = await timed(() => openPdf(cold, onePage));
+  await cold.close();
+  // As the server starts its pool: two workers load the engine ahead of the first PDF.
+  const warm = createTaskPool();
+  await Promise.all([warm.run('warmUp', {}), warm.run('warmUp', {})]);
+  const warmFirstPdfMs = await timed(() => openPdf(warm, onePage));
+  let rssAfterFirstMb = 0;
+  for (let n = 1; n <= OPENS; n++) {
+    await openPdf(warm, photo);
+    if (n === 100) rssAfterFirstMb = rssMb();
+  }
+  const rssAfterAllMb = rssMb();
+  // One account opens a ten-page photo PDF ten times at once; another then opens one page.
+  const big = await PDFDocument.load(photo);
+  const tenPages = await PDFDocument.create();
+  for (const page of await tenPages.copyPages(big, Array(10).fill(0))) tenPages.addPage(page);
+  const flood = await tenPages.save();
+  const flooding = Array.from({ length: FLOOD_PAGES }, (_, n) =>
+    warm
+      .run('renderViewerPageImage', { pdf: flood.slice(), pageIndex: n % 10 }, { owner: 1 })
+      .catch(() => undefined),
+  );
+  await new Promise((resolve) => setTimeout(resolve, 200));
+  const floodOpenMs = await timed(() => openPdf(warm, onePage, 2));
+  await Promise.all(flooding);
+  await warm.close();
+  return { rssAfterFirstMb, rssAfterAllMb, coldFirstPdfMs, warmFirstPdfMs, floodOpenMs };
+}
+
+export async function runGrowthBench(): Promise<GrowthResult> {
+  const root = mkdtempSync(path.join(os.tmpdir(), 'rigpax-growth-bench-'));
+  const db = openDatabase(root);
+  try {
+    db.exec(`INSERT INTO users (id, email, password_hash, role_id, master_id, created_at) VALUES
+      (1, 'mail@bench.example', 'x', 1, NULL, 0), (2, 'fleet@bench.example', 'x', 2, NULL, 0),
+      (3, 'driver@bench.example', 'x', 3, 2, 0)`);
+    const repos = createRepositories(db, root);
+    const mailboxes = await mailboxFigures(repos, 1);
+    const documents = documentFigures(repos, 2, 3);
+    return { mailboxes, documents, pool: await poolFigures() };
+  } finally {
+    db.close();
+    rmSync(root, { recursive: true, force: true });
+  }
+}
+
+const ms = (timing: Timing) => `${timing.medianMs.toFixed(2)} ms`;
+
+export function growthTable(result: GrowthResult): string {
+  const mailRows = result.mailboxes.flatMap((box) => {
+    const at = box.mails.toLocaleString('en-US');
+    return [
+      `| intake (mailbox check and store), ${at} mails | ${box.intakeMailsPerSecond.toFixed(0)} mails/s |`,
+      `| first block, ${at} mails | ${ms(box.firstBlock)} |`,
+      `| deepest "Load Earlier" from the last block, ${at} mails | ${ms(box.deepestBlock)} |`,
+      `| deepest block counted from the start, ${at} mails | ${ms(box.deepestBlockCounted)} |`,
+      ...Object.entries(box.searches).map(
+        ([name, timing]) => `| search, ${name}, ${at} mails | ${ms(timing)} |`,
+      ),
+    ];
+  });
+  const { documents, pool } = result;
+  return [
+    `The server as data grows, Node ${process.version} (median of ${RUNS} runs)`,
+    '',
+    '| Figure | Value |',
+    '|---|---:|',
+    ...mailRows,
+    `| Saved Pax page 1, fleet and driver, ${DOCUMENTS.toLocaleString('en-US')} documents | ${ms(documents.firstPage)} |`,
+    `| Saved Pax last page | ${ms(documents.lastPage)} |`,
+    `| Saved Pax name filter | ${ms(documents.nameFilter)} |`,
+    `| RSS after 100 / ${OPENS.toLocaleString('en-US')} photo PDF opens | ${pool.rssAfterFirstMb.toFixed(0)} / ${pool.rssAfterAllMb.toFixed(0)} MB |`,
+    `| first PDF, pool cold / started with the server | ${pool.coldFirstPdfMs.toFixed(0)} / ${pool.warmFirstPdfMs.toFixed(0)} ms |`,
+    `| one-page open while another account renders ${FLOOD_PAGES} pages | ${pool.floodOpenMs.toFixed(0)} ms |`,
+  ].join('\n');
+}
+
+export function growthTargets(result: GrowthResult) {
+  const rates = result.mailboxes.map((box) => box.intakeMailsPerSecond);
+  const spread = 1 - Math.min(...rates) / Math.max(...rates);
+  const deepest = result.mailboxes.at(-1)!;
+  const slowest = (timings: Timing[]) => Math.max(...timings.map((timing) => timing.medianMs));
+  const mailMs = slowest([deepest.firstBlock, deepest.deepestBlock, ...Object.values(deepest.searches)]);
+  const { documents, pool } = result;
+  const documentMs = slowest([documents.firstPage, documents.lastPage, documents.nameFilter]);
+  const growth = pool.rssAfterAllMb - pool.rssAfterFirstMb;
+  return [
+    {
+      name: `intake flat within ${GOALS.intakeSpread * 100} % from 1,000 to 100,000 mails`,
+      met: spread <= GOALS.intakeSpread,
+      figure: `${(spread * 100).toFixed(0)} % apart`,
+    },
+    {
+      name: `first block, deepest "Load Earlier" and every search < ${GOALS.mailMs} ms at 100,000 mails`,
+      met: mailMs < GOALS.mailMs,
+      figure: `slowest ${mailMs.toFixed(2)} ms`,
+    },
+    {
+      name: `any Saved Pax page and filter < ${GOALS.documentMs} ms at 10,000 documents`,
+      met: documentMs < GOALS.documentMs,
+      figure: `slowest ${documentMs.toFixed(2)} ms`,
+    },
+    {
+      name: `RSS within ${GOALS.rssGrowthMb} MB of its level after 100 opens, over ${OPENS} opens`,
+      met: growth < GOALS.rssGrowthMb,
+      figure: `${growth.toFixed(0)} MB`,
+    },
+    {
+      name: `another account's one-page open during a flood < ${GOALS.floodOpenMs} ms`,
+      met: pool.floodOpenMs < GOALS.floodOpenMs,
+      figure: `${pool.floodOpenMs.toFixed(0)} ms`,
+    },
+  ];
+}
