@@ -13,6 +13,7 @@ import { growthTable, growthTargets, runGrowthBench } from './growth';
 import { mailTable, mailTargets, runMailBench } from './mail-server';
 import { pageImagesTable, pageImagesTargets, runPageImagesBench } from './page-images';
 import { runScanBench, scanTable, scanTargets } from './scan-pdf';
+import { runSignAndReturnBench, signAndReturnTable, signAndReturnTargets } from './sign-and-return';
 
 const RUNS = 7;
 const FRAME_MS = 16;
@@ -161,11 +162,15 @@ async function main(): Promise<void> {
   const pageImageGoals = pageImagesTargets(pageImages);
   console.log(`${pageImagesTable(pageImages)}\n\n${targetTable(pageImageGoals)}\n`);
   if (pageImageGoals.some((t) => !t.met)) process.exitCode = 1;
+  const signing = await runSignAndReturnBench();
+  const signingGoals = signAndReturnTargets(signing);
+  console.log(`${signAndReturnTable(signing)}\n\n${targetTable(signingGoals)}\n`);
+  if (signingGoals.some((t) => !t.met)) process.exitCode = 1;
   const executablePath = findChromium();
   if (!executablePath) {
     console.error(`${CHROMIUM_MISSING}; the Chromium targets were not measured.`);
     console.log(
-      `Results: ${writeResults({ node, scan, scanGoals, mail, mailGoals, growth, growthGoals, pageImages, pageImageGoals })}`,
+      `Results: ${writeResults({ node, scan, scanGoals, mail, mailGoals, growth, growthGoals, pageImages, pageImageGoals, signing, signingGoals })}`,
     );
     process.exitCode = 1;
     return;
@@ -184,6 +189,8 @@ async function main(): Promise<void> {
       growthGoals,
       pageImages,
       pageImageGoals,
+      signing,
+      signingGoals,
       chromium: browser,
       targets,
     })}`,

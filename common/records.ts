@@ -190,6 +190,8 @@ export interface EmailSummary {
 export interface EmailDetail {
   EmailId: number | string;
   EmailFrom: string | null;
+  /** The address a reply goes to: the mail's Reply-To, else its sender's address. */
+  EmailReplyTo?: string | null;
   EmailSubject: string | null;
   EmailBodyText: string | null;
   AttachmentPath: string | null;

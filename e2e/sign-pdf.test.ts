@@ -17,7 +17,7 @@ import {
 } from './harness';
 import { LoginPage } from './pages/login';
 import { MailPages } from './pages/mail';
-import { AnnotatorPage, AttachmentViewerPage, type ScreenPoint } from './pages/pdf-pages';
+import { AnnotatorPage, AttachmentViewerPage, darkestNear, type ScreenPoint } from './pages/pdf-pages';
 
 // Signing a PDF from the cab, mailed by a broker or shared from another app: page 2 signed with a
 // finger and stamped with a word, filed as a confirmation sheet and read back.
@@ -51,18 +51,6 @@ function storedDocument(dataDir: string, name: string): Buffer {
   return readFileSync(join(dataDir, 'files', file));
 }
 
-/** The darkest green value within `radius` pixels of a point. */
-function darkestNear(page: RenderedPage, { x, y }: ScreenPoint, radius = 2): number {
-  let darkest = 255;
-  for (let dy = -radius; dy <= radius; dy++) {
-    for (let dx = -radius; dx <= radius; dx++) {
-      const at = (Math.round(y) + dy) * page.width + Math.round(x) + dx;
-      darkest = Math.min(darkest, page.bgra[at * 4 + 1]!);
-    }
-  }
-  return darkest;
-}
-
 function hasBlueInk(page: RenderedPage, from: ScreenPoint, to: ScreenPoint): boolean {
   for (let y = Math.round(from.y); y < to.y; y++) {
     for (let x = Math.round(from.x); x < to.x; x++) {
@@ -75,9 +63,16 @@ function hasBlueInk(page: RenderedPage, from: ScreenPoint, to: ScreenPoint): boo
 
 /**
  * From the viewer on a three-page PDF: page 2 signed with a finger and stamped with a word, saved,
- * filed as a confirmation sheet under `name`; then read back from Saved Pax's data and the store.
+ * filed as a confirmation sheet under `name` (the send back to a mail's `sender` declined); then read
+ * back from Saved Pax's data and the store.
  */
-async function signPageTwoAndFile(env: TestEnvironment, phone: Phone, original: Uint8Array, name: string) {
+async function signPageTwoAndFile(
+  env: TestEnvironment,
+  phone: Phone,
+  original: Uint8Array,
+  name: string,
+  sender?: string,
+) {
   const { page, context } = phone;
   const viewer = new AttachmentViewerPage(page);
   await viewer.waitForPages(3);
@@ -89,8 +84,8 @@ async function signPageTwoAndFile(env: TestEnvironment, phone: Phone, original: 
   await dismissMessage(page, 'IMPORTANT:');
 
   await annotator.menu('Signature');
-  // Down the left margin, where the page is blank.
-  const stroke = Array.from({ length: 12 }, (_, index) => ({ x: 40 + index * 3, y: 260 + index * 25 }));
+  // Down the left margin, where the page is blank (the page is shown at the screen's width).
+  const stroke = Array.from({ length: 12 }, (_, index) => ({ x: 8 + index * 1.5, y: 150 + index * 25 }));
   await annotator.stroke(stroke);
   const inked = await Promise.all(stroke.slice(1, -1).map((point) => annotator.surfacePoint(point)));
 
@@ -100,7 +95,7 @@ async function signPageTwoAndFile(env: TestEnvironment, phone: Phone, original: 
   // The box opens under the finger: the page does not jump sideways to show all of the box.
   const onScreen = await annotator.textBoxOnScreen();
   expect(Math.abs(onScreen.x - 90), `box at ${onScreen.x}`).toBeLessThan(3);
-  const box = await annotator.textBoxCorner();
+  const box = await annotator.textBoxOnPage();
   await annotator.menu('Done');
   await screenshot(page, 'sign-pdf-annotated');
   const saving = await holdAnswers(page, /\/api\/(JRPdf|JRUpdatedImageList)$/);
@@ -113,7 +108,16 @@ async function signPageTwoAndFile(env: TestEnvironment, phone: Phone, original: 
   await viewer.waitForPages(3);
   await page.locator('#savepdf').waitFor();
   await viewer.savePdf('kindconf', name);
-  expect(await messageText(page)).toBe('File saved successfully');
+  if (sender) {
+    // A mailed PDF is offered back to its sender; "No" goes Home as before.
+    expect(await messageText(page)).toBe(`Send to ${sender} now?`);
+    await page
+      .locator('.rp-dialog-layer', { hasText: 'File saved successfully' })
+      .getByRole('button', { name: 'No' })
+      .click();
+  } else {
+    expect(await messageText(page)).toBe('File saved successfully');
+  }
   await page.locator('#usernamediv').waitFor();
 
   const listed = await page.evaluate(async () => {
@@ -138,7 +142,7 @@ async function signPageTwoAndFile(env: TestEnvironment, phone: Phone, original: 
     expect(darkestNear(originalPages[1]!, point), 'paper under the stroke').toBeGreaterThan(200);
     expect(darkestNear(second, point), `ink at ${point.x}, ${point.y}`).toBeLessThan(170);
   }
-  expect(hasBlueInk(second, box, { x: box.x + 120, y: box.y + 40 })).toBe(true);
+  expect(hasBlueInk(second, box.from, box.to)).toBe(true);
 }
 
 describe('sign a PDF from the cab', () => {
@@ -165,7 +169,7 @@ describe('sign a PDF from the cab', () => {
     await mail.rows();
     await mail.openRow(0);
     await mail.signAttachment(0);
-    await signPageTwoAndFile(env, phone, original, 'rate 5521 signed');
+    await signPageTwoAndFile(env, phone, original, 'rate 5521 signed', 'dispatch@broker.example');
     await phone.context.close();
   });
 

@@ -1,8 +1,21 @@
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { RenderedPage } from '../../server/test/pdf-render';
 
 export interface ScreenPoint {
   x: number;
   y: number;
+}
+
+/** The darkest green value within `radius` pixels of a point of a rendered page. */
+export function darkestNear(page: RenderedPage, { x, y }: ScreenPoint, radius = 2): number {
+  let darkest = 255;
+  for (let dy = -radius; dy <= radius; dy++) {
+    for (let dx = -radius; dx <= radius; dx++) {
+      const at = (Math.round(y) + dy) * page.width + Math.round(x) + dx;
+      darkest = Math.min(darkest, page.bgra[at * 4 + 1]!);
+    }
+  }
+  return darkest;
 }
 
 /** The attachment viewer: its thumbnails and its "Save PDF" dialog. */
@@ -49,16 +62,18 @@ export class AnnotatorPage {
     readonly context: BrowserContext,
   ) {}
 
-  /** Waits until the page image is drawn on the surface. */
+  /** Waits until the page image is drawn on the surface (the container is then sized to show it). */
   async waitForPage(): Promise<{ width: number; height: number }> {
     const surface = this.page.locator('#signCanvas');
     await this.page.waitForFunction(
-      () => (document.getElementById('signCanvas') as HTMLCanvasElement)?.width > 0,
+      () => document.getElementById('mail_container')?.style.width !== '',
+      undefined,
+      { timeout: 60_000 },
     );
     return surface.evaluate((canvas: HTMLCanvasElement) => ({ width: canvas.width, height: canvas.height }));
   }
 
-  async menu(label: 'Signature' | 'Text' | 'Done' | 'Save' | 'Clear'): Promise<void> {
+  async menu(label: 'Signature' | 'Text' | 'Undo' | 'Done' | 'Save' | 'Clear'): Promise<void> {
     await this.page.locator('#optionsmenu:not([hidden]) .options-menu-item', { hasText: label }).tap();
   }
 
@@ -112,11 +127,14 @@ export class AnnotatorPage {
     });
   }
 
-  /** The text box's top-left corner in page image pixels. */
-  async textBoxCorner(): Promise<ScreenPoint> {
-    return this.page.locator('.stamp-text').evaluate((box: HTMLElement) => ({
-      x: Number.parseFloat(box.style.left),
-      y: Number.parseFloat(box.style.top),
-    }));
+  /** Where the text box stands on the page image, in its pixels: top-left and bottom-right corners. */
+  async textBoxOnPage(): Promise<{ from: ScreenPoint; to: ScreenPoint }> {
+    const { left, top, right, bottom } = await this.page
+      .locator('.stamp-text')
+      .evaluate((box: HTMLElement) => box.getBoundingClientRect().toJSON());
+    return {
+      from: await this.surfacePoint({ x: left, y: top }),
+      to: await this.surfacePoint({ x: right, y: bottom }),
+    };
   }
 }

@@ -21,7 +21,7 @@ import { createMailer, createTransportResolver, type Mailer } from './mail/send.
 import { DocumentReader } from './reading/reader.js';
 import { registerAccountRoutes } from './routes/accounts.js';
 import { registerCarrierPacketRoutes } from './routes/carrier-packets.js';
-import { registerDocumentRoutes } from './routes/documents.js';
+import { registerDocumentFileRoute, registerDocumentRoutes } from './routes/documents.js';
 import { registerDriverUpdateRoutes } from './routes/driver-updates.js';
 import { registerInvoiceFileRoute, registerInvoiceRoutes } from './routes/invoices.js';
 import { registerLookupRoutes } from './routes/lookups.js';
@@ -254,6 +254,7 @@ export async function buildApp(config: ResolvedConfig, options: BuildOptions): P
   registerSettingsRoute(app, config);
   registerResetPage(app, ctx);
   registerInvoiceFileRoute(app, ctx);
+  registerDocumentFileRoute(app, ctx);
   const pageImages = pageRenderer(ctx);
   registerPageImageRoute(app, ctx, pageImages);
   app.decorate('apiRoutes', []);

@@ -7,6 +7,7 @@ import type { TestServer } from './helpers.js';
 
 export interface MailParts {
   from?: string;
+  replyTo?: string;
   to?: string;
   subject?: string;
   text?: string;
@@ -19,6 +20,7 @@ export function composeMail(parts: MailParts = {}): Promise<Buffer> {
   return new MailComposer({
     from: parts.from ?? 'Dispatch <dispatch@broker.example>',
     to: parts.to ?? 'carrier@example.com',
+    ...(parts.replyTo && { replyTo: parts.replyTo }),
     subject: parts.subject ?? 'Rate confirmation',
     text: parts.text ?? 'Please sign and return.',
     date: parts.date ?? new Date(Date.UTC(2026, 0, 5, 8)),

@@ -93,6 +93,26 @@ describe('one mail', () => {
     expect(listed.find((m) => m.EmailMessageId === mailId)?.IsEmailRead).toBe(true);
   });
 
+  it.each([
+    [
+      'its Reply-To address',
+      { from: 'Dispatch <dispatch@broker.example>', replyTo: 'Loads Desk <loads@broker.example>' },
+      'loads@broker.example',
+    ],
+    [
+      'else its sender address',
+      { from: '"Dispatch, East" <dispatch@broker.example>' },
+      'dispatch@broker.example',
+    ],
+    ['null without an address', { from: 'Dispatch' }, null],
+  ])('answers where a reply goes: %s', async (_case, parts, replyTo) => {
+    const id = await storeMail(server, owner, { subject: 'reply', ...parts });
+    const [detail] = (
+      await post(owner, 'JRemail', { UserId: String(owner.id), EmailMesageId: String(id) })
+    ).json();
+    expect(detail.EmailReplyTo).toBe(replyTo);
+  });
+
   it('answers a mail without attachments with a null path', async () => {
     const id = await storeMail(server, owner, { subject: 'plain' });
     const [detail] = (

@@ -101,6 +101,18 @@ export function iconButton(icon: string, label: string, className: string): HTML
   return button;
 }
 
+/** Words under a loading overlay's spinner: what is being done and how far ("Saving page 2… 40 %"). */
+export function busyWords(overlayId: string, words: string): void {
+  const overlay = byId(overlayId);
+  let caption = overlay.querySelector<HTMLElement>('.busy-words');
+  if (!caption) {
+    caption = document.createElement('p');
+    caption.className = 'busy-words';
+    overlay.append(caption);
+  }
+  caption.textContent = words;
+}
+
 /** Gives every loading overlay of a placed template the one spinner, announced as "Loading". */
 export function fillLoadingOverlays(root: ParentNode): void {
   for (const overlay of root.querySelectorAll('.loading-overlay')) {

@@ -51,6 +51,8 @@ export const STORE_KEYS = [
   'pdfUploadResponseString',
   'nativePdfMessageId',
   'ImageLinks',
+  // a mailed PDF being signed: where the signed document may be sent back
+  'replyTarget',
 ] as const;
 
 export type StoreKey = (typeof STORE_KEYS)[number];

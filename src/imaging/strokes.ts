@@ -73,3 +73,67 @@ export function pageNameOf(address: string): string {
   const path = address.split(/[?#]/, 1)[0] ?? '';
   return path.slice(path.lastIndexOf('/') + 1);
 }
+
+/** A ballpoint's line on the printed page: about 0.5 mm, which is 3 pixels at 150 dpi. */
+export const INK_WIDTH = 3;
+
+/** What the user put on a page, kept so the last one can be undone: a stroke, or a stamped text. */
+export type Mark = { kind: 'ink'; points: Point[] } | { kind: 'text'; text: string; at: Point };
+
+type Pen = Pick<
+  CanvasRenderingContext2D,
+  | 'beginPath'
+  | 'moveTo'
+  | 'quadraticCurveTo'
+  | 'stroke'
+  | 'fillText'
+  | 'lineWidth'
+  | 'lineCap'
+  | 'lineJoin'
+  | 'strokeStyle'
+  | 'font'
+  | 'fillStyle'
+>;
+
+/** Black ink of a pen's width, round at its ends and bends. */
+export function takePen(context: Pen): void {
+  context.lineWidth = INK_WIDTH;
+  context.lineCap = 'round';
+  context.lineJoin = 'round';
+  context.strokeStyle = '#000';
+}
+
+/** One step of a stroke as it is drawn: the curve to the next midpoint, stroked, a new path there. */
+export function inkStep(context: Pen, last: Point, next: Point): void {
+  const { control, end } = curveStep(last, next);
+  context.quadraticCurveTo(control.x, control.y, end.x, end.y);
+  context.stroke();
+  context.beginPath();
+  context.moveTo(end.x, end.y);
+}
+
+/** Draws a mark again, as it was drawn the first time. */
+export function drawMark(context: Pen, mark: Mark): void {
+  if (mark.kind === 'text') {
+    context.font = STAMP_FONT;
+    context.fillStyle = STAMP_COLOR;
+    context.fillText(mark.text, mark.at.x, mark.at.y);
+    return;
+  }
+  const [first, ...rest] = mark.points;
+  if (!first) return;
+  context.beginPath();
+  context.moveTo(first.x, first.y);
+  let last = first;
+  for (const point of rest) {
+    inkStep(context, last, point);
+    last = point;
+  }
+  context.stroke();
+}
+
+/** The page number in a page image's name (`abc_2.png` is page 2), or undefined. */
+export function pageNumberOf(name: string): number | undefined {
+  const found = /_(\d{1,3})\.[a-z]+$/i.exec(name);
+  return found ? Number(found[1]) : undefined;
+}

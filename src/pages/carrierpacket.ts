@@ -29,6 +29,7 @@ import type {
 } from '../services/records';
 import { Service, type StorageScreen } from '../services/service';
 import { ADDRESS_CONTROLS, CountryStateSelector } from './country-state';
+import { viewButton } from './saved-pax-list';
 import { mailboxMissing, prepareSend } from './send-preparation';
 
 /** Profile fields of the record and the form fields that hold them, in record order. */
@@ -330,7 +331,7 @@ export class Carrierpacket extends Page implements CarrierPacketScreen, StorageS
       className: 'doc-name',
       textContent: chooserName(row.DocumentPath),
     });
-    line.append(input, name);
+    line.append(input, name, viewButton(row.DocumentId));
     return line;
   }
 

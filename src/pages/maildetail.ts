@@ -8,6 +8,7 @@ import { type MailDetailScreen, MailService } from '../services/mail-service';
 import type { EmailDetail, StorageFigures } from '../services/records';
 import { Service, type StorageScreen } from '../services/service';
 import { fillMailHeader } from './mail-header';
+import { rememberReplyTarget } from './send-back';
 
 export const ENTER_FILE_NAME = 'Please enter file name to save';
 const DOCUMENT_SAVED = 'Document saved successfully';
@@ -107,12 +108,9 @@ export class Maildetail extends Page implements MailDetailScreen, StorageScreen 
 
   private signAdd(): void {
     this.hideOptions();
-    app.open(
-      'OpenAttachment',
-      this.attachmentPath,
-      String(this.mail?.EmailId ?? this.EmailMessageId),
-      'false',
-    );
+    const mailId = String(this.mail?.EmailId ?? this.EmailMessageId);
+    rememberReplyTarget(this.mail, mailId);
+    app.open('OpenAttachment', this.attachmentPath, mailId, 'false');
   }
 
   private openSaveForm(): void {

@@ -1,12 +1,16 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
+import { thumbnailAddress } from '../../common/page-images';
 import { INVALID_FILE_NAME } from '../../common/rules';
 import { app } from '../framework/app';
+import { byId } from '../framework/dom';
 import { type FakePlatform, json, raw } from '../platform/fake';
 import { FILE_SAVED, UNABLE_TO_LOAD } from '../services/pages-service';
 import { MESSAGE_KEPT_ON_PHONE } from '../services/work-queue';
 import { settle, setUpApp, tap, type } from '../testing/harness';
 import { ENTER_FILE_NAME, OpenAttachment, UNREADABLE_SHARED_PAGES } from './openattachment';
+import { rememberReplyTarget, replySubject } from './send-back';
+import { SendCarrierPacket } from './sendcarrierpacket';
 
 const PAGES = [
   'https://rigpax.test/page-images/3/a_1.png',
@@ -36,7 +40,10 @@ describe('OpenAttachment modes', () => {
       ['EmailId', '12'],
       ['AttachmentPath', '12_1_rate.pdf'],
     ]);
-    expect(thumbnails().map((t) => t.querySelector('img')!.getAttribute('src'))).toEqual(PAGES);
+    expect(thumbnails().map((t) => t.querySelector('img')!.getAttribute('src'))).toEqual(
+      PAGES.map(thumbnailAddress),
+    );
+    expect(thumbnails().map((t) => t.textContent)).toEqual(PAGES.map((_page, index) => String(index + 1)));
     expect(shown('savepdf')).toBe(false);
     thumbnails()[1]!.click();
     await settle();
@@ -185,5 +192,76 @@ describe('OpenAttachment "Save PDF"', () => {
     expect(app.store.get('pdfFile_fromOtherResourceURL')).toBe('false');
     expect(platform.dialogs.alerts.at(-1)).toBe(FILE_SAVED);
     expect(app.currentPage?.url).toBe('pages/home');
+  });
+});
+
+describe('OpenAttachment sending the signed PDF back', () => {
+  const MAIL = {
+    EmailId: 12,
+    EmailFrom: 'Dispatch <d@broker.example>',
+    EmailSubject: 'Rate 5521',
+    EmailBodyText: 'Please sign.',
+    AttachmentPath: '12_1_rate.pdf',
+  };
+
+  /** Files the pages after the reply target of `mailId` was remembered for `mail`. */
+  async function file(
+    mail: Parameters<typeof rememberReplyTarget>[0],
+    { mailId = '12', provider = 'POSTQUAY', kind = 'kindbca' } = {},
+  ): Promise<void> {
+    rememberReplyTarget(mail, mailId);
+    app.store.set('ServiceProvider', provider);
+    app.store.set('Companyname', 'Bell Freight');
+    platform.http.on('POST', 'JRDownPdf', json(PAGES));
+    platform.http.on('POST', 'JRSendPDF', json({ DocumentId: 9, DocumentPath: 'Conf_r.pdf' }));
+    await open('true');
+    tap('savepdf');
+    await settle();
+    byId<HTMLInputElement>(kind).checked = true;
+    type('txtpdfname', 'r');
+    tap('btnsaveok');
+    await settle();
+  }
+
+  it('offers it to the Reply-To address; Yes opens the send screen ready to send it back', async () => {
+    platform.dialogs.buttonAnswer = 1;
+    await file({ ...MAIL, EmailReplyTo: 'loads@broker.example' }, { kind: 'kindconf' });
+    expect(platform.dialogs.buttonQuestions).toEqual([
+      { message: 'Send to loads@broker.example now?', title: FILE_SAVED, buttons: ['Yes', 'No'] },
+    ]);
+    expect(app.currentPage).toBeInstanceOf(SendCarrierPacket);
+    expect(
+      ['ToMail', 'subject', 'attchDocName', 'attchDocFolder', 'DocId'].map((key) =>
+        app.store.get(key as Parameters<typeof app.store.get>[0]),
+      ),
+    ).toEqual(['loads@broker.example', 'Re: Rate 5521', 'Conf_r.pdf', 'CONFIRMATIONSHEETSFOLDER', '6']);
+    expect((app.currentPage as SendCarrierPacket).messageText).toBe(
+      'Here is the Confirmation Sheet for Bell Freight.',
+    );
+  });
+
+  it('goes Home on No', async () => {
+    platform.dialogs.buttonAnswer = 2;
+    await file({ ...MAIL, EmailReplyTo: 'd@broker.example' });
+    expect(platform.dialogs.buttonQuestions).toHaveLength(1);
+    expect(app.currentPage?.url).toBe('pages/home');
+  });
+
+  it.each([
+    ['a mail with no address to reply to', { ...MAIL, EmailReplyTo: null }, '12', 'POSTQUAY'],
+    ['another mail than the one signed', { ...MAIL, EmailReplyTo: 'd@broker.example' }, '99', 'POSTQUAY'],
+    ['an account without a mailbox', { ...MAIL, EmailReplyTo: 'd@broker.example' }, '12', 'null'],
+  ])('asks nothing for %s: says it is saved and goes Home', async (_case, mail, mailId, provider) => {
+    await file(mail, { mailId, provider });
+    expect(platform.dialogs.buttonQuestions).toEqual([]);
+    expect(platform.dialogs.alerts.at(-1)).toBe(FILE_SAVED);
+    expect(app.currentPage?.url).toBe('pages/home');
+  });
+
+  it('says "Re: " once', () => {
+    expect([replySubject('Rate 5521'), replySubject('RE: Rate 5521')]).toEqual([
+      'Re: Rate 5521',
+      'RE: Rate 5521',
+    ]);
   });
 });

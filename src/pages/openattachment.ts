@@ -1,22 +1,36 @@
 import { DOCUMENT_KIND, KIND_PREFIX } from '../../common/documents';
+import { thumbnailAddress } from '../../common/page-images';
 import { fileNameProblem } from '../../common/rules';
 import { app } from '../framework/app';
 import { showStorageWarning, startFrame } from '../framework/chrome';
-import { bindClick, byId, hide, inputValue, setText, show } from '../framework/dom';
+import { bindClick, busyWords, byId, hide, inputValue, setText, show } from '../framework/dom';
 import { Page } from '../framework/view';
-import { type AttachmentScreen, isPageList, type PageList, PagesService } from '../services/pages-service';
+import {
+  type AttachmentScreen,
+  FILE_SAVED,
+  type FiledDocument,
+  isPageList,
+  type PageList,
+  PagesService,
+} from '../services/pages-service';
 import { endSharedPdfImport } from '../services/pdf-upload';
 import type { StorageFigures } from '../services/records';
 import { Service, type StorageScreen } from '../services/service';
+import { offerSendBack } from './send-back';
 
 export const ENTER_FILE_NAME = 'Please enter File name to save.';
+export const MAKING_PDF = 'Making the PDF…';
 export const UNREADABLE_SHARED_PAGES =
   'The pages of the shared PDF could not be read. Please share it again.';
 
-/** The two kinds a viewed PDF is filed as, with the folder each is filed in. */
+/** The two kinds a viewed PDF is filed as, with the folder each is filed in and the one it is sent from. */
 const SAVE_KINDS = {
-  agreement: { folder: 'BCA', kind: DOCUMENT_KIND.agreement },
-  confirmation: { folder: 'CONFIRMATION', kind: DOCUMENT_KIND.confirmation },
+  agreement: { folder: 'BCA', kind: DOCUMENT_KIND.agreement, sendFolder: 'BCAFOLDER' },
+  confirmation: {
+    folder: 'CONFIRMATION',
+    kind: DOCUMENT_KIND.confirmation,
+    sendFolder: 'CONFIRMATIONSHEETSFOLDER',
+  },
 } as const;
 
 /**
@@ -26,6 +40,8 @@ const SAVE_KINDS = {
 export class OpenAttachment extends Page implements AttachmentScreen, StorageScreen {
   /** The dialog's "Ok" acts once until a failure or "Cancel" gives it back. */
   private okActive = true;
+  /** The kind the pages are being filed as, while "Ok" waits for its answer. */
+  private filing: (typeof SAVE_KINDS)[keyof typeof SAVE_KINDS] = SAVE_KINDS.agreement;
   /** Showing a PDF another app handed over: leaving for anything but one of its pages ends the import. */
   private sharedImport = false;
   private openingPage = false;
@@ -86,15 +102,27 @@ export class OpenAttachment extends Page implements AttachmentScreen, StorageScr
     if (this.pageSaved === 'true') show('savepdf');
   }
 
+  /**
+   * A page's thumbnail (the server's small image of it; the page itself is fetched only when it is
+   * opened) with its number, on a placeholder until it has come.
+   */
   private thumbnail(url: string, index: number): HTMLElement {
     const button = document.createElement('button');
     button.type = 'button';
-    button.className = 'page-thumbnail';
+    button.className = 'page-thumbnail loading';
     button.setAttribute('aria-label', `Page ${index + 1}`);
+    const frame = document.createElement('span');
+    frame.className = 'page-frame';
     const image = document.createElement('img');
-    image.src = url;
     image.alt = '';
-    button.append(image);
+    image.addEventListener('load', () => button.classList.remove('loading'));
+    image.addEventListener('error', () => button.classList.replace('loading', 'failed'));
+    image.src = thumbnailAddress(url);
+    frame.append(image);
+    const number = document.createElement('span');
+    number.className = 'page-number';
+    number.textContent = String(index + 1);
+    button.append(frame, number);
     button.addEventListener('click', () => {
       this.openingPage = true;
       app.open('OpenedPdf', url, this.link, this.mailId);
@@ -132,8 +160,10 @@ export class OpenAttachment extends Page implements AttachmentScreen, StorageScr
       app.message(problem);
       return;
     }
-    const { folder, kind } = this.saveKind();
+    this.filing = this.saveKind();
+    const { folder, kind } = this.filing;
     this.okActive = false;
+    busyWords('loadanimation', MAKING_PDF);
     new PagesService().SaveAllimagesToPdf(
       [
         ['EmailId', this.mailId],
@@ -144,6 +174,13 @@ export class OpenAttachment extends Page implements AttachmentScreen, StorageScr
       ],
       this,
     );
+  }
+
+  /** Filed: offered back to the mail's sender, or said and Home as before. */
+  pdfFiled(document: FiledDocument | undefined): void {
+    if (document && offerSendBack(document.DocumentPath, this.filing.sendFolder, this.mailId)) return;
+    app.message(FILE_SAVED);
+    app.open('Home');
   }
 
   assignEventonFailure(): void {

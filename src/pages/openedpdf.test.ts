@@ -1,11 +1,12 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
 import { app } from '../framework/app';
-import { BOX_MARGIN, STAMP_BASELINE_OFFSET } from '../imaging/strokes';
+import { BOX_MARGIN, INK_WIDTH, STAMP_BASELINE_OFFSET } from '../imaging/strokes';
 import { type FakePlatform, json } from '../platform/fake';
 import { contextOf, imageSizes, useFakeDrawing } from '../testing/canvas';
 import { settle, setUpApp, tap } from '../testing/harness';
-import { INSTRUCTIONS, OpenedPdf, PAGE_NOT_LOADED, TEXT_BOX_HEIGHT } from './openedpdf';
+import { OpenAttachment } from './openattachment';
+import { DISCARD_QUESTION, INSTRUCTIONS, OpenedPdf, PAGE_NOT_LOADED, TEXT_BOX_HEIGHT } from './openedpdf';
 
 const PAGE = 'https://rigpax.test/page-images/3/abc_2.png?expires=99&signature=s1';
 const LINK = '12_1_rate.pdf';
@@ -38,11 +39,29 @@ function menu(label: string): void {
   cell.click();
 }
 
-function pointer(type: string, x: number, y: number, target: Element = surface()): void {
+function pointer(type: string, x: number, y: number, target: Element = surface(), pointerId = 1): void {
   target.dispatchEvent(
-    new PointerEvent(type, { clientX: x, clientY: y, isPrimary: true, pointerId: 1, bubbles: true }),
+    new PointerEvent(type, { clientX: x, clientY: y, isPrimary: pointerId === 1, pointerId, bubbles: true }),
   );
 }
+
+function stroke(...points: [number, number][]): void {
+  const [first, ...rest] = points;
+  pointer('pointerdown', ...first!);
+  for (const point of rest) pointer('pointermove', ...point);
+  pointer('pointerup', ...points.at(-1)!);
+}
+
+/** The calls of one kind since the surface was last wiped for a redraw. */
+function sinceRedraw(name: string): unknown[][] {
+  const { calls } = contextOf(surface());
+  const from = calls.findLastIndex(([called]) => called === 'clearRect');
+  return calls.slice(from + 1).filter(([called]) => called === name);
+}
+
+const pressed = () =>
+  [...visibleBars()[0]!.querySelectorAll('[aria-pressed="true"]')].map((cell) => cell.textContent);
+const hint = () => document.getElementById('modehint')!;
 
 function tapAt(x: number, y: number, target: Element = surface()): void {
   target.dispatchEvent(new MouseEvent('click', { clientX: x, clientY: y, bubbles: true }));
@@ -205,19 +224,27 @@ describe('OpenedPdf text', () => {
 });
 
 describe('OpenedPdf menu bar and back', () => {
-  it('builds five 20 % cells with our icons, sized from the screen width', async () => {
+  it('builds six 17 % cells with our icons, sized from the screen width', async () => {
     platform.screen.width = 480;
     await open();
     const cells = [...visibleBars()[0]!.querySelectorAll('button')];
-    expect(cells.map((cell) => cell.textContent)).toEqual(['Signature', 'Text', 'Done', 'Save', 'Clear']);
+    expect(cells.map((cell) => cell.textContent)).toEqual([
+      'Signature',
+      'Text',
+      'Undo',
+      'Done',
+      'Save',
+      'Clear',
+    ]);
     expect(cells.map((cell) => cell.querySelector('img')!.getAttribute('src'))).toEqual([
       'img/Menu/signuter.png',
       'img/Menu/add-text.png',
+      'img/Menu/undo.svg',
       'img/Menu/done.png',
       'img/Menu/floppy.png',
       'img/Menu/clear.png',
     ]);
-    expect(cells.every((cell) => cell.style.width === '20%')).toBe(true);
+    expect(cells.every((cell) => cell.style.width === '17%')).toBe(true);
     expect(cells[0]!.querySelector('img')!.style.width).toBe('48px');
   });
 
@@ -292,5 +319,142 @@ describe('OpenedPdf menu bar and back', () => {
     platform.events.emit('back');
     expect(visibleBars()).toEqual([]);
     expect(app.store.get('pdfFile_fromOtherResourceURL')).toBe('toAddSignature');
+  });
+});
+
+describe('OpenedPdf ink, undo and zoom', () => {
+  it('draws with a pen 3 pixels wide, round at its ends', async () => {
+    await open();
+    const context = contextOf(surface());
+    expect([context.lineWidth, context.lineCap, context.lineJoin]).toEqual([INK_WIDTH, 'round', 'round']);
+    expect(INK_WIDTH).toBe(3);
+  });
+
+  it('undoes the last stroke or stamp, as often as there are, and nothing more', async () => {
+    await open();
+    menu('Signature');
+    stroke([10, 10], [20, 20], [30, 10]);
+    stroke([100, 100], [120, 120]);
+    menu('Text');
+    tapAt(200, 200);
+    textBox()!.value = 'Dana';
+    menu('Done');
+    expect(drawn('fillText')).toHaveLength(1);
+    menu('Undo');
+    expect(sinceRedraw('drawImage')).toHaveLength(1);
+    expect(sinceRedraw('fillText')).toEqual([]);
+    expect(sinceRedraw('quadraticCurveTo')).toHaveLength(3);
+    menu('Undo');
+    expect(sinceRedraw('quadraticCurveTo')).toHaveLength(2);
+    menu('Undo');
+    menu('Undo');
+    expect(sinceRedraw('quadraticCurveTo')).toEqual([]);
+    expect(sinceRedraw('drawImage')).toHaveLength(1);
+  });
+
+  it('gives up a stroke when a second finger comes down, and the two fingers zoom the page', async () => {
+    await open();
+    menu('Signature');
+    stroke([10, 10], [20, 20]);
+    pointer('pointerdown', 100, 100);
+    pointer('pointermove', 110, 110);
+    pointer('pointerdown', 200, 100, surface(), 2);
+    // The fingers spread to twice their distance: the page doubles (from its own size here).
+    pointer('pointermove', 300, 100, surface(), 2);
+    pointer('pointerup', 300, 100, surface(), 2);
+    pointer('pointerup', 110, 110);
+    expect(sinceRedraw('quadraticCurveTo'), 'only the first stroke is left').toHaveLength(1);
+    expect(document.getElementById('mail_container')!.style.width).toBe('2000px');
+    menu('Undo');
+    expect(sinceRedraw('quadraticCurveTo')).toEqual([]);
+  });
+
+  it('zooms in and out with its buttons, between the page at its own size and twice that', async () => {
+    await open();
+    const width = () => document.getElementById('mail_container')!.style.width;
+    tap('zoomout');
+    expect(width()).toBe('1000px');
+    tap('zoomin');
+    expect(width()).toBe('1500px');
+    tap('zoomin');
+    tap('zoomin');
+    expect(width()).toBe('2000px');
+  });
+
+  it('shows the mode: the pressed item and what to do', async () => {
+    await open();
+    expect([pressed(), hint().hidden]).toEqual([[], true]);
+    menu('Signature');
+    expect(pressed()).toEqual(['Signature']);
+    expect(hint().hidden).toBe(false);
+    expect(hint().textContent).toMatch(/^Signature: draw with your finger/);
+    menu('Text');
+    expect(pressed()).toEqual(['Text']);
+    tapAt(100, 100);
+    expect(hint().textContent).toMatch(/Done/);
+    menu('Done');
+    expect([pressed(), hint().hidden]).toEqual([[], true]);
+  });
+
+  it('says how far the page has gone up while it is saved', async () => {
+    platform.http.on('POST', 'JRPdf', () => new Promise(() => undefined));
+    await open();
+    menu('Save');
+    await settle();
+    expect(document.querySelector('#loadsavepdfanimation .busy-words')!.textContent).toBe(
+      'Saving page 2… 100 %',
+    );
+  });
+});
+
+describe('OpenedPdf leaving with unsaved changes', () => {
+  const waysOut: [string, () => void][] = [
+    ['the back arrow', () => tap('back_id')],
+    ['the device back key', () => platform.events.emit('back')],
+    ['another screen', () => app.open('Home')],
+  ];
+
+  it.each(waysOut)('asks on %s: Cancel keeps the ink, OK leaves', async (_way, leave) => {
+    app.start(new OpenAttachment(LINK, '12', 'false'));
+    platform.http.on('POST', 'JRDownPdf', json([PAGE]));
+    await settle();
+    app.open('OpenedPdf', PAGE, LINK, '12');
+    await settle();
+    const screen = app.currentPage as OpenedPdf;
+    menu('Signature');
+    stroke([10, 10], [20, 20]);
+    platform.dialogs.confirmAnswers = [false];
+    leave();
+    await settle();
+    expect(platform.dialogs.confirms).toEqual([DISCARD_QUESTION]);
+    expect(app.currentPage).toBe(screen);
+    expect(screen.hasUnsavedChanges()).toBe(true);
+    platform.dialogs.confirmAnswers = [true];
+    leave();
+    await settle();
+    expect(platform.dialogs.confirms).toEqual([DISCARD_QUESTION, DISCARD_QUESTION]);
+    expect(app.currentPage).not.toBe(screen);
+  });
+
+  it('leaves without asking when nothing was drawn, everything was undone, or the page was saved', async () => {
+    let screen = await open();
+    app.open('Home');
+    await settle();
+    screen = await open();
+    menu('Signature');
+    stroke([10, 10], [20, 20]);
+    menu('Undo');
+    tap('back_id');
+    await settle();
+    expect(app.currentPage).not.toBe(screen);
+    screen = await open();
+    menu('Signature');
+    stroke([10, 10], [20, 20]);
+    platform.http.on('POST', 'JRPdf', json('Page saved.'));
+    platform.http.on('POST', 'JRDownPdf', json([PAGE]));
+    menu('Save');
+    await settle();
+    expect(app.currentPage).not.toBe(screen);
+    expect(platform.dialogs.confirms).toEqual([]);
   });
 });

@@ -1,22 +1,26 @@
 import { app } from '../framework/app';
 import { logoutGuard } from '../framework/chrome';
-import { bindClick, byId, hide, show } from '../framework/dom';
+import { busyWords, byId, hide, setText, show } from '../framework/dom';
+import { PinchPan } from '../framework/pinch-pan';
 import { Page } from '../framework/view';
+import { clampView, fittedView, type PageView, panBy, ZOOM_STEP, zoomAt } from '../imaging/page-view';
 import {
   BOX_GRIP,
   type BoxPosition,
-  curveStep,
+  drawMark,
+  inkStep,
+  type Mark,
   type Point,
   pageNameOf,
+  pageNumberOf,
   type Size,
-  STAMP_COLOR,
-  STAMP_FONT,
   stampPoint,
   surfacePoint,
+  takePen,
   textBoxPosition,
 } from '../imaging/strokes';
 import { type PageSaveScreen, PagesService } from '../services/pages-service';
-import { OptionsMenu } from './optionsmenu';
+import { OptionsMenu, onTap } from './optionsmenu';
 
 export const INSTRUCTIONS = [
   'Move the document to the desired area, then click ‘Signature’ or ‘Text’ to begin the process.',
@@ -27,6 +31,19 @@ export const INSTRUCTIONS = [
 ].join('\n');
 
 export const PAGE_NOT_LOADED = 'The page could not be loaded.';
+export const DISCARD_QUESTION = 'Discard your changes on this page?';
+
+/** What the page says while a mode is on, and which menu item shows pressed. */
+const MODES = {
+  idle: { item: null, hint: '' },
+  signature: {
+    item: 'Signature',
+    hint: 'Signature: draw with your finger. Two fingers move and zoom the page.',
+  },
+  placing: { item: 'Text', hint: 'Text: tap the page where the text goes.' },
+  placed: { item: 'Text', hint: 'Text: type it, drag the box into place, then tap Done.' },
+} as const;
+type Mode = keyof typeof MODES;
 const PNG_PREFIX = 'data:image/png;base64,';
 /** Height of the text box in the container's units (its width is a share of the container's). */
 export const TEXT_BOX_HEIGHT = 32;
@@ -35,8 +52,9 @@ const TEXT_BOX_WIDTH_SHARE = 0.35;
 const pixelsOf = (value: string) => Number.parseFloat(value) || 0;
 
 /**
- * The page annotator: one page image on a drawing surface at its natural resolution, signatures by
- * finger, pen or mouse, typed text stamped onto it, and the page saved back as a PNG.
+ * The page annotator: one page image on a drawing surface at its natural resolution, shown at the
+ * screen's width and zoomed by buttons or two fingers; signatures by finger, pen or mouse, typed text
+ * stamped onto it, each undoable; and the page saved back as a PNG of its own size.
  */
 export class OpenedPdf extends Page implements PageSaveScreen {
   /** Stamping is armed when false: a placed text box is drawn by the next "Done". */
@@ -45,6 +63,14 @@ export class OpenedPdf extends Page implements PageSaveScreen {
   mousedown = false;
   optionsmenu: OptionsMenu | null = null;
   private last: Point = { x: 0, y: 0 };
+  /** Strokes and stamps so far, in order; the stroke being drawn is not among them yet. */
+  private marks: Mark[] = [];
+  private drawing: Point[] | null = null;
+  private mode: Mode = 'idle';
+  private view: PageView | null = null;
+  private gestures: PinchPan | null = null;
+  /** Set once leaving is settled (asked, or nothing to lose), so the way out asks only once. */
+  private leaving = false;
   private image: HTMLImageElement | null = null;
   /** The surface as placed, held so it can be let go of once the template is gone. */
   private canvas: HTMLCanvasElement | null = null;
@@ -72,8 +98,22 @@ export class OpenedPdf extends Page implements PageSaveScreen {
     this.mousedown = false;
     this.textBox = null;
     this.stroke = this.signing = this.following = this.awaitingTap = null;
+    this.marks = [];
+    this.drawing = null;
+    this.leaving = false;
+    this.view = null;
     this.ShowImage();
-    bindClick('back_id', () => this.backBut());
+    // Lifts, not clicks: Chromium drops the click of a tap that follows a stroke.
+    onTap(byId('back_id'), () => this.backBut());
+    onTap(byId('zoomin'), () => this.zoomBy(ZOOM_STEP));
+    onTap(byId('zoomout'), () => this.zoomBy(1 / ZOOM_STEP));
+    this.gestures = new PinchPan(this.window, {
+      onePointerPans: () => this.mode === 'idle' || this.mode === 'placing',
+      gestureStarted: () => this.abandonStroke(),
+      pan: (dx, dy) => this.changeView((view, image, size) => panBy(view, dx, dy, image, size)),
+      zoom: (factor, anchor) =>
+        this.changeView((view, image, size) => zoomAt(view, factor, this.windowPoint(anchor), image, size)),
+    });
     app.message(INSTRUCTIONS);
   }
 
@@ -85,6 +125,11 @@ export class OpenedPdf extends Page implements PageSaveScreen {
     return byId('mail_container');
   }
 
+  /** The part of the screen the page is shown in. */
+  private get window(): HTMLElement {
+    return byId('pageview');
+  }
+
   private get context(): CanvasRenderingContext2D | null {
     return this.surface.getContext('2d');
   }
@@ -94,8 +139,14 @@ export class OpenedPdf extends Page implements PageSaveScreen {
       id: 'optionsmenu',
       items: [
         [
-          { label: 'Signature', image: 'img/Menu/signuter.png', action: () => this.addCanvasEvent() },
-          { label: 'Text', image: 'img/Menu/add-text.png', action: () => this.inserttext() },
+          {
+            label: 'Signature',
+            image: 'img/Menu/signuter.png',
+            action: () => this.addCanvasEvent(),
+            mode: true,
+          },
+          { label: 'Text', image: 'img/Menu/add-text.png', action: () => this.inserttext(), mode: true },
+          { label: 'Undo', image: 'img/Menu/undo.svg', action: () => this.undo() },
           { label: 'Done', image: 'img/Menu/done.png', action: () => this.removeCanvasEvent() },
           { label: 'Save', image: 'img/Menu/floppy.png', action: () => this.signatureSave() },
           { label: 'Clear', image: 'img/Menu/clear.png', action: () => this.clear() },
@@ -104,39 +155,126 @@ export class OpenedPdf extends Page implements PageSaveScreen {
     });
     OptionsMenu.current = this.optionsmenu;
     this.optionsmenu.showMenu();
+    this.setMode('idle');
     hide('headerdiv');
     this.loaded = false;
     this.releaseImage();
     const image = new Image();
     // The server allows any origin for page images, so the surface stays exportable in a native shell.
     image.crossOrigin = 'anonymous';
+    // On a weak link the page takes a while: the busy layer says so and keeps the menu until it is here.
+    show('loadsavepdfanimation');
+    busyWords('loadsavepdfanimation', this.pageWords('Opening'));
     image.onload = () => {
-      if (this.image === image) this.scaleLayout(image);
+      if (this.image !== image) return;
+      hide('loadsavepdfanimation');
+      this.scaleLayout(image);
     };
     image.onerror = () => {
-      if (this.image === image) app.message(PAGE_NOT_LOADED);
+      if (this.image !== image) return;
+      hide('loadsavepdfanimation');
+      app.message(PAGE_NOT_LOADED);
     };
     this.image = image;
     image.src = this.img;
   }
 
-  /** One image pixel per unscaled screen unit: the container undoes the app's zoom. */
+  /**
+   * The surface gets the image's own pixel size; the container undoes the app's zoom, so its units
+   * are the screen's, and shows the page at the screen's width at first.
+   */
   scaleLayout(image: HTMLImageElement): void {
     const { naturalWidth: width, naturalHeight: height } = image;
-    const container = this.container;
-    container.style.width = `${width}px`;
-    container.style.height = `${height}px`;
     const surface = this.surface;
     this.canvas = surface;
     surface.width = width;
     surface.height = height;
-    this.context?.drawImage(image, 0, 0);
-    container.style.zoom = String(1 / app.pageScale);
+    this.redraw();
+    this.container.style.zoom = String(1 / app.pageScale);
+    this.view = fittedView(this.surfaceSize(), this.windowSize());
+    this.showView();
     this.loaded = true;
+    this.listenToHardwareBack();
+  }
+
+  private listenToHardwareBack(): void {
     this.backbutton(() => {
+      if (!this.mayLeave()) {
+        this.listenToHardwareBack();
+        return;
+      }
       this.optionsmenu?.hideMenu();
       app.goBack();
     });
+  }
+
+  /** The page image with every mark on it, as it stands. */
+  private redraw(): void {
+    const context = this.context;
+    if (!context || !this.image) return;
+    context.clearRect(0, 0, this.surface.width, this.surface.height);
+    context.drawImage(this.image, 0, 0);
+    for (const mark of this.marks) drawMark(context, mark);
+    takePen(context);
+  }
+
+  // ---- Zoom and pan ----
+
+  /** The page's window on screen, less the menu bar over its bottom. */
+  private windowSize(): Size {
+    const { width, height } = this.window.getBoundingClientRect();
+    const bar = this.optionsmenu && !this.optionsmenu.element.hidden ? this.optionsmenu.element : null;
+    return { width, height: height - (bar?.getBoundingClientRect().height ?? 0) };
+  }
+
+  /** A screen point in the window's own coordinates. */
+  private windowPoint(client: Point): Point {
+    const { left, top } = this.window.getBoundingClientRect();
+    return { x: client.x - left, y: client.y - top };
+  }
+
+  private zoomBy(factor: number): void {
+    const { width, height } = this.windowSize();
+    this.changeView((view, image, size) =>
+      zoomAt(view, factor, { x: width / 2, y: height / 2 }, image, size),
+    );
+  }
+
+  private changeView(change: (view: PageView, image: Size, window: Size) => PageView): void {
+    if (!this.view) return;
+    const before = this.view.zoom;
+    this.view = change(this.view, this.surfaceSize(), this.windowSize());
+    const box = this.textBox;
+    if (box && this.view.zoom !== before) {
+      // The box stays over the same spot of the page.
+      const scale = this.view.zoom / before;
+      this.moveBox(box, { left: pixelsOf(box.style.left) * scale, top: pixelsOf(box.style.top) * scale });
+      box.style.width = `${pixelsOf(box.style.width) * scale}px`;
+    }
+    this.showView();
+  }
+
+  /** Places and sizes the container, in the screen's units, from the view. */
+  private showView(): void {
+    const view = this.view && clampView(this.view, this.surfaceSize(), this.windowSize());
+    if (!view) return;
+    this.view = view;
+    const style = this.container.style;
+    style.left = `${view.x}px`;
+    style.top = `${view.y}px`;
+    style.width = `${this.surface.width * view.zoom}px`;
+    style.height = `${this.surface.height * view.zoom}px`;
+  }
+
+  // ---- Modes ----
+
+  private setMode(mode: Mode): void {
+    this.mode = mode;
+    const { item, hint } = MODES[mode];
+    this.optionsmenu?.press(item);
+    setText('modehint', hint);
+    if (hint) show('modehint');
+    else hide('modehint');
   }
 
   private containerSize(): Size {
@@ -176,10 +314,11 @@ export class OpenedPdf extends Page implements PageSaveScreen {
     surface.classList.add('signing');
     this.signing = new AbortController();
     surface.addEventListener('pointerdown', (event) => this.on_mousedown(event), this.signing);
+    this.setMode('signature');
   }
 
   on_mousedown(event: PointerEvent): void {
-    if (!event.isPrimary) return;
+    if (!event.isPrimary || this.gestures?.pinching) return;
     event.preventDefault();
     event.stopPropagation();
     const surface = this.surface;
@@ -198,6 +337,7 @@ export class OpenedPdf extends Page implements PageSaveScreen {
     context?.beginPath();
     context?.moveTo(point.x, point.y);
     this.last = point;
+    this.drawing = [point];
   }
 
   on_mousemove(event: PointerEvent): void {
@@ -205,15 +345,14 @@ export class OpenedPdf extends Page implements PageSaveScreen {
     event.preventDefault();
     event.stopPropagation();
     const context = this.context;
+    const drawing = this.drawing;
+    if (!context || !drawing) return;
     // A fast finger reports several points per event; each one continues the curve.
     const coalesced = event.getCoalescedEvents?.() ?? [];
     for (const each of coalesced.length > 0 ? coalesced : [event]) {
       const point = this.get_coords(each);
-      const { control, end } = curveStep(this.last, point);
-      context?.quadraticCurveTo(control.x, control.y, end.x, end.y);
-      context?.stroke();
-      context?.beginPath();
-      context?.moveTo(end.x, end.y);
+      inkStep(context, this.last, point);
+      drawing.push(point);
       this.last = point;
     }
   }
@@ -222,6 +361,23 @@ export class OpenedPdf extends Page implements PageSaveScreen {
     if (!event.isPrimary) return;
     this.remove_event_listeners();
     this.context?.stroke();
+    // A touch that did not move leaves no ink, and nothing to undo.
+    if (this.drawing && this.drawing.length > 1) this.marks.push({ kind: 'ink', points: this.drawing });
+    this.drawing = null;
+  }
+
+  /** A second finger came down while one was drawing: that stroke is taken back, the fingers pan. */
+  private abandonStroke(): void {
+    if (!this.drawing) return;
+    this.removeStrokeListeners();
+    this.drawing = null;
+    this.redraw();
+  }
+
+  undo(): void {
+    if (this.drawing || this.marks.length === 0) return;
+    this.marks.pop();
+    this.redraw();
   }
 
   /** Ends the stroke being drawn; stamps the text box when stamping is armed. */
@@ -248,11 +404,13 @@ export class OpenedPdf extends Page implements PageSaveScreen {
     this.textBox = null;
     this.stopAwaitingTap();
     this.awaitingTap = new AbortController();
+    this.setMode('placing');
     const tap = (event: MouseEvent) => {
       this.stopAwaitingTap();
       event.preventDefault();
       event.stopPropagation();
       if (event.target === this.surface) this.placeTextBox(event);
+      else this.setMode('idle');
     };
     app.container.addEventListener('click', tap, { capture: true, signal: this.awaitingTap.signal });
   }
@@ -265,7 +423,8 @@ export class OpenedPdf extends Page implements PageSaveScreen {
   private placeTextBox(event: MouseEvent): void {
     const container = this.containerSize();
     const boxSize = { width: container.width * TEXT_BOX_WIDTH_SHARE, height: TEXT_BOX_HEIGHT };
-    const position = textBoxPosition(this.get_coords(event), boxSize, this.surfaceSize(), container);
+    // In the container's units, which the surface fills at any zoom.
+    const position = textBoxPosition(this.containerPoint(event), boxSize, container, container);
     const box = document.createElement('input');
     box.type = 'text';
     box.className = 'stamp-text';
@@ -280,6 +439,7 @@ export class OpenedPdf extends Page implements PageSaveScreen {
     this.click = false;
     this.stopSignature();
     this.stopTextFollowing();
+    this.setMode('placed');
     this.following = new AbortController();
     this.container.addEventListener('pointerdown', () => this.txtmousedown(), this.following);
     // The page stays put: scrolled to show the whole box, which is wider than a phone, the page would
@@ -322,12 +482,15 @@ export class OpenedPdf extends Page implements PageSaveScreen {
   /** Draws the box's text where the box stands, in blue bold Arial, and removes the box. */
   private stamp(box: HTMLInputElement): void {
     const position = { left: pixelsOf(box.style.left), top: pixelsOf(box.style.top) };
-    const { x, y } = stampPoint(position, this.surfaceSize(), this.containerSize());
+    const mark: Mark = {
+      kind: 'text',
+      text: box.value,
+      at: stampPoint(position, this.surfaceSize(), this.containerSize()),
+    };
     const context = this.context;
-    if (context) {
-      context.font = STAMP_FONT;
-      context.fillStyle = STAMP_COLOR;
-      context.fillText(box.value, x, y);
+    if (context && mark.text) {
+      drawMark(context, mark);
+      this.marks.push(mark);
     }
     box.remove();
     this.textBox = null;
@@ -340,18 +503,39 @@ export class OpenedPdf extends Page implements PageSaveScreen {
     this.remove_event_listeners();
     this.stopTextFollowing();
     this.stopSignature();
+    this.setMode('idle');
   }
 
   private clear(): void {
     this.optionsmenu?.remove();
     this.click = true;
     this.removeCanvasEvent();
+    this.marks = [];
+    this.drawing = null;
     this.ShowImage();
   }
 
   // ---- Back ----
 
+  /** Ink, stamps or typed text that were not saved. */
+  hasUnsavedChanges(): boolean {
+    return this.marks.length > 0 || this.drawing !== null || Boolean(this.textBox?.value);
+  }
+
+  /** Whether the screen may be left: nothing would be lost, or the user agrees to lose it. */
+  private mayLeave(): boolean {
+    if (!this.leaving && this.hasUnsavedChanges() && !app.confirm(DISCARD_QUESTION)) return false;
+    this.leaving = true;
+    return true;
+  }
+
+  /** Every way out (the back arrow, the device's back, any other screen opened) asks first. */
+  override onNavigatingAway(next: () => void): void {
+    if (this.mayLeave()) next();
+  }
+
   backBut(): void {
+    if (!this.mayLeave()) return;
     const { store } = app;
     const flag = store.get('pdfFile_fromOtherResourceURL');
     if (flag !== null && flag !== '' && flag !== 'false') store.set('pdfFile_fromOtherResourceURL', 'back');
@@ -367,11 +551,24 @@ export class OpenedPdf extends Page implements PageSaveScreen {
       return;
     }
     show('loadsavepdfanimation');
+    busyWords('loadsavepdfanimation', this.pageWords('Saving'));
     const png = this.surface.toDataURL('image/png').slice(PNG_PREFIX.length);
     new PagesService().SaveupdateFile(pageNameOf(this.img), png, this.emailid, this);
   }
 
+  /** "Saving page 2…" ("Saving the page…" when its number is not known). */
+  private pageWords(doing: 'Opening' | 'Saving'): string {
+    const page = pageNumberOf(pageNameOf(this.img));
+    return page === undefined ? `${doing} the page…` : `${doing} page ${page}…`;
+  }
+
+  pageSaveProgress(share: number): void {
+    if (app.currentPage !== this) return;
+    busyWords('loadsavepdfanimation', `${this.pageWords('Saving')} ${Math.round(share * 100)} %`);
+  }
+
   pageSaved(): void {
+    this.leaving = true;
     this.optionsmenu?.hideMenu();
     app.open('OpenAttachment', this.link, this.emailid, 'true');
   }
@@ -383,6 +580,8 @@ export class OpenedPdf extends Page implements PageSaveScreen {
     this.stopTextFollowing();
     this.signing?.abort();
     this.signing = null;
+    this.gestures?.release();
+    this.gestures = null;
     this.optionsmenu?.remove();
     this.optionsmenu = null;
     this.releaseImage();

@@ -7,6 +7,8 @@ export interface MenuItem {
   label: string;
   image: string;
   action: () => void;
+  /** A mode the item turns on: it shows pressed (`aria-pressed`) while that mode is on. */
+  mode?: boolean;
 }
 
 export interface MenuDescription {
@@ -29,7 +31,7 @@ const listening = new WeakSet<object>();
  * a quick "Done" after signing would be lost if the bar waited for clicks; the click that does follow a
  * lift is skipped, so the action runs once.
  */
-function onTap(element: HTMLElement, action: () => void): void {
+export function onTap(element: HTMLElement, action: () => void): void {
   let pressed = false;
   let lifted = false;
   element.addEventListener('pointerdown', (event) => {
@@ -95,6 +97,7 @@ export class OptionsMenu {
       const label = document.createElement('span');
       label.textContent = item.label;
       cell.append(icon, label);
+      if (item.mode) cell.setAttribute('aria-pressed', 'false');
       onTap(cell, item.action);
       bar.append(cell);
     }
@@ -119,6 +122,13 @@ export class OptionsMenu {
 
   toggle(): void {
     this.element.hidden = !this.element.hidden;
+  }
+
+  /** Shows the mode item labelled `label` pressed and every other one not (none for null). */
+  press(label: string | null): void {
+    for (const cell of this.element.querySelectorAll<HTMLElement>('[aria-pressed]')) {
+      cell.setAttribute('aria-pressed', String(cell.textContent === label));
+    }
   }
 
   /** Hidden for good: out of the document, and no longer what the menu key toggles. */

@@ -5,6 +5,7 @@ import { shortened } from '../framework/format';
 import { Page } from '../framework/view';
 import type { DocumentFilters, DocumentListScreen } from '../services/paperwork-service';
 import type { DocumentPage, DocumentRow, DriverRecord } from '../services/records';
+import { Service } from '../services/service';
 import { mailboxMissing, prepareSend, SEND_KINDS } from './send-preparation';
 
 // What the three Saved Pax lists share: the date and name filters, pages appended below each other
@@ -24,7 +25,21 @@ export function shownDate(createdDate: string): string {
   return `${at.getMonth() + 1}/${at.getDate()}/${at.getFullYear()}`;
 }
 
-/** One row: a radio or check box labelled with the short name, and the date beside it. */
+/** A row's "View", shown while its row is chosen: opens the document, so it can be checked first. */
+export function viewButton(documentId: number): HTMLButtonElement {
+  const view = document.createElement('button');
+  view.type = 'button';
+  view.className = 'doc-view';
+  view.textContent = 'View';
+  view.addEventListener('click', (event) => {
+    // The row's choice stays as it is.
+    event.preventDefault();
+    new Service().ViewDocument(documentId);
+  });
+  return view;
+}
+
+/** One row: a radio or check box labelled with the short name, the date beside it, and its "View". */
 export function documentRowElement(row: DocumentRow, choice: 'radio' | 'checkbox'): HTMLLabelElement {
   const line = document.createElement('label');
   line.className = 'doc-row';
@@ -39,7 +54,7 @@ export function documentRowElement(row: DocumentRow, choice: 'radio' | 'checkbox
   const date = document.createElement('span');
   date.className = 'doc-date';
   date.textContent = shownDate(row.CreatedDate);
-  line.append(input, name, date);
+  line.append(input, name, date, viewButton(row.DocumentId));
   return line;
 }
 

@@ -62,6 +62,28 @@ describe('document rows', () => {
   });
 });
 
+describe('viewing a chosen document', () => {
+  it('opens the row’s signed address, leaving the choice as it was', async () => {
+    platform.http.on('GET', 'JRDocument/31', page([row(7, 'Conf_a.pdf'), row(8, 'Conf_b.pdf')]));
+    platform.http.on(
+      'GET',
+      'JRDocumentView/8',
+      json({
+        DocumentId: 8,
+        DocumentPath: 'https://rigpax.test/documents/31/8/document.pdf?expires=1&signature=s',
+      }),
+    );
+    await open(new Doc_Depo_Confirmationsheet());
+    rowInputs()[1]!.click();
+    document.querySelectorAll<HTMLButtonElement>('.doc-view')[1]!.click();
+    await settle();
+    expect(platform.browser.opened.map((opened) => opened.url)).toEqual([
+      'https://rigpax.test/documents/31/8/document.pdf?expires=1&signature=s',
+    ]);
+    expect(rowInputs().map((input) => input.checked)).toEqual([false, true]);
+  });
+});
+
 describe('list queries', () => {
   it.each([
     ['neither filter', '', '', ''],

@@ -1,5 +1,5 @@
 import { app } from '../framework/app';
-import { shaped, UnusableAnswer } from './answers';
+import { shaped } from './answers';
 import type { Field } from './encoding';
 import { segment } from './encoding';
 import type { InvoiceRecord } from './records';
@@ -49,16 +49,6 @@ export class InvoiceService extends Service {
 
   /** Opens the chosen invoice's document: inside the app on iOS, else outside it. */
   ShowInvoice(): void {
-    const path = `JRDocument/${segment(app.store.get('DocumentId'))}/9`;
-    this.run({ method: 'GET', path, leadsOn: true }, (answer) => {
-      const address = shaped<{ DocumentPath?: unknown }>(answer, 'record').DocumentPath;
-      if (typeof address !== 'string' || address === '') throw new UnusableAnswer('no document address');
-      const target = app.store.get('DeviceTYpe') === 'IOS' ? '_blank' : '_system';
-      try {
-        app.platform.browser.open(address, target);
-      } catch (error) {
-        app.message(error instanceof Error ? error.message : String(error));
-      }
-    });
+    this.openDocumentAt(`JRDocument/${segment(app.store.get('DocumentId'))}/9`);
   }
 }

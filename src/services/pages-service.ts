@@ -14,13 +14,29 @@ export type PageList = string[];
 export const isPageList = (value: unknown): value is PageList =>
   Array.isArray(value) && value.every((item) => typeof item === 'string');
 
+/** What `JRSendPDF` answers: the filed document. */
+export interface FiledDocument {
+  DocumentId: number;
+  DocumentPath: string;
+}
+
+const isFiledDocument = (value: unknown): value is FiledDocument =>
+  typeof value === 'object' &&
+  value !== null &&
+  typeof (value as FiledDocument).DocumentPath === 'string' &&
+  (value as FiledDocument).DocumentPath !== '';
+
 export interface AttachmentScreen {
   ReceiveAttachedFiles(pages: PageList, screen: AttachmentScreen): void;
+  /** The pages were filed as one PDF (its record, when the answer names it); the shared PDF is done. */
+  pdfFiled(document: FiledDocument | undefined, screen: AttachmentScreen): void;
   /** The dialog's "Ok" may be tapped again after a failed save. */
   assignEventonFailure(screen: AttachmentScreen): void;
 }
 
 export interface PageSaveScreen {
+  /** How much of the page has gone up, from 0 to 1. */
+  pageSaveProgress(share: number, screen: PageSaveScreen): void;
   pageSaved(screen: PageSaveScreen): void;
 }
 
@@ -69,6 +85,8 @@ export class PagesService extends Service {
         ],
         overlay: 'loadsavepdfanimation',
         overlayShownByScreen: true,
+        onUploadProgress: (sent: number, total: number) =>
+          screen.pageSaveProgress(total ? sent / total : 1, screen),
         chain: pagesChain(emailId),
         label: `Signed page ${name}`,
       },
@@ -82,11 +100,6 @@ export class PagesService extends Service {
 
   /** Joins the mail's current pages into one PDF; a failure shows its HTTP status text. */
   SaveAllimagesToPdf(fields: readonly Field[], screen: AttachmentScreen): void {
-    const leadHome = (message: string) => {
-      endSharedPdfImport();
-      app.message(message);
-      app.open('Home');
-    };
     this.runQueued(
       {
         method: 'POST',
@@ -96,8 +109,15 @@ export class PagesService extends Service {
         chain: pagesChain(fieldOf(fields, 'EmailId')),
         label: `PDF "${fieldOf(fields, 'EmailPath')}"`,
       },
-      () => leadHome(FILE_SAVED),
-      () => leadHome(MESSAGE_KEPT_ON_PHONE),
+      (answer) => {
+        endSharedPdfImport();
+        screen.pdfFiled(isFiledDocument(answer) ? answer : undefined, screen);
+      },
+      () => {
+        endSharedPdfImport();
+        app.message(MESSAGE_KEPT_ON_PHONE);
+        app.open('Home');
+      },
       (failure: Failure) => {
         // The server words its refusals in the status text; an answer that is no refusal ("OK" with an
         // unreadable body) gets the plain explanation.

@@ -339,6 +339,25 @@ export class Service {
     );
   }
 
+  /** Opens a stored document (its signed address): inside the app on iOS, else outside it. */
+  ViewDocument(documentId: number | string): void {
+    this.openDocumentAt(`JRDocumentView/${segment(documentId)}`);
+  }
+
+  /** Asks `path` for a document's signed address and opens it. */
+  protected openDocumentAt(path: string): void {
+    this.run({ method: 'GET', path, leadsOn: true }, (answer) => {
+      const address = shaped<{ DocumentPath?: unknown }>(answer, 'record').DocumentPath;
+      if (typeof address !== 'string' || address === '') throw new UnusableAnswer('no document address');
+      const target = app.store.get('DeviceTYpe') === 'IOS' ? '_blank' : '_system';
+      try {
+        app.platform.browser.open(address, target);
+      } catch (error) {
+        app.message(error instanceof Error ? error.message : String(error));
+      }
+    });
+  }
+
   CheckDataStorage(screen: StorageScreen): void {
     this.run({ method: 'GET', path: `JRManagePayment/${segment(app.store.get('UserID'))}` }, (figures) =>
       screen.CheckStorage(shaped<StorageFigures>(figures, 'record'), screen),

@@ -11,6 +11,10 @@ export class RecordingContext {
   readonly calls: DrawCall[] = [];
   font = '10px sans-serif';
   fillStyle = '#000000';
+  strokeStyle = '#000000';
+  lineWidth = 1;
+  lineCap = 'butt';
+  lineJoin = 'miter';
   constructor(readonly canvas: HTMLCanvasElement) {}
   private record(name: string, ...args: unknown[]): void {
     this.calls.push([name, ...args]);
@@ -26,6 +30,9 @@ export class RecordingContext {
   }
   stroke(): void {
     this.record('stroke');
+  }
+  clearRect(x: number, y: number, width: number, height: number): void {
+    this.record('clearRect', x, y, width, height);
   }
   drawImage(image: { src: string }, x: number, y: number): void {
     this.record('drawImage', image.src, x, y);

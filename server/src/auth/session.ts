@@ -42,10 +42,14 @@ export function signedInSession(request: FastifyRequest): string {
   return request.sessionIdHash;
 }
 
-/** The account named by `userId`, when the session's account may act on it; else 403. */
+/**
+ * The account named by `userId`, when the session's account may act on it; else 403. The session's
+ * own account was read as the request came in and is not read again.
+ */
 export function accessibleUser(ctx: AppContext, request: FastifyRequest, userId: number): User {
-  const target = ctx.repos.users.findById(userId);
-  if (!canActOn(signedInAccount(request), target)) throw forbidden();
+  const account = signedInAccount(request);
+  const target = userId === account.id ? account : ctx.repos.users.findById(userId);
+  if (!canActOn(account, target)) throw forbidden();
   return target!;
 }
 

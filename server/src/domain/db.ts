@@ -442,6 +442,10 @@ const MIGRATIONS: readonly Migration[] = [
     sql: `ALTER TABLE mails ADD COLUMN sender_address TEXT NOT NULL DEFAULT '';
    CREATE INDEX mails_user_sender ON mails(user_id, sender_address, stored_at);`,
   },
+  {
+    name: 'mail-reply-to',
+    sql: "ALTER TABLE mails ADD COLUMN reply_to TEXT NOT NULL DEFAULT '';",
+  },
 ];
 
 export const DATABASE_FILE = 'rigpax.sqlite';
@@ -469,6 +473,28 @@ export function migrate(db: Db): void {
   }
 }
 
+/** Distinct statements kept compiled at most; past this the kept ones are let go and compiled anew. */
+const MAX_PREPARED = 1000;
+
+/**
+ * Each SQL text is compiled once per connection. The repositories prepare their SQL where they use
+ * it, and compiling it again on every call was a fifth of the server's busy time. A kept statement
+ * keeps the mode its caller set (`pluck`), so a caller that wants one sets it on every use.
+ */
+function reusePreparedStatements(db: Db): void {
+  const prepare = db.prepare.bind(db);
+  const prepared = new Map<string, Database.Statement>();
+  db.prepare = ((sql: string) => {
+    let statement = prepared.get(sql);
+    if (!statement) {
+      if (prepared.size >= MAX_PREPARED) prepared.clear();
+      statement = prepare(sql);
+      prepared.set(sql, statement);
+    }
+    return statement;
+  }) as Db['prepare'];
+}
+
 /** A text as name searches compare it: composed, in lower case. */
 export const foldCase = (text: string): string => text.normalize('NFC').toLowerCase();
 
@@ -486,6 +512,7 @@ export function openDatabase(dataDir: string): Db {
   db.pragma('busy_timeout = 5000');
   // SQLite folds only ASCII letters (LIKE, NOCASE); name searches fold every letter through this.
   db.function('fold', { deterministic: true }, (text) => (typeof text === 'string' ? foldCase(text) : text));
+  reusePreparedStatements(db);
   migrate(db);
   return db;
 }

@@ -11,6 +11,8 @@ export interface IncomingMail {
   sender: string;
   /** Who put the mail in the mailbox, lower case: the envelope sender, or the From address. */
   senderAddress: string;
+  /** Where a reply goes (its Reply-To:, else its From: address); empty when unknown. */
+  replyTo?: string;
   subject: string;
   body: string;
   receivedAt: number;
@@ -41,6 +43,7 @@ export interface MailAttachment {
 }
 
 export interface StoredMail extends MailSummary {
+  replyTo: string;
   attachments: MailAttachment[];
 }
 
@@ -221,14 +224,15 @@ export class MailRepository {
     return this.db.transaction(() => {
       const result = this.db
         .prepare(
-          `INSERT OR IGNORE INTO mails (user_id, content_hash, sender, sender_address, subject, body,
-             attachment_names, received_at, stored_at, folder, size) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+          `INSERT OR IGNORE INTO mails (user_id, content_hash, sender, sender_address, reply_to, subject, body,
+             attachment_names, received_at, stored_at, folder, size) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
         )
         .run(
           userId,
           hashKey,
           mail.sender,
           mail.senderAddress,
+          mail.replyTo ?? '',
           mail.subject,
           mail.body,
           names.join(' '),
@@ -452,15 +456,17 @@ export class MailRepository {
   findById(ownerIds: readonly number[], id: number): StoredMail | undefined {
     if (ownerIds.length === 0) return undefined;
     const row = this.db
-      .prepare(`SELECT ${SUMMARY_COLUMNS} FROM mails m WHERE m.id = ? AND m.user_id IN (${inList(ownerIds)})`)
-      .get(id, ...ownerIds) as SummaryRow | undefined;
+      .prepare(
+        `SELECT ${SUMMARY_COLUMNS}, m.reply_to AS replyTo FROM mails m WHERE m.id = ? AND m.user_id IN (${inList(ownerIds)})`,
+      )
+      .get(id, ...ownerIds) as (SummaryRow & { replyTo: string }) | undefined;
     if (!row) return undefined;
     const attachments = this.db
       .prepare(
         'SELECT stored_name AS storedName, content_type AS contentType, size FROM mail_attachments WHERE mail_id = ? ORDER BY position',
       )
       .all(id) as MailAttachment[];
-    return { ...toSummary(row), attachments };
+    return { ...toSummary(row), replyTo: row.replyTo, attachments };
   }
 
   markRead(ownerIds: readonly number[], id: number): void {

@@ -25,6 +25,7 @@ const MAX_SUBJECT = 998;
 /** Encoded words make a subject longer than it shows; more than this is never a real one. */
 const MAX_SUBJECT_READ = 16 * 1024;
 const MAX_SENDER = 998;
+const MAX_ADDRESS = 254;
 /** The body is kept whole in the raw message; the table holds enough of it to show and search. */
 const MAX_BODY = 200_000;
 
@@ -37,6 +38,8 @@ export interface ReadMail {
   sender: string;
   /** The From address, lower case. */
   senderAddress: string;
+  /** Where a reply goes: the Reply-To: address, else the From: address ('' when neither has one). */
+  replyTo: string;
   subject: string;
   body: string;
   /** The message's own idea of when it arrived (its newest Received: line, else Date:); undefined when none is sane. */
@@ -231,12 +234,21 @@ const joinTexts = (texts: readonly string[]) =>
     .map((text, index, all) => (index < all.length - 1 ? `${text.replace(/\n*$/, '')}\n\n` : text))
     .join('');
 
+/** The address a reply goes to: the Reply-To address, else the From address; longer than an address can be, none. */
+function replyTarget(headers: readonly Header[]): string {
+  const address =
+    senderAddressOf(headerValue(headers, 'reply-to') ?? '') ||
+    senderAddressOf(headerValue(headers, 'from') ?? '');
+  return address.length <= MAX_ADDRESS ? address : '';
+}
+
 /** What the header lines give a row: the sender, its address, the subject and the arrival date. */
 function headerFields(headers: readonly Header[], now: number) {
   const from = headerValue(headers, 'from') ?? '';
   return {
     sender: readSender(from).slice(0, MAX_SENDER),
     senderAddress: senderAddressOf(from).slice(0, MAX_SENDER),
+    replyTo: replyTarget(headers),
     subject: decodeHeader((headerValue(headers, 'subject') ?? '').slice(0, MAX_SUBJECT_READ)).slice(
       0,
       MAX_SUBJECT,

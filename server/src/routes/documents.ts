@@ -1,6 +1,9 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { createReadStream } from 'node:fs';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { DocumentRow } from '../../../common/records.js';
-import { accessibleUser } from '../auth/session.js';
+import { RECORD } from '../auth/record-kinds.js';
+import { accessibleUser, signedInAccount } from '../auth/session.js';
+import { requireSignedAddress, signPath } from '../auth/signed-urls.js';
 import type { AppContext } from '../context.js';
 import {
   type DocumentKind,
@@ -22,6 +25,45 @@ const LAST_PAGE = 100_000;
 /** The accounts whose documents an account sees as its own: itself and, for a fleet, its drivers. */
 export function documentOwnersOf(ctx: AppContext, account: User): number[] {
   return ownsDrivers(account.roleId) ? [account.id, ...ctx.repos.users.driverIds(account.id)] : [account.id];
+}
+
+/** A document's viewing address works this long: enough to open it, not to pass it around. */
+const VIEW_LINK_SECONDS = 10 * 60;
+
+/** A stored PDF as a browser shows it: inline, under its name, never kept in a cache. */
+export function sendDocumentInline(ctx: AppContext, reply: FastifyReply, document: StoredDocument) {
+  const asciiName = document.name.replace(/[^\x20-\x7e]|["\\]/g, '_');
+  return reply
+    .type('application/pdf')
+    .header(
+      'Content-Disposition',
+      `inline; filename="${asciiName}"; filename*=UTF-8''${encodeURIComponent(document.name)}`,
+    )
+    .header('Cache-Control', 'private, no-store')
+    .send(createReadStream(ctx.repos.documents.pathOf(document)));
+}
+
+/** A signed address that opens one of the session's documents without the token, for ten minutes. */
+function viewAddress(ctx: AppContext, request: FastifyRequest) {
+  const id = requiredId(request.params as Fields, 'DocumentId');
+  const document = ctx.repos.documents.findById(documentOwnersOf(ctx, signedInAccount(request)), id);
+  if (!document) throw new HttpError(404, 'Document not found.');
+  const path = signPath(ctx, `/documents/${document.userId}/${document.id}/document.pdf`, VIEW_LINK_SECONDS);
+  return { DocumentId: document.id, DocumentPath: `${ctx.publicUrl()}${path}` };
+}
+
+/** A document by its signed address (outside /api/: the system browser carries no token). */
+export function registerDocumentFileRoute(app: FastifyInstance, ctx: AppContext): void {
+  app.get('/documents/:UserId/:DocumentId/document.pdf', async (request, reply) => {
+    requireSignedAddress(ctx, request);
+    const params = request.params as Fields;
+    const document = ctx.repos.documents.findById(
+      [requiredId(params, 'UserId')],
+      requiredId(params, 'DocumentId'),
+    );
+    if (!document) throw new HttpError(404, 'Document not found.');
+    return sendDocumentInline(ctx, reply, document);
+  });
 }
 
 /** The answer to a typed name the account already uses for a document. */
@@ -104,6 +146,11 @@ function createdWindow(ctx: AppContext, query: Fields): { createdFrom?: number; 
  * carrier packet's chooser asks for kinds 1 to 4 without a page and gets the plain list.
  */
 export function registerDocumentRoutes(api: FastifyInstance, ctx: AppContext): void {
+  api.get(
+    '/JRDocumentView/:DocumentId',
+    { config: { access: { records: { DocumentId: RECORD.document } } } },
+    async (request) => viewAddress(ctx, request),
+  );
   api.get('/JRDocument/:UserID', { config: { access: { accounts: ['UserID'] } } }, async (request) => {
     const query = queryFields(request);
     const account = accessibleUser(ctx, request, requiredId(request.params as Fields, 'UserID'));

@@ -1,4 +1,3 @@
-import { createReadStream } from 'node:fs';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Answered, InvoiceRecord } from '../../../common/records.js';
 import { isEmailAddress } from '../../../common/rules.js';
@@ -44,7 +43,7 @@ import type { InvoiceSheet } from '../pdf/invoice.js';
 import { isCalendarDate, isoInZone } from '../time/zone.js';
 import { TaskFailedError } from '../workers/protocol.js';
 import type { InvoiceDocumentsInput } from '../workers/tasks/invoices.js';
-import { documentOwnersOf } from './documents.js';
+import { documentOwnersOf, sendDocumentInline } from './documents.js';
 
 const NUMBER_TAKEN_MESSAGE = 'This invoice number has already been used. Please enter another one.';
 /** How long an invoice's viewing address works. */
@@ -340,15 +339,7 @@ export function registerInvoiceFileRoute(app: FastifyInstance, ctx: AppContext):
       invoice?.invoiceDocumentName &&
       ctx.repos.documents.findByName([invoice.userId], invoice.invoiceDocumentName, DOCUMENT_KIND.invoice);
     if (!document) throw new HttpError(404, 'Document not found.');
-    const asciiName = document.name.replace(/[^\x20-\x7e]|["\\]/g, '_');
-    return reply
-      .type('application/pdf')
-      .header(
-        'Content-Disposition',
-        `inline; filename="${asciiName}"; filename*=UTF-8''${encodeURIComponent(document.name)}`,
-      )
-      .header('Cache-Control', 'private, no-store')
-      .send(createReadStream(ctx.repos.documents.pathOf(document)));
+    return sendDocumentInline(ctx, reply, document);
   });
 }
 

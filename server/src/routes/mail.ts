@@ -51,6 +51,7 @@ function detailRecord(mail: StoredMail): Answered<EmailDetail> {
     EmailId: mail.id,
     EmailMessageId: mail.id,
     EmailFrom: mail.sender,
+    EmailReplyTo: mail.replyTo || null,
     EmailSubject: mail.subject,
     EmailBodyText: mail.body,
     EmailReceivedDate: isoDate(mail.receivedAt),
