@@ -1,6 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
-import { PDFDocument, StandardFonts } from 'pdf-lib';
+import { decodePDFRawStream, PDFArray, PDFDocument, PDFRawStream, StandardFonts } from 'pdf-lib';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { scannedPage } from '../../e2e/fixtures/paper-photos.js';
@@ -114,9 +114,18 @@ describe('documents found by the words on them', () => {
     expect(execFileSync('pdftotext', [file, '-'], { encoding: 'utf8' })).toContain('44812');
     // The row's size follows the file that now carries the text layer.
     expect(document.size).toBe(readFileSync(file).byteLength);
-    // The words are invisible: the page looks as it did (its image is the only thing drawn).
+    // The words are drawn invisibly (rendering mode 3) over the one page image.
     const pdf = await PDFDocument.load(readFileSync(file));
     expect(pdf.getPageCount()).toBe(1);
+    const contents = pdf.getPage(0).node.Contents();
+    const streams = contents instanceof PDFArray ? contents.asArray() : [contents];
+    const operators = streams
+      .map((ref) => pdf.context.lookup(ref))
+      .filter((stream): stream is PDFRawStream => stream instanceof PDFRawStream)
+      .map((stream) => Buffer.from(decodePDFRawStream(stream).decode()).toString('latin1'))
+      .join('\n');
+    expect(operators).toMatch(/\b3 Tr\b/);
+    expect(operators.match(/\bDo\b/g)).toHaveLength(1);
   }, 120_000);
 
   it('finds a mail by a word in its PDF attachment, beside its own fields', async () => {

@@ -2,7 +2,7 @@ import { app } from '../framework/app';
 import { InvoiceService } from '../services/invoice-service';
 import { PaperworkService } from '../services/paperwork-service';
 import type { DocumentPage, DocumentRow } from '../services/records';
-import { type BrokerListKind, BrokerSendList, NO_RESULTS } from './saved-pax-list';
+import { type BrokerListKind, BrokerSendList, NO_RESULTS, rowButton } from './saved-pax-list';
 
 /**
  * The saved confirmation sheets; one of them goes to the send screen, and each row starts an invoice
@@ -31,15 +31,11 @@ export class Doc_Depo_Confirmationsheet extends BrokerSendList {
 
   protected override rowFor(row: DocumentRow): HTMLElement {
     const line = super.rowFor(row);
-    const invoice = document.createElement('button');
-    invoice.type = 'button';
-    invoice.className = 'button row-action';
-    invoice.textContent = 'Create Invoice';
-    invoice.addEventListener('click', (event) => {
-      event.preventDefault();
-      new InvoiceService().ReadRateConfirmation(['DocumentId', row.DocumentId], 'loadinganimation');
-    });
-    line.append(invoice);
+    line.append(
+      rowButton('Create Invoice', 'button row-action', () =>
+        new InvoiceService().ReadRateConfirmation(['DocumentId', row.DocumentId], 'loadinganimation'),
+      ),
+    );
     return line;
   }
 

@@ -25,18 +25,22 @@ export function shownDate(createdDate: string): string {
   return `${at.getMonth() + 1}/${at.getDate()}/${at.getFullYear()}`;
 }
 
+/** A button of a row's own: its tap acts and leaves the row's choice as it is. */
+export function rowButton(label: string, className: string, act: () => void): HTMLButtonElement {
+  const button = document.createElement('button');
+  button.type = 'button';
+  button.className = className;
+  button.textContent = label;
+  button.addEventListener('click', (event) => {
+    event.preventDefault();
+    act();
+  });
+  return button;
+}
+
 /** A row's "View", shown while its row is chosen: opens the document, so it can be checked first. */
 export function viewButton(documentId: number): HTMLButtonElement {
-  const view = document.createElement('button');
-  view.type = 'button';
-  view.className = 'doc-view';
-  view.textContent = 'View';
-  view.addEventListener('click', (event) => {
-    // The row's choice stays as it is.
-    event.preventDefault();
-    new Service().ViewDocument(documentId);
-  });
-  return view;
+  return rowButton('View', 'doc-view', () => new Service().ViewDocument(documentId));
 }
 
 /** One row: a radio or check box labelled with the short name, the date beside it, and its "View". */

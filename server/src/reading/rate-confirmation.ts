@@ -543,10 +543,16 @@ function countOf(text: string, found: Candidate[], field: 'weight' | 'pieces'): 
   return match ? digits(match[1]!) : undefined;
 }
 
+/** A sheet's fields stand on its first page or two: what lies beyond is not read. */
+const MAX_TEXT = 20_000;
+const MAX_LINE = 400;
+
 /** The text's lines, blanks collapsed, empty ones dropped. */
 const linesOf = (text: string) =>
   text
+    .slice(0, MAX_TEXT)
     .split(/\r?\n|\f/)
+    .map((line) => line.slice(0, MAX_LINE))
     .map((line) =>
       line
         .replace(/[ \t\u00a0]{3,}/g, ' | ')
