@@ -28,6 +28,7 @@ import { registerLookupRoutes } from './routes/lookups.js';
 import { registerMailRoutes } from './routes/mail.js';
 import { pageRenderer } from './routes/page-rendering.js';
 import { registerPageImageRoute, registerPageRoutes } from './routes/pages.js';
+import { registerRateConfirmationRoutes } from './routes/rate-confirmations.js';
 import { registerResetPage } from './routes/reset-page.js';
 import { registerScanRoutes } from './routes/scan.js';
 import { registerSendDocumentRoutes } from './routes/send-document.js';
@@ -89,7 +90,10 @@ export interface BuildOptions {
   logStream?: Writable;
   /** Run the mail work beside the requests (receiver, collection, pruning) while the app is up. */
   background?: boolean;
-  /** Read the text of documents and mailed PDFs in the background (by default when `background` is on). */
+  /**
+   * Read the text of documents and mailed PDFs in the background from the start (by default when
+   * `background` is on); without it, `app.reader.start()` starts the reading later.
+   */
   reading?: boolean;
 }
 
@@ -221,10 +225,8 @@ export async function buildApp(config: ResolvedConfig, options: BuildOptions): P
   const tasks = options.tasks ?? createTaskPool();
   const reader = new DocumentReader({ repos: options.repos, tasks, now, log: app.log });
   app.decorate('reader', reader);
-  if (options.reading ?? options.background) {
-    app.addHook('onReady', async () => reader.start());
-    app.addHook('onClose', () => reader.stop());
-  }
+  if (options.reading ?? options.background) app.addHook('onReady', async () => reader.start());
+  app.addHook('onClose', () => reader.stop());
   const ctx: AppContext = {
     config,
     publicUrl: () => config.publicUrl ?? listeningUrl(app) ?? `http://${config.host}:${config.port}`,
@@ -280,6 +282,7 @@ export async function buildApp(config: ResolvedConfig, options: BuildOptions): P
       registerDocumentRoutes(api, ctx);
       registerCarrierPacketRoutes(api, ctx);
       registerSendDocumentRoutes(api, ctx);
+      registerRateConfirmationRoutes(api, ctx);
       await registerPageRoutes(api, ctx, pageImages);
     },
     { prefix: '/api' },

@@ -77,7 +77,14 @@ export async function startRigpaxServer(overrides: StartOptions = {}): Promise<R
   const demoCredentials = demoCreated
     ? await seedDemoAccounts(repos, config.dataDir, Date.now())
     : await readDemoCredentials(config.dataDir);
-  const app = await buildApp(config, { repos, tasks, background: true, ...(logStream && { logStream }) });
+  // Reading starts once the demo paperwork is seeded, so the two do not share the workers.
+  const app = await buildApp(config, {
+    repos,
+    tasks,
+    background: true,
+    reading: false,
+    ...(logStream && { logStream }),
+  });
   app.addHook('onClose', () => tasks.close());
   const demoPaperworkSeeded = paperworkDue && demoCredentials.length > 0;
   try {
@@ -85,6 +92,7 @@ export async function startRigpaxServer(overrides: StartOptions = {}): Promise<R
       await seedDemoPaperwork({ app, repos, config, tasks, now: Date.now() }, demoCredentials);
     }
     await app.listen({ host: config.host, port: config.port });
+    app.reader.start();
   } catch (error) {
     await app.close();
     db.close();
