@@ -59,7 +59,14 @@ describe('task pool', () => {
     );
     await pool.run('echo', { value: 'one page' }, { owner: 2 }).then(() => order.push('other account'));
     await Promise.all(flood);
-    expect(order).toEqual(['other account', 'flood 1', 'flood 2', 'flood 3', 'flood 4']);
+    // The flood's first task may end first while the second worker still starts; its second never does.
+    expect(order.indexOf('other account')).toBeLessThan(order.indexOf('flood 2'));
+    expect(order.filter((name) => name.startsWith('flood'))).toEqual([
+      'flood 1',
+      'flood 2',
+      'flood 3',
+      'flood 4',
+    ]);
   });
 
   it.each([
