@@ -12,6 +12,7 @@ import { CHROMIUM_MISSING, findChromium, launchChromium } from './chromium';
 import { growthTable, growthTargets, runGrowthBench } from './growth';
 import { mailTable, mailTargets, runMailBench } from './mail-server';
 import { pageImagesTable, pageImagesTargets, runPageImagesBench } from './page-images';
+import { readingTable, readingTargets, runReadingBench } from './reading';
 import { runScanBench, scanTable, scanTargets } from './scan-pdf';
 import { runSignAndReturnBench, signAndReturnTable, signAndReturnTargets } from './sign-and-return';
 
@@ -166,11 +167,15 @@ async function main(): Promise<void> {
   const signingGoals = signAndReturnTargets(signing);
   console.log(`${signAndReturnTable(signing)}\n\n${targetTable(signingGoals)}\n`);
   if (signingGoals.some((t) => !t.met)) process.exitCode = 1;
+  const reading = await runReadingBench();
+  const readingGoals = readingTargets(reading);
+  console.log(`${readingTable(reading)}\n\n${targetTable(readingGoals)}\n`);
+  if (readingGoals.some((t) => !t.met)) process.exitCode = 1;
   const executablePath = findChromium();
   if (!executablePath) {
     console.error(`${CHROMIUM_MISSING}; the Chromium targets were not measured.`);
     console.log(
-      `Results: ${writeResults({ node, scan, scanGoals, mail, mailGoals, growth, growthGoals, pageImages, pageImageGoals, signing, signingGoals })}`,
+      `Results: ${writeResults({ node, scan, scanGoals, mail, mailGoals, growth, growthGoals, pageImages, pageImageGoals, signing, signingGoals, reading, readingGoals })}`,
     );
     process.exitCode = 1;
     return;
@@ -191,6 +196,8 @@ async function main(): Promise<void> {
       pageImageGoals,
       signing,
       signingGoals,
+      reading,
+      readingGoals,
       chromium: browser,
       targets,
     })}`,

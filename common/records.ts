@@ -153,6 +153,27 @@ export interface DocumentPage {
   isLastRecord: boolean;
 }
 
+/** Invoice form fields read from a rate confirmation, by their names in the invoice request. */
+export type ReadInvoiceField =
+  | 'BrokerName'
+  | 'APEmail'
+  | 'BrokerLoadNo'
+  | 'PODNumber'
+  | 'Origin'
+  | 'Destination'
+  | 'ServiceDate'
+  | 'Weight'
+  | 'Pallets'
+  | 'Quantity'
+  | 'Rate';
+
+/** A rate confirmation read for a new invoice: the sheet it is (filed as a confirmation sheet) and what was read. */
+export interface RateConfirmationRead {
+  DocumentId: number;
+  DocumentPath: string;
+  Fields: Partial<Record<ReadInvoiceField, string>>;
+}
+
 /** An invoice as the server keeps it (the fields the app reads). */
 export interface InvoiceRecord {
   InvoiceId: number;

@@ -1,9 +1,7 @@
-import { readdirSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { bandBrightness, isGrey, type RenderedPage, renderPdf } from '../server/test/pdf-render';
 import { type PaperPhoto, paperPhotos } from './fixtures/paper-photos';
-import { dismissMessage, screenshot, TestEnvironment } from './harness';
+import { dismissMessage, screenshot, storedDocument, storedDocumentCount, TestEnvironment } from './harness';
 import { HomePage } from './pages/home';
 import { type Edges, ScanPage } from './pages/scan';
 
@@ -32,22 +30,10 @@ function titleBar(paper: Edges): Edges {
 /** The same box mirrored top to bottom: where the bar would be if the page stood on its head. */
 const upsideDown = (box: Edges): Edges => ({ ...box, top: 1 - box.bottom, bottom: 1 - box.top });
 
-const storedNames = (dataDir: string) =>
-  readdirSync(join(dataDir, 'files'), { recursive: true, encoding: 'utf8' });
-
-function storedPdf(dataDir: string, name: string): Buffer {
-  const files = storedNames(dataDir);
-  const file = files.find((path) => path.endsWith(`-${name}`));
-  if (!file) throw new Error(`no stored ${name} among ${files.join(', ')}`);
-  return readFileSync(join(dataDir, 'files', file));
-}
-
 /** The stored PDF once the phone's work queue has sent the work that files it. */
 async function storedPdfOnceFiled(dataDir: string, name: string): Promise<Buffer> {
-  await expect
-    .poll(() => storedNames(dataDir).some((path) => path.endsWith(`-${name}`)), { timeout: 30_000 })
-    .toBe(true);
-  return storedPdf(dataDir, name);
+  await expect.poll(() => storedDocumentCount(dataDir, name), { timeout: 30_000 }).toBe(1);
+  return storedDocument(dataDir, name);
 }
 
 /** Brightness of a thin column left of the middle: the tagged photo's sheet covers it, the landscape's does not. */
@@ -129,7 +115,7 @@ describe('scan road', () => {
     await dismissMessage(page, 'POD saved successfully');
     await page.locator('#usernamediv').waitFor();
 
-    const rendered = await renderPdf(storedPdf(env.server.dataDir, 'POD_Load 4471.pdf'), 0.5);
+    const rendered = await renderPdf(storedDocument(env.server.dataDir, 'POD_Load 4471.pdf'), 0.5);
     expect(rendered).toHaveLength(3);
     const whole = { left: 0, top: 0, right: 1, bottom: 1 };
     const pagePapers: Edges[] = [whole, photos[1]!.paper, photos[2]!.paper];
@@ -193,9 +179,7 @@ describe('scan road', () => {
     // In scan order: the tagged photo's sheet reaches further left than the landscape photo's.
     expect(sheetColumn(rendered[0]!)).toBeLessThan(120);
     expect(sheetColumn(rendered[1]!)).toBeGreaterThan(160);
-    expect(
-      storedNames(env.server.dataDir).filter((name) => name.endsWith('POD_Offline 12.pdf')),
-    ).toHaveLength(1);
+    expect(storedDocumentCount(env.server.dataDir, 'POD_Offline 12.pdf')).toBe(1);
     await context.close();
   });
 
@@ -222,9 +206,7 @@ describe('scan road', () => {
     await new HomePage(page).waitForNothingWaiting();
     expect(keys[1]).toBe(keys[0]);
     expect(keys[0]).toMatch(/^[0-9a-f]{32}$/);
-    expect(
-      storedNames(env.server.dataDir).filter((name) => name.endsWith('POD_Lost Answer 5.pdf')),
-    ).toHaveLength(1);
+    expect(storedDocumentCount(env.server.dataDir, 'POD_Lost Answer 5.pdf')).toBe(1);
     await context.close();
   });
 });

@@ -108,6 +108,20 @@ async function savedPaxAndSend(browser: Browser, server: RunningServer): Promise
   await page.context().close();
 }
 
+/** A confirmation sheet's "Create Invoice": the invoice form filled from what the sheet says. */
+async function filledInvoice(browser: Browser, server: RunningServer): Promise<void> {
+  const page = await phone(browser, server, true);
+  await new SavedPaxPage(page).openList('doc_confirmation');
+  await page
+    .locator('#documentlist .doc-row', { has: page.locator('input[data-path="Conf_Load SF-448812.pdf"]') })
+    .locator('.row-action')
+    .click();
+  await page.locator('#readsheetnote:not([hidden])').waitFor();
+  await page.evaluate(() => window.scrollTo(0, 0));
+  await shoot(page, 'invoice-filled');
+  await page.context().close();
+}
+
 async function invoices(browser: Browser, server: RunningServer): Promise<void> {
   const page = await phone(browser, server, true);
   const list = new InvoiceListPage(page);
@@ -140,7 +154,14 @@ async function main(): Promise<void> {
   });
   const browser = await launchBrowser();
   try {
-    for (const pictures of [loginHomeAndInbox, annotator, scannerCrop, savedPaxAndSend, invoices]) {
+    for (const pictures of [
+      loginHomeAndInbox,
+      annotator,
+      scannerCrop,
+      savedPaxAndSend,
+      filledInvoice,
+      invoices,
+    ]) {
       await pictures(browser, server);
     }
   } finally {

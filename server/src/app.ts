@@ -28,6 +28,7 @@ import { registerLookupRoutes } from './routes/lookups.js';
 import { registerMailRoutes } from './routes/mail.js';
 import { pageRenderer } from './routes/page-rendering.js';
 import { registerPageImageRoute, registerPageRoutes } from './routes/pages.js';
+import { registerRateConfirmationRoutes } from './routes/rate-confirmations.js';
 import { registerResetPage } from './routes/reset-page.js';
 import { registerScanRoutes } from './routes/scan.js';
 import { registerSendDocumentRoutes } from './routes/send-document.js';
@@ -89,7 +90,10 @@ export interface BuildOptions {
   logStream?: Writable;
   /** Run the mail work beside the requests (receiver, collection, pruning) while the app is up. */
   background?: boolean;
-  /** Read the text of documents and mailed PDFs in the background (by default when `background` is on). */
+  /**
+   * Read the text of documents and mailed PDFs in the background from the start (by default when
+   * `background` is on); without it, `app.reader.start()` starts the reading later.
+   */
   reading?: boolean;
 }
 
@@ -102,7 +106,7 @@ declare module 'fastify' {
 }
 
 /** Query parameters whose values never reach the log. */
-const SECRET_QUERY_PARAMS = /([?&](?:token|password)=)[^&]*/gi;
+const SECRET_QUERY_PARAMS = /([?&](?:token|password|signature)=)[^&]*/gi;
 
 function loggerOptions(config: ResolvedConfig, stream: Writable | undefined) {
   return {
@@ -211,6 +215,7 @@ export async function buildApp(config: ResolvedConfig, options: BuildOptions): P
       from: config.mailFrom,
       secretKey: config.secretKey,
       repos: options.repos,
+      allowPrivate: config.mailAllowPrivate,
     }),
     now,
     log: app.log,
@@ -221,10 +226,8 @@ export async function buildApp(config: ResolvedConfig, options: BuildOptions): P
   const tasks = options.tasks ?? createTaskPool();
   const reader = new DocumentReader({ repos: options.repos, tasks, now, log: app.log });
   app.decorate('reader', reader);
-  if (options.reading ?? options.background) {
-    app.addHook('onReady', async () => reader.start());
-    app.addHook('onClose', () => reader.stop());
-  }
+  if (options.reading ?? options.background) app.addHook('onReady', async () => reader.start());
+  app.addHook('onClose', () => reader.stop());
   const ctx: AppContext = {
     config,
     publicUrl: () => config.publicUrl ?? listeningUrl(app) ?? `http://${config.host}:${config.port}`,
@@ -261,9 +264,9 @@ export async function buildApp(config: ResolvedConfig, options: BuildOptions): P
   await app.register(
     async (api) => {
       registerNoStore(api);
+      await registerMultipartBodies(api, { dataDir: config.dataDir, fileSizeLimit: config.bodyLimit });
       registerApiToken(api, config);
       registerSessionGuard(api, ctx);
-      await registerMultipartBodies(api, { dataDir: config.dataDir, fileSizeLimit: config.bodyLimit });
       registerAccessGuard(api, ctx);
       registerIdempotencyKeys(api, ctx);
       // Catches unknown /api/ paths inside this scope (before the static files' wildcard), so they pass the token check.
@@ -280,6 +283,7 @@ export async function buildApp(config: ResolvedConfig, options: BuildOptions): P
       registerDocumentRoutes(api, ctx);
       registerCarrierPacketRoutes(api, ctx);
       registerSendDocumentRoutes(api, ctx);
+      registerRateConfirmationRoutes(api, ctx);
       await registerPageRoutes(api, ctx, pageImages);
     },
     { prefix: '/api' },

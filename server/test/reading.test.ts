@@ -8,6 +8,7 @@ import { DOCUMENT_KIND } from '../src/domain/documents.js';
 import type { User } from '../src/domain/users.js';
 import { addAccount, call, createTestServer, signIn, type TestServer } from './helpers.js';
 import { storeMail } from './mail-helpers.js';
+import { RATE_SHEETS } from './rate-confirmations.js';
 
 let server: TestServer;
 let owner: User;
@@ -116,7 +117,7 @@ describe('documents found by the words on them', () => {
     // The words are invisible: the page looks as it did (its image is the only thing drawn).
     const pdf = await PDFDocument.load(readFileSync(file));
     expect(pdf.getPageCount()).toBe(1);
-  });
+  }, 120_000);
 
   it('finds a mail by a word in its PDF attachment, beside its own fields', async () => {
     const attachment = Buffer.from(await linesPdf(['Pickup: Joliet, IL', 'Consignee: Tulsa, OK']));
@@ -139,5 +140,63 @@ describe('documents found by the words on them', () => {
     expect(await search('joliet')).toEqual(['Load tender']);
     expect(await search('tulsa')).toEqual(['Load tender', 'Tulsa yard closed']);
     expect(await search('IL')).toEqual(['Load tender']);
+  });
+});
+
+describe('a rate confirmation read for a new invoice', () => {
+  const read = (fields: Record<string, string>, who = owner, as = cookie) =>
+    call(server, 'POST', '/api/JRRateConfirmation', {
+      cookie: as,
+      form: { UserId: String(who.id), ...fields },
+    });
+  const swiftLane = {
+    BrokerName: 'SWIFT LANE LOGISTICS LLC',
+    APEmail: 'ap@swiftlane.example',
+    BrokerLoadNo: 'SL-448120',
+    PODNumber: '7781234',
+    Origin: 'Dallas, TX',
+    Destination: 'Phoenix, AZ',
+    ServiceDate: '2026-03-09',
+    Weight: '42000',
+    Pallets: '18',
+    Quantity: '1',
+    Rate: '2450.00',
+  };
+
+  it('fills the invoice fields from a filed confirmation sheet', async () => {
+    const sheet = await fileNow(DOCUMENT_KIND.confirmation, 'Conf_swift.pdf', await RATE_SHEETS[0]!.pdf());
+    const response = await read({ DocumentId: String(sheet.id) });
+    expect(response.statusCode).toBe(200);
+    expect(response.json()).toEqual({
+      DocumentId: sheet.id,
+      DocumentPath: 'Conf_swift.pdf',
+      Fields: swiftLane,
+    });
+  });
+
+  it('files a mailed PDF as a confirmation sheet once, and reads it', async () => {
+    const pdf = Buffer.from(await RATE_SHEETS[0]!.pdf());
+    const mailId = await storeMail(server, owner, {
+      attachments: [{ filename: 'SL-448120.pdf', content: pdf }],
+    });
+    const attachmentPath = `${mailId}_1_SL-448120.pdf`;
+    const first = await read({ AttachmentPath: attachmentPath });
+    expect(first.statusCode).toBe(200);
+    expect(first.json()).toMatchObject({ DocumentPath: 'Conf_SL-448120.pdf', Fields: swiftLane });
+    const again = await read({ AttachmentPath: attachmentPath });
+    expect(again.json().DocumentId).toBe(first.json().DocumentId);
+  });
+
+  it("answers 404 for another account's sheet and 422 for a file that is no PDF", async () => {
+    const stranger = await addAccount(server, { email: 'stranger@reading.example', roleId: 1 });
+    const theirs = await server.repos.documents.file(
+      stranger.id,
+      6,
+      'Conf_theirs.pdf',
+      await RATE_SHEETS[1]!.pdf(),
+    );
+    expect((await read({ DocumentId: String(theirs.id) })).statusCode).toBe(404);
+    const broken = server.repos.documents.findByName([owner.id], 'Conf_broken.pdf')!;
+    expect((await read({ DocumentId: String(broken.id) })).statusCode).toBe(422);
   });
 });

@@ -6,6 +6,7 @@ import { json, realTimers } from '../platform/fake';
 import type { DocumentRow } from '../services/records';
 import { settle, setUpApp, tap, type } from '../testing/harness';
 import { Create_Invoice, countText } from './create_invoice';
+import { Doc_Depo_Confirmationsheet } from './doc_depo_confirmationsheet';
 import { Doc_Depo_Pod } from './doc_depo_pod';
 import { Home } from './home';
 import { SendCarrierPacket } from './sendcarrierpacket';
@@ -361,5 +362,84 @@ describe('creating', () => {
     expect(byId('SaveInvoiceInterface').hidden).toBe(false);
     expect(byId('loadinganimation').hidden).toBe(true);
     expect(app.currentPage).toBeInstanceOf(Create_Invoice);
+  });
+});
+
+describe('filled from a rate confirmation', () => {
+  const READ = {
+    DocumentId: 6,
+    DocumentPath: 'Conf_SL-448120.pdf',
+    Fields: {
+      BrokerName: 'Swift Lane Logistics LLC',
+      APEmail: 'ap@swiftlane.example',
+      BrokerLoadNo: 'SL-448120',
+      Origin: 'Dallas, TX',
+      Destination: 'Phoenix, AZ',
+      ServiceDate: '2026-03-09',
+      Quantity: '1',
+      Rate: '2450.00',
+    },
+  };
+  const marked = () => [...document.querySelectorAll('.field.read-from-sheet')].map((field) => field.id);
+
+  async function fromSheetRow(): Promise<void> {
+    app.start(new Doc_Depo_Confirmationsheet());
+    await settle();
+    const rowButton = [...document.querySelectorAll<HTMLButtonElement>('#documentlist .row-action')][1]!;
+    rowButton.click();
+    await settle();
+  }
+
+  it('opens from a sheet row with what was read filled in, marked, editable, and the sheet attached', async () => {
+    platform.http.on('POST', 'JRRateConfirmation', json(READ));
+    await fromSheetRow();
+    expect(platform.http.sent('JRRateConfirmation', 'POST')[0]?.fields).toEqual([
+      ['UserId', '31'],
+      ['DocumentId', '6'],
+    ]);
+    expect(app.currentPage).toBeInstanceOf(Create_Invoice);
+    expect([value('invoice_brokerload'), value('invoice_servicedate'), value('invoice_rate')]).toEqual([
+      'SL-448120',
+      '2026-03-09',
+      '2450.00',
+    ]);
+    expect(marked()).toEqual([
+      'invoice_brokername',
+      'invoice_apmail',
+      'invoice_brokerload',
+      'invoice_servicedate',
+      'invoice_quantity',
+      'invoice_rate',
+      'invoice_origin',
+      'invoice_destination',
+    ]);
+    expect(byId('readsheetnote').textContent).toContain('Conf_SL-448120.pdf');
+    // A changed value is the user's own: its mark goes.
+    type('invoice_rate', '2500.00');
+    expect(marked()).not.toContain('invoice_rate');
+
+    await toStepTwo({
+      invoice_rate: '2500.00',
+      invoice_weight: '42000',
+      invoice_pallets: '18',
+      invoice_po: '77',
+    });
+    expect(value('txtconfirmationsheetinvoice')).toBe('1 document.');
+    tap('btnsaveinvoice');
+    tap('txtsaveinvoice');
+    await settle();
+    expect([sentField('Rate'), sentField('ConfirmationId'), sentField('ConfirmationIdString')]).toEqual([
+      '2500.00',
+      '6',
+      '6,',
+    ]);
+  });
+
+  it('says why a sheet could not be read and stays on the list with the overlay gone', async () => {
+    platform.http.on('POST', 'JRRateConfirmation', json('This file is not a PDF that can be read.', 422));
+    await fromSheetRow();
+    expect(platform.dialogs.alerts).toEqual(['This file is not a PDF that can be read.']);
+    expect(app.currentPage).toBeInstanceOf(Doc_Depo_Confirmationsheet);
+    expect(byId('loadinganimation').hidden).toBe(true);
   });
 });

@@ -17,6 +17,8 @@ import type {
   DocumentRow,
   DriverRecord,
   InvoiceRecord,
+  RateConfirmationRead,
+  ReadInvoiceField,
   StorageFigures,
 } from '../services/records';
 import { type DriverListScreen, Service, type StorageScreen } from '../services/service';
@@ -39,6 +41,37 @@ const MAX_CHOSEN = 10;
 
 /** "0 document.", "1 document.", "2 documents." */
 export const countText = (count: number): string => `${count} ${count > 1 ? 'documents.' : 'document.'}`;
+
+/** The form's field of each value a rate confirmation gives. */
+const READ_FIELD_IDS: Record<ReadInvoiceField, string> = {
+  BrokerName: 'invoice_brokername',
+  APEmail: 'invoice_apmail',
+  BrokerLoadNo: 'invoice_brokerload',
+  ServiceDate: 'invoice_servicedate',
+  Quantity: 'invoice_quantity',
+  Rate: 'invoice_rate',
+  Origin: 'invoice_origin',
+  Destination: 'invoice_destination',
+  Weight: 'invoice_weight',
+  Pallets: 'invoice_pallets',
+  PODNumber: 'invoice_po',
+};
+
+/** A field and its label marked as read from the sheet; the mark goes once the user changes the value. */
+function markAsRead(id: string): void {
+  const field = byId<HTMLInputElement>(id);
+  const label = document.querySelector(`label[for="${id}"]`);
+  field.classList.add('read-from-sheet');
+  label?.classList.add('read-from-sheet');
+  field.addEventListener(
+    'input',
+    () => {
+      field.classList.remove('read-from-sheet');
+      label?.classList.remove('read-from-sheet');
+    },
+    { once: true },
+  );
+}
 
 /** True when the text reads as a number, blanks around it allowed ("12abc" does not). */
 const readsAsNumber = (text: string): boolean => text.trim() !== '' && Number.isFinite(Number(text));
@@ -71,6 +104,8 @@ export class Create_Invoice
     readonly selectedpod: readonly number[],
     readonly filterdate: string,
     readonly filtername: string,
+    /** A rate confirmation read for this invoice: it fills the form and is attached. */
+    readonly readSheet?: RateConfirmationRead,
   ) {
     super('pages/create_invoice');
   }
@@ -95,8 +130,32 @@ export class Create_Invoice
     setInputValue('txtpodinvoice', countText(this.selectedlist.length));
     setInputValue('txtconfirmationsheetinvoice', countText(this.selectedconfirmation.length));
     this.ShowDefaultDate();
+    if (this.readSheet) this.fillFromSheet(this.readSheet);
     this.bindControls();
     new InvoiceService().FetchInvoiceNumber(this);
+  }
+
+  /** Fills and marks what the sheet gave (every field stays editable) and attaches the sheet. */
+  private fillFromSheet(sheet: RateConfirmationRead): void {
+    const read = Object.entries(sheet.Fields ?? {}).filter(
+      (entry): entry is [ReadInvoiceField, string] =>
+        entry[0] in READ_FIELD_IDS && typeof entry[1] === 'string',
+    );
+    for (const [field, value] of read) {
+      setInputValue(READ_FIELD_IDS[field], value);
+      markAsRead(READ_FIELD_IDS[field]);
+    }
+    setText(
+      'readsheetnote',
+      read.length > 0
+        ? `Filled from ${sheet.DocumentPath}: the marked fields were read from it. Please check them.`
+        : `Nothing could be read from ${sheet.DocumentPath}. It is attached; please fill in the fields.`,
+    );
+    show('readsheetnote');
+    this.selectedconfirmation = [sheet.DocumentId];
+    this.multipleconfirmationID = `${sheet.DocumentId},`;
+    this.confirmid = sheet.DocumentId;
+    setInputValue('txtconfirmationsheetinvoice', countText(this.selectedconfirmation.length));
   }
 
   private bindControls(): void {

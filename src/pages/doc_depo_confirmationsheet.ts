@@ -1,9 +1,13 @@
 import { app } from '../framework/app';
+import { InvoiceService } from '../services/invoice-service';
 import { PaperworkService } from '../services/paperwork-service';
-import type { DocumentPage } from '../services/records';
+import type { DocumentPage, DocumentRow } from '../services/records';
 import { type BrokerListKind, BrokerSendList, NO_RESULTS } from './saved-pax-list';
 
-/** The saved confirmation sheets; one of them goes to the send screen. */
+/**
+ * The saved confirmation sheets; one of them goes to the send screen, and each row starts an invoice
+ * filled from what the sheet says.
+ */
 export class Doc_Depo_Confirmationsheet extends BrokerSendList {
   protected readonly kind: BrokerListKind = {
     folder: 'CONFIRMATIONSHEETSFOLDER',
@@ -23,6 +27,20 @@ export class Doc_Depo_Confirmationsheet extends BrokerSendList {
       },
       this.filters(page),
     );
+  }
+
+  protected override rowFor(row: DocumentRow): HTMLElement {
+    const line = super.rowFor(row);
+    const invoice = document.createElement('button');
+    invoice.type = 'button';
+    invoice.className = 'button row-action';
+    invoice.textContent = 'Create Invoice';
+    invoice.addEventListener('click', (event) => {
+      event.preventDefault();
+      new InvoiceService().ReadRateConfirmation(['DocumentId', row.DocumentId], 'loadinganimation');
+    });
+    line.append(invoice);
+    return line;
   }
 
   ReceiveConfirmationDoc(page: DocumentPage): void {

@@ -5,6 +5,7 @@ import { byId } from '../framework/dom';
 import { json } from '../platform/fake';
 import type { EmailDetail } from '../services/records';
 import { settle, setUpApp, tap } from '../testing/harness';
+import { Create_Invoice } from './create_invoice';
 import { Home } from './home';
 import { Inbox } from './inbox';
 import { bodyLines, DELETE_MAIL_QUESTION, Maildetail } from './maildetail';
@@ -74,6 +75,28 @@ describe('an attachment', () => {
     const viewer = app.currentPage as OpenAttachment;
     expect(viewer).toBeInstanceOf(OpenAttachment);
     expect([viewer.link, viewer.mailId, viewer.pageSaved]).toEqual(['7_4_c.pdf', '7', 'false']);
+  });
+
+  it('offers "Create Invoice" for a PDF only, and opens the invoice form filled from it', async () => {
+    platform.http.on(
+      'POST',
+      'JRRateConfirmation',
+      json({ DocumentId: 12, DocumentPath: 'Conf_c.pdf', Fields: { BrokerLoadNo: 'LD-9' } }),
+    );
+    await open([detail({ AttachmentPath: '7_3_photo.jpg,7_4_c.pdf' })]);
+    const [photo, pdf] = document.querySelectorAll<HTMLElement>('.attachment-entry');
+    photo?.click();
+    expect(byId('btncreateinvoice').hidden).toBe(true);
+    pdf?.click();
+    expect(byId('btncreateinvoice').hidden).toBe(false);
+    tap('btncreateinvoice');
+    await settle();
+    expect(platform.http.sent('JRRateConfirmation', 'POST')[0]?.fields).toEqual([
+      ['UserId', '31'],
+      ['AttachmentPath', '7_4_c.pdf'],
+    ]);
+    expect(app.currentPage).toBeInstanceOf(Create_Invoice);
+    expect(byId<HTMLInputElement>('invoice_brokerload').value).toBe('LD-9');
   });
 
   async function openSaveForm(): Promise<void> {

@@ -2,8 +2,9 @@ import { DOCUMENT_KIND, KIND_PREFIX } from '../../common/documents';
 import { fileNameProblem } from '../../common/rules';
 import { app } from '../framework/app';
 import { headerBehind, showStorageWarning, startFrame } from '../framework/chrome';
-import { bindClick, byId, hide, inputValue, setInputValue, setText, show } from '../framework/dom';
+import { bindClick, byId, hide, inputValue, setInputValue, setShown, setText, show } from '../framework/dom';
 import { Page } from '../framework/view';
+import { InvoiceService } from '../services/invoice-service';
 import { type MailDetailScreen, MailService } from '../services/mail-service';
 import type { EmailDetail, StorageFigures } from '../services/records';
 import { Service, type StorageScreen } from '../services/service';
@@ -53,6 +54,7 @@ export class Maildetail extends Page implements MailDetailScreen, StorageScreen 
     setText('tagline', 'Haulnote');
     bindClick('btnsignadd', () => this.signAdd());
     bindClick('btnupload', () => this.openSaveForm());
+    bindClick('btncreateinvoice', () => this.createInvoice());
     bindClick('btnsave', () => this.save());
     bindClick('btncancel', () => this.closeSaveForm());
     bindClick('btndeletemail', () => this.deleteMail());
@@ -95,6 +97,8 @@ export class Maildetail extends Page implements MailDetailScreen, StorageScreen 
     entry.textContent = attachmentName(path);
     entry.addEventListener('click', () => {
       this.attachmentPath = path;
+      // A PDF may be a rate confirmation: an invoice can start from it.
+      setShown('btncreateinvoice', /\.pdf$/i.test(path));
       show('optionpopup');
       headerBehind(true);
     });
@@ -111,6 +115,12 @@ export class Maildetail extends Page implements MailDetailScreen, StorageScreen 
     const mailId = String(this.mail?.EmailId ?? this.EmailMessageId);
     rememberReplyTarget(this.mail, mailId);
     app.open('OpenAttachment', this.attachmentPath, mailId, 'false');
+  }
+
+  /** Reads the PDF as a rate confirmation (the server files it as a confirmation sheet) for a new invoice. */
+  private createInvoice(): void {
+    this.hideOptions();
+    new InvoiceService().ReadRateConfirmation(['AttachmentPath', this.attachmentPath], 'readinganimation');
   }
 
   private openSaveForm(): void {

@@ -2,7 +2,7 @@ import { app } from '../framework/app';
 import { shaped } from './answers';
 import type { Field } from './encoding';
 import { segment } from './encoding';
-import type { InvoiceRecord } from './records';
+import type { InvoiceRecord, RateConfirmationRead } from './records';
 import { Service } from './service';
 
 // Invoices: the proposed number, the creation, the list and the address of an invoice's document.
@@ -38,6 +38,17 @@ export class InvoiceService extends Service {
         leadsOn: true,
       },
       (invoice) => screen.invoiceCreated(shaped<InvoiceRecord>(invoice, 'record'), screen),
+    );
+  }
+
+  /**
+   * Reads a rate confirmation (a filed sheet by `DocumentId`, or a mailed PDF by `AttachmentPath`,
+   * which the server files as a confirmation sheet) and opens the invoice form filled from it.
+   */
+  ReadRateConfirmation(sheet: Field, overlay: string): void {
+    const fields: Field[] = [['UserId', app.store.get('UserID')], sheet];
+    this.run({ method: 'POST', path: 'JRRateConfirmation', fields, overlay }, (answer) =>
+      app.open('Create_Invoice', '', '', [], '', '', shaped<RateConfirmationRead>(answer, 'record')),
     );
   }
 

@@ -77,16 +77,6 @@ function sizeAndClose(page: PDFiumPage): { originalWidth: number; originalHeight
   }
 }
 
-/** A page's text layer, the page then closed (as `sizeAndClose` does, for the same reason). */
-export function textAndClose(page: PDFiumPage): string {
-  try {
-    return page.getText();
-  } finally {
-    const loaded = page as unknown as LoadedPage;
-    loaded.module._FPDF_ClosePage(loaded.pageIdx);
-  }
-}
-
 /** The page sizes of a PDF, checked to be one that page images can be made of. */
 export async function inspectPdf(pdf: Uint8Array): Promise<PageSize[]> {
   const document = await openDocument(pdf);

@@ -23,8 +23,6 @@ export interface OcrPage {
 
 /** No page takes longer than this; a page past it is left unread. */
 const OCR_TIMEOUT_MS = 60_000;
-/** Words read with less confidence (0 to 100) are most often specks of the paper. */
-const MIN_CONFIDENCE = 30;
 
 /** A word line of tesseract's TSV: level 5, with its place in block, paragraph and line. */
 function parseTsv(tsv: string): OcrPage {
@@ -35,7 +33,9 @@ function parseTsv(tsv: string): OcrPage {
     const cells = row.split('\t');
     if (cells.length < 12 || cells[0] !== '5') continue;
     const text = cells.slice(11).join('\t').trim();
-    if (!text || Number(cells[10]) < MIN_CONFIDENCE) continue;
+    // A word of neither letters nor digits is most often a speck of the paper; an unsure word is kept,
+    // as search rather finds one more document than one less.
+    if (!/[\p{L}\p{N}]/u.test(text)) continue;
     const [left, top, width, height] = cells.slice(6, 10).map(Number) as [number, number, number, number];
     words.push({ text, left, top, width, height });
     const key = cells.slice(1, 5).join('.');
@@ -50,16 +50,20 @@ function parseTsv(tsv: string): OcrPage {
  * Reads an image (PNG) with Debian's tesseract and its English data. One thread a page: the pool runs
  * several pages side by side, and a page never takes every core from the requests.
  */
-export async function recognise(png: Uint8Array): Promise<OcrPage> {
+export async function recognise(png: Uint8Array, dpi: number): Promise<OcrPage> {
   const folder = await mkdtemp(path.join(tmpdir(), 'rigpax-ocr-'));
   try {
     const image = path.join(folder, 'page.png');
     await writeFile(image, png);
-    const { stdout } = await run('tesseract', [image, 'stdout', '-l', 'eng', '--psm', '3', 'tsv'], {
-      timeout: OCR_TIMEOUT_MS,
-      maxBuffer: 32 * 1024 * 1024,
-      env: { ...process.env, OMP_THREAD_LIMIT: '1' },
-    });
+    const { stdout } = await run(
+      'tesseract',
+      [image, 'stdout', '-l', 'eng', '--psm', '3', '--dpi', String(dpi), 'tsv'],
+      {
+        timeout: OCR_TIMEOUT_MS,
+        maxBuffer: 32 * 1024 * 1024,
+        env: { ...process.env, OMP_THREAD_LIMIT: '1' },
+      },
+    );
     return parseTsv(stdout);
   } finally {
     await rm(folder, { recursive: true, force: true });

@@ -1,6 +1,7 @@
 import sharp from 'sharp';
 import { loadPdf } from '../pdf/open.js';
-import { MAX_PAGES, openDocument, pageBitmap, textAndClose } from '../pdf/render.js';
+import { pageTextAndClose } from '../pdf/page-text.js';
+import { MAX_PAGES, openDocument, pageBitmap } from '../pdf/render.js';
 import { recognise } from './ocr.js';
 import { addTextLayer, type PageWords } from './text-layer.js';
 
@@ -45,13 +46,13 @@ export async function readPdfText(input: { pdf: Uint8Array }): Promise<ReadPdfRe
   try {
     const count = Math.min(document.getPageCount(), MAX_PAGES);
     for (let pageIndex = 0; pageIndex < count; pageIndex++) {
-      const layer = textAndClose(document.getPage(pageIndex));
+      const layer = pageTextAndClose(document.getPage(pageIndex));
       if (letterCount(layer) >= MIN_TEXT_LETTERS || scanned.length >= MAX_OCR_PAGES) {
         texts.push(layer);
         continue;
       }
       const { png, scale } = await ocrImage(document.getPage(pageIndex));
-      const read = await recognise(png);
+      const read = await recognise(png, OCR_DPI);
       texts.push(read.text);
       if (read.words.length > 0) scanned.push({ pageIndex, words: read.words, scale });
     }

@@ -1,5 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import type { FastifyBaseLogger } from 'fastify';
+import type { StoredDocument } from '../domain/documents.js';
 import type { Repositories } from '../domain/repositories.js';
 import type { TextSource, UnreadItem } from '../domain/texts.js';
 import { looksLikePdf } from '../pdf/open.js';
@@ -67,15 +68,40 @@ export class DocumentReader {
     while (this.running) await this.running;
   }
 
+  /**
+   * Stops at once: a read in flight (an OCR may take a minute) is not waited for; its result is
+   * dropped, and that document is read again after the next start.
+   */
   async stop(): Promise<void> {
     this.stopped = true;
     clearInterval(this.timer);
-    await this.running;
+  }
+
+  /**
+   * The text of one document for someone who waits for it: the kept one, or read now on the pool
+   * ahead of the background work (and kept). A PDF that cannot be read fails as every PDF task does.
+   */
+  async textNow(document: StoredDocument): Promise<string> {
+    const { repos, tasks, now } = this.deps;
+    const kept = repos.texts.textOf('document', document.id);
+    if (kept) return kept;
+    const pdf = new Uint8Array(await readFile(repos.documents.pathOf(document)));
+    const result = await tasks.run('readPdfText', { pdf }, { timeoutMs: READ_TIMEOUT_MS });
+    if (result.pdf) await repos.documents.replaceFile(document, result.pdf);
+    repos.texts.save('document', document.id, result.text, true, now());
+    return result.text;
   }
 
   private async drain(): Promise<void> {
-    for (let next = this.next(); next && !this.stopped; next = this.next()) {
-      await this.read(next);
+    try {
+      while (!this.stopped) {
+        const next = this.next();
+        if (!next) return;
+        await this.read(next);
+      }
+    } catch (error) {
+      // The database went away under a stopping server, or a fault: the next look tries again.
+      if (!this.stopped) this.deps.log.error({ err: error }, 'reading documents failed');
     }
   }
 
@@ -108,6 +134,7 @@ export class DocumentReader {
     const { repos, tasks, now, log } = this.deps;
     try {
       const pdf = new Uint8Array(await readFile(item.path));
+      if (this.stopped) return;
       if (!looksLikePdf(pdf)) {
         repos.texts.save(item.source, item.id, '', true, now());
         return;
@@ -117,6 +144,7 @@ export class DocumentReader {
         { pdf },
         { background: true, timeoutMs: READ_TIMEOUT_MS },
       );
+      if (this.stopped) return;
       if (result.pdf && item.replace) await item.replace(result.pdf);
       repos.texts.save(item.source, item.id, result.text, true, now());
       log.info({ source: item.source, id: item.id, ocrPages: result.ocrPages }, 'text read');
