@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { bandBrightness, isGrey, type RenderedPage, renderPdf } from '../server/test/pdf-render';
 import { type PaperPhoto, paperPhotos } from './fixtures/paper-photos';
-import { dismissMessage, filedCount, screenshot, storedDocument, TestEnvironment } from './harness';
+import { dismissMessage, screenshot, storedDocument, storedDocumentCount, TestEnvironment } from './harness';
 import { HomePage } from './pages/home';
 import { type Edges, ScanPage } from './pages/scan';
 
@@ -32,7 +32,7 @@ const upsideDown = (box: Edges): Edges => ({ ...box, top: 1 - box.bottom, bottom
 
 /** The stored PDF once the phone's work queue has sent the work that files it. */
 async function storedPdfOnceFiled(dataDir: string, name: string): Promise<Buffer> {
-  await expect.poll(() => filedCount(dataDir, name), { timeout: 30_000 }).toBe(1);
+  await expect.poll(() => storedDocumentCount(dataDir, name), { timeout: 30_000 }).toBe(1);
   return storedDocument(dataDir, name);
 }
 
@@ -179,7 +179,7 @@ describe('scan road', () => {
     // In scan order: the tagged photo's sheet reaches further left than the landscape photo's.
     expect(sheetColumn(rendered[0]!)).toBeLessThan(120);
     expect(sheetColumn(rendered[1]!)).toBeGreaterThan(160);
-    expect(filedCount(env.server.dataDir, 'POD_Offline 12.pdf')).toBe(1);
+    expect(storedDocumentCount(env.server.dataDir, 'POD_Offline 12.pdf')).toBe(1);
     await context.close();
   });
 
@@ -206,7 +206,7 @@ describe('scan road', () => {
     await new HomePage(page).waitForNothingWaiting();
     expect(keys[1]).toBe(keys[0]);
     expect(keys[0]).toMatch(/^[0-9a-f]{32}$/);
-    expect(filedCount(env.server.dataDir, 'POD_Lost Answer 5.pdf')).toBe(1);
+    expect(storedDocumentCount(env.server.dataDir, 'POD_Lost Answer 5.pdf')).toBe(1);
     await context.close();
   });
 });
