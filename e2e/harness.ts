@@ -30,17 +30,10 @@ export function storedFilePath(dataDir: string, name: string): string {
 }
 
 /** How many documents are filed under `name`. */
-<<<<<<< HEAD
-export function filedCount(dataDir: string, name: string): number {
-  const db = new Database(join(dataDir, DATABASE_FILE), { readonly: true, fileMustExist: true });
-  try {
-    return db.prepare('SELECT count(*) FROM documents WHERE name = ?').pluck().get(name) as number;
-=======
 export function storedDocumentCount(dataDir: string, name: string): number {
   const db = new Database(join(dataDir, DATABASE_FILE), { readonly: true, fileMustExist: true });
   try {
     return db.prepare('SELECT COUNT(*) FROM documents WHERE name = ?').pluck().get(name) as number;
->>>>>>> main
   } finally {
     db.close();
   }
