@@ -57,3 +57,7 @@ export const USER_NAME_TAKEN = 'User name already exists.';
 
 /** The server's answer (401) to a request whose sign-in session has ended or never began. */
 export const SIGN_IN_NEEDED = 'Please sign in.';
+
+/** The storage notice: shown by the app over a full account, and the server's refusal of a write past the limit. */
+export const STORAGE_EXCEEDED =
+  'You are not able to upload document because your Storage limit has been exceeded. Visit Manage Storage to extend amazon space.';

@@ -1,3 +1,4 @@
+import { STORAGE_EXCEEDED } from '../../common/rules';
 import type { StorageFigures } from '../services/records';
 import { app } from './app';
 import { bindClick, byId, clearInlineStyle, hide, iconButton, setDimmed, show } from './dom';
@@ -126,7 +127,7 @@ export function storageWarning({ UsedStorage, TotalStorageSize }: StorageFigures
   if (UsedStorage > TotalStorageSize) {
     return {
       blocking: true,
-      text: 'You are not able to upload document because your Storage limit has been exceeded. Visit Manage Storage to extend amazon space.',
+      text: STORAGE_EXCEEDED,
     };
   }
   if (UsedStorage > TotalStorageSize - 0.5) {

@@ -450,6 +450,10 @@ const MIGRATIONS: readonly Migration[] = [
     name: 'users-link-epoch',
     sql: 'ALTER TABLE users ADD COLUMN link_epoch INTEGER NOT NULL DEFAULT 0;',
   },
+  {
+    name: 'page-set-sizes',
+    sql: 'ALTER TABLE page_sets ADD COLUMN size INTEGER NOT NULL DEFAULT 0;',
+  },
 ];
 
 export const DATABASE_FILE = 'rigpax.sqlite';

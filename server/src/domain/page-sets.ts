@@ -193,10 +193,10 @@ export class PageSetRepository {
     this.db.transaction(() => {
       const result = this.db
         .prepare(
-          `INSERT INTO page_sets (user_id, source, source_key, email_id, folder, created_at, opened_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?)`,
+          `INSERT INTO page_sets (user_id, source, source_key, email_id, folder, size, created_at, opened_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
         )
-        .run(set.userId, set.source, set.sourceKey, set.emailId, folder, now, now);
+        .run(set.userId, set.source, set.sourceKey, set.emailId, folder, set.pdf.byteLength, now, now);
       const addPage = this.db.prepare(
         `INSERT INTO page_set_pages (page_set_id, user_id, page_index, name, width, height, width_pt,
            height_pt, first_file, current_file) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,

@@ -11,6 +11,7 @@ import { PageSetRepository } from './page-sets.js';
 import { PasswordResetRepository } from './password-resets.js';
 import { ScanJobRepository } from './scan-jobs.js';
 import { SessionRepository } from './sessions.js';
+import { StorageRepository } from './storage.js';
 import { TextRepository } from './texts.js';
 import { UserRepository } from './users.js';
 
@@ -30,6 +31,7 @@ export interface Repositories {
   outbox: OutboxRepository;
   texts: TextRepository;
   idempotencyKeys: IdempotencyKeyRepository;
+  storage: StorageRepository;
 }
 
 export function createRepositories(db: Db, dataDir: string): Repositories {
@@ -47,6 +49,7 @@ export function createRepositories(db: Db, dataDir: string): Repositories {
     scanJobs: new ScanJobRepository(db, dataDir),
     pageSets: new PageSetRepository(db, dataDir),
     outbox: new OutboxRepository(db),
+    storage: new StorageRepository(db),
     texts: new TextRepository(db),
     idempotencyKeys: new IdempotencyKeyRepository(db),
   };

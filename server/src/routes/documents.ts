@@ -1,6 +1,7 @@
 import { createReadStream } from 'node:fs';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { DocumentRow } from '../../../common/records.js';
+import { STORAGE_EXCEEDED } from '../../../common/rules.js';
 import { RECORD } from '../auth/record-kinds.js';
 import { accessibleUser, signedInAccount } from '../auth/session.js';
 import { requireSignedAddress, signPath } from '../auth/signed-urls.js';
@@ -70,6 +71,18 @@ export function registerDocumentFileRoute(app: FastifyInstance, ctx: AppContext)
   });
 }
 
+const BYTES_PER_GB = 1024 ** 3;
+
+/**
+ * Refuses (507, with the storage notice) a write that would take the account past its storage limit:
+ * every write that keeps a file of the account asks first.
+ */
+export function ensureRoom(ctx: AppContext, userId: number, adding: number): void {
+  const limitGb = ctx.repos.users.findById(userId)?.storageGb ?? ctx.config.storageGb;
+  if (ctx.repos.storage.usedBytes(userId) + adding > limitGb * BYTES_PER_GB)
+    throw new HttpError(507, STORAGE_EXCEEDED);
+}
+
 /** The answer to a typed name the account already uses for a document. */
 export const DOCUMENT_NAME_TAKEN = (name: string) =>
   `A document named ${name} already exists. Please choose another name.`;
@@ -87,6 +100,7 @@ export async function fileDocument(
   taken: (name: string) => string = (used) => new DocumentNameTakenError(used).message,
   options: FilingOptions = {},
 ): Promise<StoredDocument> {
+  ensureRoom(ctx, userId, bytes.byteLength);
   try {
     const document = await ctx.repos.documents.file(userId, kind, name, bytes, ctx.now(), options);
     ctx.reader.wake();

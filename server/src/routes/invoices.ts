@@ -48,7 +48,7 @@ import type { InvoiceSheet } from '../pdf/invoice.js';
 import { isCalendarDate, isoInZone } from '../time/zone.js';
 import { TaskFailedError } from '../workers/protocol.js';
 import type { InvoiceDocumentsInput } from '../workers/tasks/invoices.js';
-import { documentOwnersOf, sendDocumentInline } from './documents.js';
+import { documentOwnersOf, ensureRoom, sendDocumentInline } from './documents.js';
 
 /** How long an invoice's viewing address works. */
 const VIEW_LINK_SECONDS = 10 * 60;
@@ -276,6 +276,7 @@ async function fileDocuments(
   pdfs: { invoice: Uint8Array; combined: Uint8Array },
 ): Promise<void> {
   const kind = DOCUMENT_KIND.invoice;
+  ensureRoom(ctx, userId, pdfs.invoice.byteLength + pdfs.combined.byteLength);
   await ctx.repos.documents.fileAll(
     userId,
     [

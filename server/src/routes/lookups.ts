@@ -27,7 +27,7 @@ export function registerLookupRoutes(api: FastifyInstance, ctx: AppContext): voi
     { config: { access: { accounts: ['UserId'] } } },
     async (request): Promise<StorageFigures> => {
       const user = accessibleUser(ctx, request, requiredId(request.params as Fields, 'UserId'));
-      const used = ctx.repos.documents.usedBytes(user.id);
+      const used = ctx.repos.storage.usedBytes(user.id);
       return {
         UsedStorage: toGigabytes(used),
         TotalStorageSize: user.storageGb ?? ctx.config.storageGb,

@@ -17,7 +17,7 @@ import {
   requiredText,
 } from '../http/fields.js';
 import { uploadedFile } from '../http/uploads.js';
-import { fileDocument } from './documents.js';
+import { ensureRoom, fileDocument } from './documents.js';
 import { imageTypeOf, type PageRenderer, pdfTask, sharedCopy } from './page-rendering.js';
 
 // Page images of PDFs (mail attachments and uploads from other apps), saving annotated pages, and
@@ -76,6 +76,7 @@ function pageSetOpener(ctx: AppContext, renderer: PageRenderer) {
     if (!render) {
       render = (async () => {
         const pdf = sharedCopy(await wanted.pdf());
+        ensureRoom(ctx, wanted.userId, pdf.byteLength);
         const timeoutMs = ctx.config.pageRenderTimeoutMs;
         const pages = await pdfTask(
           ctx.tasks.run('inspectPages', { pdf }, { timeoutMs, owner: wanted.userId }),

@@ -18,7 +18,7 @@ import {
 import { pngSize } from '../scan/page-image.js';
 import { TaskFailedError } from '../workers/protocol.js';
 import type { TaskInput, TaskName, TaskOutput } from '../workers/tasks.js';
-import { fileDocument } from './documents.js';
+import { ensureRoom, fileDocument } from './documents.js';
 
 /** Base64 text of one page at most: a 1600 × 2133 page from the app's own stored-block encoder is ~18 MB. */
 const MAX_PAGE_BASE64 = 24 * 1024 * 1024;
@@ -94,6 +94,7 @@ export function registerScanRoutes(api: FastifyInstance, ctx: AppContext): void 
     const name = pageName(requiredText(fields, 'Name'));
     if (optionalId(fields, 'DocTypeId') !== undefined) scanKind(fields);
     const page = await onWorker(job, 'prepareScanPage', { png: pageBytes(fields) });
+    ensureRoom(ctx, job.userId, page.data.byteLength);
     await jobs.savePage(
       job,
       { name, width: page.width, height: page.height, bits: page.bitsPerComponent, data: page.data },
