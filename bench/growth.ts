@@ -153,6 +153,8 @@ async function measureMailbox(repos: Repositories, userId: number, mails: number
 
 async function mailboxFigures(repos: Repositories, userId: number): Promise<MailboxFigures[]> {
   const figures: MailboxFigures[] = [];
+  // A first round warms the store path (files, statements), so the rounds compare the mailbox sizes alone.
+  await intakeRate(repos, userId, -1);
   let stored = 0;
   for (const [round, size] of MAILBOX_SIZES.entries()) {
     addMails(repos.db, userId, stored, size);

@@ -32,10 +32,11 @@ export const INVALID_FILE_NAME = 'Invalid file name.';
 
 /**
  * Characters a name typed for a stored file may not hold: the fourteen signs that mean something in
- * paths, addresses or mail, backslashes and control characters.
+ * paths, addresses or mail, backslashes, control characters and the direction overrides that make
+ * `invoice\u202Efdp.exe` read as `invoiceexe.pdf`.
  */
 // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are refused too
-const FILE_NAME_REFUSED = /[\^#%&$*:<>?/{|}\\\u0000-\u001f\u007f]/;
+const FILE_NAME_REFUSED = /[\^#%&$*:<>?/{|}\\\u0000-\u001f\u007f\u202a-\u202e\u2066-\u2069]/;
 
 export const isValidFileName = (name: string): boolean => !FILE_NAME_REFUSED.test(name);
 

@@ -1,10 +1,12 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
+import { DATABASE_FILE } from '../server/src/domain/db';
 import { OUTBOX_DIR } from '../server/src/mail/send';
 import { type StartOptions, startRigpaxServer } from '../server/src/server';
 import { LoginPage } from './pages/login';
@@ -14,6 +16,22 @@ import { LoginPage } from './pages/login';
 
 export const PHONE = { width: 375, height: 667 };
 const ROOT = join(import.meta.dirname, '..');
+
+/** The path of the file of the document filed under `name`, found through the server's database. */
+export function storedFilePath(dataDir: string, name: string): string {
+  const db = new Database(join(dataDir, DATABASE_FILE), { readonly: true, fileMustExist: true });
+  try {
+    const file = db.prepare('SELECT file FROM documents WHERE name = ?').pluck().get(name);
+    if (typeof file !== 'string') throw new Error(`no stored ${name}`);
+    return join(dataDir, file);
+  } finally {
+    db.close();
+  }
+}
+
+/** The bytes of the document filed under `name`. */
+export const storedDocument = (dataDir: string, name: string): Buffer =>
+  readFileSync(storedFilePath(dataDir, name));
 
 /** Chromium from RIGPAX_CHROMIUM or PATH; a clear failure (never a silent skip) when there is none. */
 export function chromiumPath(): string {

@@ -1,23 +1,13 @@
 import { execFileSync } from 'node:child_process';
-import { readdirSync } from 'node:fs';
-import { join } from 'node:path';
 import nodemailer from 'nodemailer';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { RATE_SHEETS } from '../server/test/rate-confirmations';
 import { podPhoto } from './fixtures/paper-photos';
-import { dismissMessage, postquayAddress, screenshot, TestEnvironment } from './harness';
+import { dismissMessage, postquayAddress, screenshot, storedFilePath, TestEnvironment } from './harness';
 import { MailPages } from './pages/mail';
 import { SavedPaxPage } from './pages/paperwork';
 import { ScanPage } from './pages/scan';
-
-/** The stored file of a document of this name. */
-function storedFile(dataDir: string, name: string): string {
-  const files = readdirSync(join(dataDir, 'files'), { recursive: true, encoding: 'utf8' });
-  const file = files.find((path) => path.endsWith(`-${name}`));
-  if (!file) throw new Error(`no stored ${name}`);
-  return join(dataDir, 'files', file);
-}
 
 /** Waits until the server lists a document of the kind for this name filter: its text is read after filing. */
 async function waitUntilFound(page: Page, kind: number, searchStr: string): Promise<void> {
@@ -90,7 +80,7 @@ describe('reading the paperwork', () => {
     await page.locator('#documentlist .doc-row').first().waitFor();
     expect(await pods.names()).toEqual(['POD_Dock 7.pdf']);
     // The filed PDF carries the words over its page image: any PDF reader finds the number.
-    const text = execFileSync('pdftotext', [storedFile(env.server.dataDir, 'POD_Dock 7.pdf'), '-'], {
+    const text = execFileSync('pdftotext', [storedFilePath(env.server.dataDir, 'POD_Dock 7.pdf'), '-'], {
       encoding: 'utf8',
     });
     expect(text).toContain('44812');

@@ -1,9 +1,7 @@
-import { readdirSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { bandBrightness, isGrey, type RenderedPage, renderPdf } from '../server/test/pdf-render';
 import { type PaperPhoto, paperPhotos } from './fixtures/paper-photos';
-import { dismissMessage, screenshot, TestEnvironment } from './harness';
+import { dismissMessage, screenshot, storedDocument, TestEnvironment } from './harness';
 import { type Edges, ScanPage } from './pages/scan';
 
 /** Mean brightness of a box of a rendered page, given in fractions of its size. */
@@ -28,13 +26,6 @@ function titleBar(paper: Edges): Edges {
 
 /** The same box mirrored top to bottom: where the bar would be if the page stood on its head. */
 const upsideDown = (box: Edges): Edges => ({ ...box, top: 1 - box.bottom, bottom: 1 - box.top });
-
-function storedPdf(dataDir: string, name: string): Buffer {
-  const files = readdirSync(join(dataDir, 'files'), { recursive: true, encoding: 'utf8' });
-  const file = files.find((path) => path.endsWith(`-${name}`));
-  if (!file) throw new Error(`no stored ${name} among ${files.join(', ')}`);
-  return readFileSync(join(dataDir, 'files', file));
-}
 
 describe('scan road', () => {
   const env = new TestEnvironment();
@@ -111,7 +102,7 @@ describe('scan road', () => {
     await dismissMessage(page, 'POD saved successfully');
     await page.locator('#usernamediv').waitFor();
 
-    const rendered = await renderPdf(storedPdf(env.server.dataDir, 'POD_Load 4471.pdf'), 0.5);
+    const rendered = await renderPdf(storedDocument(env.server.dataDir, 'POD_Load 4471.pdf'), 0.5);
     expect(rendered).toHaveLength(3);
     const whole = { left: 0, top: 0, right: 1, bottom: 1 };
     const pagePapers: Edges[] = [whole, photos[1]!.paper, photos[2]!.paper];
@@ -149,7 +140,7 @@ describe('scan road', () => {
     await scan.save('Permit 2026', '3');
     await dismissMessage(page, 'Authority  saved successfully');
     await page.locator('#usernamediv').waitFor();
-    expect(await renderPdf(storedPdf(env.server.dataDir, 'Auth_Permit 2026.pdf'), 0.25)).toHaveLength(1);
+    expect(await renderPdf(storedDocument(env.server.dataDir, 'Auth_Permit 2026.pdf'), 0.25)).toHaveLength(1);
     await context.close();
   });
 });

@@ -1,5 +1,3 @@
-import { readdirSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import nodemailer from 'nodemailer';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
@@ -13,6 +11,7 @@ import {
   type Phone,
   postquayAddress,
   screenshot,
+  storedDocument,
   TestEnvironment,
 } from './harness';
 import { LoginPage } from './pages/login';
@@ -42,13 +41,6 @@ async function sharePdf(page: Page, name: string, pdf: Uint8Array): Promise<void
     },
   );
   await page.reload();
-}
-
-function storedDocument(dataDir: string, name: string): Buffer {
-  const files = readdirSync(join(dataDir, 'files'), { recursive: true, encoding: 'utf8' });
-  const file = files.find((path) => path.endsWith(`-${name}`));
-  if (!file) throw new Error(`no stored ${name}`);
-  return readFileSync(join(dataDir, 'files', file));
 }
 
 function hasBlueInk(page: RenderedPage, from: ScreenPoint, to: ScreenPoint): boolean {

@@ -106,7 +106,7 @@ declare module 'fastify' {
 }
 
 /** Query parameters whose values never reach the log. */
-const SECRET_QUERY_PARAMS = /([?&](?:token|password)=)[^&]*/gi;
+const SECRET_QUERY_PARAMS = /([?&](?:token|password|signature)=)[^&]*/gi;
 
 function loggerOptions(config: ResolvedConfig, stream: Writable | undefined) {
   return {
@@ -215,6 +215,7 @@ export async function buildApp(config: ResolvedConfig, options: BuildOptions): P
       from: config.mailFrom,
       secretKey: config.secretKey,
       repos: options.repos,
+      allowPrivate: config.mailAllowPrivate,
     }),
     now,
     log: app.log,
@@ -263,9 +264,9 @@ export async function buildApp(config: ResolvedConfig, options: BuildOptions): P
   await app.register(
     async (api) => {
       registerNoStore(api);
+      await registerMultipartBodies(api, { dataDir: config.dataDir, fileSizeLimit: config.bodyLimit });
       registerApiToken(api, config);
       registerSessionGuard(api, ctx);
-      await registerMultipartBodies(api, { dataDir: config.dataDir, fileSizeLimit: config.bodyLimit });
       registerAccessGuard(api, ctx);
       registerIdempotencyKeys(api, ctx);
       // Catches unknown /api/ paths inside this scope (before the static files' wildcard), so they pass the token check.

@@ -63,6 +63,11 @@ export interface Config {
   sendMaxBytes: number;
   /** A PEM file of certificates trusted for outside mailboxes besides the system's. */
   mailCaFile: string | undefined;
+  /**
+   * Mail servers that users name may be on a private or local network (this machine included): for a
+   * deployment whose own mail server is there. Off, such servers are refused.
+   */
+  mailAllowPrivate: boolean;
   /** A connection that sends nothing for this long is closed (a stalled body, an idle socket). */
   idleTimeoutMs: number;
   /** A request must have arrived whole, body included, within this time, else 408. */
@@ -181,9 +186,9 @@ function parseMailOverrides(raw: string | undefined): Pick<Config, 'mailProvider
   return { mailProviders: providers as MailProvider[], mailServers: servers as MailServerTable };
 }
 
-function demoSwitch(env: Env): boolean {
-  const value = text(env, 'RIGPAX_DEMO', 'on').toLowerCase();
-  if (value !== 'on' && value !== 'off') throw new ConfigError('RIGPAX_DEMO must be on or off.');
+function onOff(env: Env, name: string, fallback: 'on' | 'off'): boolean {
+  const value = text(env, name, fallback).toLowerCase();
+  if (value !== 'on' && value !== 'off') throw new ConfigError(`${name} must be on or off.`);
   return value === 'on';
 }
 
@@ -208,7 +213,7 @@ export function loadConfig(env: Env = process.env): Config {
     staticDir: path.resolve(text(env, 'RIGPAX_STATIC_DIR', './dist')),
     publicUrl: optionalText(env, 'RIGPAX_PUBLIC_URL'),
     internalMailDomain: text(env, 'RIGPAX_INTERNAL_MAIL_DOMAIN', 'postquay.rigpax.local').toLowerCase(),
-    demo: demoSwitch(env),
+    demo: onOff(env, 'RIGPAX_DEMO', 'on'),
     supportEmail: text(env, 'RIGPAX_SUPPORT_EMAIL', 'support@rigpax.local'),
     website: text(env, 'RIGPAX_WEBSITE', 'https://rigpax.local'),
     smtpUrl: optionalText(env, 'RIGPAX_SMTP_URL'),
@@ -247,5 +252,6 @@ export function loadConfig(env: Env = process.env): Config {
     senderDailyMails: positiveNumber(env, 'RIGPAX_MAIL_SENDER_DAILY_MAILS', 300),
     mailPollMinutes: positiveNumber(env, 'RIGPAX_MAIL_POLL_MINUTES', 5),
     mailCaFile: optionalText(env, 'RIGPAX_MAIL_CA_FILE'),
+    mailAllowPrivate: onOff(env, 'RIGPAX_MAIL_PRIVATE_SERVERS', 'off'),
   };
 }

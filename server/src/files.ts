@@ -23,9 +23,25 @@ export async function writeFileAtomic(
   }
 }
 
+/** Bytes a file name may take: file systems allow 255, and names get a prefix of ours. */
+const MAX_NAME_BYTES = 200;
+
+/** The longest start of `text` within `bytes` bytes of UTF-8, never cutting a character in two. */
+function withinBytes(text: string, bytes: number): string {
+  let kept = '';
+  let used = 0;
+  for (const character of text) {
+    used += Buffer.byteLength(character);
+    if (used > bytes) break;
+    kept += character;
+  }
+  return kept;
+}
+
 /**
  * Reduces a name that came from outside to a plain file name: no directories, no control
- * characters, no leading dots, at most 200 characters. Falls back to `fallback` when nothing is left.
+ * characters, no leading dots, at most 200 bytes (a long name loses the end of its stem, not its
+ * extension). Falls back to `fallback` when nothing is left.
  */
 export function safeBaseName(name: string, fallback = 'file'): string {
   const lastPart = name.split(/[/\\]/).pop() ?? '';
@@ -33,9 +49,11 @@ export function safeBaseName(name: string, fallback = 'file'): string {
     // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is removed
     .replace(/[\u0000-\u001f\u007f<>:"|?*]/g, '')
     .replace(/^[.\s]+/, '')
-    .trim()
-    .slice(0, 200);
-  return cleaned || fallback;
+    .trim();
+  const extension = /\.[^.]{1,16}$/.exec(cleaned)?.[0] ?? '';
+  const stem = cleaned.slice(0, cleaned.length - extension.length);
+  const capped = withinBytes(stem, MAX_NAME_BYTES - Buffer.byteLength(extension)) + extension;
+  return capped || fallback;
 }
 
 /** The folder that holds an account's stored files. */

@@ -6,7 +6,9 @@ import { type Config, loadConfig } from './config.js';
 import { demoPaperworkDone, seedDemoPaperwork } from './demo/seed.js';
 import { DEMO_CREDENTIALS_FILE, type DemoCredential, seedDemoAccounts } from './demo.js';
 import { openDatabase } from './domain/db.js';
+import { repairAfterCrash } from './domain/repair.js';
 import { createRepositories } from './domain/repositories.js';
+import { removeLeftUploads } from './http/uploads.js';
 import { resolveConfig } from './secrets.js';
 import { createTaskPool } from './workers/pool.js';
 
@@ -67,6 +69,8 @@ export async function startRigpaxServer(overrides: StartOptions = {}): Promise<R
   });
   const db = openDatabase(config.dataDir);
   const repos = createRepositories(db, config.dataDir);
+  await removeLeftUploads(config.dataDir);
+  const repaired = await repairAfterCrash(db, config.dataDir);
   const demo = seedDemo ?? config.demo;
   const paperworkDue = demo && !demoPaperworkDone(config.dataDir);
   const tasks = createTaskPool();
@@ -86,6 +90,8 @@ export async function startRigpaxServer(overrides: StartOptions = {}): Promise<R
     ...(logStream && { logStream }),
   });
   app.addHook('onClose', () => tasks.close());
+  if (Object.values(repaired).some((count) => count > 0))
+    app.log.warn(repaired, 'repaired what a crash left');
   const demoPaperworkSeeded = paperworkDue && demoCredentials.length > 0;
   try {
     if (demoPaperworkSeeded) {

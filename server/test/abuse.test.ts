@@ -468,18 +468,23 @@ describe('rate limits', () => {
       payload: new URLSearchParams({ UserEmail, UserPassword }).toString(),
     });
 
-  it('answers 429 to repeated wrong passwords for one account, from any address, and for one address', async () => {
+  it('answers 429 to repeated wrong passwords for one account, at the addresses they came from, and for one address', async () => {
     server = await createTestServer({ signInFailuresPerAccount: 3, signInFailuresPerAddress: 5 });
     await addAccount(server, { email: 'dana@fleet.example', roleId: 2 });
     await addAccount(server, { email: 'luis@fleet.example', roleId: 3 });
     for (const address of ['10.0.0.1', '10.0.0.2', '10.0.0.3']) {
       expect((await signInWith('dana@fleet.example', 'wrong', address)).statusCode).toBe(401);
     }
-    const limited = await signInWith('DANA@fleet.example', PASSWORD, '10.0.0.4');
+    const limited = await signInWith('DANA@fleet.example', PASSWORD, '10.0.0.2');
     expect([limited.statusCode, limited.json()]).toEqual([
       429,
       { status: 'Too many failed sign-ins. Please wait 15 minutes and try again.' },
     ]);
+    // A stranger's failures do not lock the owner out: a right password from elsewhere gets in, a wrong one
+    // from there is refused as wrong and binds that address too.
+    expect((await signInWith('dana@fleet.example', 'wrong', '10.0.0.5')).statusCode).toBe(401);
+    expect((await signInWith('dana@fleet.example', PASSWORD, '10.0.0.5')).statusCode).toBe(429);
+    expect((await signInWith('dana@fleet.example', PASSWORD, '10.0.0.6')).statusCode).toBe(200);
     expect((await signInWith('luis@fleet.example', PASSWORD, '10.0.0.4')).statusCode).toBe(200);
     for (const login of ['a', 'b', 'c', 'd', 'e'])
       await signInWith(`${login}@x.example`, 'wrong', '10.0.0.9');

@@ -181,6 +181,8 @@ interface Case {
   fields: ReturnType<typeof declaredFields>;
   foreign: ReturnType<typeof declaredFields>[number];
   body: 'form' | 'multipart' | undefined;
+  /** Routes that take no files refuse every multipart body before reading it. */
+  takesFiles: boolean;
 }
 
 const CASES: Case[] = walked.flatMap((route) =>
@@ -197,6 +199,7 @@ const CASES: Case[] = walked.flatMap((route) =>
         fields,
         foreign,
         body,
+        takesFiles: route.config?.uploadLimits !== undefined,
       })),
     );
   }),
@@ -242,7 +245,9 @@ describe.each([
 
   it.each(CASES)('refuses $name', async (c) => {
     const response = await send(c, actor, victim, cookie);
-    if (c.foreign.kind) {
+    if (c.body === 'multipart' && !c.takesFiles) {
+      expect([response.statusCode, response.json()]).toEqual([415, 'This request takes no files.']);
+    } else if (c.foreign.kind) {
       expect([response.statusCode, response.json()]).toEqual([404, c.foreign.kind.notFound]);
     } else {
       expect([response.statusCode, response.json()]).toEqual([403, 'You may not act on this account.']);
@@ -282,7 +287,11 @@ describe('records named by their own ids', () => {
       registerAccessGuard(api, { repos: server.repos } as AppContext);
       const access = { records: { DocumentId: RECORD.document } };
       api.get('/doc/:DocumentId', { config: { access } }, async () => 'read');
-      api.post('/doc', { config: { access } }, async (request) => `read ${request.uploads.length}`);
+      api.post(
+        '/doc',
+        { config: { access, uploadLimits: {} } },
+        async (request) => `read ${request.uploads.length}`,
+      );
     });
     return app;
   }

@@ -1,4 +1,5 @@
 import { promises as fs } from 'node:fs';
+import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DocumentNameTakenError } from '../src/domain/documents.js';
 import { addAccount, createTestServer, type TestServer } from './helpers.js';
@@ -34,6 +35,39 @@ describe('documents', () => {
     );
     expect(documents.usedBytes(owner)).toBe(1);
     await documents.file(other, 6, 'Conf_a.pdf', new Uint8Array([3]));
+  });
+
+  it('gives every filing a file of its own, for names that read alike and long names of wide letters', async () => {
+    const documents = server.repos.documents;
+    const names = ['cX', '"cX', '.cX', 'c<X', `${'日'.repeat(140)}.pdf`];
+    const filed = await Promise.all(
+      names.map((name, index) => documents.file(owner, 6, name, new Uint8Array([index]), 5000)),
+    );
+    expect(new Set(filed.map((document) => document.file)).size).toBe(names.length);
+    for (const [index, document] of filed.entries())
+      expect([...(await fs.readFile(documents.pathOf(document)))]).toEqual([index]);
+    expect(filed.at(-1)!.name).toBe(`${'日'.repeat(140)}.pdf`);
+  });
+
+  it('replaces a document and writes rows alongside in one step; a failing step keeps the old one whole', async () => {
+    const documents = server.repos.documents;
+    const old = await documents.file(owner, 8, 'Packet.pdf', new Uint8Array([1]));
+    await expect(
+      documents.file(owner, 8, 'Packet.pdf', new Uint8Array([2]), 6000, {
+        replacing: old,
+        alongside: () => {
+          throw new Error('the packet row could not be written');
+        },
+      }),
+    ).rejects.toThrow('could not be written');
+    expect(documents.findByName([owner], 'Packet.pdf')?.id).toBe(old.id);
+    expect([...(await fs.readFile(documents.pathOf(old)))]).toEqual([1]);
+    expect(await fs.readdir(path.dirname(documents.pathOf(old)))).toHaveLength(1);
+    const renewed = await documents.file(owner, 8, 'packet.PDF', new Uint8Array([3]), 6000, {
+      replacing: old,
+    });
+    expect(documents.findByName([owner], 'Packet.pdf')).toMatchObject({ name: 'packet.PDF', size: 1 });
+    expect(await fs.readdir(path.dirname(documents.pathOf(old)))).toEqual([path.basename(renewed.file)]);
   });
 
   it('lists newest first with the name and time filters, literal wildcards and paging', async () => {

@@ -17,8 +17,11 @@ describe('safeBaseName', () => {
     expect(safeBaseName(name)).toBe(expected);
   });
 
-  it('caps the length', () => {
+  it('caps the length in bytes, keeping whole characters and the extension', () => {
     expect(safeBaseName('x'.repeat(500))).toHaveLength(200);
+    const wide = safeBaseName(`${'日'.repeat(140)}.pdf`);
+    expect(Buffer.byteLength(wide)).toBeLessThanOrEqual(200);
+    expect(wide).toBe(`${'日'.repeat(65)}.pdf`);
   });
 });
 

@@ -75,7 +75,7 @@ const subjectsOf = (user: User) =>
 describe.skipIf(!canRunDovecot)('collecting from outside mailboxes (Dovecot)', () => {
   beforeAll(async () => {
     dovecot = await startDovecot(USERS);
-    server = await createTestServer({ mailCaFile: dovecot.certFile });
+    server = await createTestServer({ mailCaFile: dovecot.certFile, mailAllowPrivate: true });
   }, 30_000);
   afterAll(async () => {
     await server?.close();

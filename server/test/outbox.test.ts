@@ -144,7 +144,7 @@ describe("through the account's own mailbox", () => {
   it('signs in to its SMTP server and sends from its address; without one it fails, saying so', async () => {
     const provider = await startSmtpPeer({ 'office@fleet.example': 'provider pass' });
     peers.push(provider);
-    server = await createTestServer();
+    server = await createTestServer({ mailAllowPrivate: true });
     const office = await addAccount(server, { roleId: 2 });
     const plain = await addAccount(server, { roleId: 1 });
     saveOutsideMailbox(server, office.id, {

@@ -3,8 +3,9 @@ import { PDFDocument, rgb } from 'pdf-lib';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { thumbnailAddress } from '../../common/page-images.js';
+import { setPassword } from '../src/auth/passwords.js';
 import { PASSWORD_PROTECTED } from '../src/pdf/open.js';
-import { addAccount, call, createTestServer, signIn, type TestServer } from './helpers.js';
+import { addAccount, call, createTestServer, PASSWORD, signIn, type TestServer } from './helpers.js';
 import { encryptedPdf, pagelessPdf, photoPdf, textPdf } from './pdf-fixtures.js';
 import { readPdf } from './pdf-reader.js';
 
@@ -112,12 +113,14 @@ describe('page images of an uploaded PDF', () => {
     expect(links).toHaveLength(3);
     const sizes = [];
     for (const link of links) {
-      expect(pathOf(link)).toMatch(/^\/page-images\/\d+\/[0-9a-f]{12}_\d\.png\?expires=\d+&signature=/);
+      expect(pathOf(link)).toMatch(
+        /^\/page-images\/\d+\/[0-9a-f]{12}_\d\.png\?expires=\d+&signature=.+&by=\d+$/,
+      );
       const image = await pageImage(link);
       expect(image.statusCode).toBe(200);
       expect(image.headers['content-type']).toBe('image/png');
       expect(image.headers['cache-control']).toContain('private');
-      expect(image.headers['access-control-allow-origin']).toBe('*');
+      expect(image.headers['access-control-allow-origin']).toBeUndefined();
       const { width, height } = await sharp(image.rawPayload).metadata();
       sizes.push([width, height]);
     }
@@ -126,6 +129,8 @@ describe('page images of an uploaded PDF', () => {
       [1275, 1650],
       [1754, 1240],
     ]);
+    expect(server.logText()).toContain('signature=[redacted]');
+    expect(server.logText()).not.toMatch(/signature=(?!\[redacted\])/);
   });
 
   it('keeps the colours of the page', async () => {
@@ -156,6 +161,54 @@ describe('page images of an uploaded PDF', () => {
     server.clock.now += 25 * 3600_000;
     expect((await pageImage(link)).statusCode).toBe(403);
     server.clock.now -= 25 * 3600_000;
+  });
+
+  it.each([
+    ['the shell on Android', 'https://localhost', 'https://localhost'],
+    ['the shell on iOS', 'capacitor://localhost', 'capacitor://localhost'],
+    ['another site', 'https://evil.example', undefined],
+  ])('lets %s read a page across origins as the origin says', async (_name, asked, allowed) => {
+    const { links } = await uploadedPages(owner, await textPdf(1));
+    const image = await server.app.inject({
+      method: 'GET',
+      url: pathOf(links[0]!),
+      headers: { origin: asked },
+    });
+    expect(image.statusCode).toBe(200);
+    expect(image.headers['access-control-allow-origin']).toBe(allowed);
+  });
+
+  it('stops every address of a sign-in after its sign-out, a password change or the driver deleted', async () => {
+    const fleet = await addAccount(server, { roleId: 2 });
+    const driver = await addAccount(server, { roleId: 3, masterId: fleet.id });
+    const signedIn = async (user: typeof fleet) => ({
+      cookie: await signIn(server, user.email!),
+      userId: user.id,
+    });
+    const status = async (link: string) => (await pageImage(link)).statusCode;
+
+    const bySignOut = await signedIn(driver);
+    const [signedOut] = (await uploadedPages(bySignOut, await textPdf(1))).links;
+    expect(await status(signedOut!)).toBe(200);
+    await call(server, 'GET', '/api/JRLogin', { cookie: bySignOut.cookie });
+    expect(await status(signedOut!)).toBe(403);
+
+    const byChange = await signedIn(driver);
+    const [changed] = (await uploadedPages(byChange, await textPdf(1))).links;
+    const change = await call(server, 'POST', '/api/JRChangePassword', {
+      cookie: byChange.cookie,
+      form: { UserId: String(driver.id), UserOldPassword: PASSWORD, UserPassword: 'another horse 2' },
+    });
+    expect(change.json()).toBe('Password changed successfully.');
+    expect(await status(changed!)).toBe(403);
+    await setPassword(server.repos, driver.id, PASSWORD, server.clock.now);
+
+    // The fleet opens its driver's PDF; once the driver is deleted, nobody's address of it works.
+    const office = await signedIn(fleet);
+    const [ofDriver] = (await uploadedPages({ ...office, userId: driver.id }, await textPdf(1))).links;
+    expect(await status(ofDriver!)).toBe(200);
+    await call(server, 'DELETE', `/api/JRUser/${driver.id}`, { cookie: office.cookie });
+    expect(await status(ofDriver!)).toBe(403);
   });
 
   it.each([

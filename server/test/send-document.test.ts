@@ -40,7 +40,7 @@ const saveMailbox = (userId: number, change: Partial<MailAccount> & { password?:
 
 beforeAll(async () => {
   provider = await startSmtpPeer({ 'office@fleet.example': 'provider pass' });
-  server = await createTestServer({ sendMaxBytes: 4096 });
+  server = await createTestServer({ sendMaxBytes: 4096, mailAllowPrivate: true });
   office = await addAccount(server, { email: 'office@fleet.example', roleId: 2 });
   postquay = await addAccount(server, { email: 'pq@fleet.example', roleId: 1 });
   stranger = await addAccount(server, { email: 'someone@else.example', roleId: 1 });
@@ -104,6 +104,8 @@ describe('send to a broker through the account’s own mail server', () => {
     ['a display name', { EmailTo: 'Broker <a@broker.example>' }, 400],
     ['no at-sign', { EmailTo: 'broker.example' }, 400],
     ['a line break in the subject', { EmailSubject: 'Load 4471\nBcc: all@victims.example' }, 400],
+    ['an escape in the subject', { EmailSubject: 'Load 4471\u001b[2J' }, 400],
+    ['a NUL in the subject', { EmailSubject: 'Load\u00004471' }, 400],
     ['a document of another kind', { DocTypeID: '5' }, 404],
     ['another account’s document', { AttachmentPath: 'Conf_Theirs.pdf' }, 404],
     ['a document over the mail size', { AttachmentPath: 'BCA_Big.pdf', DocTypeID: '5' }, 413],

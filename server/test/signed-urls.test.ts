@@ -4,13 +4,18 @@ import { requireSignedAddress, signPath } from '../src/auth/signed-urls.js';
 import type { AppContext } from '../src/context.js';
 
 const clock = { now: 1_700_000_000_000 };
+const signer = { id: 12, linkEpoch: 0, masterId: null, roleId: 1, deletedAt: null };
 const contextWithKey = (byte: number) =>
-  ({ config: { secretKey: Buffer.alloc(32, byte) }, now: () => clock.now }) as unknown as AppContext;
+  ({
+    config: { secretKey: Buffer.alloc(32, byte) },
+    now: () => clock.now,
+    repos: { users: { findById: (id: number) => (id === signer.id ? signer : undefined) } },
+  }) as unknown as AppContext;
 const ctx = contextWithKey(1);
 const requestFor = (url: string) => ({ url }) as FastifyRequest;
 const accepted = (context: AppContext, url: string) => {
   try {
-    requireSignedAddress(context, requestFor(url));
+    requireSignedAddress(context, requestFor(url), signer.id);
     return true;
   } catch {
     return false;
@@ -19,7 +24,7 @@ const accepted = (context: AppContext, url: string) => {
 
 describe('signed addresses', () => {
   it('accept their own address until it expires', () => {
-    const url = signPath(ctx, '/pages/12/abc.png', 60);
+    const url = signPath(ctx, '/pages/12/abc.png', 60, signer);
     expect(accepted(ctx, url)).toBe(true);
     clock.now += 61_000;
     expect(accepted(ctx, url)).toBe(false);
@@ -27,11 +32,19 @@ describe('signed addresses', () => {
   });
 
   it('refuse another path, a changed expiry, another key and a missing signature', () => {
-    const url = signPath(ctx, '/pages/12/abc.png', 60);
+    const url = signPath(ctx, '/pages/12/abc.png', 60, signer);
     const later = url.replace(/expires=(\d+)/, (_m, n: string) => `expires=${Number(n) + 1000}`);
     expect(accepted(ctx, url.replace('/12/', '/13/'))).toBe(false);
     expect(accepted(ctx, later)).toBe(false);
     expect(accepted(contextWithKey(2), url)).toBe(false);
     expect(accepted(ctx, '/pages/12/abc.png')).toBe(false);
+  });
+
+  it('stop working once the signer moves its link epoch on', () => {
+    const url = signPath(ctx, '/pages/12/abc.png', 60, signer);
+    signer.linkEpoch += 1;
+    expect(accepted(ctx, url)).toBe(false);
+    signer.linkEpoch -= 1;
+    expect(accepted(ctx, url)).toBe(true);
   });
 });

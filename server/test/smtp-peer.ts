@@ -9,19 +9,26 @@ export interface SmtpPeer {
   refuse: { code: number; message: string } | undefined;
   /** How many messages it refused so far. */
   refused: number;
+  /** How many connections it took. */
+  connections: number;
   close(): Promise<void>;
 }
 
 /**
  * An SMTP server on a free loopback port, playing a relay or a provider: with `users`, AUTH is required
- * and checked against them; without STARTTLS (plain text is allowed on loopback only).
+ * and checked against them; without STARTTLS (plain text is allowed on loopback only). `offersAuth`
+ * false plays an open relay that takes mail without a sign-in and offers none.
  */
-export async function startSmtpPeer(users?: Record<string, string>): Promise<SmtpPeer> {
-  const peer = { received: [], refuse: undefined, refused: 0 } as unknown as SmtpPeer;
+export async function startSmtpPeer(users?: Record<string, string>, offersAuth = true): Promise<SmtpPeer> {
+  const peer = { received: [], refuse: undefined, refused: 0, connections: 0 } as unknown as SmtpPeer;
   const server = new SMTPServer({
     authOptional: users === undefined,
     allowInsecureAuth: true,
-    disabledCommands: ['STARTTLS'],
+    disabledCommands: offersAuth ? ['STARTTLS'] : ['STARTTLS', 'AUTH'],
+    onConnect(_session, done) {
+      peer.connections += 1;
+      done();
+    },
     logger: false,
     onAuth(auth, _session, done) {
       if (users?.[auth.username ?? ''] === auth.password) done(null, { user: auth.username });

@@ -109,7 +109,7 @@ describe('mailbox', () => {
     });
   });
 
-  it.each(['short', 'x'.repeat(51), 'has space', 'bad/slash', 'ümlaut1'])(
+  it.each(['short', 'x'.repeat(51), 'has space', 'bad/slash', 'ümlaut1', '.dispatch1', 'dispatch1.'])(
     'refuses the prefix %s',
     async (alias) => {
       const response = await postquay(alias);
@@ -130,13 +130,13 @@ describe('mailbox', () => {
     expect(JSON.parse(response.body)).toBe('That email prefix is already taken.');
   });
 
-  const outside = (password: string) =>
+  const outside = (password: string, EmailUserId = 'dana@GMAIL.COM') =>
     post({
       UserId: '1',
       EmailProvider: 'GMAIL',
       POPServer: 'imap.gmail.com',
       SMTPServer: 'smtp.gmail.com',
-      EmailUserId: 'dana@GMAIL.COM',
+      EmailUserId,
       EmailPassWord: password,
       UserPassword: password,
       OtherEmailFlag: 'true',
@@ -169,6 +169,18 @@ describe('mailbox', () => {
     expect(decryptSecret(stored.passwordEncrypted!, server.config.secretKey)).toBe('mailbox pw 1');
     await signIn(server, 'dortiz', PASSWORD);
   });
+
+  it.each(['dana@gmail.com, boss@gmail.com', 'Dana <dana@gmail.com>', 'dana', 'dana@gmail.com;x@y.example'])(
+    'refuses a mailbox address that is not one address: %s',
+    async (address) => {
+      const response = await outside('mailbox pw 1', address);
+      expect([response.statusCode, response.json()]).toEqual([
+        400,
+        'Field EmailUserId must be one e-mail address.',
+      ]);
+      expect(server.repos.mailAccounts.findByUser(1)).toBeUndefined();
+    },
+  );
 
   it('asks for a mailbox password when none is stored', async () => {
     const response = await outside('');

@@ -83,4 +83,5 @@ export async function setPassword(
   repos.users.updatePasswordHash(userId, hash);
   repos.passwordResets.invalidateForUser(userId, now);
   repos.sessions.deleteForUser(userId, keepSessionHash);
+  repos.users.revokeLinks(userId);
 }

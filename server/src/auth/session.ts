@@ -76,7 +76,12 @@ export function openSession(ctx: AppContext, reply: FastifyReply, user: User): v
 
 export function endSession(ctx: AppContext, request: FastifyRequest, reply: FastifyReply): void {
   const id = request.cookies[SESSION_COOKIE];
-  if (id) ctx.repos.sessions.delete(hashToken(id));
+  if (id) {
+    const userId = ctx.repos.sessions.findLiveUserId(hashToken(id), ctx.now());
+    ctx.repos.sessions.delete(hashToken(id));
+    // Page images and invoices opened in this sign-in stop working with it.
+    if (userId !== undefined) ctx.repos.users.revokeLinks(userId);
+  }
   reply.clearCookie(SESSION_COOKIE, sessionCookieOptions(ctx));
 }
 

@@ -1,7 +1,9 @@
 import { createHmac, hkdfSync } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.js';
+import type { User } from '../domain/users.js';
 import { HttpError } from '../http/errors.js';
+import { canActOn } from './session.js';
 import { constantTimeEquals } from './tokens.js';
 
 const LINK_EXPIRED = 'This link has expired or is not valid.';
@@ -18,30 +20,45 @@ function signingKey(secretKey: Buffer): Buffer {
   return key;
 }
 
-const signatureOf = (ctx: AppContext, pathname: string, expires: number) =>
+/** The account that asked for an address, by whose rights it is served. */
+export type Signer = Pick<User, 'id' | 'linkEpoch'>;
+
+const signatureOf = (ctx: AppContext, pathname: string, expires: number, signer: Signer) =>
   createHmac('sha256', signingKey(ctx.config.secretKey))
-    .update(`${pathname}\n${expires}`)
+    .update(`${pathname}\n${expires}\n${signer.id}\n${signer.linkEpoch}`)
     .digest('base64url');
 
 /**
  * A same-origin address that works without the API token or the session (an `<img>`, the system
- * browser) until it expires: `pathname` (already percent-encoded, outside /api/) with its expiry and
- * signature in the query.
+ * browser) until it expires: `pathname` (already percent-encoded, outside /api/) with its expiry, the
+ * account that asked and the signature in the query. It stops working before then when that account
+ * signs out or changes its password (its link epoch moves on), or may no longer act on the owner.
  */
-export function signPath(ctx: AppContext, pathname: string, ttlSeconds: number): string {
+export function signPath(ctx: AppContext, pathname: string, ttlSeconds: number, signer: Signer): string {
   const expires = Math.floor(ctx.now() / 1000) + ttlSeconds;
-  return `${pathname}?expires=${expires}&signature=${signatureOf(ctx, pathname, expires)}`;
+  const signature = signatureOf(ctx, pathname, expires, signer);
+  return `${pathname}?expires=${expires}&signature=${signature}&by=${signer.id}`;
 }
 
-/** Refuses (403) a request whose address was not signed by this server or has expired. */
-export function requireSignedAddress(ctx: AppContext, request: FastifyRequest): void {
+/**
+ * Refuses (403) a request whose address was not signed by this server, has expired or was revoked,
+ * or whose signer may not act on `ownerId`, the account the address names.
+ */
+export function requireSignedAddress(ctx: AppContext, request: FastifyRequest, ownerId: number): void {
   const [pathname = '', search = ''] = request.url.split('?', 2);
   const query = new URLSearchParams(search.slice(0, 512));
   const expires = Number(query.get('expires'));
   const signature = query.get('signature') ?? '';
+  const signerId = Number(query.get('by'));
+  const signer = Number.isSafeInteger(signerId) ? ctx.repos.users.findById(signerId) : undefined;
+  const owner = ctx.repos.users.findById(ownerId);
   const valid =
+    signer !== undefined &&
+    signer.deletedAt === null &&
+    owner?.deletedAt === null &&
+    canActOn(signer, owner) &&
     Number.isSafeInteger(expires) &&
     expires * 1000 > ctx.now() &&
-    constantTimeEquals(signature, signatureOf(ctx, pathname, expires));
+    constantTimeEquals(signature, signatureOf(ctx, pathname, expires, signer));
   if (!valid) throw new HttpError(403, LINK_EXPIRED);
 }

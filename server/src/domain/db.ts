@@ -446,6 +446,10 @@ const MIGRATIONS: readonly Migration[] = [
     name: 'mail-reply-to',
     sql: "ALTER TABLE mails ADD COLUMN reply_to TEXT NOT NULL DEFAULT '';",
   },
+  {
+    name: 'users-link-epoch',
+    sql: 'ALTER TABLE users ADD COLUMN link_epoch INTEGER NOT NULL DEFAULT 0;',
+  },
 ];
 
 export const DATABASE_FILE = 'rigpax.sqlite';

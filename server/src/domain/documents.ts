@@ -1,7 +1,8 @@
+import { randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import type { DocumentKind } from '../../../common/documents.js';
-import { safeBaseName, writeFileAtomic } from '../files.js';
+import { writeFileAtomic } from '../files.js';
 import { type Db, foldCase } from './db.js';
 import { textHolds } from './texts.js';
 
@@ -39,6 +40,25 @@ export class DocumentNameTakenError extends Error {
   }
 }
 
+export interface NewDocument {
+  kind: DocumentKind;
+  name: string;
+  bytes: Uint8Array;
+}
+
+export interface FilingOptions {
+  /** A document of the account that the new one takes the place of (its row goes in the same step). */
+  replacing?: StoredDocument;
+  /** Database work done in the filing's transaction, with the new documents; a throw undoes all. */
+  alongside?: (filed: StoredDocument[]) => void;
+}
+
+/** A file name of our own: random, so no two filings share one, with the name's extension. */
+const storedFileName = (name: string): string => {
+  const extension = /\.[A-Za-z0-9]{1,8}$/.exec(name)?.[0].toLowerCase() ?? '';
+  return `${randomBytes(12).toString('hex')}${extension}`;
+};
+
 const COLUMNS = 'id, user_id AS userId, kind, name, file, size, created_at AS createdAt';
 
 /** Folder, relative to the data directory, of an account's documents. */
@@ -61,31 +81,76 @@ export class DocumentRepository {
     return path.join(this.dataDir, document.file);
   }
 
-  /**
-   * Files `bytes` as a document of the account. The name is claimed in the table first, so two
-   * saves under one name cannot both win; the file is then written whole, and the row is dropped
-   * again when that fails.
-   */
+  /** Files `bytes` as a document of the account (see `fileAll`). */
   async file(
     userId: number,
     kind: DocumentKind,
     name: string,
     bytes: Uint8Array,
     now: number = Date.now(),
+    options: FilingOptions = {},
   ): Promise<StoredDocument> {
-    // The file on disk is named by the server; the stored name stays in the row.
-    const file = path.join(documentsFolder(userId), `${now.toString(36)}-${safeBaseName(name)}`);
-    const id = this.claim(userId, kind, name, file, bytes.byteLength, now);
-    try {
-      await writeFileAtomic(path.join(this.dataDir, file), bytes, { mode: 0o600 });
-    } catch (error) {
-      this.db.prepare('DELETE FROM documents WHERE id = ?').run(id);
-      throw error;
-    }
-    return { id, userId, kind, name, file, size: bytes.byteLength, createdAt: now };
+    const [document] = await this.fileAll(userId, [{ kind, name, bytes }], now, options);
+    return document!;
   }
 
-  private claim(userId: number, kind: number, name: string, file: string, size: number, now: number): number {
+  /**
+   * Files documents of the account in one step, so a crash never leaves half of it: each file is
+   * written whole under a name of its own (a random one, never shared), then one transaction drops
+   * the document replaced, inserts the rows and runs `alongside` (rows that name the new documents).
+   * A crash before the commit leaves only files no row names, which the start-up repair removes; a
+   * name the account uses answers DocumentNameTakenError and keeps nothing.
+   */
+  async fileAll(
+    userId: number,
+    documents: readonly NewDocument[],
+    now: number,
+    options: FilingOptions = {},
+  ): Promise<StoredDocument[]> {
+    const { replacing } = options;
+    for (const { name } of documents) {
+      const replaced = replacing && replacing.name.toLowerCase() === name.toLowerCase();
+      if (!replaced && this.nameTaken(userId, name)) throw new DocumentNameTakenError(name);
+    }
+    const files = documents.map(({ name }) => path.join(documentsFolder(userId), storedFileName(name)));
+    const removeFiles = () =>
+      Promise.all(files.map((file) => fs.rm(path.join(this.dataDir, file), { force: true })));
+    try {
+      await Promise.all(
+        documents.map(({ bytes }, index) =>
+          writeFileAtomic(path.join(this.dataDir, files[index]!), bytes, { mode: 0o600 }),
+        ),
+      );
+      const filed = this.db.transaction(() => {
+        if (replacing) this.db.prepare('DELETE FROM documents WHERE id = ?').run(replacing.id);
+        const rows = documents.map(({ kind, name, bytes }, index) => ({
+          id: this.insert(userId, kind, name, files[index]!, bytes.byteLength, now),
+          userId,
+          kind,
+          name,
+          file: files[index]!,
+          size: bytes.byteLength,
+          createdAt: now,
+        }));
+        options.alongside?.(rows);
+        return rows;
+      })();
+      if (replacing) await fs.rm(this.pathOf(replacing), { force: true });
+      return filed;
+    } catch (error) {
+      await removeFiles();
+      throw error;
+    }
+  }
+
+  private insert(
+    userId: number,
+    kind: number,
+    name: string,
+    file: string,
+    size: number,
+    now: number,
+  ): number {
     try {
       const result = this.db
         .prepare(

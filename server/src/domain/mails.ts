@@ -133,7 +133,7 @@ function orInPdf(word: string, inFields: Condition): Condition {
 }
 
 /** A search first reads at most this many of the newest mails, where a common word is met soon. */
-const MAX_NEWEST_SCAN = 1000;
+const MAX_NEWEST_SCAN = 500;
 /** A short word that starts more trigrams than this is common: the index would not narrow it down. */
 const MAX_SHORT_WORD_TRIGRAMS = 300;
 
@@ -363,10 +363,10 @@ export class MailRepository {
       this.db
         .prepare(
           `SELECT ${SUMMARY_COLUMNS} FROM mails m WHERE m.user_id = ? AND m.id <= ?
-             AND (m.received_at < ? OR (m.received_at = ? AND m.id < ?))
+             AND (m.received_at, m.id) < (?, ?)
            ORDER BY ${INBOX_ORDER} LIMIT ?`,
         )
-        .all(userId, newestId, last.receivedAt, last.receivedAt, last.id, limit) as SummaryRow[]
+        .all(userId, newestId, last.receivedAt, last.id, limit) as SummaryRow[]
     ).map(toSummary);
   }
 

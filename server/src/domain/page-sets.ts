@@ -61,10 +61,10 @@ export interface NewPageSet {
 }
 
 /** Name of the kept PDF inside a set's folder. */
-const SOURCE_PDF = 'source.pdf';
+export const SOURCE_PDF = 'source.pdf';
 
 /** The thumbnail of a page image file lies beside it. */
-const thumbnailFile = (imageFile: string) => `${imageFile}.thumb.jpg`;
+export const thumbnailFile = (imageFile: string) => `${imageFile}.thumb.jpg`;
 
 async function removeWithThumbnail(imageFile: string): Promise<void> {
   await fs.rm(imageFile, { force: true });

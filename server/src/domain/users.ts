@@ -45,6 +45,8 @@ export interface User extends UserProfile {
   roleId: RoleId;
   masterId: number | null;
   storageGb: number | null;
+  /** Moves on when signed addresses the account asked for must stop working (sign-out, new password). */
+  linkEpoch: number;
   createdAt: number;
   deletedAt: number | null;
 }
@@ -79,6 +81,7 @@ interface UserRow {
   trailer_number: string;
   unique_id: string;
   storage_gb: number | null;
+  link_epoch: number;
   created_at: number;
   deleted_at: number | null;
 }
@@ -123,6 +126,7 @@ const fromRow = (row: UserRow): User => ({
   trailerNumber: row.trailer_number,
   uniqueId: row.unique_id,
   storageGb: row.storage_gb,
+  linkEpoch: row.link_epoch,
   createdAt: row.created_at,
   deletedAt: row.deleted_at,
 });
@@ -221,6 +225,11 @@ export class UserRepository {
       id: number;
     }[];
     return rows.map((row) => row.id);
+  }
+
+  /** Ends every signed address the account has asked for. */
+  revokeLinks(id: number): void {
+    this.db.prepare('UPDATE users SET link_epoch = link_epoch + 1 WHERE id = ?').run(id);
   }
 
   softDelete(id: number, now: number): void {

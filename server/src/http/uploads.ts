@@ -1,10 +1,11 @@
 import { randomBytes } from 'node:crypto';
 import { createWriteStream, promises as fs } from 'node:fs';
 import path from 'node:path';
+import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import fastifyMultipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { badRequest } from './errors.js';
+import { badRequest, HttpError } from './errors.js';
 
 /** A file of a multipart body, kept in a temporary file until the answer has been sent. */
 export interface Upload {
@@ -23,6 +24,8 @@ export interface UploadLimits {
   fields: number;
   fieldSize: number;
   parts: number;
+  /** Bytes of all files and fields of one body together. */
+  totalSize: number;
 }
 
 declare module 'fastify' {
@@ -31,12 +34,20 @@ declare module 'fastify' {
     uploads: Upload[];
   }
   interface FastifyContextConfig {
-    /** A route's own multipart limits, over the defaults (`UPLOAD_LIMITS`, the body limit per file). */
+    /**
+     * Set on the routes that take files, with their own multipart limits over the defaults
+     * (`UPLOAD_LIMITS`, the body limit per file and in total). Other routes refuse multipart bodies.
+     */
     uploadLimits?: Partial<UploadLimits>;
   }
 }
 
 const UPLOAD_LIMITS = { files: 50, fields: 200, fieldSize: 1024 * 1024, parts: 300 } as const;
+/** What a body's text fields may add to its largest file, by default. */
+const FIELDS_ALLOWANCE = 64 * 1024;
+
+/** Where multipart files wait for their request, under the data directory. */
+export const uploadsFolder = (dataDir: string): string => path.join(dataDir, 'tmp', 'uploads');
 
 function addField(fields: Record<string, string | string[]>, name: string, value: string): void {
   const present = fields[name];
@@ -44,16 +55,61 @@ function addField(fields: Record<string, string | string[]>, name: string, value
   else fields[name] = Array.isArray(present) ? [...present, value] : [present, value];
 }
 
+const tooLarge = () => new HttpError(413, 'The request is too large.');
+
+/** Counts the bytes that pass, failing the stream with 413 once `budget.left` is used up. */
+function spending(budget: { left: number }): Transform {
+  return new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      budget.left -= chunk.byteLength;
+      done(budget.left < 0 ? tooLarge() : null, chunk);
+    },
+  });
+}
+
+const removeUploads = (request: FastifyRequest) =>
+  Promise.all(request.uploads.splice(0).map((upload) => fs.rm(upload.path, { force: true })));
+
+/** Reads a multipart body: fields into `fields`, files into temporary files listed in `request.uploads`. */
+async function readParts(request: FastifyRequest, folder: string, limits: UploadLimits) {
+  const fields: Record<string, string | string[]> = {};
+  const budget = { left: limits.totalSize };
+  for await (const part of request.parts({ limits })) {
+    if (part.type === 'field') {
+      const value = String(part.value);
+      budget.left -= Buffer.byteLength(value) + part.fieldname.length;
+      if (budget.left < 0) throw tooLarge();
+      addField(fields, part.fieldname, value);
+      continue;
+    }
+    await fs.mkdir(folder, { recursive: true, mode: 0o700 });
+    const upload: Upload = {
+      field: part.fieldname,
+      fileName: part.filename,
+      mimeType: part.mimetype,
+      path: path.join(folder, randomBytes(12).toString('hex')),
+      size: 0,
+    };
+    request.uploads.push(upload);
+    await pipeline(part.file, spending(budget), createWriteStream(upload.path, { mode: 0o600, flags: 'wx' }));
+    upload.size = part.file.bytesRead;
+  }
+  return fields;
+}
+
 /**
  * Multipart bodies are read whole before the access guard runs: their text fields become the request
  * body, as a form body's would, so a route's access declaration covers them; their files are streamed to
- * temporary files under `<data>/tmp/uploads/` (mode 0600), removed once the answer has been sent.
+ * temporary files under `<data>/tmp/uploads/` (mode 0600), removed once the answer has been sent, when
+ * the reading fails or the client goes away, and at start-up (`removeLeftUploads`). Only routes that
+ * declare `uploadLimits` take them: any other refuses a multipart body before reading a byte of it.
+ * Register before the token and session checks, so every request has its (empty) list of files.
  */
 export async function registerMultipartBodies(
   api: FastifyInstance,
   options: { dataDir: string; fileSizeLimit: number },
 ): Promise<void> {
-  const folder = path.join(options.dataDir, 'tmp', 'uploads');
+  const folder = uploadsFolder(options.dataDir);
   await api.register(fastifyMultipart, { limits: { ...UPLOAD_LIMITS, fileSize: options.fileSizeLimit } });
   api.decorateRequest('uploads', null as unknown as Upload[]);
   api.addHook('onRequest', async (request) => {
@@ -61,34 +117,28 @@ export async function registerMultipartBodies(
   });
   api.addHook('preValidation', async (request) => {
     if (!request.isMultipart()) return;
-    const fields: Record<string, string | string[]> = {};
-    const limits = {
-      ...UPLOAD_LIMITS,
-      fileSize: options.fileSizeLimit,
-      ...request.routeOptions.config.uploadLimits,
-    };
-    for await (const part of request.parts({ limits })) {
-      if (part.type === 'field') {
-        addField(fields, part.fieldname, String(part.value));
-        continue;
-      }
-      await fs.mkdir(folder, { recursive: true, mode: 0o700 });
-      const upload: Upload = {
-        field: part.fieldname,
-        fileName: part.filename,
-        mimeType: part.mimetype,
-        path: path.join(folder, randomBytes(12).toString('hex')),
-        size: 0,
-      };
-      request.uploads.push(upload);
-      await pipeline(part.file, createWriteStream(upload.path, { mode: 0o600, flags: 'wx' }));
-      upload.size = part.file.bytesRead;
+    const own = request.routeOptions.config.uploadLimits;
+    if (!own) throw new HttpError(415, 'This request takes no files.');
+    const fileSize = own.fileSize ?? options.fileSizeLimit;
+    const limits = { ...UPLOAD_LIMITS, fileSize, totalSize: fileSize + FIELDS_ALLOWANCE, ...own };
+    try {
+      request.body = await readParts(request, folder, limits);
+    } catch (error) {
+      await removeUploads(request);
+      throw error;
     }
-    request.body = fields;
+  });
+  api.addHook('onRequestAbort', async (request) => {
+    await removeUploads(request);
   });
   api.addHook('onResponse', async (request) => {
-    await Promise.all(request.uploads.map((upload) => fs.rm(upload.path, { force: true })));
+    await removeUploads(request);
   });
+}
+
+/** Removes what uploads of an earlier run left behind (a crash or a kill mid-request). */
+export async function removeLeftUploads(dataDir: string): Promise<void> {
+  await fs.rm(uploadsFolder(dataDir), { recursive: true, force: true });
 }
 
 /** The one file sent under `field`, the only file of the request; 400 otherwise. */

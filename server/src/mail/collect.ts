@@ -2,19 +2,15 @@ import { ImapFlow } from 'imapflow';
 import type { AppContext } from '../context.js';
 import type { MailboxState } from '../domain/mails.js';
 import { deliverMail, mailDesk } from './deliver.js';
-import {
-  MailboxAuthError,
-  MailboxInsecureError,
-  MailboxUnreachableError,
-  type MailEndpoint,
-} from './endpoint.js';
+import { MailboxAuthError, MailboxInsecureError, MailboxUnreachableError } from './endpoint.js';
+import { type CheckedEndpoint, tlsServerName } from './mail-hosts.js';
 import { Pop3Client, withSystemCas } from './pop3.js';
 
 /** What one collection works with. */
 export interface Collection {
   ctx: AppContext;
   userId: number;
-  endpoint: MailEndpoint;
+  endpoint: CheckedEndpoint;
   user: string;
   password: string;
   ca: Buffer | undefined;
@@ -61,8 +57,9 @@ function imapError(error: unknown): Error {
 export async function collectImap(collection: Collection): Promise<void> {
   const { endpoint, state } = collection;
   const client = new ImapFlow({
-    host: endpoint.host,
+    host: endpoint.address,
     port: endpoint.port,
+    servername: tlsServerName(endpoint),
     secure: endpoint.implicitTls,
     ...(!endpoint.implicitTls && !endpoint.loopback && { doSTARTTLS: true }),
     auth: { user: collection.user, pass: collection.password },

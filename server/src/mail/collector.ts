@@ -8,17 +8,17 @@ import {
   MailboxAuthError,
   MailboxCertificateError,
   MailboxInsecureError,
-  MailboxUnreachableError,
   parseEndpoint,
 } from './endpoint.js';
+import { checkEndpoint, MailboxPrivateError } from './mail-hosts.js';
 
 /** Why no new mail comes, in the words the app shows above the inbox. */
 function noticeFor(error: unknown, host: string, keepDays: number): string {
   if (error instanceof MailboxAuthError) {
     return `Your mailbox at ${host} refused the sign-in. Check the user name and password in Mail Settings.`;
   }
-  if (error instanceof MailboxUnreachableError) {
-    return `Your mailbox at ${host} could not be reached. RigPax tries again in a few minutes.`;
+  if (error instanceof MailboxPrivateError) {
+    return `Your mailbox at ${host} is on a private or local network, which RigPax does not connect to. Check the server name in Mail Settings.`;
   }
   if (error instanceof MailboxInsecureError) {
     return `Your mailbox at ${host} offers no secure connection, so RigPax does not send your password to it. Check the server name in Mail Settings.`;
@@ -29,7 +29,8 @@ function noticeFor(error: unknown, host: string, keepDays: number): string {
   if (error instanceof MailboxFullError) {
     return `Your RigPax mailbox is full. Mails older than ${keepDays} days are removed; new mail is collected again once there is room.`;
   }
-  return `Mail from ${host} could not be collected. RigPax tries again in a few minutes.`;
+  // One text for every other failure, so the notice never tells what answers at an address.
+  return `Your mailbox at ${host} could not be reached. RigPax tries again in a few minutes.`;
 }
 
 const isOutside = (account: MailAccount | undefined): account is MailAccount =>
@@ -95,17 +96,17 @@ export class MailCollector {
       state.notice = `The incoming server name "${account.popServer}" is not a server name. Check it in Mail Settings.`;
       return save();
     }
-    const collection: Collection = {
-      ctx,
-      userId,
-      endpoint,
-      user: account.emailUserId,
-      password: decryptSecret(account.passwordEncrypted!, ctx.config.secretKey),
-      ca: this.ca,
-      state,
-      save,
-    };
     try {
+      const collection: Collection = {
+        ctx,
+        userId,
+        endpoint: await checkEndpoint(endpoint, ctx.config.mailAllowPrivate),
+        user: account.emailUserId,
+        password: decryptSecret(account.passwordEncrypted!, ctx.config.secretKey),
+        ca: this.ca,
+        state,
+        save,
+      };
       await (protocol === 'IMAP' ? collectImap(collection) : collectPop3(collection));
       state.notice = null;
     } catch (error) {

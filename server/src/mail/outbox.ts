@@ -76,6 +76,23 @@ export function outcomeOf(row: OutboxRow): OutboxOutcome {
 }
 
 /** Why a send failed, as the user may read it, and whether trying again can help. */
+/**
+ * A mail server's reply as the account is shown it: the status code and at most 80 plain characters
+ * of its first line, so a server cannot put its own words, links or markup before the user.
+ */
+function replyText(code: number, response: string | undefined): string {
+  const text = (response ?? '')
+    .slice(0, 1000)
+    .split(/\r?\n/, 1)[0]!
+    .replace(/^\d{3}[ -]?/, '')
+    .replace(/[^A-Za-z0-9 .,:;()'_-]+/g, ' ')
+    .replace(/\s+/g, ' ')
+    .trim()
+    .slice(0, 80)
+    .trim();
+  return text ? `${code} ${text}` : String(code);
+}
+
 function describeSendFailure(error: unknown): { reason: string; permanent: boolean } {
   if (error instanceof PermanentSendError) return { reason: error.message, permanent: true };
   const { code, responseCode, response } = error as {
@@ -83,7 +100,7 @@ function describeSendFailure(error: unknown): { reason: string; permanent: boole
     responseCode?: number;
     response?: string;
   };
-  const said = response ? `: ${response.split(/\r?\n/, 1)[0]!.slice(0, 200)}` : '';
+  const said = responseCode === undefined ? '' : `: ${replyText(responseCode, response)}`;
   if (code === 'EAUTH')
     return { reason: 'The mail server refused the user name or password.', permanent: true };
   if (code === 'ETLS') return { reason: 'The mail server offers no encrypted connection.', permanent: true };
@@ -202,7 +219,7 @@ export class Outbox {
         text: string;
         html?: string;
       };
-      const transport = this.options.resolve(row.transport);
+      const transport = await this.options.resolve(row.transport);
       try {
         await transport.transporter.sendMail({
           from: transport.from,

@@ -74,7 +74,8 @@ export class Pop3Client {
     private reader: LineReader,
   ) {}
 
-  static async open(endpoint: MailEndpoint, login: Pop3Login): Promise<Pop3Client> {
+  /** Connects to `endpoint.address` when given (the checked address of its host), else to its host. */
+  static async open(endpoint: MailEndpoint & { address?: string }, login: Pop3Login): Promise<Pop3Client> {
     if (/[\r\n]/.test(login.user) || /[\r\n]/.test(login.password)) {
       throw new MailboxAuthError('The user name or password holds a line break.');
     }
@@ -171,9 +172,9 @@ function authFailure(error: unknown): never {
   throw error;
 }
 
-function connect(endpoint: MailEndpoint, ca: Buffer | undefined): Promise<net.Socket> {
+function connect(endpoint: MailEndpoint & { address?: string }, ca: Buffer | undefined): Promise<net.Socket> {
   return new Promise((resolve, reject) => {
-    const options = { host: endpoint.host, port: endpoint.port };
+    const options = { host: endpoint.address ?? endpoint.host, port: endpoint.port };
     const socket = endpoint.implicitTls
       ? tls.connect({
           ...options,

@@ -2,12 +2,14 @@ import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import nodemailer, { type Transport, type Transporter } from 'nodemailer';
 import type Mail from 'nodemailer/lib/mailer/index.js';
+import type SMTPTransport from 'nodemailer/lib/smtp-transport/index.js';
 import { decryptSecret } from '../auth/secret-box.js';
 import type { MailAccount } from '../domain/mail-accounts.js';
 import type { OutboxTransport } from '../domain/outbox.js';
 import type { Repositories } from '../domain/repositories.js';
 import { writeFileAtomic } from '../files.js';
 import { parseEndpoint } from './endpoint.js';
+import { type CheckedEndpoint, checkEndpoint, MailboxPrivateError, tlsServerName } from './mail-hosts.js';
 
 export interface OutgoingMail {
   to: string;
@@ -43,7 +45,9 @@ export interface ResolvedTransport {
 }
 
 /** Turns a queued message's transport into a nodemailer transport, at send time. */
-export type TransportResolver = (transport: OutboxTransport) => ResolvedTransport;
+export type TransportResolver = (
+  transport: OutboxTransport,
+) => ResolvedTransport | Promise<ResolvedTransport>;
 
 interface KeptMail {
   envelope: object;
@@ -90,25 +94,49 @@ function relayTransport(options: { smtpUrl: string | undefined; dataDir: string 
   return options.smtpUrl ? smtpUrlTransport(options.smtpUrl) : emlFolderTransport(options.dataDir);
 }
 
+/** The checked address of the mailbox's SMTP server; one on a network RigPax does not reach fails for good. */
+async function checkedSmtpServer(server: string, allowPrivate: boolean): Promise<CheckedEndpoint> {
+  const endpoint = parseEndpoint(server, 'SMTP');
+  if (!endpoint)
+    throw new PermanentSendError('The outgoing mail server of the mailbox is not a server name.');
+  try {
+    return await checkEndpoint(endpoint, allowPrivate);
+  } catch (error) {
+    if (error instanceof MailboxPrivateError)
+      throw new PermanentSendError(
+        'The outgoing mail server of the mailbox is on a private or local network, which RigPax does not connect to.',
+      );
+    throw error;
+  }
+}
+
 /**
  * A transport to the outside SMTP server of an account's mailbox, signed in with its password,
- * decrypted here, only to send. STARTTLS is required but for a server on this machine.
+ * decrypted here, only to send. STARTTLS is required but for a server on this machine, and the
+ * sign-in always: a server that offers no AUTH is not used as an open relay in the account's name.
  */
-function mailboxTransport(mailbox: MailAccount, secretKey: Buffer): Transporter {
+async function mailboxTransport(
+  mailbox: MailAccount,
+  secretKey: Buffer,
+  allowPrivate: boolean,
+): Promise<Transporter> {
   if (!mailbox.smtpServer || !mailbox.emailUserId || !mailbox.passwordEncrypted) {
     throw new PermanentSendError('The mailbox of this account has no outgoing mail server set up.');
   }
-  const endpoint = parseEndpoint(mailbox.smtpServer, 'SMTP');
-  if (!endpoint)
-    throw new PermanentSendError('The outgoing mail server of the mailbox is not a server name.');
-  return nodemailer.createTransport({
-    host: endpoint.host,
+  const endpoint = await checkedSmtpServer(mailbox.smtpServer, allowPrivate);
+  const servername = tlsServerName(endpoint);
+  // nodemailer's own option (its types leave it out): sign in even when the server offers no AUTH.
+  const options: SMTPTransport.Options & { forceAuth: boolean } = {
+    host: endpoint.address,
     port: endpoint.port,
     secure: endpoint.implicitTls,
     requireTLS: !endpoint.implicitTls && !endpoint.loopback,
+    ...(servername && { tls: { servername } }),
     auth: { user: mailbox.emailUserId, pass: decryptSecret(mailbox.passwordEncrypted, secretKey) },
+    forceAuth: true,
     ...TIMEOUTS,
-  });
+  };
+  return nodemailer.createTransport(options);
 }
 
 export interface TransportOptions {
@@ -118,18 +146,20 @@ export interface TransportOptions {
   from: string;
   secretKey: Buffer;
   repos: Pick<Repositories, 'mailAccounts'>;
+  /** Whether an account's own SMTP server may be on a private or local network. */
+  allowPrivate: boolean;
 }
 
 /** The standard resolver: the relay (one pooled transport), or the mailbox of the account named. */
 export function createTransportResolver(options: TransportOptions): TransportResolver {
   const relay = relayTransport(options);
-  return (transport) => {
+  return async (transport) => {
     if (transport.kind === 'relay') return { transporter: relay, from: options.from, release: () => {} };
     const mailbox = options.repos.mailAccounts.findByUser(transport.userId);
     if (!mailbox || mailbox.useInternal) {
       throw new PermanentSendError('The account has no outside mailbox to send from.');
     }
-    const transporter = mailboxTransport(mailbox, options.secretKey);
+    const transporter = await mailboxTransport(mailbox, options.secretKey, options.allowPrivate);
     return { transporter, from: mailbox.emailUserId, release: () => transporter.close() };
   };
 }

@@ -49,6 +49,9 @@ function registerSignIn(api: FastifyInstance, ctx: AppContext): void {
   // Keyed by the name typed, whether or not an account has it, so a refusal tells nothing about accounts.
   const failedByName = new RateLimit(config.signInFailuresPerAccount, FIFTEEN_MINUTES, ctx.now);
   const failedByAddress = new RateLimit(config.signInFailuresPerAddress, FIFTEEN_MINUTES, ctx.now);
+  // Where a name's wrong passwords came from: its lock holds those addresses only, so a stranger who
+  // locks a driver's name out does not lock out the driver, signing in from a phone that did not fail.
+  const failedFromHere = new RateLimit(1, FIFTEEN_MINUTES, ctx.now);
   api.post('/JRLogin', { config: { public: true, statusErrors: true } }, async (request, reply) => {
     const fields = bodyFields(request);
     const login = optionalText(fields, 'UserEmail');
@@ -56,7 +59,9 @@ function registerSignIn(api: FastifyInstance, ctx: AppContext): void {
     const password = optionalRawText(fields, 'UserPassword');
     if (!password) throw badRequest('Password is required');
     const name = limitLength('UserEmail', login, MAX_LOGIN_LENGTH).toLowerCase();
-    const wait = Math.max(failedByName.waitFor(name), failedByAddress.waitFor(request.ip));
+    const here = `${name}\n${request.ip}`;
+    const nameWait = failedFromHere.isOver(here) ? failedByName.waitFor(name) : 0;
+    const wait = Math.max(nameWait, failedByAddress.waitFor(request.ip));
     if (wait > 0) {
       throw new HttpError(429, `Too many failed sign-ins. Please wait ${minutesText(wait)} and try again.`);
     }
@@ -67,6 +72,7 @@ function registerSignIn(api: FastifyInstance, ctx: AppContext): void {
     if (!user || !valid) {
       failedByName.hit(name);
       failedByAddress.hit(request.ip);
+      failedFromHere.hit(here);
       throw new HttpError(401, INVALID_SIGN_IN);
     }
     failedByName.clear(name);

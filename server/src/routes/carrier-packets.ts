@@ -208,28 +208,6 @@ async function composePdf(
   }
 }
 
-/** Files the new packet PDF and lets the old one go; a name used by another document is 409. */
-async function fileReplacing(
-  ctx: AppContext,
-  account: User,
-  name: string,
-  bytes: Uint8Array,
-  old: StoredDocument | undefined,
-) {
-  const sameName = old && old.name.toLowerCase() === name.toLowerCase();
-  if (sameName) await ctx.repos.documents.remove(old);
-  const filed = await fileDocument(
-    ctx,
-    account.id,
-    DOCUMENT_KIND.carrierPacket,
-    name,
-    bytes,
-    DOCUMENT_NAME_TAKEN,
-  );
-  if (old && !sameName) await ctx.repos.documents.remove(old);
-  return filed;
-}
-
 async function savePacket(ctx: AppContext, request: FastifyRequest) {
   const fields = bodyFields(request);
   const account = accessibleUser(ctx, request, requiredId(fields, 'UserId'));
@@ -247,11 +225,25 @@ async function savePacket(ctx: AppContext, request: FastifyRequest) {
   }
   const bytes = await composePdf(ctx, account, profile, chosen);
   const old = packet?.documentId ? ctx.repos.documents.findById([account.id], packet.documentId) : undefined;
-  const filed = await fileReplacing(ctx, account, name, bytes, old);
-  const id = ctx.repos.carrierPackets.save(
-    { userId: account.id, pdfDocumentName: filed.name, documentId: filed.id, profile, ...ids },
-    packet?.id,
-    ctx.now(),
+  let id = packet?.id;
+  // The new PDF, the old one's removal and the packet's row are one step: none is left half-done.
+  const filed = await fileDocument(
+    ctx,
+    account.id,
+    DOCUMENT_KIND.carrierPacket,
+    name,
+    bytes,
+    DOCUMENT_NAME_TAKEN,
+    {
+      ...(old && { replacing: old }),
+      alongside: ([document]) => {
+        id = ctx.repos.carrierPackets.save(
+          { userId: account.id, pdfDocumentName: document!.name, documentId: document!.id, profile, ...ids },
+          packet?.id,
+          ctx.now(),
+        );
+      },
+    },
   );
   request.log.info({ userId: account.id, carrierPacketId: id, documentId: filed.id }, 'carrier packet saved');
   return { CarrierPacketId: id, PDFDocumentName: filed.name };

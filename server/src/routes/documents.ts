@@ -8,6 +8,7 @@ import type { AppContext } from '../context.js';
 import {
   type DocumentKind,
   DocumentNameTakenError,
+  type FilingOptions,
   isDocumentKind,
   type StoredDocument,
 } from '../domain/documents.js';
@@ -48,19 +49,22 @@ function viewAddress(ctx: AppContext, request: FastifyRequest) {
   const id = requiredId(request.params as Fields, 'DocumentId');
   const document = ctx.repos.documents.findById(documentOwnersOf(ctx, signedInAccount(request)), id);
   if (!document) throw new HttpError(404, 'Document not found.');
-  const path = signPath(ctx, `/documents/${document.userId}/${document.id}/document.pdf`, VIEW_LINK_SECONDS);
+  const path = signPath(
+    ctx,
+    `/documents/${document.userId}/${document.id}/document.pdf`,
+    VIEW_LINK_SECONDS,
+    signedInAccount(request),
+  );
   return { DocumentId: document.id, DocumentPath: `${ctx.publicUrl()}${path}` };
 }
 
 /** A document by its signed address (outside /api/: the system browser carries no token). */
 export function registerDocumentFileRoute(app: FastifyInstance, ctx: AppContext): void {
   app.get('/documents/:UserId/:DocumentId/document.pdf', async (request, reply) => {
-    requireSignedAddress(ctx, request);
     const params = request.params as Fields;
-    const document = ctx.repos.documents.findById(
-      [requiredId(params, 'UserId')],
-      requiredId(params, 'DocumentId'),
-    );
+    const ownerId = requiredId(params, 'UserId');
+    requireSignedAddress(ctx, request, ownerId);
+    const document = ctx.repos.documents.findById([ownerId], requiredId(params, 'DocumentId'));
     if (!document) throw new HttpError(404, 'Document not found.');
     return sendDocumentInline(ctx, reply, document);
   });
@@ -81,9 +85,10 @@ export async function fileDocument(
   name: string,
   bytes: Uint8Array,
   taken: (name: string) => string = (used) => new DocumentNameTakenError(used).message,
+  options: FilingOptions = {},
 ): Promise<StoredDocument> {
   try {
-    const document = await ctx.repos.documents.file(userId, kind, name, bytes, ctx.now());
+    const document = await ctx.repos.documents.file(userId, kind, name, bytes, ctx.now(), options);
     ctx.reader.wake();
     return document;
   } catch (error) {

@@ -229,34 +229,27 @@ function sheetOf(data: InvoiceData, carrier: User, confirmations: number, pods: 
   };
 }
 
-/** Files both documents, or none: a failure removes what was filed. */
+/** Files both documents and hands them to the invoice, in one step: all of it, or none. */
 async function fileDocuments(
   ctx: AppContext,
+  invoiceId: number,
   userId: number,
   baseName: string,
   pdfs: { invoice: Uint8Array; combined: Uint8Array },
-): Promise<[StoredDocument, StoredDocument]> {
-  const documents = ctx.repos.documents;
-  const invoice = await documents.file(
+): Promise<void> {
+  const kind = DOCUMENT_KIND.invoice;
+  await ctx.repos.documents.fileAll(
     userId,
-    DOCUMENT_KIND.invoice,
-    `${baseName}.pdf`,
-    pdfs.invoice,
+    [
+      { kind, name: `${baseName}.pdf`, bytes: pdfs.invoice },
+      { kind, name: `${baseName}_combined.pdf`, bytes: pdfs.combined },
+    ],
     ctx.now(),
+    {
+      alongside: ([invoice, combined]) =>
+        ctx.repos.invoices.attachDocuments(invoiceId, invoice!.id, combined!.id),
+    },
   );
-  try {
-    const combined = await documents.file(
-      userId,
-      DOCUMENT_KIND.invoice,
-      `${baseName}_combined.pdf`,
-      pdfs.combined,
-      ctx.now(),
-    );
-    return [invoice, combined];
-  } catch (error) {
-    await documents.remove(invoice);
-    throw error;
-  }
 }
 
 /** Runs the PDF work on a worker; a bad attachment's 422 reaches the app with its text. */
@@ -309,8 +302,7 @@ async function createInvoice(ctx: AppContext, request: FastifyRequest): Promise<
     });
     const numbered = `${KIND_PREFIX[DOCUMENT_KIND.invoice]}${data.invoiceNumber}`;
     const baseName = typedName ? `${numbered}_${typedName}` : numbered;
-    const [invoiceDocument, combinedDocument] = await fileDocuments(ctx, user.id, baseName, pdfs);
-    ctx.repos.invoices.attachDocuments(id, invoiceDocument.id, combinedDocument.id);
+    await fileDocuments(ctx, id, user.id, baseName, pdfs);
   } catch (error) {
     ctx.repos.invoices.delete(id);
     if (error instanceof DocumentNameTakenError)
@@ -329,12 +321,10 @@ async function createInvoice(ctx: AppContext, request: FastifyRequest): Promise<
  */
 export function registerInvoiceFileRoute(app: FastifyInstance, ctx: AppContext): void {
   app.get('/invoices/:UserId/:InvoiceId/document.pdf', async (request, reply) => {
-    requireSignedAddress(ctx, request);
     const params = request.params as Fields;
-    const invoice = ctx.repos.invoices.findById(
-      [requiredId(params, 'UserId')],
-      requiredId(params, 'InvoiceId'),
-    );
+    const ownerId = requiredId(params, 'UserId');
+    requireSignedAddress(ctx, request, ownerId);
+    const invoice = ctx.repos.invoices.findById([ownerId], requiredId(params, 'InvoiceId'));
     const document =
       invoice?.invoiceDocumentName &&
       ctx.repos.documents.findByName([invoice.userId], invoice.invoiceDocumentName, DOCUMENT_KIND.invoice);
@@ -377,7 +367,12 @@ export function registerInvoiceRoutes(api: FastifyInstance, ctx: AppContext): vo
       const id = requiredId(request.params as Fields, 'DocumentId');
       const invoice = invoices.findById(documentOwnersOf(ctx, signedInAccount(request)), id);
       if (!invoice?.invoiceDocumentName) throw new HttpError(404, 'Document not found.');
-      const path = signPath(ctx, `/invoices/${invoice.userId}/${invoice.id}/document.pdf`, VIEW_LINK_SECONDS);
+      const path = signPath(
+        ctx,
+        `/invoices/${invoice.userId}/${invoice.id}/document.pdf`,
+        VIEW_LINK_SECONDS,
+        signedInAccount(request),
+      );
       return { DocumentId: invoice.id, DocumentPath: `${ctx.publicUrl()}${path}` };
     },
   );

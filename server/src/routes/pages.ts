@@ -47,7 +47,8 @@ function origin(ctx: AppContext, request: FastifyRequest): string {
 /** The page list the app shows: signed page image addresses in page order. */
 function pageList(ctx: AppContext, request: FastifyRequest, set: PageSet): string[] {
   const base = origin(ctx, request);
-  return set.pages.map((page) => base + signPath(ctx, pageImagePath(page), PAGE_LINK_TTL_SECONDS));
+  const signer = signedInAccount(request);
+  return set.pages.map((page) => base + signPath(ctx, pageImagePath(page), PAGE_LINK_TTL_SECONDS, signer));
 }
 
 interface SetRequest {
@@ -234,6 +235,17 @@ async function withReasonPhrase<T>(reply: FastifyReply, work: () => Promise<T>):
   }
 }
 
+/** The origins of the phone shell's web view (Android, iOS), which draw page images on their canvases. */
+const SHELL_ORIGINS = ['https://localhost', 'http://localhost', 'capacitor://localhost'];
+
+/** Lets the app's own origins, and no other site, read a page image across origins. */
+function allowAppOrigin(ctx: AppContext, request: FastifyRequest, reply: FastifyReply): void {
+  const asked = request.headers.origin;
+  if (asked === undefined) return;
+  if (asked === origin(ctx, request) || SHELL_ORIGINS.includes(asked))
+    reply.header('Access-Control-Allow-Origin', asked).header('Cross-Origin-Resource-Policy', 'cross-origin');
+}
+
 /**
  * A page image by its signed address: same-origin, usable by a canvas without tainting it. The same
  * address with `size=thumbnail` answers the page's thumbnail. A page not rendered yet is rendered
@@ -245,18 +257,16 @@ async function servePageImage(
   request: FastifyRequest,
   reply: FastifyReply,
 ) {
-  requireSignedAddress(ctx, request);
   const { userId, name } = request.params as { userId: string; name: string };
-  const page = /^\d{1,15}$/.test(userId) ? ctx.repos.pageSets.pageByName(Number(userId), name) : undefined;
+  if (!/^\d{1,15}$/.test(userId)) throw new HttpError(404, PAGE_NOT_FOUND);
+  requireSignedAddress(ctx, request, Number(userId));
+  const page = ctx.repos.pageSets.pageByName(Number(userId), name);
   if (!page) throw new HttpError(404, PAGE_NOT_FOUND);
   const thumbnail = (request.query as Record<string, string | undefined>).size === THUMBNAIL_SIZE;
   const etag = `"${page.id}-${page.version}${thumbnail ? '-thumbnail' : ''}"`;
   // Saved pages keep their address, so every use asks whether the copy at hand is still current.
-  reply
-    .header('Cache-Control', 'private, no-cache')
-    .header('ETag', etag)
-    .header('Access-Control-Allow-Origin', '*')
-    .header('Cross-Origin-Resource-Policy', 'cross-origin');
+  reply.header('Cache-Control', 'private, no-cache').header('ETag', etag).header('Vary', 'Origin');
+  allowAppOrigin(ctx, request, reply);
   if (request.headers['if-none-match'] === etag) return reply.code(304).send();
   if (thumbnail) {
     await renderer.ensureThumbnail(page);

@@ -32,10 +32,14 @@ function fieldText(fields: Fields, name: keyof typeof LIMITS): string {
   return value;
 }
 
-/** Header fields of one line only: a line break would start a header of the sender's choosing. */
+/**
+ * Header fields of one line of text: a line break would start a header of the sender's choosing, and
+ * other control characters (tab aside) garble the header or hide what follows them.
+ */
 function headerText(fields: Fields, name: 'EmailTo' | 'EmailSubject'): string {
   const value = fieldText(fields, name);
-  if (/[\r\n]/.test(value)) throw badRequest(`Field ${name} must be one line.`);
+  // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is refused
+  if (/[\u0000-\u0008\u000a-\u001f\u007f]/.test(value)) throw badRequest(`Field ${name} must be one line.`);
   return value.trim();
 }
 

@@ -31,7 +31,8 @@ import { checkPassword } from './accounts.js';
 import { accountRecord, driverRecord, STORED_PASSWORD_PLACEHOLDER } from './user-views.js';
 
 const POSTQUAY = 'POSTQUAY';
-const ALIAS_PATTERN = /^[A-Za-z0-9._-]{6,50}$/;
+// No period at either end: `.ortiz.fleet` and `ortiz.fleet.` would read as one address to many mail servers.
+const ALIAS_PATTERN = /^(?!\.)[A-Za-z0-9._-]{6,50}(?<!\.)$/;
 /** A server name, optionally with a port (`mail.example.com:1143`, `[::1]:1143`) or `imaps://`/`pop3s://`. */
 const HOST_PATTERN =
   /^(?:(?:imaps|pop3s):\/\/)?(?:[A-Za-z0-9.-]{0,253}|\[[0-9A-Fa-f:.]{2,45}\])(?::\d{1,5})?$/i;
@@ -134,7 +135,9 @@ function savePostquayMailbox(ctx: AppContext, request: FastifyRequest, fields: F
   const user = accessibleUser(ctx, request, requiredId(fields, 'UserId'));
   const alias = requiredText(fields, 'InternalEmailAlias');
   if (!ALIAS_PATTERN.test(alias)) {
-    throw badRequest('The email prefix must have 6 to 50 letters, digits, periods, hyphens or underscores.');
+    throw badRequest(
+      'The email prefix must have 6 to 50 letters, digits, periods, hyphens or underscores, and no period at either end.',
+    );
   }
   if (ctx.repos.mailAccounts.isAliasTaken(alias, user.id))
     throw badRequest('That email prefix is already taken.');
@@ -159,6 +162,17 @@ function hostField(fields: Fields, name: string): string {
   return host;
 }
 
+/**
+ * The mailbox's address, its sign-in name and the sender of what it sends: one plain address, so no
+ * list or display name reaches a mail header.
+ */
+function mailboxAddress(fields: Fields): string {
+  const address = limitLength('EmailUserId', requiredText(fields, 'EmailUserId'), MAX_EMAIL_LENGTH);
+  if (!isEmailAddress(address) || /[,;:<>()[\]"\\]/.test(address))
+    throw badRequest('Field EmailUserId must be one e-mail address.');
+  return address;
+}
+
 /** An outside mailbox. The form's `UserPassword` repeats the mailbox password; the account's stays. */
 function saveOutsideMailbox(ctx: AppContext, request: FastifyRequest, fields: Fields) {
   const user = accessibleUser(ctx, request, requiredId(fields, 'UserId'));
@@ -171,7 +185,7 @@ function saveOutsideMailbox(ctx: AppContext, request: FastifyRequest, fields: Fi
     provider: limitLength('EmailProvider', optionalText(fields, 'EmailProvider') ?? ''),
     useInternal: false,
     internalAlias: stored?.internalAlias ?? null,
-    emailUserId: limitLength('EmailUserId', requiredText(fields, 'EmailUserId'), 254),
+    emailUserId: mailboxAddress(fields),
     popServer: hostField(fields, 'POPServer'),
     smtpServer: hostField(fields, 'SMTPServer'),
     passwordEncrypted: keepStored
@@ -309,6 +323,7 @@ export function registerUserRoutes(api: FastifyInstance, ctx: AppContext): void 
       throw forbidden('Only drivers of this account can be deleted.');
     ctx.repos.users.softDelete(driver.id, ctx.now());
     ctx.repos.sessions.deleteForUser(driver.id);
+    ctx.repos.users.revokeLinks(driver.id);
     request.log.info({ userId: driver.id }, 'driver deleted');
     return sendText(reply, 'Driver deleted.');
   });

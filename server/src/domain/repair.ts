@@ -1,0 +1,156 @@
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+import type { Db } from './db.js';
+import { SOURCE_PDF, thumbnailFile } from './page-sets.js';
+
+// The start-up pass that mends what a crash (kill -9, power loss) left half-done. Every write of an
+// account's files goes file first, rows after, so a crash leaves files no row names, temporary files
+// of the atomic writer, and — from runs before that order held — rows whose file never arrived.
+
+export interface RepairReport {
+  /** Files and folders removed: temporaries, and files no row names. */
+  removedFiles: number;
+  /** Rows removed or set back because their file is gone (documents, scan pages, page sets, saved pages). */
+  removedRows: number;
+  /** Invoices that held their number without documents, removed so the number is free again. */
+  removedInvoices: number;
+}
+
+const exists = (file: string) =>
+  fs.access(file).then(
+    () => true,
+    () => false,
+  );
+
+async function entriesOf(folder: string): Promise<string[]> {
+  return fs.readdir(folder).catch(() => []);
+}
+
+/** Relative paths of the files under `folder` (relative to the data directory), recursively. */
+async function filesUnder(dataDir: string, folder: string): Promise<string[]> {
+  const names = (await fs
+    .readdir(path.join(dataDir, folder), { recursive: true })
+    .catch(() => [])) as string[];
+  const files: string[] = [];
+  for (const name of names) {
+    const relative = path.join(folder, name);
+    if ((await fs.stat(path.join(dataDir, relative))).isFile()) files.push(relative);
+  }
+  return files;
+}
+
+class Repair {
+  readonly report: RepairReport = { removedFiles: 0, removedRows: 0, removedInvoices: 0 };
+
+  constructor(
+    private readonly db: Db,
+    private readonly dataDir: string,
+  ) {}
+
+  private async remove(relative: string): Promise<void> {
+    await fs.rm(path.join(this.dataDir, relative), { recursive: true, force: true });
+    this.report.removedFiles++;
+  }
+
+  private column(sql: string): Set<string> {
+    return new Set((this.db.prepare(sql).pluck().all() as string[]).map((file) => path.normalize(file)));
+  }
+
+  /** Rows of `table` whose file is gone are dropped. */
+  private async dropRowsWithoutFiles(table: string, fileColumns: string[]): Promise<void> {
+    const rows = this.db.prepare(`SELECT id, ${fileColumns.join(', ')} FROM ${table}`).all() as Record<
+      string,
+      string | number
+    >[];
+    for (const row of rows) {
+      const present = await Promise.all(
+        fileColumns.map((column) => exists(path.join(this.dataDir, String(row[column])))),
+      );
+      if (present.every(Boolean)) continue;
+      this.db.prepare(`DELETE FROM ${table} WHERE id = ?`).run(row.id);
+      this.report.removedRows++;
+    }
+  }
+
+  /**
+   * Page sets missing their PDF are dropped (their pages go with them); pages are rendered from it
+   * when asked for, so a page image not there yet is no fault. A saved version that never arrived
+   * leaves the page at its first version.
+   */
+  private async mendPageSets(): Promise<void> {
+    const sets = this.db.prepare('SELECT id, folder FROM page_sets').all() as {
+      id: number;
+      folder: string;
+    }[];
+    for (const set of sets) {
+      if (await exists(path.join(this.dataDir, set.folder, SOURCE_PDF))) continue;
+      this.db.prepare('DELETE FROM page_sets WHERE id = ?').run(set.id);
+      this.report.removedRows++;
+    }
+    const saved = this.db
+      .prepare('SELECT id, current_file AS file FROM page_set_pages WHERE current_file != first_file')
+      .all() as { id: number; file: string }[];
+    for (const page of saved) {
+      if (await exists(path.join(this.dataDir, page.file))) continue;
+      this.db
+        .prepare('UPDATE page_set_pages SET current_file = first_file, version = 0 WHERE id = ?')
+        .run(page.id);
+      this.report.removedRows++;
+    }
+  }
+
+  async run(): Promise<RepairReport> {
+    await this.dropRowsWithoutFiles('documents', ['file']);
+    await this.dropRowsWithoutFiles('scan_pages', ['file']);
+    await this.mendPageSets();
+    this.report.removedInvoices = this.db
+      .prepare('DELETE FROM invoices WHERE invoice_document_id IS NULL AND combined_document_id IS NULL')
+      .run().changes;
+    this.db
+      .prepare(
+        'UPDATE carrier_packets SET document_id = NULL WHERE document_id NOT IN (SELECT id FROM documents)',
+      )
+      .run();
+    const images = [
+      ...this.column('SELECT first_file FROM page_set_pages'),
+      ...this.column('SELECT current_file FROM page_set_pages'),
+    ];
+    const named = new Set([
+      ...this.column('SELECT file FROM documents'),
+      ...this.column('SELECT file FROM scan_pages'),
+      ...images,
+      ...images.map(thumbnailFile),
+      ...[...this.column('SELECT folder FROM page_sets')].map((folder) => path.join(folder, SOURCE_PDF)),
+    ]);
+    const setFolders = this.column('SELECT folder FROM page_sets');
+    for (const account of await entriesOf(path.join(this.dataDir, 'files')))
+      await this.removeOrphans(path.join('files', account), named, setFolders);
+    return this.report;
+  }
+
+  /** Files of one account's folder that no row names, and every leftover temporary file. */
+  private async removeOrphans(accountFolder: string, named: Set<string>, setFolders: Set<string>) {
+    for (const file of await filesUnder(this.dataDir, accountFolder)) {
+      if (file.endsWith('.tmp')) await this.remove(file);
+    }
+    for (const folder of ['documents', 'scan']) {
+      for (const file of await filesUnder(this.dataDir, path.join(accountFolder, folder)))
+        if (!named.has(file)) await this.remove(file);
+    }
+    const pages = path.join(accountFolder, 'pages');
+    for (const set of await entriesOf(path.join(this.dataDir, pages))) {
+      const folder = path.join(pages, set);
+      if (!setFolders.has(folder)) {
+        await this.remove(folder);
+        continue;
+      }
+      for (const file of await filesUnder(this.dataDir, folder))
+        if (!named.has(file)) await this.remove(file);
+    }
+  }
+}
+
+/** Mends what an earlier run left half-done; runs at start-up, before any request. */
+export function repairAfterCrash(db: Db, dataDir: string): Promise<RepairReport> {
+  return new Repair(db, dataDir).run();
+}
