@@ -16,10 +16,16 @@ const STORED_MAILS = 10_000;
 const INTAKE_MAILS = 300;
 const RUNS = 25;
 export const LATENCY_GOAL_MS = 20;
+/** What a light request may take while mail is being read (its reading runs on the worker pool). */
+export const WHILE_READING_GOAL_MS = 100;
+/** 0.6 MB of nested table cells: seconds of work to turn into text. */
+const HEAVY_HTML = '<table><tr><td>'.repeat(40_000);
 
 export interface MailBenchResult {
   intakeMailsPerSecond: number;
   firstBlock: Timing;
+  /** The first block asked over and over while three anonymous senders' heavy HTML mails are read. */
+  firstBlockWhileReading: { p99Ms: number; requests: number; readingMs: number };
   search: Timing;
   searchShortWord: Timing;
 }
@@ -116,6 +122,11 @@ export async function runMailBench(): Promise<MailBenchResult> {
         post('/api/JRemail', `UserId=${user.id}&MailBoxTo=10&OlderEmailFlag=false`),
         RUNS,
       ),
+      firstBlockWhileReading: await whileReading(
+        app.mailroom.intakePort!,
+        `bench.carrier@${config.internalMailDomain}`,
+        post('/api/JRemail', `UserId=${user.id}&MailBoxTo=10&OlderEmailFlag=false`),
+      ),
       search: await measureAsync(
         post('/api/JREmail', `SearchEmail=memphis%20104&UserID=${user.id}&MailBoxTo=10`),
         RUNS,
@@ -131,6 +142,37 @@ export async function runMailBench(): Promise<MailBenchResult> {
     db.close();
     rmSync(root, { recursive: true, force: true });
   }
+}
+
+/** Runs `request` over and over while three senders' heavy HTML mails go through the receiver. */
+async function whileReading(port: number, to: string, request: () => Promise<void>) {
+  const transport = nodemailer.createTransport({
+    host: '127.0.0.1',
+    port,
+    ignoreTLS: true,
+    pool: true,
+    maxConnections: 3,
+  });
+  const start = performance.now();
+  let read = false;
+  const sent = Promise.all(
+    [1, 2, 3].map((n) =>
+      transport.sendMail({ from: `board${n}@loads.example`, to, subject: `Loads ${n}`, html: HEAVY_HTML }),
+    ),
+  ).finally(() => {
+    read = true;
+  });
+  const runsMs: number[] = [];
+  while (!read) {
+    const started = performance.now();
+    await request();
+    runsMs.push(performance.now() - started);
+  }
+  await sent;
+  transport.close();
+  runsMs.sort((a, b) => a - b);
+  const p99Ms = runsMs[Math.min(runsMs.length - 1, Math.floor(runsMs.length * 0.99))] ?? 0;
+  return { p99Ms, requests: runsMs.length, readingMs: performance.now() - start };
 }
 
 /** Mails with a small PDF sent over four pooled loopback connections, per second. */
@@ -171,6 +213,7 @@ export function mailTable(result: MailBenchResult): string {
     '|---|---:|',
     `| Postquay intake over loopback (30 KB PDF, 4 connections) | ${result.intakeMailsPerSecond.toFixed(0)} mails/s |`,
     `| first block (JRemail) | ${ms(result.firstBlock)} |`,
+    `| first block while 3 heavy HTML mails are read (${(result.firstBlockWhileReading.readingMs / 1000).toFixed(1)} s, ${result.firstBlockWhileReading.requests} requests), p99 | ${result.firstBlockWhileReading.p99Ms.toFixed(2)} ms |`,
     `| search, two words (JREmail) | ${ms(result.search)} |`,
     `| search, a two-letter word (JREmail) | ${ms(result.searchShortWord)} |`,
   ].join('\n');
@@ -182,6 +225,11 @@ export function mailTargets(result: MailBenchResult) {
       name: `first block < ${LATENCY_GOAL_MS} ms`,
       met: result.firstBlock.medianMs < LATENCY_GOAL_MS,
       figure: ms(result.firstBlock),
+    },
+    {
+      name: `first block while mail is read, p99 < ${WHILE_READING_GOAL_MS} ms`,
+      met: result.firstBlockWhileReading.p99Ms < WHILE_READING_GOAL_MS,
+      figure: `${result.firstBlockWhileReading.p99Ms.toFixed(2)} ms`,
     },
     {
       name: `search < ${LATENCY_GOAL_MS} ms`,

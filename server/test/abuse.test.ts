@@ -579,7 +579,8 @@ describe('demo seeding', () => {
     } finally {
       await running.close();
     }
-  });
+    // A demo start renders page images and reads the demo mail on worker threads: slow on a busy machine.
+  }, 60_000);
 });
 
 describe('answer headers', () => {

@@ -88,6 +88,14 @@ const CASES: [file: string, shown: Shown][] = [
     },
   ],
   [
+    'digest.eml',
+    {
+      from: 'Load Board <digest@board.example>',
+      body: /^---------- Forwarded message ----------\nFrom: desk@broker\.example\n.*\nSubject: Load 1\n\nDallas to Tulsa\.\n\n---------- Forwarded message ----------\nFrom: yard@broker\.example\n.*\nSubject: Load 2\n\nRate con attached\.$/,
+      attachments: [PDF_NAMED('attachment-1.pdf')],
+    },
+  ],
+  [
     'delivery-report.eml',
     {
       from: 'Mail Delivery System <MAILER-DAEMON@relay.example>',
@@ -121,6 +129,16 @@ describe('mail as it really arrives', { timeout: 60_000 }, () => {
     if (typeof shown.body === 'string') expect(detail.EmailBodyText).toBe(shown.body);
     else expect(detail.EmailBodyText).toMatch(shown.body);
     expect(attachments).toEqual(shown.attachments ?? []);
+  });
+
+  it('shows the words of an HTML body too large to lay out as text', async () => {
+    const html = `<style>p{color:red}</style>${'<p>Load &amp; go</p>'.repeat(150_000)}`;
+    const raw = Buffer.from(
+      `From: ${FROM}\r\nSubject: Big board\r\nContent-Type: text/html\r\n\r\n${html}\r\n`,
+    );
+    expect(await sendRaw(raw)).toMatch(/^250 /);
+    const { detail } = await newestMail();
+    expect(detail.EmailBodyText).toMatch(/^Load & go Load & go /);
   });
 
   it('opens the PDF found inside an unnamed forwarded message page by page', async () => {

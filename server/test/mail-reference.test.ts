@@ -22,6 +22,7 @@ const CASES: [name: string, message: string, fields?: Field[]][] = [
   ['several senders', 'from-several.eml'],
   ['a forwarded message', 'forwarded.eml', ['sender', 'subject', 'date']],
   ['a delivery report', 'delivery-report.eml', ['sender', 'subject', 'date']],
+  ['a digest', 'digest.eml', ['sender', 'subject', 'date']],
   ['an inline image', 'cid-inline.eml', ['sender', 'subject', 'date', 'attachments']],
   ['a part without headers', 'unknown-text-and-missing-type.eml', ['sender', 'subject', 'attachments']],
   [

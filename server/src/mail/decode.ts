@@ -12,12 +12,12 @@ const BASE64_LINE = /^[A-Za-z0-9+/]*={0,2}$/;
 export const looksBase64 = (text: string): boolean =>
   text.split('\r\n').every((line) => BASE64_LINE.test(line.trim()));
 
-export function decodeBase64(text: string): Buffer {
+function decodeBase64(text: string): Buffer {
   return Buffer.from(text.replace(/[^A-Za-z0-9+/]/g, ''), 'base64');
 }
 
 /** Quoted-printable; an escape that is no escape stays as written. */
-export function decodeQuotedPrintable(text: string): Buffer {
+function decodeQuotedPrintable(text: string): Buffer {
   const unwrapped = text.replace(/=[ \t]*\r\n/g, '');
   return bytesOf(
     unwrapped.replace(/=([0-9A-Fa-f]{2})/g, (_escape, hex: string) =>

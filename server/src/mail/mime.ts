@@ -9,10 +9,10 @@
 export class MailRefusedError extends Error {}
 
 /** Parts in one message at most, and how deep multiparts and forwarded messages may nest. */
-export const MAX_PARTS = 1000;
-export const MAX_DEPTH = 30;
+const MAX_PARTS = 1000;
+const MAX_DEPTH = 30;
 /** One header field (unfolded) and a whole header block at most, in bytes. */
-export const MAX_HEADER_FIELD = 64 * 1024;
+const MAX_HEADER_FIELD = 64 * 1024;
 const MAX_HEADER_BLOCK = 512 * 1024;
 
 export interface Header {
@@ -129,7 +129,7 @@ const unquote = (text: string) =>
   text.length >= 2 && text.startsWith('"') && text.endsWith('"') ? text.slice(1, -1) : text;
 
 /** The content type of a part; `fallback` where the part names none or one that cannot be read. */
-export function contentTypeOf(headers: readonly Header[], fallback: string): ContentType {
+function contentTypeOf(headers: readonly Header[], fallback: string): ContentType {
   const value = headerValue(headers, 'content-type');
   if (value === undefined) return { mediaType: fallback, params: new Map() };
   const { main, params } = parseParameters(value);

@@ -29,7 +29,7 @@ const MAX_ADDRESS = 254;
 /** The body is kept whole in the raw message; the table holds enough of it to show and search. */
 const MAX_BODY = 200_000;
 
-/** HTML longer than this is not turned into text (the mail itself is still kept). */
+/** HTML longer than this is not laid out as text; its words are shown with the tags dropped. */
 const MAX_HTML_TO_READ = 2_000_000;
 const MAX_HTML_DEPTH = 100;
 
@@ -125,15 +125,27 @@ function walk(part: MimePart, visit: (part: MimePart) => void): void {
   for (const child of part.children) walk(child, visit);
 }
 
+const ENTITIES: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'", nbsp: ' ' };
+
+/** The words of HTML too large to lay out: its tags, styles and scripts dropped, in one pass each. */
+function strippedHtml(html: string): string {
+  return html
+    .replace(/<(style|script)\b[^>]*>[^<]*<\/\1\s*>/gi, ' ')
+    .replace(/<[^>]*>/g, ' ')
+    .replace(/&(amp|lt|gt|quot|apos|nbsp);/g, (_entity, name: string) => ENTITIES[name]!)
+    .replace(/[ \t\r\n]+/g, ' ')
+    .trim();
+}
+
 function htmlText(html: string): string {
-  if (html.length > MAX_HTML_TO_READ) return '';
+  if (html.length > MAX_HTML_TO_READ) return strippedHtml(html);
   try {
     return htmlToText(html, {
       limits: { maxDepth: MAX_HTML_DEPTH },
       selectors: [{ selector: 'img', format: 'skip' }],
     });
   } catch {
-    return '';
+    return strippedHtml(html);
   }
 }
 
