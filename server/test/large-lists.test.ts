@@ -183,6 +183,8 @@ describe('mail at a few thousand mails', () => {
     ['a one-letter word', ['a'], 40],
     ['an accented word in capitals', ['été'], 0],
     ['a short and a long word', ['qz', 'load'], 0],
+    ['a rare and a common word', ['xylophone', 'load'], 0],
+    ['a short word in no mail', ['zq'], 0],
     ['a word in attachment names', ['rc_12'], 0],
     ['the sender', ['dispatch7@'], 10],
     ['a word in no mail', ['nowhere'], 0],

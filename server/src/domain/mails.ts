@@ -132,6 +132,25 @@ function orInPdf(word: string, inFields: Condition): Condition {
   };
 }
 
+/**
+ * The condition that a mail holds a word, through the indexes: the mails the mail index names for
+ * its query (see `indexMatch`) and those whose PDFs hold it, as one list of ids. When another word's
+ * list leads (`checkOnly`), the few mails it names are read for this word instead.
+ */
+function holdsWord(word: string, match: string | null | undefined, checkOnly: boolean): Condition {
+  if (match === undefined || checkOnly)
+    return orInPdf(word, { sql: `instr(fold(${SEARCHED_TEXT}), ?) > 0`, values: [word] });
+  const inPdf = textHolds('attachment', 'a.id', word);
+  const pdfMails = `SELECT a.mail_id FROM mail_attachments a WHERE ${inPdf.sql}`;
+  if (match === null) return { sql: `m.id IN (${pdfMails})`, values: inPdf.values };
+  return {
+    sql: `m.id IN (SELECT rowid FROM mails_search WHERE mails_search MATCH ? UNION ${pdfMails})`,
+    values: [match, ...inPdf.values],
+  };
+}
+
+/** A word the mail index names for at most this many mails leads a search through the index. */
+const FEW_HITS = 2000;
 /** A search first reads at most this many of the newest mails, where a common word is met soon. */
 const MAX_NEWEST_SCAN = 500;
 /** A short word that starts more trigrams than this is common: the index would not narrow it down. */
@@ -414,10 +433,14 @@ export class MailRepository {
     offset: number,
     limit: number,
   ): MailSummary[] {
-    const clauses = ['m.user_id = ?'];
+    const matches = words.map((word) => this.indexMatch(word));
+    // A word the index finds in few mails leads: those mails are read, not the account's whole list
+    // (the + keeps SQLite from reading through the account's index instead).
+    const lead = matches.findIndex((match) => match === null || (match !== undefined && this.fewHits(match)));
+    const clauses = [lead >= 0 ? '+m.user_id = ?' : 'm.user_id = ?'];
     const values: (string | number)[] = [userId];
-    for (const word of words) {
-      const hold = orInPdf(word, this.inMailFields(word));
+    for (const [index, word] of words.entries()) {
+      const hold = holdsWord(word, matches[index]!, lead >= 0 && index !== lead);
       clauses.push(hold.sql);
       values.push(...hold.values);
     }
@@ -431,17 +454,24 @@ export class MailRepository {
     ).map(toSummary);
   }
 
-  /** The condition that a mail's own fields hold a (folded) word, through the index where it helps. */
-  private inMailFields(word: string): Condition {
-    const inIndex = (match: string) => ({
-      sql: 'm.id IN (SELECT rowid FROM mails_search WHERE mails_search MATCH ?)',
-      values: [match],
-    });
-    if ([...word].length >= 3) return inIndex(phrase(word));
+  /**
+   * The mail index's query for a (folded) word: null when no mail's fields can hold it, undefined
+   * when it is a short word too common for the index to narrow down.
+   */
+  private indexMatch(word: string): string | null | undefined {
+    if ([...word].length >= 3) return phrase(word);
     const trigrams = this.trigramsStartingWith(word);
-    if (trigrams.length === 0) return { sql: '0', values: [] };
-    if (trigrams.length <= MAX_SHORT_WORD_TRIGRAMS) return inIndex(trigrams.map(phrase).join(' OR '));
-    return { sql: `instr(fold(${SEARCHED_TEXT}), ?) > 0`, values: [word] };
+    if (trigrams.length === 0) return null;
+    return trigrams.length <= MAX_SHORT_WORD_TRIGRAMS ? trigrams.map(phrase).join(' OR ') : undefined;
+  }
+
+  /** Whether the mail index names at most a few thousand mails (of any account) for the query. */
+  private fewHits(match: string): boolean {
+    const hits = this.db
+      .prepare('SELECT COUNT(*) FROM (SELECT rowid FROM mails_search WHERE mails_search MATCH ? LIMIT ?)')
+      .pluck()
+      .get(match, FEW_HITS + 1) as number;
+    return hits <= FEW_HITS;
   }
 
   /** The index's trigrams that start with a (folded) word of one or two letters; one more than the cap at most. */
