@@ -2,7 +2,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { settle, setUpApp, tap } from '../testing/harness';
 import { app } from './app';
-import { showStorageWarning, startFrame, storageWarning } from './chrome';
+import { focusLater, showStorageWarning, startFrame, storageWarning } from './chrome';
 import { Page } from './view';
 
 describe('storage warning', () => {
@@ -71,6 +71,20 @@ describe('frame', () => {
     await settle();
     expect(guarded.built).toBe(false);
     expect(app.currentPage?.url).toBe('pages/login');
+  });
+
+  it("focuses the screen's field shortly after, unless the user went into another control first", async () => {
+    const screen = new Framed(false);
+    app.start(screen);
+    await settle();
+    document.body.insertAdjacentHTML('beforeend', '<input id="first"><input id="typed">');
+    focusLater(screen, 'first');
+    await new Promise((resolve) => setTimeout(resolve, 550));
+    expect(document.activeElement?.id).toBe('first');
+    focusLater(screen, 'first');
+    document.getElementById('typed')?.focus();
+    await new Promise((resolve) => setTimeout(resolve, 550));
+    expect(document.activeElement?.id).toBe('typed');
   });
 
   it('binds the footer: back goes back, home and cog open new screens', async () => {

@@ -99,10 +99,16 @@ export function bindChoicesLater(screen: Page, choices: Record<string, () => voi
   }, CHOICE_DELAY_MS);
 }
 
-/** Focuses a field of the screen shortly, unless the user has left the screen meanwhile. */
+/**
+ * Focuses a field of the screen shortly, unless the user has left the screen or gone into another
+ * control meanwhile: a quick typist's text never lands in a field they did not choose.
+ */
 export function focusLater(screen: Page, id: string): void {
+  const before = document.activeElement;
   app.platform.timers.setTimeout(() => {
-    if (app.currentPage === screen) document.getElementById(id)?.focus();
+    const now = document.activeElement;
+    const movedOn = now !== before && now !== null && now !== document.body;
+    if (app.currentPage === screen && !movedOn) document.getElementById(id)?.focus();
   }, FOCUS_DELAY_MS);
 }
 
