@@ -29,6 +29,16 @@ export function storedFilePath(dataDir: string, name: string): string {
   }
 }
 
+/** How many documents are filed under `name`. */
+export function storedDocumentCount(dataDir: string, name: string): number {
+  const db = new Database(join(dataDir, DATABASE_FILE), { readonly: true, fileMustExist: true });
+  try {
+    return db.prepare('SELECT COUNT(*) FROM documents WHERE name = ?').pluck().get(name) as number;
+  } finally {
+    db.close();
+  }
+}
+
 /** The bytes of the document filed under `name`. */
 export const storedDocument = (dataDir: string, name: string): Buffer =>
   readFileSync(storedFilePath(dataDir, name));

@@ -1,8 +1,11 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { bandBrightness, isGrey, type RenderedPage, renderPdf } from '../server/test/pdf-render';
 import { type PaperPhoto, paperPhotos } from './fixtures/paper-photos';
-import { dismissMessage, screenshot, storedDocument, TestEnvironment } from './harness';
+import { dismissMessage, screenshot, storedDocument, storedDocumentCount, TestEnvironment } from './harness';
+import { HomePage } from './pages/home';
 import { type Edges, ScanPage } from './pages/scan';
+
+const KEPT_ON_PHONE = 'Saved on this phone; it will be sent when you are back online.';
 
 /** Mean brightness of a box of a rendered page, given in fractions of its size. */
 function boxBrightness(page: RenderedPage, box: Edges): number {
@@ -26,6 +29,16 @@ function titleBar(paper: Edges): Edges {
 
 /** The same box mirrored top to bottom: where the bar would be if the page stood on its head. */
 const upsideDown = (box: Edges): Edges => ({ ...box, top: 1 - box.bottom, bottom: 1 - box.top });
+
+/** The stored PDF once the phone's work queue has sent the work that files it. */
+async function storedPdfOnceFiled(dataDir: string, name: string): Promise<Buffer> {
+  await expect.poll(() => storedDocumentCount(dataDir, name), { timeout: 30_000 }).toBe(1);
+  return storedDocument(dataDir, name);
+}
+
+/** Brightness of a thin column left of the middle: the tagged photo's sheet covers it, the landscape's does not. */
+const sheetColumn = (pdfPage: RenderedPage) =>
+  boxBrightness(pdfPage, { left: 0.18, right: 0.19, top: 0.4, bottom: 0.6 });
 
 describe('scan road', () => {
   const env = new TestEnvironment();
@@ -117,30 +130,83 @@ describe('scan road', () => {
     expect(Math.min(...firstRows)).toBeGreaterThan(180);
     for (const pdfPage of rendered.slice(1)) expect(bandBrightness(pdfPage, 0, 0.02)).toBeLessThan(120);
     // In upload order: the tagged photo's sheet reaches further left than the landscape photo's.
-    const column = (pdfPage: RenderedPage) =>
-      boxBrightness(pdfPage, { left: 0.18, right: 0.19, top: 0.4, bottom: 0.6 });
-    expect(column(rendered[1]!)).toBeLessThan(120);
-    expect(column(rendered[2]!)).toBeGreaterThan(160);
+    expect(sheetColumn(rendered[1]!)).toBeLessThan(120);
+    expect(sheetColumn(rendered[2]!)).toBeGreaterThan(160);
     await context.close();
   });
 
-  it('sends a page again after a lost connection and files it as an authority', async () => {
+  it('keeps a page that finds no connection on the phone, goes on, and files the job as an authority', async () => {
     const { context, page } = await env.signIn(1);
     const scan = new ScanPage(page);
     await scan.openFromHome();
     await scan.takePicture('#txtscndocument', photos[0]!.name, photos[0]!.jpeg);
     await page.route('**/api/JRPod', (route) => route.abort('internetdisconnected'), { times: 1 });
-    await page.click('#save_btn');
-    await dismissMessage(
-      page,
-      'The page was not uploaded. Check your connection and tap Upload to try again.',
-    );
-    expect(await page.isVisible('#directloadanimation')).toBe(false);
     await scan.upload();
+    expect(await scan.title()).toBe(KEPT_ON_PHONE);
+    expect(await page.isVisible('#directloadanimation')).toBe(false);
     await scan.save('Permit 2026', '3');
-    await dismissMessage(page, 'Authority  saved successfully');
+    // The final save waits behind its page, which the queue sends again at once.
+    await dismissMessage(page, KEPT_ON_PHONE);
     await page.locator('#usernamediv').waitFor();
-    expect(await renderPdf(storedDocument(env.server.dataDir, 'Auth_Permit 2026.pdf'), 0.25)).toHaveLength(1);
+    const pdf = await storedPdfOnceFiled(env.server.dataDir, 'Auth_Permit 2026.pdf');
+    expect(await renderPdf(pdf, 0.25)).toHaveLength(1);
+    await new HomePage(page).waitForNothingWaiting();
+    await context.close();
+  });
+
+  it('scans two pages offline, and once the app is reopened and online files one POD of both in order', async () => {
+    const { context, page } = await env.signIn(1);
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+    const scan = new ScanPage(page);
+    await scan.openFromHome();
+    await context.setOffline(true);
+    for (const [index, photo] of [photos[1]!, photos[2]!].entries()) {
+      await scan.takePicture(index === 0 ? '#txtscndocument' : '#add_btn', photo.name, photo.jpeg);
+      await scan.upload();
+      expect(await scan.title()).toBe(KEPT_ON_PHONE);
+    }
+    await scan.save('Offline 12');
+    await dismissMessage(page, KEPT_ON_PHONE);
+    await expect.poll(() => new HomePage(page).waitingText()).toBe('3 items waiting to send');
+    await page.close();
+
+    const reopened = await context.newPage();
+    await reopened.goto(env.server.url);
+    await reopened.locator('#txtlogin').waitFor();
+    await context.setOffline(false);
+    const rendered = await renderPdf(await storedPdfOnceFiled(env.server.dataDir, 'POD_Offline 12.pdf'), 0.5);
+    expect(rendered).toHaveLength(2);
+    // In scan order: the tagged photo's sheet reaches further left than the landscape photo's.
+    expect(sheetColumn(rendered[0]!)).toBeLessThan(120);
+    expect(sheetColumn(rendered[1]!)).toBeGreaterThan(160);
+    expect(storedDocumentCount(env.server.dataDir, 'POD_Offline 12.pdf')).toBe(1);
+    await context.close();
+  });
+
+  it('sends a final save whose answer was lost again under its key, and files one document', async () => {
+    const { context, page } = await env.signIn(1);
+    const scan = new ScanPage(page);
+    await scan.openFromHome();
+    await scan.takePicture('#txtscndocument', photos[0]!.name, photos[0]!.jpeg);
+    await scan.upload();
+    const keys: string[] = [];
+    await page.route('**/api/JRPod', async (route) => {
+      const request = route.request();
+      if (!request.postData()?.includes('CreatePdf=true')) return route.continue();
+      keys.push((await request.headerValue('idempotency-key')) ?? '');
+      if (keys.length > 1) return route.continue();
+      // The server files it; its answer never reaches the phone.
+      await route.fetch();
+      await route.abort('connectionreset');
+    });
+    await scan.save('Lost Answer 5');
+    await dismissMessage(page, KEPT_ON_PHONE);
+    // Sent again after the queue's first wait.
+    await expect.poll(() => keys.length, { timeout: 30_000 }).toBe(2);
+    await new HomePage(page).waitForNothingWaiting();
+    expect(keys[1]).toBe(keys[0]);
+    expect(keys[0]).toMatch(/^[0-9a-f]{32}$/);
+    expect(storedDocumentCount(env.server.dataDir, 'POD_Lost Answer 5.pdf')).toBe(1);
     await context.close();
   });
 });

@@ -4,6 +4,7 @@ import * as screens from './pages/screens';
 import type { Platform } from './platform/platform';
 import { createWebPlatform } from './platform/web';
 import { registerServiceWorker } from './platform/web/service-worker';
+import { workSender } from './services/work-queue';
 
 declare global {
   interface Window {
@@ -34,7 +35,8 @@ async function main(): Promise<void> {
     if (container) showStartFailure(container, error);
     return;
   }
-  await startApp(platform, screens, () => new screens.Login());
+  // Work left on the phone by the last run goes as soon as the app is up.
+  if (await startApp(platform, screens, () => new screens.Login())) workSender().kick();
 }
 
 installCanvasExportWrapper();

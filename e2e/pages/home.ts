@@ -28,6 +28,23 @@ export class HomePage {
     };
   }
 
+  /** Home's line of work kept on the phone ("3 items waiting to send"), empty when it is hidden. */
+  async waitingText(): Promise<string> {
+    if (!(await this.page.isVisible('#waitingwork'))) return '';
+    return (await this.page.textContent('#waitingcount')) ?? '';
+  }
+
+  async notSentText(): Promise<string> {
+    if (!(await this.page.isVisible('#waitingwork'))) return '';
+    return (await this.page.textContent('#notsentcount')) ?? '';
+  }
+
+  /** Waits until the phone holds no work of the account. */
+  async waitForNothingWaiting(): Promise<void> {
+    await this.page.locator('#usernamediv').waitFor();
+    await this.page.locator('#waitingwork').waitFor({ state: 'hidden', timeout: 30_000 });
+  }
+
   /** Taps "Log Out" and answers the question. */
   async logOut(confirm = true): Promise<void> {
     this.page.once('dialog', (dialog) => (confirm ? dialog.accept() : dialog.dismiss()));

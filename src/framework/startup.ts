@@ -61,13 +61,13 @@ export function showStartFailure(container: HTMLElement, error: unknown): void {
 
 /**
  * Runs once when the start page's content is ready: settings, scaling, the first key, the token
- * header, and the first screen.
+ * header, and the first screen. False when the app could not start (the failure is shown).
  */
 export async function startApp(
   platform: Platform,
   screens: ScreenTable,
   firstScreen: () => Screen,
-): Promise<void> {
+): Promise<boolean> {
   const container = document.getElementById('body');
   if (!container) throw new Error('the start page has no #body container');
   let settings: Awaited<ReturnType<typeof loadSettings>>;
@@ -75,7 +75,7 @@ export async function startApp(
     settings = await loadSettings(platform.http);
   } catch (error) {
     showStartFailure(container, error);
-    return;
+    return false;
   }
   app.configure({ platform, settings, container, screens });
   applyScale(document.body, platform.screen.innerWidth(), platform.screen.innerHeight());
@@ -91,4 +91,5 @@ export async function startApp(
   });
   platform.events.onRotation(() => tracker.rotated());
   app.start(firstScreen());
+  return true;
 }

@@ -49,16 +49,20 @@ export class DriverUpdate extends Page implements DriverUpdateFormScreen {
       app.message(TIME_ORDER_MESSAGE);
       return;
     }
-    new Service().SaveDriverUpdates([
-      ['DriverId', app.store.get('UserID')],
-      ['CustomerName', inputValue('txtcustomername')],
-      ['InTime', inTime],
-      ['OutTime', outTime],
-      ['SignedBy', inputValue('txtsignedby')],
-      ['Notes', inputValue('txtnotes')],
-      ['ManifestNumber', inputValue('txtmanifestnumber')],
-      ['StopNumber', inputValue('txtstopnumber')],
-      ['Status', inputValue('selstatus')],
-    ]);
+    const manifest = inputValue('txtmanifestnumber');
+    new Service().SaveDriverUpdates(
+      [
+        ['DriverId', app.store.get('UserID')],
+        ['CustomerName', inputValue('txtcustomername')],
+        ['InTime', inTime],
+        ['OutTime', outTime],
+        ['SignedBy', inputValue('txtsignedby')],
+        ['Notes', inputValue('txtnotes')],
+        ['ManifestNumber', manifest],
+        ['StopNumber', inputValue('txtstopnumber')],
+        ['Status', inputValue('selstatus')],
+      ],
+      `Driver update, manifest ${manifest}`,
+    );
   }
 }

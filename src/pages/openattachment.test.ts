@@ -5,8 +5,8 @@ import { INVALID_FILE_NAME } from '../../common/rules';
 import { app } from '../framework/app';
 import { byId } from '../framework/dom';
 import { type FakePlatform, json, raw } from '../platform/fake';
-import { MESSAGE_UNREADABLE } from '../services/answers';
 import { FILE_SAVED, UNABLE_TO_LOAD } from '../services/pages-service';
+import { MESSAGE_KEPT_ON_PHONE } from '../services/work-queue';
 import { settle, setUpApp, tap, type } from '../testing/harness';
 import { ENTER_FILE_NAME, OpenAttachment, UNREADABLE_SHARED_PAGES } from './openattachment';
 import { rememberReplyTarget, replySubject } from './send-back';
@@ -160,19 +160,27 @@ describe('OpenAttachment "Save PDF"', () => {
     tap('btnsaveok');
     tap('btnsaveok');
     await settle();
-    expect(sends()).toHaveLength(4);
+    // The save after "Cancel" waits on the phone behind the one still under way.
+    expect(sends()).toHaveLength(3);
+    expect(platform.dialogs.alerts.at(-1)).toBe(MESSAGE_KEPT_ON_PHONE);
   });
 
   it.each([
-    ['an unreadable answer with status 200', raw('', 200, 'OK'), MESSAGE_UNREADABLE],
-    ['a proxy error over HTTP/2, which has no status text', raw('<h1>Bad Gateway</h1>', 502, ''), '502'],
-  ])('reports %s readably and keeps the dialog', async (_case, answer, message) => {
+    ['an unreadable answer with status 200', raw('', 200, 'OK')],
+    ['a proxy error over HTTP/2, which has no status text', raw('<h1>Bad Gateway</h1>', 502, '')],
+  ])('keeps the save on the phone after %s and sends it again under its key', async (_case, answer) => {
     platform.http.on('POST', 'JRSendPDF', answer);
     type('txtpdfname', 'r');
     tap('btnsaveok');
     await settle();
-    expect(platform.dialogs.alerts.at(-1)).toContain(message);
-    expect(shown('savepdfdialog')).toBe(true);
+    expect(platform.dialogs.alerts.at(-1)).toBe(MESSAGE_KEPT_ON_PHONE);
+    expect(app.currentPage?.url).toBe('pages/home');
+    platform.http.on('POST', 'JRSendPDF', json({ DocumentId: 9, DocumentPath: 'BCA_r.pdf' }));
+    platform.events.emit('wake');
+    await settle();
+    const [first, again] = sends();
+    expect(again?.headers['Idempotency-Key']).toBe(first?.headers['Idempotency-Key']);
+    expect(platform.workQueue.entries.size).toBe(0);
   });
 
   it('on success ends the shared PDF, says so and opens Home', async () => {

@@ -553,7 +553,7 @@ export class OpenedPdf extends Page implements PageSaveScreen {
     show('loadsavepdfanimation');
     busyWords('loadsavepdfanimation', this.pageWords('Saving'));
     const png = this.surface.toDataURL('image/png').slice(PNG_PREFIX.length);
-    new PagesService().SaveupdateFile(pageNameOf(this.img), png, this);
+    new PagesService().SaveupdateFile(pageNameOf(this.img), png, this.emailid, this);
   }
 
   /** "Saving page 2…" ("Saving the page…" when its number is not known). */

@@ -5,6 +5,7 @@ import { app } from '../framework/app';
 import { PNG_DATA_URL_PREFIX } from '../imaging/png-encoder';
 import { type FakePlatform, json, type RecordedRequest, raw } from '../platform/fake';
 import { TransportError } from '../platform/platform';
+import { MESSAGE_KEPT_ON_PHONE } from '../services/work-queue';
 import { installFakeCanvas, type Painter, registerPicture } from '../testing/fake-canvas';
 import { settle, setUpApp, tap, type } from '../testing/harness';
 import { PREVIEW_NOTE, Scan, UPLOAD_AGAIN } from './scan';
@@ -295,23 +296,54 @@ describe('Scan: crop and upload', () => {
     expect(page.data[(2 * page.width + 60) * 4]).toBeGreaterThan(200);
   });
 
-  it('keeps Upload armed after a failed upload and sends the same page again under its name', async () => {
+  it('keeps Upload armed after a refused upload and sends the same page again under its name', async () => {
     await open();
     nextPicture(120, 160);
     await takePicture();
-    platform.http.on('POST', 'JRPod', new TransportError('network'));
-    await uploadPage();
-    expect(platform.dialogs.alerts.at(-1)).toBe(UPLOAD_AGAIN);
-    expect(shown('save_btn')).toBe(true);
-    expect(shown('directloadanimation')).toBe(false);
     platform.http.on('POST', 'JRPod', raw('"The page image could not be read."', 400));
     await uploadPage();
     expect(platform.dialogs.alerts.at(-1)).toBe(`The page image could not be read. ${UPLOAD_AGAIN}`);
+    expect(shown('save_btn')).toBe(true);
+    expect(shown('directloadanimation')).toBe(false);
     platform.http.on('POST', 'JRPod', json({ Name: 'Image1' }));
     await uploadPage();
-    expect(pageRequests().map((request) => field(request, 'Name'))).toEqual(['Image1', 'Image1', 'Image1']);
+    expect(pageRequests().map((request) => field(request, 'Name'))).toEqual(['Image1', 'Image1']);
     expect(app.store.get('filename')).toBe('Image1');
     expect(shown('allSave_btn')).toBe(true);
+    expect(platform.workQueue.entries.size).toBe(0);
+  });
+
+  it('keeps pages and the final save on the phone without a connection, and sends them in order when it is back', async () => {
+    await open();
+    platform.http.on('POST', 'JRPod', new TransportError('network'));
+    nextPicture(120, 160);
+    await takePicture();
+    await uploadPage();
+    expect(document.getElementById('scanlabel')?.textContent).toBe(MESSAGE_KEPT_ON_PHONE);
+    expect(shown('allSave_btn') && shown('add_btn')).toBe(true);
+    nextPicture(120, 160);
+    await takePicture('add_btn');
+    await uploadPage();
+    await finish('Load 77');
+    expect(platform.dialogs.alerts.at(-1)).toBe(MESSAGE_KEPT_ON_PHONE);
+    expect(app.currentPage?.constructor.name).toBe('Home');
+    // Each new piece of work tried the first page again; nothing went past it.
+    const tried = platform.http.sent('JRPod');
+    expect(new Set(tried.map((request) => field(request, 'Name')))).toEqual(new Set(['Image1']));
+    const firstKey = tried[0]!.headers['Idempotency-Key'];
+    expect(new Set(tried.map((request) => request.headers['Idempotency-Key']))).toEqual(new Set([firstKey]));
+    platform.http.on('POST', 'JRPod', json({ Name: 'ok' }));
+    platform.events.emit('wake');
+    await settle();
+    const sent = platform.http.sent('JRPod').slice(tried.length);
+    expect(sent.map((request) => [field(request, 'CreatePdf'), field(request, 'Name')])).toEqual([
+      ['false', 'Image1'],
+      ['false', 'Image2'],
+      ['true', 'Image1,Image2'],
+    ]);
+    expect(sent[0]!.headers['Idempotency-Key']).toBe(firstKey);
+    expect(new Set(sent.map((request) => request.headers['Idempotency-Key'])).size).toBe(3);
+    expect(platform.workQueue.entries.size).toBe(0);
   });
 
   it('says the save failed when the page cannot be exported, and sends nothing', async () => {

@@ -13,6 +13,7 @@ import type { StorageFigures } from '../services/records';
 import { type ScanScreen, ScanService } from '../services/scan-service';
 import type { StorageScreen } from '../services/service';
 import { Service } from '../services/service';
+import { MESSAGE_KEPT_ON_PHONE, newWorkId } from '../services/work-queue';
 
 /** The kinds a scan may be saved as, in the order offered; labels exactly as shown and sent. */
 const SCAN_KINDS: readonly { id: number; label: string }[] = [
@@ -64,6 +65,8 @@ export class Scan extends Page implements ScanScreen, StorageScreen {
   private visit: Visit | null = null;
   /** The label of the kind the last final request asked for, for its success message. */
   private savingLabel = '';
+  /** The job's pages and final save go to the server in order, as one chain of the work queue. */
+  private readonly job = newWorkId();
 
   constructor() {
     super('pages/scan');
@@ -342,6 +345,7 @@ export class Scan extends Page implements ScanScreen, StorageScreen {
       ],
       this,
       false,
+      { chain: this.job, label: `Page ${pageName} of a scan` },
       pageName,
     );
   }
@@ -356,6 +360,15 @@ export class Scan extends Page implements ScanScreen, StorageScreen {
   }
 
   imageUploadSuccess(pageName: string): void {
+    this.pageDone(pageName, 'Image saved successfully');
+  }
+
+  imageKeptOnPhone(pageName: string): void {
+    this.pageDone(pageName, MESSAGE_KEPT_ON_PHONE);
+  }
+
+  /** The page counts as the job's, whether the server or the phone holds it; the next page may come. */
+  private pageDone(pageName: string, title: string): void {
     const { store } = app;
     const total = Number(store.get('totalnumber') ?? 0) + 1;
     store.set('totalnumber', String(total));
@@ -363,7 +376,7 @@ export class Scan extends Page implements ScanScreen, StorageScreen {
     const visit = this.visit;
     if (!visit || visit.left) return;
     hide('uploadprogress');
-    setText('scanlabel', 'Image saved successfully');
+    setText('scanlabel', title);
     for (const id of ['preview_area', 'crop_btn', 'crop_hint', 'save_btn']) hide(id);
     visit.cropper?.release();
     visit.cropper?.disable();
@@ -420,13 +433,22 @@ export class Scan extends Page implements ScanScreen, StorageScreen {
       ],
       this,
       true,
+      { chain: this.job, label: `${kind.label.trim()} "${name}"` },
     );
   }
 
   scanSaved(): void {
+    this.jobDone(`${this.savingLabel} saved successfully`);
+  }
+
+  scanKeptOnPhone(): void {
+    this.jobDone(MESSAGE_KEPT_ON_PHONE);
+  }
+
+  private jobDone(message: string): void {
     app.store.set('totalnumber', '0');
     app.store.set('imgnumber', '0');
-    app.message(`${this.savingLabel} saved successfully`);
+    app.message(message);
     app.open('Home');
   }
 

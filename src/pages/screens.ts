@@ -26,6 +26,7 @@ export { Show_Invoices } from './show_invoices';
 export { ShowDriverUpdate } from './showdriverupdate';
 export { Update_UserProfile } from './update_userprofile';
 export { ViewDriverUpdate } from './viewdriverupdate';
+export { WaitingWork } from './waitingwork';
 
 type ScreenClasses = typeof import('./screens');
 

@@ -3,6 +3,8 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { app } from '../framework/app';
 import { byId } from '../framework/dom';
 import { json, raw } from '../platform/fake';
+import { TransportError } from '../platform/platform';
+import { MESSAGE_KEPT_ON_PHONE } from '../services/work-queue';
 import { settle, setUpApp, tap, type } from '../testing/harness';
 import { Doc_Depo_CarrierAggrement } from './doc_depo_carrieraggrement';
 import { Home } from './home';
@@ -143,15 +145,23 @@ describe('Send', () => {
     expect(byId('loadinganimation').hidden).toBe(true);
   });
 
-  it('reports an answer that is no JSON', async () => {
-    platform.http.on('POST', 'JREmail', raw('<html>oops</html>', 200));
+  it.each([
+    ['no connection', new TransportError('network')],
+    ["a hotel network's page in place of the server's answer", raw('<html>oops</html>', 200)],
+  ])('keeps the send on the phone after %s and sends it once the server answers', async (_case, answer) => {
+    platform.http.on('POST', 'JREmail', answer);
     await openPrepared('BCAFOLDER', 'BCA_1.pdf', 'a@b.example', '');
     tap('btnsend');
     await settle();
-    expect(platform.dialogs.alerts).toEqual([
-      'The server sent an answer the app could not read. Please try again.',
-    ]);
-    expect(byId('loadinganimation').hidden).toBe(true);
+    expect(platform.dialogs.alerts).toEqual([MESSAGE_KEPT_ON_PHONE]);
+    expect(app.currentPage).toBeInstanceOf(Home);
+    platform.http.on('POST', 'JREmail', json('Sent.'));
+    platform.events.emit('wake');
+    await settle();
+    const [first, again] = platform.http.sent('JREmail');
+    expect(again?.body).toBe(first?.body);
+    expect(again?.headers['Idempotency-Key']).toBe(first?.headers['Idempotency-Key']);
+    expect(platform.workQueue.entries.size).toBe(0);
   });
 });
 

@@ -6,6 +6,7 @@ import { validateFields } from '../framework/validator';
 import { Page } from '../framework/view';
 import { PaperworkService, type SendScreen } from '../services/paperwork-service';
 import type { FailedSend } from '../services/records';
+import { failedSendItem } from './failed-sends';
 import { isSendFolder, SEND_KINDS, type SendFolder } from './send-preparation';
 
 /** The screen "Cancel" opens for each send folder. */
@@ -63,15 +64,7 @@ export class SendCarrierPacket extends Page implements SendScreen {
   /** Sends go out after the answer; the ones that did not are told here, where the user sends again. */
   ReceiveFailedSends(sends: FailedSend[]): void {
     const list = byId('failedsendlist');
-    list.replaceChildren(
-      ...sends.map((failed) => {
-        const item = document.createElement('li');
-        const outcome = failed.Status === 'retrying' ? 'It is tried again.' : 'Please send it again.';
-        const reason = /[.!?]$/.test(failed.Reason) ? failed.Reason : `${failed.Reason}.`;
-        item.textContent = `${failed.DocumentName} to ${failed.EmailTo}: ${reason} ${outcome}`;
-        return item;
-      }),
-    );
+    list.replaceChildren(...sends.map(failedSendItem));
     setShown('failedsends', sends.length > 0);
   }
 

@@ -14,8 +14,10 @@ import type {
   KeyValueStore,
   Platform,
   PlatformEvents,
+  QueuedWork,
   Screen,
   Timers,
+  WorkQueue,
 } from './platform';
 import { CAMERA_CANCELLED, FileUploadError, TransportError } from './platform';
 
@@ -71,7 +73,7 @@ export class FakeHttpClient implements HttpClient {
   async request(request: HttpRequest): Promise<HttpResponse> {
     const recorded: RecordedRequest = {
       ...request,
-      headers: { ...this.defaults },
+      headers: { ...this.defaults, ...request.headers },
       fields: request.body ? [...new URLSearchParams(request.body)] : [],
     };
     this.requests.push(recorded);
@@ -140,6 +142,7 @@ export class ManualEvents implements PlatformEvents {
     menu: [] as (() => void)[],
   };
   private readonly rotation: (() => void)[] = [];
+  private readonly wake: (() => void)[] = [];
   exited = false;
 
   onReady(listener: () => void): void {
@@ -154,11 +157,15 @@ export class ManualEvents implements PlatformEvents {
   onRotation(listener: () => void): void {
     this.rotation.push(listener);
   }
+  onWake(listener: () => void): void {
+    this.wake.push(listener);
+  }
   exitApp(): void {
     this.exited = true;
   }
-  emit(event: 'ready' | 'back' | 'menu' | 'rotation'): void {
-    const listeners = event === 'rotation' ? this.rotation : this.listeners[event];
+  emit(event: 'ready' | 'back' | 'menu' | 'rotation' | 'wake'): void {
+    const listeners =
+      event === 'rotation' ? this.rotation : event === 'wake' ? this.wake : this.listeners[event];
     for (const listener of listeners) listener();
   }
 }
@@ -201,6 +208,62 @@ export class ManualFileOpen implements FileOpenHook {
   }
 }
 
+export class MemoryWorkQueue implements WorkQueue {
+  readonly entries = new Map<string, QueuedWork>();
+  async put(work: QueuedWork): Promise<void> {
+    this.entries.set(work.id, structuredClone(work));
+  }
+  async all(): Promise<QueuedWork[]> {
+    return [...this.entries.values()].map((work) => structuredClone(work));
+  }
+  async remove(id: string): Promise<void> {
+    this.entries.delete(id);
+  }
+}
+
+/** Timers that move only when the test moves them (`advance`). */
+export class ManualTimers implements Timers {
+  private time = Date.UTC(2026, 0, 5, 9);
+  private nextId = 1;
+  private readonly due = new Map<number, { at: number; callback: () => void; every?: number }>();
+
+  setTimeout(callback: () => void, ms: number): number {
+    this.due.set(this.nextId, { at: this.time + ms, callback });
+    return this.nextId++;
+  }
+  clearTimeout(id: number): void {
+    this.due.delete(id);
+  }
+  setInterval(callback: () => void, ms: number): number {
+    this.due.set(this.nextId, { at: this.time + ms, callback, every: ms });
+    return this.nextId++;
+  }
+  clearInterval(id: number): void {
+    this.due.delete(id);
+  }
+  now(): number {
+    return this.time;
+  }
+  /** Moves the clock on, running what falls due on the way in time order. */
+  advance(ms: number): void {
+    const end = this.time + ms;
+    for (;;) {
+      const next = [...this.due].filter(([, timer]) => timer.at <= end).sort((a, b) => a[1].at - b[1].at)[0];
+      if (!next) break;
+      const [id, timer] = next;
+      this.time = timer.at;
+      if (timer.every) timer.at += timer.every;
+      else this.due.delete(id);
+      timer.callback();
+    }
+    this.time = end;
+  }
+  /** How many timers are waiting. */
+  pending(): number {
+    return this.due.size;
+  }
+}
+
 export interface FakePlatform extends Platform {
   http: FakeHttpClient;
   store: MemoryStore;
@@ -213,6 +276,7 @@ export interface FakePlatform extends Platform {
   fileOpen: ManualFileOpen;
   device: DeviceTexts;
   screen: Screen & { width: number; height: number };
+  workQueue: MemoryWorkQueue;
 }
 
 export const realTimers: Timers = {
@@ -247,5 +311,6 @@ export function createFakePlatform(device: Partial<DeviceTexts> = {}): FakePlatf
     },
     screen,
     timers: realTimers,
+    workQueue: new MemoryWorkQueue(),
   };
 }

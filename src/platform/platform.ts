@@ -8,6 +8,8 @@ export interface HttpRequest {
   url: string;
   body?: string;
   contentType?: string;
+  /** Headers of this request alone, beside the default ones. */
+  headers?: Record<string, string>;
   /** Milliseconds before the request is abandoned as a failure; none when absent. */
   timeoutMs?: number;
   /** Told how many bytes of the body have gone, for large uploads on slow connections. */
@@ -66,6 +68,8 @@ export interface PlatformEvents {
   onBackButton(listener: () => void): void;
   onMenuButton(listener: () => void): void;
   onRotation(listener: () => void): void;
+  /** The connection came back, or the app came back to the front: a moment to send what waits. */
+  onWake(listener: () => void): void;
   exitApp(): void;
 }
 
@@ -145,6 +149,42 @@ export interface Timers {
   now(): number;
 }
 
+/** A request kept on the phone until the server has answered it. */
+export interface QueuedRequest {
+  method: 'POST';
+  path: string;
+  body: string;
+  contentType: string;
+}
+
+/** One piece of work waiting to be sent, as the work queue keeps it. */
+export interface QueuedWork {
+  /** A random id made when the work was done; also its `Idempotency-Key`. */
+  id: string;
+  /** The `UserID` of the account that did the work: only that account sends or sees it. */
+  account: string;
+  /** Work of one chain goes in order, and a refusal stops the rest of its chain. */
+  chain: string;
+  /** Place in the queue, rising. */
+  order: number;
+  /** What the user is told the work is ("Driver update", "Page Image2 of POD"). */
+  label: string;
+  /** When the work was done, in milliseconds since the epoch. */
+  createdAt: number;
+  request: QueuedRequest;
+  /** The server refused it for good: its status and reason, until the user retries or drops it. */
+  refusal?: { status: number; reason: string };
+}
+
+/** Work kept on the phone across restarts until it has been sent. */
+export interface WorkQueue {
+  /** Adds the work, or replaces the entry of the same id. */
+  put(work: QueuedWork): Promise<void>;
+  /** Every entry kept, in any order. */
+  all(): Promise<QueuedWork[]>;
+  remove(id: string): Promise<void>;
+}
+
 export interface Platform {
   http: HttpClient;
   store: KeyValueStore;
@@ -158,4 +198,5 @@ export interface Platform {
   device: DeviceTexts;
   screen: Screen;
   timers: Timers;
+  workQueue: WorkQueue;
 }

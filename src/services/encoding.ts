@@ -24,3 +24,8 @@ export function query(parameters: readonly Field[]): string {
 export function segment(value: StoreValue): string {
   return encodeURIComponent(fieldText(value));
 }
+
+/** The text of the named field of a request, empty when it has none. */
+export function fieldOf(fields: readonly Field[], name: string): string {
+  return fieldText(fields.find(([key]) => key === name)?.[1]);
+}

@@ -1,8 +1,9 @@
 import { app } from '../framework/app';
 import type { Failure } from './answers';
-import type { Field } from './encoding';
+import { type Field, fieldOf } from './encoding';
 import { endSharedPdfImport } from './pdf-upload';
 import { Service } from './service';
+import { MESSAGE_KEPT_ON_PHONE } from './work-queue';
 
 // Page images of a PDF: the page list of a mail attachment, saving an annotated page, and the join
 // of the pages into one PDF filed in Saved Pax.
@@ -40,6 +41,9 @@ export interface PageSaveScreen {
 }
 
 export const UNABLE_TO_LOAD = 'Unable To Load Attachment.';
+
+/** The page saves of a mail's PDF and its join go in order: the join needs the pages. */
+const pagesChain = (emailId: string) => `pages:${emailId}`;
 export const FILE_SAVED = 'File saved successfully';
 
 function unableToLoad(): void {
@@ -65,9 +69,13 @@ export class PagesService extends Service {
   }
 
   /** Saves one page image (Base64 PNG) under its name; a shared PDF's pages go to their own path. */
-  SaveupdateFile(name: string, png: string, screen: PageSaveScreen): void {
+  /**
+   * Saves one page image (Base64 PNG) under its name; a shared PDF's pages go to their own path. Kept on
+   * the phone until the server has it, before the join of the mail's pages (`emailId`).
+   */
+  SaveupdateFile(name: string, png: string, emailId: string, screen: PageSaveScreen): void {
     const shared = app.store.get('pdfFile_fromOtherResourceURL') === 'toAddSignature';
-    this.run(
+    this.runQueued(
       {
         method: 'POST',
         path: shared ? 'JRUpdatedImageList' : 'JRPdf',
@@ -79,18 +87,36 @@ export class PagesService extends Service {
         overlayShownByScreen: true,
         onUploadProgress: (sent: number, total: number) =>
           screen.pageSaveProgress(total ? sent / total : 1, screen),
+        chain: pagesChain(emailId),
+        label: `Signed page ${name}`,
       },
       () => screen.pageSaved(screen),
+      () => {
+        app.message(MESSAGE_KEPT_ON_PHONE);
+        screen.pageSaved(screen);
+      },
     );
   }
 
   /** Joins the mail's current pages into one PDF; a failure shows its HTTP status text. */
   SaveAllimagesToPdf(fields: readonly Field[], screen: AttachmentScreen): void {
-    this.run(
-      { method: 'POST', path: 'JRSendPDF', fields, overlay: 'loadanimation' },
+    this.runQueued(
+      {
+        method: 'POST',
+        path: 'JRSendPDF',
+        fields,
+        overlay: 'loadanimation',
+        chain: pagesChain(fieldOf(fields, 'EmailId')),
+        label: `PDF "${fieldOf(fields, 'EmailPath')}"`,
+      },
       (answer) => {
         endSharedPdfImport();
         screen.pdfFiled(isFiledDocument(answer) ? answer : undefined, screen);
+      },
+      () => {
+        endSharedPdfImport();
+        app.message(MESSAGE_KEPT_ON_PHONE);
+        app.open('Home');
       },
       (failure: Failure) => {
         // The server words its refusals in the status text; an answer that is no refusal ("OK" with an

@@ -1,7 +1,6 @@
 import { DOCUMENT_KIND } from '../../common/documents';
 import { app } from '../framework/app';
-import type { Field } from './encoding';
-import { query, segment } from './encoding';
+import { type Field, fieldOf, query, segment } from './encoding';
 import type {
   CarrierPacketRecord,
   CarrierPacketSaved,
@@ -10,6 +9,7 @@ import type {
   FailedSend,
 } from './records';
 import { Service } from './service';
+import { MESSAGE_KEPT_ON_PHONE, newWorkId } from './work-queue';
 
 // The carrier's paperwork: the document lists, the send to a broker, the carrier packet.
 
@@ -43,9 +43,11 @@ export interface CarrierPacketScreen {
   packetSaved(answer: CarrierPacketSaved, screen: CarrierPacketScreen): void;
   packetNotSaved(screen: CarrierPacketScreen): void;
 }
-export interface SendScreen {
+export interface FailedSendsScreen {
+  ReceiveFailedSends(sends: FailedSend[], screen: FailedSendsScreen): void;
+}
+export interface SendScreen extends FailedSendsScreen {
   mailSent(screen: SendScreen): void;
-  ReceiveFailedSends(sends: FailedSend[], screen: SendScreen): void;
 }
 
 /** True for a page holding at least one row. */
@@ -71,10 +73,23 @@ export class PaperworkService extends Service {
     this.fetchPage(DOCUMENT_KIND.pod, owner, filters, screen, (page) => screen.ReceivePodDoc(page, screen));
   }
 
-  /** The send of a stored document to one address; the answer's body is not read. */
+  /** The send of a stored document to one address, kept on the phone until the server has it. */
   SendCarrierPacket(fields: readonly Field[], screen: SendScreen): void {
-    this.run({ method: 'POST', path: 'JREmail', fields, overlay: 'loadinganimation', leadsOn: true }, () =>
-      screen.mailSent(screen),
+    this.runQueued(
+      {
+        method: 'POST',
+        path: 'JREmail',
+        fields,
+        overlay: 'loadinganimation',
+        leadsOn: true,
+        chain: newWorkId(),
+        label: `Send of ${fieldOf(fields, 'AttachmentPath')} to ${fieldOf(fields, 'EmailTo')}`,
+      },
+      () => screen.mailSent(screen),
+      () => {
+        app.message(MESSAGE_KEPT_ON_PHONE);
+        app.open('Home');
+      },
     );
   }
 
@@ -82,7 +97,7 @@ export class PaperworkService extends Service {
    * The account's recent sends that did not go out. A failure to ask is not worth a message box on
    * arrival: the screen then shows none.
    */
-  FetchFailedSends(screen: SendScreen): void {
+  FetchFailedSends(screen: FailedSendsScreen): void {
     this.run(
       { method: 'GET', path: `JRFailedSends/${segment(app.store.get('UserID'))}` },
       (sends) => screen.ReceiveFailedSends(Array.isArray(sends) ? (sends as FailedSend[]) : [], screen),

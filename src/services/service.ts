@@ -22,6 +22,7 @@ import type {
   StorageFigures,
   UpdatedUserRecord,
 } from './records';
+import { MESSAGE_KEPT_ON_PHONE, newWorkId, workSender } from './work-queue';
 
 interface Call {
   method: HttpMethod;
@@ -50,6 +51,7 @@ interface Call {
  * gives a request body.
  */
 const REQUEST_TIMEOUT_MS = 120_000;
+const FORM_TYPE = 'application/x-www-form-urlencoded; charset=UTF-8';
 const UPLOAD_TIMEOUT_MS = 300_000;
 
 function overlayElement(id: string | undefined): HTMLElement | null {
@@ -139,7 +141,7 @@ export class Service {
       const answer = await app.platform.http.request({
         method: call.method,
         url: this.URL + call.path,
-        ...(body !== undefined && { body, contentType: 'application/x-www-form-urlencoded; charset=UTF-8' }),
+        ...(body !== undefined && { body, contentType: FORM_TYPE }),
         ...(call.contentType && { contentType: call.contentType }),
         timeoutMs: call.timeoutMs ?? (call.onUploadProgress ? UPLOAD_TIMEOUT_MS : REQUEST_TIMEOUT_MS),
         ...(call.onUploadProgress && { onUploadProgress: call.onUploadProgress }),
@@ -152,33 +154,83 @@ export class Service {
     }
   }
 
-  /**
-   * Sends, then hands a success to `onSuccess`; a failure goes to `onFailure` (the message box).
-   * An answer of the wrong shape (see `shaped`) is reported as unusable; any other exception of a
-   * handler is a fault of the app.
-   */
+  /** Sends, then hands a success to `onSuccess`; a failure goes to `onFailure` (the message box). */
   protected run(
     call: Call,
     onSuccess: (value: unknown, text: string) => void,
     onFailure: (failure: Failure) => void = showFailure,
   ): void {
+    const handOn = this.handOver(call, onSuccess, onFailure);
+    void this.send(call).then(handOn);
+  }
+
+  /**
+   * Like `run`, for work that must not be lost: the request is kept in the work queue (with its
+   * `Idempotency-Key`) until the server has it. When it cannot go now, `onKept` runs in place of an
+   * answer and the queue sends it later.
+   */
+  protected runQueued(
+    call: Call & { method: 'POST'; fields: readonly Field[]; chain: string; label: string },
+    onSuccess: (value: unknown, text: string) => void,
+    onKept: () => void,
+    onFailure: (failure: Failure) => void = showFailure,
+  ): void {
+    const overlay = overlayElement(call.overlay);
+    if (overlay && !call.overlayShownByScreen) show(overlay);
+    const handOn = this.handOver(call, onSuccess, onFailure, onKept);
+    const work = {
+      chain: call.chain,
+      label: call.label,
+      request: {
+        method: call.method,
+        path: call.path,
+        body: formEncode(call.fields),
+        contentType: FORM_TYPE,
+      },
+    };
+    void workSender()
+      .submit(work, call.onUploadProgress)
+      .then((delivery) => {
+        if (overlay) hide(overlay);
+        handOn(delivery.sent ? delivery.outcome : 'kept');
+      });
+  }
+
+  /**
+   * What becomes of an outcome: an ended sign-in signs the user out; an answer reaches the asking
+   * screen while it is shown (or always, for `leadsOn`). An answer of the wrong shape (see `shaped`)
+   * is reported as unusable; any other exception of a handler is a fault of the app.
+   */
+  private handOver(
+    call: Call,
+    onSuccess: (value: unknown, text: string) => void,
+    onFailure: (failure: Failure) => void,
+    onKept?: () => void,
+  ): (outcome: Outcome | 'kept') => void {
     const asker = app.currentPage;
     const sentSignedIn = signedIn();
-    void this.send(call).then((outcome) => {
-      if (sentSignedIn && !outcome.ok && outcome.status === 401 && outcome.message === SIGN_IN_NEEDED) {
+    return (outcome) => {
+      if (
+        outcome !== 'kept' &&
+        sentSignedIn &&
+        !outcome.ok &&
+        outcome.status === 401 &&
+        outcome.message === SIGN_IN_NEEDED
+      ) {
         // The first such answer signs the user out; the others of the same moment say nothing more.
         if (signedIn()) sessionEnded();
         return;
       }
       if (!call.leadsOn && asker && app.currentPage !== asker) return;
       try {
-        if (outcome.ok) onSuccess(outcome.value, outcome.text);
+        if (outcome === 'kept') onKept?.();
+        else if (outcome.ok) onSuccess(outcome.value, outcome.text);
         else onFailure(outcome);
       } catch (error) {
         if (error instanceof UnusableAnswer) app.message(MESSAGE_UNUSABLE);
         else app.fault(error);
       }
-    });
+    };
   }
 
   // ---- Sign-in, recovery, sign-out ----
@@ -196,7 +248,11 @@ export class Service {
         overlayShownByScreen: true,
         leadsOn: true,
       },
-      (record) => screen.signedIn(shaped<AccountRecord>(record, 'record'), screen),
+      (record) => {
+        screen.signedIn(shaped<AccountRecord>(record, 'record'), screen);
+        // The work this account left on the phone goes now.
+        workSender().kick();
+      },
     );
   }
 
@@ -366,11 +422,17 @@ export class Service {
     );
   }
 
-  SaveDriverUpdates(fields: readonly Field[]): void {
-    this.run({ method: 'POST', path: 'JRDriverUpdates', fields, leadsOn: true }, () => {
-      app.message('Driver updates saved successfully.');
+  /** Kept on the phone until the server has it, with the times the driver entered. */
+  SaveDriverUpdates(fields: readonly Field[], label: string): void {
+    const leadHome = (message: string) => {
+      app.message(message);
       app.open('Home');
-    });
+    };
+    this.runQueued(
+      { method: 'POST', path: 'JRDriverUpdates', fields, leadsOn: true, chain: newWorkId(), label },
+      () => leadHome('Driver updates saved successfully.'),
+      () => leadHome(MESSAGE_KEPT_ON_PHONE),
+    );
   }
 
   ShowDriverUpdates(searchDate: string, screen: DriverUpdateListScreen): void {

@@ -27,6 +27,12 @@ export class NativePlatformEvents implements PlatformEvents {
     this.view.addEventListener('orientationchange', listener);
   }
 
+  /** The shell's resume, and the web view's `online`. */
+  onWake(listener: () => void): void {
+    void this.app.addListener('resume', () => listener());
+    this.view.addEventListener('online', listener);
+  }
+
   exitApp(): void {
     void this.app.exitApp();
   }

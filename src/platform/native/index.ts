@@ -5,6 +5,7 @@ import { Browser } from '@capacitor/browser';
 import { Camera } from '@capacitor/camera';
 import { Dialog } from '@capacitor/dialog';
 import { FileTransfer } from '@capacitor/file-transfer';
+import { Filesystem } from '@capacitor/filesystem';
 import { Preferences } from '@capacitor/preferences';
 import type { Platform } from '../platform';
 import { WebHttpClient } from '../web/http';
@@ -16,6 +17,7 @@ import { NativeCredentialStore } from './credentials';
 import { NativeDialogs } from './dialogs';
 import { NativeKeyValueStore } from './store';
 import { NativeFileUpload } from './upload';
+import { NativeWorkQueue } from './work-queue';
 
 /**
  * The platform inside the Capacitor shell. Requests still go through fetch, which the shell's
@@ -35,5 +37,6 @@ export async function createNativePlatform(): Promise<Platform> {
     device: webDeviceTexts(),
     screen: webScreen,
     timers: webTimers,
+    workQueue: new NativeWorkQueue(Filesystem),
   };
 }

@@ -2,7 +2,7 @@ import type { AppPlugin } from '@capacitor/app';
 import type { Photo } from '@capacitor/camera';
 import type { UploadFileOptions } from '@capacitor/file-transfer';
 import { describe, expect, it, vi } from 'vitest';
-import { FileUploadError, type FileUploadRequest } from '../platform';
+import { FileUploadError, type FileUploadRequest, type QueuedWork } from '../platform';
 import { NativeFileOpenHook, NativePlatformEvents } from './app-events';
 import { NativeBrowser } from './browser';
 import { NativeCamera } from './camera';
@@ -10,6 +10,7 @@ import { NativeCredentialStore } from './credentials';
 import { NativeDialogs } from './dialogs';
 import { NativeKeyValueStore } from './store';
 import { NativeFileUpload } from './upload';
+import { NativeWorkQueue } from './work-queue';
 
 // Each native adapter against a fake of the plugin it drives.
 
@@ -273,5 +274,79 @@ describe('browser on the Browser and AppLauncher plugins', () => {
     native.open('https://rigpax.example/doc/3', '_system');
     expect(browser.open).toHaveBeenCalledWith({ url: 'https://rigpax.example/invoice/12' });
     expect(launcher.openUrl).toHaveBeenCalledWith({ url: 'https://rigpax.example/doc/3' });
+  });
+});
+
+/** The data folder of the Filesystem plugin, in memory. */
+class FakeFiles {
+  readonly files = new Map<string, string>();
+  async writeFile({ path, data }: { path: string; data: string | Blob }) {
+    this.files.set(path, String(data));
+    return { uri: `file:///data/${path}` };
+  }
+  async rename({ from, to }: { from: string; to: string }) {
+    const data = this.files.get(from);
+    if (data === undefined) throw new Error('File does not exist');
+    this.files.delete(from);
+    this.files.set(to, data);
+  }
+  async readdir({ path }: { path: string }) {
+    if (![...this.files.keys()].some((name) => name.startsWith(path)))
+      throw new Error('Folder does not exist');
+    const names = [...this.files.keys()]
+      .filter((name) => name.startsWith(path))
+      .map((name) => name.slice(path.length));
+    return {
+      files: names.map((name) => ({ name, type: 'file' as const, size: 0, ctime: 0, mtime: 0, uri: '' })),
+    };
+  }
+  async readFile({ path }: { path: string }) {
+    const data = this.files.get(path);
+    if (data === undefined) throw new Error('File does not exist');
+    return { data };
+  }
+  async deleteFile({ path }: { path: string }) {
+    if (!this.files.delete(path)) throw new Error('File does not exist');
+  }
+}
+
+describe('work queue on the Filesystem plugin', () => {
+  const work = (id: string, order: number): QueuedWork => ({
+    id,
+    account: '31',
+    chain: 'scan',
+    order,
+    label: `Page ${id}`,
+    createdAt: 1,
+    request: {
+      method: 'POST',
+      path: 'JRPod',
+      body: 'Name=Image1',
+      contentType: 'application/x-www-form-urlencoded',
+    },
+  });
+
+  it('keeps each entry as a file for the next start, replaces it by id, and forgets a removed one', async () => {
+    const files = new FakeFiles();
+    const queue = new NativeWorkQueue(files as unknown as ConstructorParameters<typeof NativeWorkQueue>[0]);
+    expect(await queue.all()).toEqual([]);
+    await queue.put(work('a', 1));
+    await queue.put(work('b', 2));
+    await queue.put({ ...work('a', 1), refusal: { status: 400, reason: 'No.' } });
+    const again = new NativeWorkQueue(files as unknown as ConstructorParameters<typeof NativeWorkQueue>[0]);
+    const kept = (await again.all()).sort((x, y) => x.order - y.order);
+    expect(kept).toEqual([{ ...work('a', 1), refusal: { status: 400, reason: 'No.' } }, work('b', 2)]);
+    await again.remove('a');
+    await again.remove('a');
+    expect((await again.all()).map((entry) => entry.id)).toEqual(['b']);
+  });
+
+  it('skips what a crash left half written', async () => {
+    const files = new FakeFiles();
+    const queue = new NativeWorkQueue(files as unknown as ConstructorParameters<typeof NativeWorkQueue>[0]);
+    await queue.put(work('a', 1));
+    files.files.set('work-queue/b.tmp', '{"id":"b"');
+    files.files.set('work-queue/c.json', '{"id":');
+    expect((await queue.all()).map((entry) => entry.id)).toEqual(['a']);
   });
 });

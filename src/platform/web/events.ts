@@ -34,6 +34,13 @@ export class WebPlatformEvents implements PlatformEvents {
     window.addEventListener('orientationchange', listener);
   }
 
+  onWake(listener: () => void): void {
+    window.addEventListener('online', listener);
+    document.addEventListener('visibilitychange', () => {
+      if (document.visibilityState === 'visible') listener();
+    });
+  }
+
   exitApp(): void {
     window.close();
     // A page the browser will not close is blanked instead, so "Exit" never does nothing.

@@ -13,6 +13,7 @@ export class WebHttpClient implements HttpClient {
     const headers = new Headers();
     for (const [name, value] of this.defaults) headers.set(name, value);
     if (request.contentType) headers.set('Content-Type', request.contentType);
+    for (const [name, value] of Object.entries(request.headers ?? {})) headers.set(name, value);
     try {
       const response = await fetch(request.url, {
         method: request.method,
@@ -40,6 +41,7 @@ export class WebHttpClient implements HttpClient {
       xhr.withCredentials = true;
       for (const [name, value] of this.defaults) xhr.setRequestHeader(name, value);
       if (request.contentType) xhr.setRequestHeader('Content-Type', request.contentType);
+      for (const [name, value] of Object.entries(request.headers ?? {})) xhr.setRequestHeader(name, value);
       if (request.timeoutMs) xhr.timeout = request.timeoutMs;
       xhr.upload.onprogress = (event) => {
         if (event.lengthComputable) onProgress(event.loaded, event.total);

@@ -5,6 +5,7 @@ import { WebDialogs } from './dialogs';
 import { WebPlatformEvents } from './events';
 import { WebHttpClient } from './http';
 import { WebBrowser, WebFileOpenHook, WebFileUpload, webDeviceTexts, webScreen, webTimers } from './misc';
+import { WebWorkQueue } from './work-queue';
 
 /** The platform of a browser or of the web view of the phone shell without native plugins. */
 export function createWebPlatform(): Platform {
@@ -21,5 +22,6 @@ export function createWebPlatform(): Platform {
     device: webDeviceTexts(),
     screen: webScreen,
     timers: webTimers,
+    workQueue: new WebWorkQueue(),
   };
 }
