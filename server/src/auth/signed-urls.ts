@@ -40,6 +40,15 @@ export function signPath(ctx: AppContext, pathname: string, ttlSeconds: number, 
   return `${pathname}?expires=${expires}&signature=${signature}&by=${signer.id}`;
 }
 
+/** A document's viewing address works this long: enough to open it, not to pass it around. */
+const VIEW_LINK_SECONDS = 10 * 60;
+
+/** The answer that lets the system browser open a stored PDF: its signed, short-lived address. */
+export function viewLink(ctx: AppContext, pathname: string, signer: Signer, documentId: number) {
+  const path = signPath(ctx, pathname, VIEW_LINK_SECONDS, signer);
+  return { DocumentId: documentId, DocumentPath: `${ctx.publicUrl()}${path}` };
+}
+
 /**
  * Refuses (403) a request whose address was not signed by this server, has expired or was revoked,
  * or whose signer may not act on `ownerId`, the account the address names.

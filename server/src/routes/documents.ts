@@ -4,7 +4,7 @@ import type { DocumentRow } from '../../../common/records.js';
 import { STORAGE_EXCEEDED } from '../../../common/rules.js';
 import { RECORD } from '../auth/record-kinds.js';
 import { accessibleUser, signedInAccount } from '../auth/session.js';
-import { requireSignedAddress, signPath } from '../auth/signed-urls.js';
+import { requireSignedAddress, viewLink } from '../auth/signed-urls.js';
 import type { AppContext } from '../context.js';
 import {
   type DocumentKind,
@@ -29,9 +29,6 @@ export function documentOwnersOf(ctx: AppContext, account: User): number[] {
   return ownsDrivers(account.roleId) ? [account.id, ...ctx.repos.users.driverIds(account.id)] : [account.id];
 }
 
-/** A document's viewing address works this long: enough to open it, not to pass it around. */
-const VIEW_LINK_SECONDS = 10 * 60;
-
 /** A stored PDF as a browser shows it: inline, under its name, never kept in a cache. */
 export function sendDocumentInline(ctx: AppContext, reply: FastifyReply, document: StoredDocument) {
   const asciiName = document.name.replace(/[^\x20-\x7e]|["\\]/g, '_');
@@ -50,13 +47,12 @@ function viewAddress(ctx: AppContext, request: FastifyRequest) {
   const id = requiredId(request.params as Fields, 'DocumentId');
   const document = ctx.repos.documents.findById(documentOwnersOf(ctx, signedInAccount(request)), id);
   if (!document) throw new HttpError(404, 'Document not found.');
-  const path = signPath(
+  return viewLink(
     ctx,
     `/documents/${document.userId}/${document.id}/document.pdf`,
-    VIEW_LINK_SECONDS,
     signedInAccount(request),
+    document.id,
   );
-  return { DocumentId: document.id, DocumentPath: `${ctx.publicUrl()}${path}` };
 }
 
 /** A document by its signed address (outside /api/: the system browser carries no token). */

@@ -14,7 +14,7 @@ import type { Answered, InvoiceRecord } from '../../../common/records.js';
 import { isEmailAddress } from '../../../common/rules.js';
 import { RECORD } from '../auth/record-kinds.js';
 import { accessibleUser, signedInAccount } from '../auth/session.js';
-import { requireSignedAddress, signPath } from '../auth/signed-urls.js';
+import { requireSignedAddress, viewLink } from '../auth/signed-urls.js';
 import type { AppContext } from '../context.js';
 import { findState } from '../domain/countries.js';
 import {
@@ -50,8 +50,6 @@ import { TaskFailedError } from '../workers/protocol.js';
 import type { InvoiceDocumentsInput } from '../workers/tasks/invoices.js';
 import { documentOwnersOf, ensureRoom, sendDocumentInline } from './documents.js';
 
-/** How long an invoice's viewing address works. */
-const VIEW_LINK_SECONDS = 10 * 60;
 /** Attachments of one invoice at most (the app picks ten of each kind). */
 const MAX_ATTACHMENTS = 40;
 
@@ -407,13 +405,12 @@ export function registerInvoiceRoutes(api: FastifyInstance, ctx: AppContext): vo
       const id = requiredId(request.params as Fields, 'DocumentId');
       const invoice = invoices.findById(documentOwnersOf(ctx, signedInAccount(request)), id);
       if (!invoice?.invoiceDocumentName) throw new HttpError(404, 'Document not found.');
-      const path = signPath(
+      return viewLink(
         ctx,
         `/invoices/${invoice.userId}/${invoice.id}/document.pdf`,
-        VIEW_LINK_SECONDS,
         signedInAccount(request),
+        invoice.id,
       );
-      return { DocumentId: invoice.id, DocumentPath: `${ctx.publicUrl()}${path}` };
     },
   );
 }
