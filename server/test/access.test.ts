@@ -11,6 +11,7 @@ import {
   createTestServer,
   multipartBody,
   PASSWORD,
+  sampleInvoice,
   signIn,
   type TestServer,
 } from './helpers.js';
@@ -41,30 +42,7 @@ const RECORD_FIXTURES: Record<string, (server: TestServer, owner: User) => Promi
   document: async (server, owner) =>
     String((await server.repos.documents.file(owner.id, 1, `W9_${owner.id}.pdf`, new Uint8Array(8))).id),
   invoice: async (server, owner) =>
-    String(
-      server.repos.invoices.create(
-        {
-          userId: owner.id,
-          invoiceNumber: 1,
-          brokerName: 'Broker',
-          apEmail: 'ap@broker.example',
-          brokerLoadNo: 'L1',
-          serviceDate: '2026-01-02',
-          invoiceDate: '2026-01-02',
-          dueDate: '2026-02-01',
-          terms: 1,
-          quantity: '1',
-          rate: '100',
-          amountCents: 10000,
-          origin: '',
-          destination: '',
-          weight: '',
-          pallets: '',
-          poNumber: '',
-        },
-        server.clock.now,
-      ),
-    ),
+    String(server.repos.invoices.create(sampleInvoice(owner.id, 1), server.clock.now)),
   mail: async (server, owner) => String(await mailWithAttachment(server, owner)),
   attachmentPath: async (server, owner) => {
     const mail = server.repos.mails.findById([owner.id], await mailWithAttachment(server, owner));

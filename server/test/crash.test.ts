@@ -5,7 +5,7 @@ import { afterEach, expect, it, vi } from 'vitest';
 import { hashPassword } from '../src/auth/passwords.js';
 import { openDatabase } from '../src/domain/db.js';
 import { createRepositories, type Repositories } from '../src/domain/repositories.js';
-import { PASSWORD, tempSite } from './helpers.js';
+import { PASSWORD, sampleInvoice, tempSite } from './helpers.js';
 
 // A server killed in the middle of its work (kill -9) and started again leaves nothing half-done.
 
@@ -71,28 +71,7 @@ async function leaveOldDebris(dataDir: string, repos: Repositories, userId: numb
   await fs.writeFile(path.join(dataDir, 'files', String(userId), 'pages', 'a1b2c3', 'a1b2c3_1.png'), 'x');
   await fs.mkdir(path.join(dataDir, 'tmp', 'uploads'), { recursive: true });
   await fs.writeFile(path.join(dataDir, 'tmp', 'uploads', 'c0ffee'), 'an upload cut short');
-  repos.invoices.create(
-    {
-      userId,
-      invoiceNumber: 1001,
-      brokerName: 'Broker',
-      apEmail: 'ap@broker.example',
-      brokerLoadNo: 'L1',
-      serviceDate: '2026-01-02',
-      invoiceDate: '2026-01-02',
-      dueDate: '2026-02-01',
-      terms: 1,
-      quantity: '1',
-      rate: '100',
-      amountCents: 10000,
-      origin: '',
-      destination: '',
-      weight: '',
-      pallets: '',
-      poNumber: '',
-    },
-    Date.now(),
-  );
+  repos.invoices.create(sampleInvoice(userId, 1001), Date.now());
 }
 
 const invoiceForm = (userId: number, number: number) => ({

@@ -9,6 +9,7 @@ import { encryptSecret } from '../src/auth/secret-box.js';
 import { SESSION_COOKIE } from '../src/auth/session.js';
 import { type Config, loadConfig } from '../src/config.js';
 import { openDatabase } from '../src/domain/db.js';
+import type { InvoiceData } from '../src/domain/invoices.js';
 import type { MailAccount } from '../src/domain/mail-accounts.js';
 import { createRepositories, type Repositories } from '../src/domain/repositories.js';
 import type { RoleId, User } from '../src/domain/users.js';
@@ -250,3 +251,24 @@ export function multipartBody(
   parts.push(Buffer.from(`--${boundary}--\r\n`));
   return { payload: Buffer.concat(parts), contentType: `multipart/form-data; boundary=${boundary}` };
 }
+
+/** The fields of a plain one-line invoice of `userId`, for tests that need an invoice row to exist. */
+export const sampleInvoice = (userId: number, invoiceNumber: number): InvoiceData => ({
+  userId,
+  invoiceNumber,
+  brokerName: 'Broker',
+  apEmail: 'ap@broker.example',
+  brokerLoadNo: 'L1',
+  serviceDate: '2026-01-02',
+  invoiceDate: '2026-01-02',
+  dueDate: '2026-02-01',
+  terms: 1,
+  quantity: '1',
+  rate: '100',
+  amountCents: 10000,
+  origin: '',
+  destination: '',
+  weight: '',
+  pallets: '',
+  poNumber: '',
+});
