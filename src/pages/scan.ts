@@ -455,6 +455,7 @@ export class Scan extends Page implements ScanScreen, StorageScreen {
         ['Name', pageName],
         ['FileContent', base64],
         ['DocTypeId', this.chosenKind().id],
+        ...(visit.inColour ? [['Colour', 'true'] as const] : []),
       ],
       this,
       false,

@@ -20,7 +20,7 @@ import { TaskFailedError } from '../workers/protocol.js';
 import type { TaskInput, TaskName, TaskOutput } from '../workers/tasks.js';
 import { ensureRoom, fileDocument } from './documents.js';
 
-/** Base64 text of one page at most: a 1600 × 2133 page from the app's own stored-block encoder is ~18 MB. */
+/** Base64 text of one page at most: a 1650 × 2200 page from the app's own stored-block encoder is ~19 MB. */
 const MAX_PAGE_BASE64 = 24 * 1024 * 1024;
 export const MAX_PAGES = 200;
 const MAX_PAGE_NAME = 100;
@@ -70,8 +70,9 @@ function pageNames(fields: Fields): string[] {
 }
 
 /**
- * The scanner: `CreatePdf` "false" stores one page of the sign-in's open scan job, "true" joins the named
- * pages in order into one document of the chosen kind and ends the job. Image work runs on the workers.
+ * The scanner: `CreatePdf` "false" stores one page of the sign-in's open scan job (grey, or in colour when
+ * `Colour` is "true"), "true" joins the named pages in order into one document of the chosen kind and
+ * ends the job; pages it does not name go with the job. Image work runs on the workers.
  */
 export function registerScanRoutes(api: FastifyInstance, ctx: AppContext): void {
   const jobs = ctx.repos.scanJobs;
@@ -93,7 +94,8 @@ export function registerScanRoutes(api: FastifyInstance, ctx: AppContext): void 
   async function addPage(job: ScanJobKey, fields: Fields) {
     const name = pageName(requiredText(fields, 'Name'));
     if (optionalId(fields, 'DocTypeId') !== undefined) scanKind(fields);
-    const page = await onWorker(job, 'prepareScanPage', { png: pageBytes(fields) });
+    const colour = optionalFlag(fields, 'Colour') ?? false;
+    const page = await onWorker(job, 'prepareScanPage', { png: pageBytes(fields), colour });
     ensureRoom(ctx, job.userId, page.data.byteLength);
     await jobs.savePage(
       job,
