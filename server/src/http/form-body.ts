@@ -117,7 +117,7 @@ function formReader(keep: readonly string[]) {
   };
 }
 
-const tooLarge = () => new HttpError(413, 'The request body is too large.');
+const tooLarge = () => new HttpError(413, 'The request is too large.');
 
 async function readForm(request: FastifyRequest, body: AsyncIterable<Buffer>): Promise<Fields> {
   const limit = request.routeOptions.bodyLimit;
