@@ -132,14 +132,14 @@ describe('one mail', () => {
       subject: 'to delete',
       attachments: [{ filename: 'x.pdf', content: TINY_PDF, contentType: 'application/pdf' }],
     });
-    const file = server.repos.mails.findById([owner.id], id)!.attachments[0]!.storedName;
-    const { path: stored } = server.repos.mails.attachmentFile([owner.id], id, file)!;
+    const file = (await server.repos.mails.findById([owner.id], id))!.attachments[0]!.storedName;
+    const { path: stored } = (await server.repos.mails.attachmentFile([owner.id], id, file))!;
     const refused = await post(other, 'JRDeleteEmail', { UserId: String(other.id), EmailId: String(id) });
     expect(refused.statusCode).toBe(404);
-    expect(server.repos.mails.findById([owner.id], id)).toBeDefined();
+    expect(await server.repos.mails.findById([owner.id], id)).toBeDefined();
     const deleted = await post(owner, 'JRDeleteEmail', { UserId: String(owner.id), EmailId: String(id) });
     expect([deleted.statusCode, deleted.json()]).toEqual([200, { Deleted: true }]);
-    expect(server.repos.mails.findById([owner.id], id)).toBeUndefined();
+    expect(await server.repos.mails.findById([owner.id], id)).toBeUndefined();
     expect(existsSync(stored)).toBe(false);
     const again = await post(owner, 'JRDeleteEmail', { UserId: String(owner.id), EmailId: String(id) });
     expect(again.statusCode).toBe(404);
@@ -161,9 +161,9 @@ describe('one mail', () => {
       const answer = await save(owner, {});
       expect(answer.statusCode).toBe(200);
       expect(answer.json().DocumentPath).toBe('W9_bell march.pdf');
-      const stored = server.repos.documents.findByName([owner.id], 'W9_bell march.pdf', 1);
+      const stored = await server.repos.documents.findByName([owner.id], 'W9_bell march.pdf', 1);
       expect(stored?.size).toBe(TINY_PDF.length);
-      expect(server.repos.documents.usedBytes(owner.id)).toBe(TINY_PDF.length);
+      expect(await server.repos.documents.usedBytes(owner.id)).toBe(TINY_PDF.length);
     });
 
     it.each([
