@@ -6,7 +6,18 @@ import { thumbnailAddress } from '../../common/page-images.js';
 import { setPassword } from '../src/auth/passwords.js';
 import { PASSWORD_PROTECTED } from '../src/pdf/open.js';
 import { addAccount, call, createTestServer, PASSWORD, signIn, type TestServer } from './helpers.js';
-import { encryptedPdf, pagelessPdf, photoPdf, textPdf } from './pdf-fixtures.js';
+import {
+  ACTIVE_MARKS,
+  activePdf,
+  deeplyNestedPdf,
+  encryptedPdf,
+  inflatingPdf,
+  PLAIN_LINK,
+  pagelessPdf,
+  photoPdf,
+  plainPdfText,
+  textPdf,
+} from './pdf-fixtures.js';
 import { readPdf } from './pdf-reader.js';
 
 // Page images of uploaded PDFs, saving pages, and the join back into one PDF.
@@ -217,6 +228,8 @@ describe('page images of an uploaded PDF', () => {
     ['a PDF without pages', async () => pagelessPdf(), /no pages/],
     ['a PDF with a user password', async () => encryptedPdf(await textPdf(1), 'letmein'), PASSWORD_PROTECTED],
     ['a PDF of more than 100 pages', async () => textPdf(101), /101 pages/],
+    ['a page 0.5 points high', async () => textPdf(1, [[14_400, 0.5]]), /Page 1 .* cannot be shown/],
+    ['a page a million points wide', async () => textPdf(1, [[1e6, 1e6]]), /Page 1 .* cannot be shown/],
   ])('answers %s with a readable 422 and stores nothing', async (_case, make, message) => {
     const before = (await server.repos.db.get('SELECT COUNT(*) AS n FROM page_sets')) as { n: number };
     const { response } = await upload(owner, await make());
@@ -442,6 +455,33 @@ describe('one PDF back', () => {
     expect(joined.pageTexts[0]).toContain('Page 1');
     expect(joined.pageTexts[1]).toBe('');
     expect(joined.pageTexts[2]).toContain('Page 3');
+  });
+
+  it.each([
+    ['arrays nested 100,000 deep', async () => deeplyNestedPdf(100_000)],
+    ['a stream that inflates to 100 MB', () => inflatingPdf(100 * 1024 * 1024)],
+  ])('joins a PDF with %s from its page images', async (_case, make) => {
+    const { messageId } = await uploadedPages(owner, await make());
+    const response = await sendPdf(owner, messageId, `odd ${messageId}`);
+    expect(response.statusCode, response.body).toBe(200);
+    const document = (await server.repos.documents.findByName(
+      [owner.userId],
+      `Conf_odd ${messageId}.pdf`,
+      6,
+    ))!;
+    const joined = await readPdf(await readFile(server.repos.documents.pathOf(document)));
+    expect([joined.pageCount, joined.pageSizes]).toEqual([1, [[612, 792]]]);
+  });
+
+  it('files the join without scripts, actions or embedded files, keeping the text and plain links', async () => {
+    const { messageId } = await uploadedPages(owner, await activePdf());
+    expect((await sendPdf(owner, messageId, 'active')).statusCode).toBe(200);
+    const document = (await server.repos.documents.findByName([owner.userId], 'Conf_active.pdf', 6))!;
+    const filed = await readFile(server.repos.documents.pathOf(document));
+    const text = plainPdfText(filed);
+    for (const mark of ACTIVE_MARKS) expect(text).not.toContain(mark);
+    expect(text).toContain(PLAIN_LINK);
+    expect((await readPdf(filed)).pageTexts[0]).toContain('Page 1');
   });
 
   it('refuses a taken name, a wrong kind and an unknown mail, with the reason as status text', async () => {

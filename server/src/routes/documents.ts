@@ -17,6 +17,7 @@ import { ownsDrivers, type User } from '../domain/users.js';
 import { badRequest, forbidden, HttpError } from '../http/errors.js';
 import { type Fields, limitLength, optionalText, queryFields, requiredId } from '../http/fields.js';
 import { dayRange, isCalendarDate, isoInZone } from '../time/zone.js';
+import { pdfTask } from './page-rendering.js';
 
 /** Rows of one page of a document list. */
 const DOCUMENT_PAGE_SIZE = 10;
@@ -87,6 +88,13 @@ export async function ensureRoom(ctx: AppContext, userId: number, adding: number
 /** The answer to a typed name the account already uses for a document. */
 export const DOCUMENT_NAME_TAKEN = (name: string) =>
   `A document named ${name} already exists. Please choose another name.`;
+
+/**
+ * A PDF from outside (a mail attachment) as the account files it: without scripts, actions or embedded
+ * files. The PDFs the server makes are saved so by the tasks that make them.
+ */
+export const outsidePdf = (ctx: AppContext, owner: number, bytes: Uint8Array): Promise<Uint8Array> =>
+  pdfTask(ctx.tasks.run('cleanPdf', { pdf: bytes }, { owner }));
 
 /**
  * Files a document for the account; a name the account already uses answers 409 with the text

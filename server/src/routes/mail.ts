@@ -21,7 +21,7 @@ import {
 } from '../http/fields.js';
 import { formRoute } from '../http/forms.js';
 import type { MailCollector } from '../mail/collector.js';
-import { DOCUMENT_NAME_TAKEN, fileDocument } from './documents.js';
+import { DOCUMENT_NAME_TAKEN, fileDocument, outsidePdf } from './documents.js';
 import { handleSendForm } from './send-document.js';
 
 export const BLOCK_SIZE = 10;
@@ -170,7 +170,8 @@ async function saveAttachment(ctx: AppContext, request: FastifyRequest) {
   const name = `${KIND_PREFIX[kind]}${documentName(fields, attachment.displayName)}`;
   const bytes = await fs.readFile(attachment.path);
   if (!isPdf(bytes)) throw new HttpError(415, 'Only PDF files can be saved as documents.');
-  const document = await fileDocument(ctx, user.id, kind, name, bytes, DOCUMENT_NAME_TAKEN);
+  const pdf = await outsidePdf(ctx, user.id, bytes);
+  const document = await fileDocument(ctx, user.id, kind, name, pdf, DOCUMENT_NAME_TAKEN);
   request.log.info({ userId: user.id, documentId: document.id }, 'attachment filed as a document');
   return { DocumentId: document.id, DocumentPath: document.name };
 }

@@ -16,6 +16,7 @@ import {
   requiredId,
   requiredText,
 } from '../http/fields.js';
+import { encodedField } from '../http/form-body.js';
 import { uploadedFile } from '../http/uploads.js';
 import { ensureRoom, fileDocument } from './documents.js';
 import { imageTypeOf, type PageRenderer, pdfTask, sharedCopy } from './page-rendering.js';
@@ -26,10 +27,8 @@ import { imageTypeOf, type PageRenderer, pdfTask, sharedCopy } from './page-rend
 /** Page image addresses work this long; the app asks for new ones each time it opens a PDF. */
 const PAGE_LINK_TTL_SECONDS = 24 * 3600;
 const MAX_UPLOAD_BYTES = 50 * 1024 * 1024;
-const MAX_PAGE_IMAGE_BYTES = 16 * 1024 * 1024;
 const MAX_DOCUMENT_NAME = 150;
 const PAGE_NAME = /^[0-9a-f]{12}_\d{1,3}\.png$/;
-const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 
 /** The two kinds a viewed PDF is filed as, by the folder the app names. */
 const SEND_KINDS = { BCA: 5, CONFIRMATION: 6 } as const;
@@ -138,14 +137,6 @@ async function attachmentPages(ctx: AppContext, openSet: OpenPageSet, request: F
   return pageList(ctx, request, set);
 }
 
-/** Width and height from a PNG's header; undefined when the bytes are no PNG. */
-export function pngSize(bytes: Uint8Array): { width: number; height: number } | undefined {
-  const view = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  if (view.length < 33 || !view.subarray(0, 8).equals(PNG_SIGNATURE)) return undefined;
-  if (view.toString('latin1', 12, 16) !== 'IHDR') return undefined;
-  return { width: view.readUInt32BE(16), height: view.readUInt32BE(20) };
-}
-
 /** The session account's page by name; another account's page is not found, as a missing one. */
 async function ownPage(ctx: AppContext, request: FastifyRequest, name: string): Promise<Page> {
   const page = await ctx.repos.pageSets.pageByName(signedInAccount(request).id, name);
@@ -153,27 +144,16 @@ async function ownPage(ctx: AppContext, request: FastifyRequest, name: string): 
   return page;
 }
 
-/** Replaces a stored page with the annotated PNG, after checking it can stand in for the page. */
+/** Replaces a stored page with the annotated PNG, once a worker has checked it can stand in for the page. */
 async function savePage(ctx: AppContext, request: FastifyRequest, reply: FastifyReply) {
   const fields = bodyFields(request);
   const name = limitLength('Name', requiredText(fields, 'Name'), 100);
   if (!PAGE_NAME.test(name)) throw new HttpError(404, PAGE_NOT_FOUND);
   const page = await ownPage(ctx, request, name);
-  const encoded = requiredText(fields, 'FileContent');
-  if (encoded.length > Math.ceil(MAX_PAGE_IMAGE_BYTES / 3) * 4)
-    throw new HttpError(413, 'The page image is too large.');
-  if (!/^[A-Za-z0-9+/]+={0,2}$/.test(encoded)) throw badRequest('FileContent must be Base64 text.');
-  const png = Buffer.from(encoded, 'base64');
-  const size = pngSize(png);
-  if (!size) throw badRequest('The page image is not a PNG.');
-  if (size.width !== page.width || size.height !== page.height) {
-    throw new HttpError(
-      422,
-      `The page image is ${size.width} × ${size.height} pixels; the page is ${page.width} × ${page.height}.`,
-    );
-  }
-  const { thumbnail } = await pdfTask(
-    ctx.tasks.run('checkPageImage', { png: new Uint8Array(png) }, { owner: page.userId }),
+  const encoded = encodedField(fields, 'FileContent');
+  const size = { width: page.width, height: page.height };
+  const { png, thumbnail } = await pdfTask(
+    ctx.tasks.run('checkPageImage', { encoded, size }, { owner: page.userId }),
   );
   const saved = await ctx.repos.pageSets.replace(page, png, thumbnail);
   request.log.info({ userId: saved.userId, page: saved.name, version: saved.version }, 'page saved');
@@ -285,7 +265,7 @@ export async function registerPageRoutes(
   renderer: PageRenderer,
 ): Promise<void> {
   const openSet = pageSetOpener(ctx, renderer);
-  const page = { access: { records: { Name: RECORD.pageImage } } };
+  const page = { access: { records: { Name: RECORD.pageImage } }, encodedFields: ['FileContent'] };
   const attachment = { access: { records: { EmailId: RECORD.mail, AttachmentPath: RECORD.attachmentPath } } };
   api.post('/JRDownPdf', { config: attachment }, async (request) => attachmentPages(ctx, openSet, request));
   api.post('/JRPdf', { config: page }, async (request, reply) => savePage(ctx, request, reply));

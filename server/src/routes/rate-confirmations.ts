@@ -17,7 +17,7 @@ import {
 } from '../http/fields.js';
 import { looksLikePdf } from '../pdf/open.js';
 import { type RateConfirmation, readRateConfirmation } from '../reading/rate-confirmation.js';
-import { documentOwnersOf, fileDocument } from './documents.js';
+import { documentOwnersOf, fileDocument, outsidePdf } from './documents.js';
 import { pdfTask } from './page-rendering.js';
 
 /** The invoice form's fields as a rate confirmation fills them; what it does not give stays out. */
@@ -60,7 +60,7 @@ async function sheetOfAttachment(
   if (filed) return filed;
   const bytes = await fs.readFile(attachment.path);
   if (!looksLikePdf(bytes)) throw new HttpError(422, 'This attachment is not a PDF.');
-  return fileDocument(ctx, user.id, DOCUMENT_KIND.confirmation, name, bytes);
+  return fileDocument(ctx, user.id, DOCUMENT_KIND.confirmation, name, await outsidePdf(ctx, user.id, bytes));
 }
 
 async function sheetOf(ctx: AppContext, user: User, fields: Fields): Promise<StoredDocument> {
