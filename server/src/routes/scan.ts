@@ -82,7 +82,7 @@ export function registerScanRoutes(api: FastifyInstance, ctx: AppContext): void 
     if (optionalId(fields, 'DocTypeId') !== undefined) scanKind(fields);
     const encoded = encodedField(fields, 'FileContent');
     const page = await onWorker(job, 'prepareScanPage', { encoded });
-    ensureRoom(ctx, job.userId, page.data.byteLength);
+    await ensureRoom(ctx, job.userId, page.data.byteLength);
     await jobs.savePage(
       job,
       { name, width: page.width, height: page.height, bits: page.bitsPerComponent, data: page.data },
@@ -95,7 +95,7 @@ export function registerScanRoutes(api: FastifyInstance, ctx: AppContext): void 
     const kind = scanKind(fields);
     const name = documentName(kind, fields);
     limitLength('DocTypeName', String(fields.DocTypeName ?? ''));
-    const stored = jobs.pagesOf(job);
+    const stored = await jobs.pagesOf(job);
     const pages = pageNames(fields).map((pageName) => {
       const page = stored.get(pageName);
       if (!page) throw badRequest(`${pageName} is not a page of this scan. Please scan it again.`);
@@ -126,7 +126,7 @@ export function registerScanRoutes(api: FastifyInstance, ctx: AppContext): void 
   const route = { access: { accounts: ['UserId'] }, encodedFields: ['FileContent'] };
   api.post('/JRPod', { config: route }, async (request) => {
     const fields = bodyFields(request);
-    const user = accessibleUser(ctx, request, requiredId(fields, 'UserId'));
+    const user = await accessibleUser(ctx, request, requiredId(fields, 'UserId'));
     const final = optionalFlag(fields, 'CreatePdf') ?? false;
     const job = { userId: user.id, sessionIdHash: signedInSession(request) };
     const answer = final ? await finish(job, fields) : await addPage(job, fields);
