@@ -142,7 +142,7 @@ describe('scan road', () => {
     await dismissMessage(page, 'POD saved successfully');
     await page.locator('#usernamediv').waitFor();
 
-    const rendered = await renderPdf(storedDocument(env.server.dataDir, 'POD_Load 4471.pdf'), 0.5);
+    const rendered = await renderPdf(await storedDocument(env.server.dataDir, 'POD_Load 4471.pdf'), 0.5);
     expect(rendered).toHaveLength(3);
     const whole = { left: 0, top: 0, right: 1, bottom: 1 };
     rendered.forEach((pdfPage, index) => {
@@ -177,7 +177,10 @@ describe('scan road', () => {
     await dismissMessage(page, 'POD saved successfully');
     await page.locator('#usernamediv').waitFor();
 
-    const [filed, ...more] = await renderPdf(storedDocument(env.server.dataDir, 'POD_Tilted 25.pdf'), 1);
+    const [filed, ...more] = await renderPdf(
+      await storedDocument(env.server.dataDir, 'POD_Tilted 25.pdf'),
+      1,
+    );
     expect(more).toEqual([]);
     const sheet = filed!;
     // Upright: taller than wide, the title bar on top.
@@ -231,7 +234,7 @@ describe('scan road', () => {
     await scan.save('Kept 2');
     await dismissMessage(page, 'POD saved successfully');
     await page.locator('#usernamediv').waitFor();
-    const rendered = await renderPdf(storedDocument(env.server.dataDir, 'POD_Kept 2.pdf'), 0.5);
+    const rendered = await renderPdf(await storedDocument(env.server.dataDir, 'POD_Kept 2.pdf'), 0.5);
     // The retake, in colour, in the first page's place; then the POD; the removed page nowhere.
     expect(rendered.map((pdfPage) => [isGrey(pdfPage), hasLoadLine(pdfPage)])).toEqual([
       [false, false],
@@ -283,7 +286,7 @@ describe('scan road', () => {
     expect(rendered).toHaveLength(2);
     // In scan order: the POD first.
     expect(rendered.map(hasLoadLine)).toEqual([true, false]);
-    expect(storedDocumentCount(env.server.dataDir, 'POD_Offline 12.pdf')).toBe(1);
+    expect(await storedDocumentCount(env.server.dataDir, 'POD_Offline 12.pdf')).toBe(1);
     await context.close();
   });
 
@@ -310,7 +313,7 @@ describe('scan road', () => {
     await new HomePage(page).waitForNothingWaiting();
     expect(keys[1]).toBe(keys[0]);
     expect(keys[0]).toMatch(/^[0-9a-f]{32}$/);
-    expect(storedDocumentCount(env.server.dataDir, 'POD_Lost Answer 5.pdf')).toBe(1);
+    expect(await storedDocumentCount(env.server.dataDir, 'POD_Lost Answer 5.pdf')).toBe(1);
     await context.close();
   });
 });

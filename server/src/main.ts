@@ -45,8 +45,13 @@ async function start(): Promise<void> {
   process.once('SIGTERM', stop);
 }
 
-function findMaster(users: ReturnType<typeof createRepositories>['users'], master: string): User {
-  const found = /^\d+$/.test(master) ? users.findById(Number(master)) : users.findActiveByLogin(master);
+async function findMaster(
+  users: ReturnType<typeof createRepositories>['users'],
+  master: string,
+): Promise<User> {
+  const found = /^\d+$/.test(master)
+    ? await users.findById(Number(master))
+    : await users.findActiveByLogin(master);
   if (!found || found.deletedAt !== null) throw new UsageError(`No account ${master}.`);
   return found;
 }
@@ -94,11 +99,11 @@ async function addUser(args: string[]): Promise<void> {
   if (problem) throw new UsageError(problem);
   const place = placeOf(values.country, values.state);
   const dataDir = path.resolve(values.data ?? process.env.RIGPAX_DATA_DIR ?? './data');
-  const db = openDatabase(dataDir);
+  const db = await openDatabase(dataDir);
   try {
     const users = createRepositories(db, dataDir).users;
     const isDriver = role === 3 || role === 5;
-    const master = values.master ? findMaster(users, values.master) : undefined;
+    const master = values.master ? await findMaster(users, values.master) : undefined;
     if (isDriver !== (master !== undefined))
       throw new UsageError('Roles 3 and 5 need --master; others take none.');
     if (master && (!ownsDrivers(master.roleId) || driverRoleOf(master.roleId) !== role)) {
@@ -106,7 +111,7 @@ async function addUser(args: string[]): Promise<void> {
         `Account ${values.master} (role ${master.roleId}) cannot have a driver of role ${role}.`,
       );
     }
-    const user = users.create(
+    const user = await users.create(
       {
         email: values.email,
         userName: values['user-name'] ?? null,
@@ -131,7 +136,7 @@ async function addUser(args: string[]): Promise<void> {
     if (error instanceof IdentityTakenError) throw new UsageError('That e-mail or user name is taken.');
     throw error;
   } finally {
-    db.close();
+    await db.close();
   }
 }
 
