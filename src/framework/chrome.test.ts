@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
-import { settle, setUpApp, tap } from '../testing/harness';
+import { later, settle, setUpApp, tap } from '../testing/harness';
 import { app } from './app';
 import { focusLater, showStorageWarning, startFrame, storageWarning } from './chrome';
 import { Page } from './view';
@@ -79,11 +79,13 @@ describe('frame', () => {
     await settle();
     document.body.insertAdjacentHTML('beforeend', '<input id="first"><input id="typed">');
     focusLater(screen, 'first');
-    await new Promise((resolve) => setTimeout(resolve, 550));
+    await later(499);
+    expect(document.activeElement?.id).not.toBe('first');
+    await later(1);
     expect(document.activeElement?.id).toBe('first');
     focusLater(screen, 'first');
     document.getElementById('typed')?.focus();
-    await new Promise((resolve) => setTimeout(resolve, 550));
+    await later(500);
     expect(document.activeElement?.id).toBe('typed');
   });
 
