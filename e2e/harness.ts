@@ -4,7 +4,7 @@ import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import { type Browser, type BrowserContext, chromium, type Page, type Request } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
 import { DATABASE_FILE } from '../server/src/domain/db';
 import { OUTBOX_DIR } from '../server/src/mail/send';
@@ -160,6 +160,31 @@ export async function openApp(
   return { context, page };
 }
 
+/** The requests of one method whose path holds `path`, recorded from now on. */
+export function recordRequests(page: Page, method: string, path: string): Request[] {
+  const seen: Request[] = [];
+  page.on('request', (request) => {
+    if (request.method() === method && request.url().includes(path)) seen.push(request);
+  });
+  return seen;
+}
+
+/**
+ * Waits until the test has seen every request the page has started so far: one of the test's own,
+ * started now, is reported after them. A test that asserts a request was not sent waits for this.
+ */
+export async function requestsSeen(page: Page): Promise<void> {
+  const marker = `settings.json?seen=${Date.now()}`;
+  const seen = page.waitForRequest((request) => request.url().endsWith(marker));
+  await page.evaluate((url) => fetch(url).then(() => undefined), marker);
+  await seen;
+}
+
+/** Waits until the shown screen has settled: the steps it runs shortly after arrival (choices bound, a field focused) are done. */
+export async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(() => !document.querySelector('[aria-busy="true"]'));
+}
+
 /** The text of the message box on top, waiting for it to appear. */
 export async function messageText(page: Page): Promise<string> {
   const message = page.locator('.rp-dialog-layer .rp-dialog-message').last();
@@ -266,15 +291,25 @@ export function postquayAddress(page: Page): Promise<string> {
   });
 }
 
+/**
+ * Resolves once the page has the whole answer to the next request that `matches` and the app's
+ * handlers of it have run (one turn of the page's event loop after it arrived). Call it before the
+ * action that sends the request.
+ */
+export async function answerHandled(page: Page, matches: (request: Request) => boolean): Promise<void> {
+  await page.waitForEvent('requestfinished', matches);
+  await page.evaluate(() => new Promise((done) => setTimeout(done, 0)));
+}
+
 /** Holds back the answers of requests whose address matches, until `release`; it then waits for them. */
 export async function holdAnswers(page: Page, url: string | RegExp): Promise<{ release(): Promise<void> }> {
   let open: () => void = () => undefined;
   const released = new Promise<void>((resolve) => {
     open = resolve;
   });
-  const answered: Promise<unknown>[] = [];
+  const answered: Promise<void>[] = [];
   await page.route(url, async (route) => {
-    answered.push(page.waitForResponse((response) => response.request() === route.request()));
+    answered.push(answerHandled(page, (request) => request === route.request()));
     await released;
     await route.continue();
   });
@@ -282,8 +317,6 @@ export async function holdAnswers(page: Page, url: string | RegExp): Promise<{ r
     async release() {
       open();
       await Promise.all(answered);
-      // Let the app's answer handlers run before the caller looks at the screen.
-      await page.waitForTimeout(300);
     },
   };
 }
