@@ -1,18 +1,19 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
-import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { cp, mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { type Browser, type BrowserContext, chromium, type Page, type Request } from 'playwright-core';
-import { afterAll, beforeAll } from 'vitest';
+import { afterAll, beforeAll, inject } from 'vitest';
+import { addUser as addAccount, type NewAccount } from '../server/src/add-user';
 import { DATABASE_FILE } from '../server/src/domain/db';
 import { OUTBOX_DIR } from '../server/src/mail/send';
 import { type StartOptions, startRigpaxServer } from '../server/src/server';
 import { LoginPage } from './pages/login';
 
 // Browser tests: Debian's Chromium driven by Playwright at phone size, against the real RigPax
-// server on loopback with a fresh data directory.
+// server on loopback with a fresh copy of the demo data directory.
 
 export const PHONE = { width: 375, height: 667 };
 const ROOT = join(import.meta.dirname, '..');
@@ -85,7 +86,13 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
-/** The RigPax server on a fresh data directory, serving the build in dist/ or in `staticDir`. */
+/** The demo data directory the test run seeded once (`seed-demo.ts`); outside the runner there is none. */
+const seededDemo = (): string | undefined => (process.env.VITEST ? inject('demoDataDir') : undefined);
+
+/**
+ * The RigPax server with the demo accounts and paperwork on a data directory of its own (a copy of
+ * the run's seeded one, or seeded now), serving the build in dist/ or in `staticDir`.
+ */
 export async function startTestServer(
   staticDir = join(ROOT, 'dist'),
   config: StartOptions = {},
@@ -94,6 +101,8 @@ export async function startTestServer(
   if (!existsSync(distIndex))
     throw new Error('Build the app first (npx vite build); dist/index.html is missing.');
   const dataDir = await mkdtemp(join(tmpdir(), 'rigpax-e2e-'));
+  const seeded = seededDemo();
+  if (seeded) await cp(seeded, dataDir, { recursive: true });
   const server = await startRigpaxServer({
     host: '127.0.0.1',
     port: 0,
@@ -121,14 +130,9 @@ export async function startTestServer(
   };
 }
 
-/** Creates an account as an operator does, with the server's `add-user` command on its data directory. */
-export function addUser(server: TestServer, options: Record<string, string>): void {
-  const args = Object.entries(options).flatMap(([name, value]) => [`--${name}`, value]);
-  execFileSync(
-    join(ROOT, 'node_modules/.bin/tsx'),
-    ['server/src/main.ts', 'add-user', '--data', server.dataDir, ...args],
-    { cwd: ROOT, stdio: 'pipe' },
-  );
+/** Creates an account as an operator does, with what the server's `add-user` command runs, on its data directory. */
+export async function addUser(server: TestServer, options: NewAccount): Promise<void> {
+  await addAccount({ ...options, data: server.dataDir });
 }
 
 export interface PhoneOptions {
@@ -257,7 +261,7 @@ export class TestEnvironment {
   /** A fresh phone signed in with a new account of a role (no mail, no paperwork), on Home. */
   async signInNew(role: number, email: string): Promise<Phone> {
     const password = 'new account 1';
-    addUser(this.server, {
+    await addUser(this.server, {
       email,
       password,
       role: String(role),
