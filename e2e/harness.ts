@@ -1,11 +1,11 @@
-import { execFileSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { cp, mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { type Browser, type BrowserContext, chromium, type Page, type Request } from 'playwright-core';
+import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, inject } from 'vitest';
+import { launchChromium } from '../scripts/chromium';
 import { addUser as addAccount, type NewAccount } from '../server/src/add-user';
 import { DATABASE_FILE } from '../server/src/domain/db';
 import { OUTBOX_DIR } from '../server/src/mail/send';
@@ -43,37 +43,6 @@ export function storedDocumentCount(dataDir: string, name: string): number {
 /** The bytes of the document filed under `name`. */
 export const storedDocument = (dataDir: string, name: string): Buffer =>
   readFileSync(storedFilePath(dataDir, name));
-
-/** Chromium from RIGPAX_CHROMIUM or PATH; a clear failure (never a silent skip) when there is none. */
-export function chromiumPath(): string {
-  const configured = process.env.RIGPAX_CHROMIUM;
-  if (configured && existsSync(configured)) return configured;
-  for (const name of ['chromium', 'chromium-browser']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
-    } catch {
-      // try the next name
-    }
-  }
-  throw new Error(
-    'Browser tests need Chromium: install it (apt-get install chromium) or set RIGPAX_CHROMIUM.',
-  );
-}
-
-export function launchBrowser(): Promise<Browser> {
-  return chromium.launch({
-    executablePath: chromiumPath(),
-    headless: true,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
-  });
-}
 
 export interface TestServer {
   url: string;
@@ -234,7 +203,7 @@ export class TestEnvironment {
   constructor(config: StartOptions | (() => StartOptions) = {}) {
     beforeAll(async () => {
       const settings = typeof config === 'function' ? config() : config;
-      const [server, browser] = await Promise.all([startTestServer(undefined, settings), launchBrowser()]);
+      const [server, browser] = await Promise.all([startTestServer(undefined, settings), launchChromium()]);
       this.started = { server, browser };
     });
     afterAll(async () => {
