@@ -115,7 +115,7 @@ describe('scan road', () => {
     await dismissMessage(page, 'POD saved successfully');
     await page.locator('#usernamediv').waitFor();
 
-    const rendered = await renderPdf(storedDocument(env.server.dataDir, 'POD_Load 4471.pdf'), 0.5);
+    const rendered = await renderPdf(await storedDocument(env.server.dataDir, 'POD_Load 4471.pdf'), 0.5);
     expect(rendered).toHaveLength(3);
     const whole = { left: 0, top: 0, right: 1, bottom: 1 };
     const pagePapers: Edges[] = [whole, photos[1]!.paper, photos[2]!.paper];
@@ -179,7 +179,7 @@ describe('scan road', () => {
     // In scan order: the tagged photo's sheet reaches further left than the landscape photo's.
     expect(sheetColumn(rendered[0]!)).toBeLessThan(120);
     expect(sheetColumn(rendered[1]!)).toBeGreaterThan(160);
-    expect(storedDocumentCount(env.server.dataDir, 'POD_Offline 12.pdf')).toBe(1);
+    expect(await storedDocumentCount(env.server.dataDir, 'POD_Offline 12.pdf')).toBe(1);
     await context.close();
   });
 
@@ -206,7 +206,7 @@ describe('scan road', () => {
     await new HomePage(page).waitForNothingWaiting();
     expect(keys[1]).toBe(keys[0]);
     expect(keys[0]).toMatch(/^[0-9a-f]{32}$/);
-    expect(storedDocumentCount(env.server.dataDir, 'POD_Lost Answer 5.pdf')).toBe(1);
+    expect(await storedDocumentCount(env.server.dataDir, 'POD_Lost Answer 5.pdf')).toBe(1);
     await context.close();
   });
 });

@@ -35,8 +35,13 @@ export type NewAccount = Partial<Record<(typeof ACCOUNT_OPTIONS)[number], string
 /** What is wrong with the options, told to the operator as it is. */
 export class AccountProblem extends Error {}
 
-function findMaster(users: ReturnType<typeof createRepositories>['users'], master: string): User {
-  const found = /^\d+$/.test(master) ? users.findById(Number(master)) : users.findActiveByLogin(master);
+async function findMaster(
+  users: ReturnType<typeof createRepositories>['users'],
+  master: string,
+): Promise<User> {
+  const found = /^\d+$/.test(master)
+    ? await users.findById(Number(master))
+    : await users.findActiveByLogin(master);
   if (!found || found.deletedAt !== null) throw new AccountProblem(`No account ${master}.`);
   return found;
 }
@@ -64,11 +69,11 @@ export async function addUser(values: NewAccount): Promise<User> {
   if (problem) throw new AccountProblem(problem);
   const place = placeOf(values.country, values.state);
   const dataDir = path.resolve(values.data ?? process.env.RIGPAX_DATA_DIR ?? './data');
-  const db = openDatabase(dataDir);
+  const db = await openDatabase(dataDir);
   try {
     const users = createRepositories(db, dataDir).users;
     const isDriver = role === 3 || role === 5;
-    const master = values.master ? findMaster(users, values.master) : undefined;
+    const master = values.master ? await findMaster(users, values.master) : undefined;
     if (isDriver !== (master !== undefined))
       throw new AccountProblem('Roles 3 and 5 need --master; others take none.');
     if (master && (!ownsDrivers(master.roleId) || driverRoleOf(master.roleId) !== role)) {
@@ -76,7 +81,7 @@ export async function addUser(values: NewAccount): Promise<User> {
         `Account ${values.master} (role ${master.roleId}) cannot have a driver of role ${role}.`,
       );
     }
-    return users.create(
+    return await users.create(
       {
         email: values.email,
         userName: values['user-name'] ?? null,
@@ -100,6 +105,6 @@ export async function addUser(values: NewAccount): Promise<User> {
     if (error instanceof IdentityTakenError) throw new AccountProblem('That e-mail or user name is taken.');
     throw error;
   } finally {
-    db.close();
+    await db.close();
   }
 }

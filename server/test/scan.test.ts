@@ -53,8 +53,8 @@ const finish = (who: User, names: string, changes: Record<string, string> = {}, 
     cookie,
   );
 
-function storedPdf(user: User, name: string) {
-  const document = server.repos.documents.findByName([user.id], name);
+async function storedPdf(user: User, name: string) {
+  const document = await server.repos.documents.findByName([user.id], name);
   if (!document) throw new Error(`no document ${name}`);
   return import('node:fs/promises').then((fs) => fs.readFile(server.repos.documents.pathOf(document)));
 }
@@ -89,7 +89,9 @@ describe('a scan job', () => {
     expect(answer.json()).toMatchObject({ DocumentPath: 'POD_Load 4471.pdf' });
 
     const pdf = await storedPdf(owner, 'POD_Load 4471.pdf');
-    expect(server.repos.documents.findByName([owner.id], 'POD_Load 4471.pdf')?.kind).toBe(DOCUMENT_KIND.pod);
+    expect((await server.repos.documents.findByName([owner.id], 'POD_Load 4471.pdf'))?.kind).toBe(
+      DOCUMENT_KIND.pod,
+    );
     const read = await readPdf(pdf);
     // Each page has its image's shape, a Letter width across.
     expect(read.pageSizes).toEqual([
@@ -124,7 +126,7 @@ describe('a scan job', () => {
     const answer = await finish(owner, 'Image1,Image2', { FinalPdfName: 'Missing' });
     expect(answer.statusCode).toBe(400);
     expect(answer.json()).toBe('Image2 is not a page of this scan. Please scan it again.');
-    expect(server.repos.documents.findByName([owner.id], 'POD_Missing.pdf')).toBeUndefined();
+    expect(await server.repos.documents.findByName([owner.id], 'POD_Missing.pdf')).toBeUndefined();
     expect((await finish(owner, 'Image1', { FinalPdfName: 'Missing' })).statusCode).toBe(200);
   });
 

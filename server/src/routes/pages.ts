@@ -16,6 +16,7 @@ import {
   requiredId,
   requiredText,
 } from '../http/fields.js';
+import { encodedField } from '../http/form-body.js';
 import { uploadedFile } from '../http/uploads.js';
 import { ensureRoom, fileDocument } from './documents.js';
 import { imageTypeOf, type PageRenderer, pdfTask, sharedCopy } from './page-rendering.js';
@@ -26,10 +27,8 @@ import { imageTypeOf, type PageRenderer, pdfTask, sharedCopy } from './page-rend
 /** Page image addresses work this long; the app asks for new ones each time it opens a PDF. */
 const PAGE_LINK_TTL_SECONDS = 24 * 3600;
 const MAX_UPLOAD_BYTES = 50 * 1024 * 1024;
-const MAX_PAGE_IMAGE_BYTES = 16 * 1024 * 1024;
 const MAX_DOCUMENT_NAME = 150;
 const PAGE_NAME = /^[0-9a-f]{12}_\d{1,3}\.png$/;
-const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 
 /** The two kinds a viewed PDF is filed as, by the folder the app names. */
 const SEND_KINDS = { BCA: 5, CONFIRMATION: 6 } as const;
@@ -68,15 +67,15 @@ interface SetRequest {
  */
 function pageSetOpener(ctx: AppContext, renderer: PageRenderer) {
   const rendering = new Map<string, Promise<PageSet>>();
-  const storedOrRendered = (wanted: SetRequest): Promise<PageSet> => {
-    const stored = ctx.repos.pageSets.find(wanted.userId, wanted.source, wanted.sourceKey);
-    if (stored) return Promise.resolve(stored);
+  const storedOrRendered = async (wanted: SetRequest): Promise<PageSet> => {
+    const stored = await ctx.repos.pageSets.find(wanted.userId, wanted.source, wanted.sourceKey);
+    if (stored) return stored;
     const key = `${wanted.userId}\n${wanted.source}\n${wanted.sourceKey}`;
     let render = rendering.get(key);
     if (!render) {
       render = (async () => {
         const pdf = sharedCopy(await wanted.pdf());
-        ensureRoom(ctx, wanted.userId, pdf.byteLength);
+        await ensureRoom(ctx, wanted.userId, pdf.byteLength);
         const timeoutMs = ctx.config.pageRenderTimeoutMs;
         const pages = await pdfTask(
           ctx.tasks.run('inspectPages', { pdf }, { timeoutMs, owner: wanted.userId }),
@@ -91,7 +90,7 @@ function pageSetOpener(ctx: AppContext, renderer: PageRenderer) {
   };
   return async (wanted: SetRequest): Promise<PageSet> => {
     const set = await storedOrRendered(wanted);
-    ctx.repos.pageSets.opened(set, wanted.sessionIdHash, ctx.now());
+    await ctx.repos.pageSets.opened(set, wanted.sessionIdHash, ctx.now());
     return set;
   };
 }
@@ -101,7 +100,7 @@ type OpenPageSet = ReturnType<typeof pageSetOpener>;
 /** A PDF handed over by another app: checked, rendered, answered as its page list. */
 async function uploadPdf(ctx: AppContext, openSet: OpenPageSet, request: FastifyRequest) {
   const fields = bodyFields(request);
-  const user = accessibleUser(ctx, request, requiredId(fields, 'UserId'));
+  const user = await accessibleUser(ctx, request, requiredId(fields, 'UserId'));
   if (fields.EmailProvider !== ctx.config.sharedPdfMarker)
     throw badRequest('This upload is not a shared PDF of the app.');
   const messageId = requiredText(fields, 'EmailMessageId');
@@ -125,7 +124,7 @@ async function attachmentPages(ctx: AppContext, openSet: OpenPageSet, request: F
   const account = signedInAccount(request);
   const mailId = requiredId(fields, 'EmailId');
   const attachmentPath = limitLength('AttachmentPath', requiredText(fields, 'AttachmentPath'), 400);
-  const attachment = ctx.repos.mails.attachmentFile([account.id], mailId, attachmentPath);
+  const attachment = await ctx.repos.mails.attachmentFile([account.id], mailId, attachmentPath);
   if (!attachment) throw new HttpError(404, 'Attachment not found.');
   const set = await openSet({
     userId: account.id,
@@ -138,42 +137,23 @@ async function attachmentPages(ctx: AppContext, openSet: OpenPageSet, request: F
   return pageList(ctx, request, set);
 }
 
-/** Width and height from a PNG's header; undefined when the bytes are no PNG. */
-export function pngSize(bytes: Uint8Array): { width: number; height: number } | undefined {
-  const view = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  if (view.length < 33 || !view.subarray(0, 8).equals(PNG_SIGNATURE)) return undefined;
-  if (view.toString('latin1', 12, 16) !== 'IHDR') return undefined;
-  return { width: view.readUInt32BE(16), height: view.readUInt32BE(20) };
-}
-
 /** The session account's page by name; another account's page is not found, as a missing one. */
-function ownPage(ctx: AppContext, request: FastifyRequest, name: string): Page {
-  const page = ctx.repos.pageSets.pageByName(signedInAccount(request).id, name);
+async function ownPage(ctx: AppContext, request: FastifyRequest, name: string): Promise<Page> {
+  const page = await ctx.repos.pageSets.pageByName(signedInAccount(request).id, name);
   if (!page) throw new HttpError(404, PAGE_NOT_FOUND);
   return page;
 }
 
-/** Replaces a stored page with the annotated PNG, after checking it can stand in for the page. */
+/** Replaces a stored page with the annotated PNG, once a worker has checked it can stand in for the page. */
 async function savePage(ctx: AppContext, request: FastifyRequest, reply: FastifyReply) {
   const fields = bodyFields(request);
   const name = limitLength('Name', requiredText(fields, 'Name'), 100);
   if (!PAGE_NAME.test(name)) throw new HttpError(404, PAGE_NOT_FOUND);
-  const page = ownPage(ctx, request, name);
-  const encoded = requiredText(fields, 'FileContent');
-  if (encoded.length > Math.ceil(MAX_PAGE_IMAGE_BYTES / 3) * 4)
-    throw new HttpError(413, 'The page image is too large.');
-  if (!/^[A-Za-z0-9+/]+={0,2}$/.test(encoded)) throw badRequest('FileContent must be Base64 text.');
-  const png = Buffer.from(encoded, 'base64');
-  const size = pngSize(png);
-  if (!size) throw badRequest('The page image is not a PNG.');
-  if (size.width !== page.width || size.height !== page.height) {
-    throw new HttpError(
-      422,
-      `The page image is ${size.width} × ${size.height} pixels; the page is ${page.width} × ${page.height}.`,
-    );
-  }
-  const { thumbnail } = await pdfTask(
-    ctx.tasks.run('checkPageImage', { png: new Uint8Array(png) }, { owner: page.userId }),
+  const page = await ownPage(ctx, request, name);
+  const encoded = encodedField(fields, 'FileContent');
+  const size = { width: page.width, height: page.height };
+  const { png, thumbnail } = await pdfTask(
+    ctx.tasks.run('checkPageImage', { encoded, size }, { owner: page.userId }),
   );
   const saved = await ctx.repos.pageSets.replace(page, png, thumbnail);
   request.log.info({ userId: saved.userId, page: saved.name, version: saved.version }, 'page saved');
@@ -201,14 +181,14 @@ function sendKind(fields: Fields): 5 | 6 {
  */
 async function sendPdf(ctx: AppContext, renderer: PageRenderer, request: FastifyRequest) {
   const fields = bodyFields(request);
-  const user = accessibleUser(ctx, request, requiredId(fields, 'UserId'));
+  const user = await accessibleUser(ctx, request, requiredId(fields, 'UserId'));
   const kind = sendKind(fields);
   const name = documentName(fields, KIND_PREFIX[kind]);
   const emailId = limitLength('EmailId', requiredText(fields, 'EmailId'), 40);
   const account = signedInAccount(request);
-  const set = ctx.repos.pageSets.lastOpenedBy(signedInSession(request), account.id, emailId);
+  const set = await ctx.repos.pageSets.lastOpenedBy(signedInSession(request), account.id, emailId);
   if (!set) throw new HttpError(404, 'No PDF of this mail is open.');
-  if (ctx.repos.documents.nameTaken(user.id, name))
+  if (await ctx.repos.documents.nameTaken(user.id, name))
     throw new HttpError(409, `A document named ${name} already exists.`);
   const { pageSets } = ctx.repos;
   const pages = await Promise.all(
@@ -260,8 +240,8 @@ async function servePageImage(
 ) {
   const { userId, name } = request.params as { userId: string; name: string };
   if (!/^\d{1,15}$/.test(userId)) throw new HttpError(404, PAGE_NOT_FOUND);
-  requireSignedAddress(ctx, request, Number(userId));
-  const page = ctx.repos.pageSets.pageByName(Number(userId), name);
+  await requireSignedAddress(ctx, request, Number(userId));
+  const page = await ctx.repos.pageSets.pageByName(Number(userId), name);
   if (!page) throw new HttpError(404, PAGE_NOT_FOUND);
   const thumbnail = (request.query as Record<string, string | undefined>).size === THUMBNAIL_SIZE;
   const etag = `"${page.id}-${page.version}${thumbnail ? '-thumbnail' : ''}"`;
@@ -285,7 +265,7 @@ export async function registerPageRoutes(
   renderer: PageRenderer,
 ): Promise<void> {
   const openSet = pageSetOpener(ctx, renderer);
-  const page = { access: { records: { Name: RECORD.pageImage } } };
+  const page = { access: { records: { Name: RECORD.pageImage } }, encodedFields: ['FileContent'] };
   const attachment = { access: { records: { EmailId: RECORD.mail, AttachmentPath: RECORD.attachmentPath } } };
   api.post('/JRDownPdf', { config: attachment }, async (request) => attachmentPages(ctx, openSet, request));
   api.post('/JRPdf', { config: page }, async (request, reply) => savePage(ctx, request, reply));

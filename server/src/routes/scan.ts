@@ -15,13 +15,11 @@ import {
   requiredId,
   requiredText,
 } from '../http/fields.js';
-import { pngSize } from '../scan/page-image.js';
+import { encodedField } from '../http/form-body.js';
 import { TaskFailedError } from '../workers/protocol.js';
 import type { TaskInput, TaskName, TaskOutput } from '../workers/tasks.js';
 import { ensureRoom, fileDocument } from './documents.js';
 
-/** Base64 text of one page at most: a 1600 × 2133 page from the app's own stored-block encoder is ~18 MB. */
-const MAX_PAGE_BASE64 = 24 * 1024 * 1024;
 export const MAX_PAGES = 200;
 const MAX_PAGE_NAME = 100;
 const MAX_DOCUMENT_NAME = 100;
@@ -42,17 +40,6 @@ function pageName(value: string): string {
   const name = limitLength('Name', value.trim(), MAX_PAGE_NAME);
   if (!name || name.includes(',') || !isValidFileName(name)) throw badRequest(`Invalid page name: ${name}`);
   return name;
-}
-
-function pageBytes(fields: Fields): Uint8Array {
-  const text = fields.FileContent;
-  if (typeof text !== 'string' || text === '') throw badRequest('Field FileContent is required.');
-  if (text.length > MAX_PAGE_BASE64) throw new HttpError(413, 'The page image is too large.');
-  if (!/^[A-Za-z0-9+/]+={0,2}$/.test(text)) throw badRequest('Field FileContent must be Base64 text.');
-  const bytes = Buffer.from(text, 'base64');
-  const size = pngSize(bytes);
-  if (typeof size === 'string') throw badRequest(size);
-  return new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
 }
 
 /** The document's stored name: the kind's prefix, the typed name, ".pdf". */
@@ -93,8 +80,9 @@ export function registerScanRoutes(api: FastifyInstance, ctx: AppContext): void 
   async function addPage(job: ScanJobKey, fields: Fields) {
     const name = pageName(requiredText(fields, 'Name'));
     if (optionalId(fields, 'DocTypeId') !== undefined) scanKind(fields);
-    const page = await onWorker(job, 'prepareScanPage', { png: pageBytes(fields) });
-    ensureRoom(ctx, job.userId, page.data.byteLength);
+    const encoded = encodedField(fields, 'FileContent');
+    const page = await onWorker(job, 'prepareScanPage', { encoded });
+    await ensureRoom(ctx, job.userId, page.data.byteLength);
     await jobs.savePage(
       job,
       { name, width: page.width, height: page.height, bits: page.bitsPerComponent, data: page.data },
@@ -107,7 +95,7 @@ export function registerScanRoutes(api: FastifyInstance, ctx: AppContext): void 
     const kind = scanKind(fields);
     const name = documentName(kind, fields);
     limitLength('DocTypeName', String(fields.DocTypeName ?? ''));
-    const stored = jobs.pagesOf(job);
+    const stored = await jobs.pagesOf(job);
     const pages = pageNames(fields).map((pageName) => {
       const page = stored.get(pageName);
       if (!page) throw badRequest(`${pageName} is not a page of this scan. Please scan it again.`);
@@ -135,9 +123,10 @@ export function registerScanRoutes(api: FastifyInstance, ctx: AppContext): void 
   api.addHook('onClose', async () => clearInterval(pruning));
   api.addHook('onReady', async () => void prune());
 
-  api.post('/JRPod', { config: { access: { accounts: ['UserId'] } } }, async (request) => {
+  const route = { access: { accounts: ['UserId'] }, encodedFields: ['FileContent'] };
+  api.post('/JRPod', { config: route }, async (request) => {
     const fields = bodyFields(request);
-    const user = accessibleUser(ctx, request, requiredId(fields, 'UserId'));
+    const user = await accessibleUser(ctx, request, requiredId(fields, 'UserId'));
     const final = optionalFlag(fields, 'CreatePdf') ?? false;
     const job = { userId: user.id, sessionIdHash: signedInSession(request) };
     const answer = final ? await finish(job, fields) : await addPage(job, fields);
