@@ -15,6 +15,7 @@ import { pageImagesTable, pageImagesTargets, runPageImagesBench } from './page-i
 import { readingTable, readingTargets, runReadingBench } from './reading';
 import { runScanBench, scanTable, scanTargets } from './scan-pdf';
 import { loadTable, loadTargets, runLoadBench } from './server-load';
+import { runShellBench, shellTable, shellTargets } from './shell-start';
 import { runSignAndReturnBench, signAndReturnTable, signAndReturnTargets } from './sign-and-return';
 
 const RUNS = 7;
@@ -164,6 +165,7 @@ const SECTIONS = [
   section('mail', runMailBench, mailTable, mailTargets),
   section('growth', runGrowthBench, growthTable, growthTargets),
   section('load', runLoadBench, loadTable, loadTargets),
+  section('shell', runShellBench, shellTable, shellTargets),
   section('pageImages', runPageImagesBench, pageImagesTable, pageImagesTargets),
   section('signing', runSignAndReturnBench, signAndReturnTable, signAndReturnTargets),
   section('reading', runReadingBench, readingTable, readingTargets),
