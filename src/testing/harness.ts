@@ -71,7 +71,8 @@ export function setUpApp(device?: Parameters<typeof createFakePlatform>[0]): Fak
 /** Lets pending answers, template loads and their handlers run, and the app's timers that are already due. */
 export async function settle(rounds = 10): Promise<void> {
   for (let i = 0; i < rounds; i++) {
-    const { timers } = app.platform;
+    // Before the app is configured (a start under test) it has no timers yet.
+    const timers = app.platform?.timers;
     if (timers instanceof ManualTimers) timers.advance(0);
     await new Promise((resolve) => setTimeout(resolve, 0));
   }
