@@ -9,8 +9,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Browser } from 'playwright-core';
+import { CHROMIUM_MISSING, findChromium, launchChromium } from '../scripts/chromium';
 import { startRigpaxServer } from '../server/src/server';
-import { CHROMIUM_MISSING, findChromium, launchChromium } from './chromium';
 import { median } from './measure';
 
 export const GOALS = { firstLoadKb: 50, floorRatio: 2 };
