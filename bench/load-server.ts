@@ -11,6 +11,7 @@ import { loadConfig } from '../server/src/config';
 import { foldCase, openDatabase } from '../server/src/domain/db';
 import { createRepositories } from '../server/src/domain/repositories';
 import { resolveConfig } from '../server/src/secrets';
+import { mapInOrder } from '../server/src/sequential';
 import { createTaskPool } from '../server/src/workers/pool';
 import { textPdf } from '../server/test/pdf-fixtures';
 
@@ -35,19 +36,19 @@ const config = await resolveConfig({
   logLevel: 'error',
   maxConnectionsPerAddress: 1000,
 });
-const db = openDatabase(config.dataDir);
+const db = await openDatabase(config.dataDir);
 const repos = createRepositories(db, config.dataDir);
 const tasks = createTaskPool();
 const app = await buildApp(config, { repos, tasks });
 const passwordHash = await hashPassword(PASSWORD);
 
-function addAccount(n: number): number {
+async function addAccount(n: number): Promise<number> {
   const now = Date.now();
-  const user = repos.users.create(
+  const user = await repos.users.create(
     { email: `load${n}@carrier.example`, userName: null, passwordHash, roleId: 1, masterId: null },
     now,
   );
-  repos.mailAccounts.save(
+  await repos.mailAccounts.save(
     {
       userId: user.id,
       provider: 'POSTQUAY',
@@ -61,20 +62,29 @@ function addAccount(n: number): number {
     },
     now,
   );
-  const mail = db.prepare(
-    `INSERT INTO mails (user_id, content_hash, sender, subject, body, attachment_names, received_at, stored_at, folder, size)
+  await db.transaction(async (tx) => {
+    for (let m = 0; m < MAILS_EACH; m++)
+      await tx.run(
+        `INSERT INTO mails (user_id, content_hash, sender, subject, body, attachment_names, received_at, stored_at, folder, size)
      VALUES (?, ?, 'Dispatch <dispatch@broker.example>', ?, 'Please sign the attached rate confirmation.', 'rate.pdf', ?, ?, 'files/none', 40000)`,
-  );
-  const document = db.prepare(
-    'INSERT INTO documents (user_id, kind, name, folded_name, file, size, created_at) VALUES (?, 6, ?, ?, ?, 1, ?)',
-  );
-  db.transaction(() => {
-    for (let m = 0; m < MAILS_EACH; m++) mail.run(user.id, `load:${n}:${m}`, `Load ${m}`, now + m, now + m);
+        user.id,
+        `load:${n}:${m}`,
+        `Load ${m}`,
+        now + m,
+        now + m,
+      );
     for (let d = 0; d < DOCUMENTS_EACH; d++) {
       const name = `Conf_Load ${d}.pdf`;
-      document.run(user.id, name, foldCase(name), `f${n}-${d}`, now + d);
+      await tx.run(
+        'INSERT INTO documents (user_id, kind, name, folded_name, file, size, created_at) VALUES (?, 6, ?, ?, ?, 1, ?)',
+        user.id,
+        name,
+        foldCase(name),
+        `f${n}-${d}`,
+        now + d,
+      );
     }
-  })();
+  });
   return user.id;
 }
 
@@ -105,7 +115,10 @@ async function storedPage(userId: number) {
 }
 
 const clientCount = Number(process.argv[2] ?? 50);
-const ids = Array.from({ length: clientCount }, (_, n) => addAccount(n));
+const ids = await mapInOrder(
+  Array.from({ length: clientCount }, (_, n) => n),
+  addAccount,
+);
 const clients = await Promise.all(ids.map(async (userId, n) => ({ userId, cookie: await signIn(n) })));
 const url = await app.listen({ host: '127.0.0.1', port: 0 });
 const page = await storedPage(ids[0]!);
@@ -115,7 +128,7 @@ process.stdin.resume();
 process.stdin.on('end', async () => {
   await app.close();
   await tasks.close();
-  db.close();
+  await db.close();
   rmSync(root, { recursive: true, force: true });
   process.exit(0);
 });

@@ -65,7 +65,7 @@ function registerSignIn(api: FastifyInstance, ctx: AppContext): void {
     if (wait > 0) {
       throw new HttpError(429, `Too many failed sign-ins. Please wait ${minutesText(wait)} and try again.`);
     }
-    const user = ctx.repos.users.findActiveByLogin(login);
+    const user = await ctx.repos.users.findActiveByLogin(login);
     const valid = user
       ? await verifyPassword(password, user.passwordHash)
       : await verifyAgainstNobody(password);
@@ -76,25 +76,25 @@ function registerSignIn(api: FastifyInstance, ctx: AppContext): void {
       throw new HttpError(401, INVALID_SIGN_IN);
     }
     failedByName.clear(name);
-    endSession(ctx, request, reply);
-    openSession(ctx, reply, user);
+    await endSession(ctx, request, reply);
+    await openSession(ctx, reply, user);
     request.log.info({ userId: user.id }, 'signed in');
     return accountRecord(ctx, user);
   });
 
   api.get('/JRLogin', { config: { public: true } }, async (request, reply) => {
-    endSession(ctx, request, reply);
+    await endSession(ctx, request, reply);
     return sendText(reply, 'Signed out.');
   });
 }
 
 /** Queues a reset link to the account that signs in with `login`, if there is one. */
 async function queueResetLink(ctx: AppContext, login: string): Promise<void> {
-  const user = ctx.repos.users.findActiveByLogin(login);
+  const user = await ctx.repos.users.findActiveByLogin(login);
   if (!user?.email) return;
   const token = randomToken();
   const expiresAt = ctx.now() + ctx.config.resetTokenMinutes * 60_000;
-  ctx.repos.passwordResets.create(hashToken(token), user.id, expiresAt);
+  await ctx.repos.passwordResets.create(hashToken(token), user.id, expiresAt);
   const link = `${ctx.publicUrl().replace(/\/$/, '')}/reset-password?token=${token}`;
   await ctx.outbox.enqueue({
     userId: user.id,
@@ -135,7 +135,7 @@ function registerPasswordRecovery(api: FastifyInstance, ctx: AppContext): void {
 function registerPasswordChange(api: FastifyInstance, ctx: AppContext): void {
   api.post('/JRChangePassword', { config: { access: { accounts: ['UserId'] } } }, async (request, reply) => {
     const fields = bodyFields(request);
-    const user = accessibleUser(ctx, request, requiredId(fields, 'UserId'));
+    const user = await accessibleUser(ctx, request, requiredId(fields, 'UserId'));
     const oldPassword = requiredRawText(fields, 'UserOldPassword');
     const newPassword = checkNewPassword(requiredRawText(fields, 'UserPassword'));
     if (!(await verifyPassword(oldPassword, user.passwordHash))) return sendText(reply, '');

@@ -1,7 +1,11 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { accessibleUser } from '../auth/session.js';
 import type { AppContext } from '../context.js';
-import type { CarrierPacket, PacketDocumentIds } from '../domain/carrier-packets.js';
+import {
+  type CarrierPacket,
+  CarrierPacketRepository,
+  type PacketDocumentIds,
+} from '../domain/carrier-packets.js';
 import { DOCUMENT_KIND, type DocumentKind, type StoredDocument } from '../domain/documents.js';
 import type { User } from '../domain/users.js';
 import { badRequest, HttpError, sendText } from '../http/errors.js';
@@ -102,7 +106,7 @@ function pdfNameOf(fields: Fields): string {
 }
 
 /** The id field's document, which must be one of the account's documents of that kind. */
-function chosenDocument(
+async function chosenDocument(
   ctx: AppContext,
   owners: number[],
   fields: Fields,
@@ -111,7 +115,7 @@ function chosenDocument(
   const text = optionalText(fields, entry.idField);
   if (!text || text === 'null' || text === '0') return undefined;
   const id = requiredId(fields, entry.idField);
-  const document = ctx.repos.documents.findById(owners, id);
+  const document = await ctx.repos.documents.findById(owners, id);
   if (!document || document.kind !== entry.kind) {
     throw badRequest(`The chosen ${entry.label} is not one of your documents.`);
   }
@@ -177,8 +181,12 @@ function coverOf(profile: Record<string, string>): CoverSection[] {
 }
 
 /** The packet the record names: the account's own, or none yet ("null", empty or 0). */
-function existingPacket(ctx: AppContext, account: User, fields: Fields): CarrierPacket | undefined {
-  const current = ctx.repos.carrierPackets.findForUser(account.id);
+async function existingPacket(
+  ctx: AppContext,
+  account: User,
+  fields: Fields,
+): Promise<CarrierPacket | undefined> {
+  const current = await ctx.repos.carrierPackets.findForUser(account.id);
   const text = optionalText(fields, 'CarrierPacketId');
   if (!text || text === 'null' || text === '0') return current;
   if (!current || String(current.id) !== text) throw new HttpError(404, 'Carrier packet not found.');
@@ -210,21 +218,23 @@ async function composePdf(
 
 async function savePacket(ctx: AppContext, request: FastifyRequest) {
   const fields = bodyFields(request);
-  const account = accessibleUser(ctx, request, requiredId(fields, 'UserId'));
+  const account = await accessibleUser(ctx, request, requiredId(fields, 'UserId'));
   const profile = profileOf(fields);
   const name = pdfNameOf(fields);
-  const packet = existingPacket(ctx, account, fields);
-  const owners = documentOwnersOf(ctx, account);
+  const packet = await existingPacket(ctx, account, fields);
+  const owners = await documentOwnersOf(ctx, account);
   const ids: PacketDocumentIds = { certificateId: null, authorityId: null, scacId: null, w9Id: null };
   const chosen: StoredDocument[] = [];
   for (const entry of PACKET_DOCUMENTS) {
-    const document = chosenDocument(ctx, owners, fields, entry);
+    const document = await chosenDocument(ctx, owners, fields, entry);
     if (!document) continue;
     ids[entry.key] = document.id;
     chosen.push(document);
   }
   const bytes = await composePdf(ctx, account, profile, chosen);
-  const old = packet?.documentId ? ctx.repos.documents.findById([account.id], packet.documentId) : undefined;
+  const old = packet?.documentId
+    ? await ctx.repos.documents.findById([account.id], packet.documentId)
+    : undefined;
   let id = packet?.id;
   // The new PDF, the old one's removal and the packet's row are one step: none is left half-done.
   const filed = await fileDocument(
@@ -236,8 +246,8 @@ async function savePacket(ctx: AppContext, request: FastifyRequest) {
     DOCUMENT_NAME_TAKEN,
     {
       ...(old && { replacing: old }),
-      alongside: ([document]) => {
-        id = ctx.repos.carrierPackets.save(
+      alongside: async ([document], tx) => {
+        id = await new CarrierPacketRepository(tx).save(
           { userId: account.id, pdfDocumentName: document!.name, documentId: document!.id, profile, ...ids },
           packet?.id,
           ctx.now(),
@@ -250,12 +260,12 @@ async function savePacket(ctx: AppContext, request: FastifyRequest) {
 }
 
 /** The stored packet as the form reads it back; each chosen document with its stored name. */
-function packetRecord(ctx: AppContext, account: User, packet: CarrierPacket) {
-  const owners = documentOwnersOf(ctx, account);
+async function packetRecord(ctx: AppContext, account: User, packet: CarrierPacket) {
+  const owners = await documentOwnersOf(ctx, account);
   const documents: Record<string, string | number | null> = {};
   for (const entry of PACKET_DOCUMENTS) {
     const id = packet[entry.key];
-    const document = id === null ? undefined : ctx.repos.documents.findById(owners, id);
+    const document = id === null ? undefined : await ctx.repos.documents.findById(owners, id);
     documents[entry.idField] = document?.id ?? null;
     documents[entry.pathField] = document?.name ?? null;
   }
@@ -277,9 +287,9 @@ export function registerCarrierPacketRoutes(api: FastifyInstance, ctx: AppContex
     '/JRCarrierPacketDoc/:UserID',
     { config: { access: { accounts: ['UserID'] } } },
     async (request, reply) => {
-      const account = accessibleUser(ctx, request, requiredId(request.params as Fields, 'UserID'));
-      const packet = ctx.repos.carrierPackets.findForUser(account.id);
-      return packet ? packetRecord(ctx, account, packet) : sendText(reply, 'null');
+      const account = await accessibleUser(ctx, request, requiredId(request.params as Fields, 'UserID'));
+      const packet = await ctx.repos.carrierPackets.findForUser(account.id);
+      return packet ? await packetRecord(ctx, account, packet) : sendText(reply, 'null');
     },
   );
 

@@ -26,8 +26,10 @@ const PLAIN_LIST_LIMIT = 500;
 const LAST_PAGE = 100_000;
 
 /** The accounts whose documents an account sees as its own: itself and, for a fleet, its drivers. */
-export function documentOwnersOf(ctx: AppContext, account: User): number[] {
-  return ownsDrivers(account.roleId) ? [account.id, ...ctx.repos.users.driverIds(account.id)] : [account.id];
+export async function documentOwnersOf(ctx: AppContext, account: User): Promise<number[]> {
+  return ownsDrivers(account.roleId)
+    ? [account.id, ...(await ctx.repos.users.driverIds(account.id))]
+    : [account.id];
 }
 
 /** A stored PDF as a browser shows it: inline, under its name, never kept in a cache. */
@@ -44,9 +46,12 @@ export function sendDocumentInline(ctx: AppContext, reply: FastifyReply, documen
 }
 
 /** A signed address that opens one of the session's documents without the token, for ten minutes. */
-function viewAddress(ctx: AppContext, request: FastifyRequest) {
+async function viewAddress(ctx: AppContext, request: FastifyRequest) {
   const id = requiredId(request.params as Fields, 'DocumentId');
-  const document = ctx.repos.documents.findById(documentOwnersOf(ctx, signedInAccount(request)), id);
+  const document = await ctx.repos.documents.findById(
+    await documentOwnersOf(ctx, signedInAccount(request)),
+    id,
+  );
   if (!document) throw new HttpError(404, 'Document not found.');
   return viewLink(
     ctx,
@@ -61,8 +66,8 @@ export function registerDocumentFileRoute(app: FastifyInstance, ctx: AppContext)
   app.get('/documents/:UserId/:DocumentId/document.pdf', async (request, reply) => {
     const params = request.params as Fields;
     const ownerId = requiredId(params, 'UserId');
-    requireSignedAddress(ctx, request, ownerId);
-    const document = ctx.repos.documents.findById([ownerId], requiredId(params, 'DocumentId'));
+    await requireSignedAddress(ctx, request, ownerId);
+    const document = await ctx.repos.documents.findById([ownerId], requiredId(params, 'DocumentId'));
     if (!document) throw new HttpError(404, 'Document not found.');
     return sendDocumentInline(ctx, reply, document);
   });
@@ -74,9 +79,9 @@ const BYTES_PER_GB = 1024 ** 3;
  * Refuses (507, with the storage notice) a write that would take the account past its storage limit:
  * every write that keeps a file of the account asks first.
  */
-export function ensureRoom(ctx: AppContext, userId: number, adding: number): void {
-  const limitGb = ctx.repos.users.findById(userId)?.storageGb ?? ctx.config.storageGb;
-  if (ctx.repos.storage.usedBytes(userId) + adding > limitGb * BYTES_PER_GB)
+export async function ensureRoom(ctx: AppContext, userId: number, adding: number): Promise<void> {
+  const limitGb = (await ctx.repos.users.findById(userId))?.storageGb ?? ctx.config.storageGb;
+  if ((await ctx.repos.storage.usedBytes(userId)) + adding > limitGb * BYTES_PER_GB)
     throw new HttpError(507, STORAGE_EXCEEDED);
 }
 
@@ -104,7 +109,7 @@ export async function fileDocument(
   taken: (name: string) => string = (used) => new DocumentNameTakenError(used).message,
   options: FilingOptions = {},
 ): Promise<StoredDocument> {
-  ensureRoom(ctx, userId, bytes.byteLength);
+  await ensureRoom(ctx, userId, bytes.byteLength);
   try {
     const document = await ctx.repos.documents.file(userId, kind, name, bytes, ctx.now(), options);
     ctx.reader.wake();
@@ -135,11 +140,16 @@ function kindOf(query: Fields): DocumentKind {
  * The owner filter: -1 (or none) for every document the account sees, else one user's own, which
  * must be the account or one of its drivers.
  */
-function ownerFilter(ctx: AppContext, request: FastifyRequest, account: User, query: Fields): number[] {
+async function ownerFilter(
+  ctx: AppContext,
+  request: FastifyRequest,
+  account: User,
+  query: Fields,
+): Promise<number[]> {
   const flag = optionalText(query, 'flagForPOD') ?? '';
-  if (flag === '' || flag === '-1') return documentOwnersOf(ctx, account);
+  if (flag === '' || flag === '-1') return await documentOwnersOf(ctx, account);
   if (!/^\d{1,15}$/.test(flag)) throw badRequest('Field flagForPOD must be -1 or a user id.');
-  const owner = accessibleUser(ctx, request, Number(flag));
+  const owner = await accessibleUser(ctx, request, Number(flag));
   if (owner.id !== account.id && owner.masterId !== account.id) {
     throw forbidden('That user is neither this account nor one of its drivers.');
   }
@@ -176,9 +186,9 @@ export function registerDocumentRoutes(api: FastifyInstance, ctx: AppContext): v
   );
   api.get('/JRDocument/:UserID', { config: { access: { accounts: ['UserID'] } } }, async (request) => {
     const query = queryFields(request);
-    const account = accessibleUser(ctx, request, requiredId(request.params as Fields, 'UserID'));
+    const account = await accessibleUser(ctx, request, requiredId(request.params as Fields, 'UserID'));
     const kind = kindOf(query);
-    const ownerIds = ownerFilter(ctx, request, account, query);
+    const ownerIds = await ownerFilter(ctx, request, account, query);
     const page = pageOf(query);
     const filters = {
       ownerIds,
@@ -187,12 +197,12 @@ export function registerDocumentRoutes(api: FastifyInstance, ctx: AppContext): v
       ...createdWindow(ctx, query),
     };
     if (page === undefined && kind <= 4) {
-      return ctx.repos.documents
-        .list({ ...filters, limit: PLAIN_LIST_LIMIT, offset: 0 })
-        .map((document) => documentRow(ctx, document));
+      return (await ctx.repos.documents.list({ ...filters, limit: PLAIN_LIST_LIMIT, offset: 0 })).map(
+        (document) => documentRow(ctx, document),
+      );
     }
     const offset = ((page ?? 1) - 1) * DOCUMENT_PAGE_SIZE;
-    const rows = ctx.repos.documents.list({ ...filters, limit: DOCUMENT_PAGE_SIZE + 1, offset });
+    const rows = await ctx.repos.documents.list({ ...filters, limit: DOCUMENT_PAGE_SIZE + 1, offset });
     return {
       DocumentList: rows.slice(0, DOCUMENT_PAGE_SIZE).map((document) => documentRow(ctx, document)),
       isLastRecord: rows.length <= DOCUMENT_PAGE_SIZE,

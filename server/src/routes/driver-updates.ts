@@ -55,9 +55,9 @@ function statusOf(fields: Fields): DriverUpdateStatus {
 }
 
 /** The update a form describes, for a driver the session may act on. */
-function updateFrom(ctx: AppContext, request: FastifyRequest): NewDriverUpdate {
+async function updateFrom(ctx: AppContext, request: FastifyRequest): Promise<NewDriverUpdate> {
   const fields = bodyFields(request);
-  const driver = accessibleUser(ctx, request, requiredId(fields, 'DriverId'));
+  const driver = await accessibleUser(ctx, request, requiredId(fields, 'DriverId'));
   if (driver.deletedAt !== null) throw forbidden('That driver has been deleted.');
   const text = (name: string) => limitLength(name, optionalText(fields, name) ?? '');
   const update: NewDriverUpdate = {
@@ -91,18 +91,18 @@ export function registerDriverUpdateRoutes(api: FastifyInstance, ctx: AppContext
     { config: { access: { accounts: ['userId'] } } },
     async (request) => {
       const query = queryFields(request);
-      const user = accessibleUser(ctx, request, requiredId(query, 'userId'));
-      return updates.listForAccount(user.id, searchDateOf(query)).map(driverUpdateRecord);
+      const user = await accessibleUser(ctx, request, requiredId(query, 'userId'));
+      return (await updates.listForAccount(user.id, searchDateOf(query))).map(driverUpdateRecord);
     },
   );
 
   api.get('/JRDriverUpdates/:UserId', { config: { access: { accounts: ['UserId'] } } }, async (request) => {
-    const user = accessibleUser(ctx, request, requiredId(request.params as Fields, 'UserId'));
-    return { manifestNumber: updates.nextManifestNumber(user.masterId ?? user.id) };
+    const user = await accessibleUser(ctx, request, requiredId(request.params as Fields, 'UserId'));
+    return { manifestNumber: await updates.nextManifestNumber(user.masterId ?? user.id) };
   });
 
   api.post('/JRDriverUpdates', { config: { access: { accounts: ['DriverId'] } } }, async (request) => {
-    const saved = updates.create(updateFrom(ctx, request), ctx.now());
+    const saved = await updates.create(await updateFrom(ctx, request), ctx.now());
     request.log.info({ driverUpdateId: saved.id, driverId: saved.driverId }, 'driver update saved');
     return driverUpdateRecord(saved);
   });

@@ -29,6 +29,7 @@ import {
   type Invoice,
   type InvoiceData,
   InvoiceNumberTakenError,
+  InvoiceRepository,
   isTermsId,
 } from '../domain/invoices.js';
 import { centsText, decimalDollars, decimalText, dollars } from '../domain/money.js';
@@ -45,6 +46,7 @@ import {
 } from '../http/fields.js';
 import { unprintableLetters } from '../pdf/fonts.js';
 import type { InvoiceSheet } from '../pdf/invoice.js';
+import { mapInOrder } from '../sequential.js';
 import { isCalendarDate, isoInZone } from '../time/zone.js';
 import { TaskFailedError } from '../workers/protocol.js';
 import type { InvoiceDocumentsInput } from '../workers/tasks/invoices.js';
@@ -86,14 +88,14 @@ function invoiceRecord(ctx: AppContext, invoice: Invoice): Answered<InvoiceRecor
  * confirmation sheets, which a broker pays against) of the invoice whose document is named
  * `invoiceDocumentName`, among the owners' invoices.
  */
-export function invoiceAttachment(
+export async function invoiceAttachment(
   ctx: AppContext,
   ownerIds: readonly number[],
   invoiceDocumentName: string,
-): StoredDocument | undefined {
-  const invoice = ctx.repos.invoices.findByDocumentName(ownerIds, invoiceDocumentName);
+): Promise<StoredDocument | undefined> {
+  const invoice = await ctx.repos.invoices.findByDocumentName(ownerIds, invoiceDocumentName);
   if (!invoice?.combinedDocumentName) return undefined;
-  return ctx.repos.documents.findByName(
+  return await ctx.repos.documents.findByName(
     [invoice.userId],
     invoice.combinedDocumentName,
     DOCUMENT_KIND.invoice,
@@ -211,9 +213,14 @@ function refuseUnprintable(data: InvoiceData, carrier: User): void {
 }
 
 /** The stored documents behind the ids, each of the kind and among the owners' documents; else 404. */
-function attachmentsOf(ctx: AppContext, owners: number[], ids: number[], kind: 6 | 7): StoredDocument[] {
-  return ids.map((id) => {
-    const document = ctx.repos.documents.findById(owners, id);
+async function attachmentsOf(
+  ctx: AppContext,
+  owners: number[],
+  ids: number[],
+  kind: 6 | 7,
+): Promise<StoredDocument[]> {
+  return mapInOrder(ids, async (id) => {
+    const document = await ctx.repos.documents.findById(owners, id);
     if (!document || document.kind !== kind) {
       const what = kind === DOCUMENT_KIND.pod ? 'proof of delivery' : 'confirmation sheet';
       throw new HttpError(404, `The ${what} ${id} was not found among this account's documents.`);
@@ -274,7 +281,7 @@ async function fileDocuments(
   pdfs: { invoice: Uint8Array; combined: Uint8Array },
 ): Promise<void> {
   const kind = DOCUMENT_KIND.invoice;
-  ensureRoom(ctx, userId, pdfs.invoice.byteLength + pdfs.combined.byteLength);
+  await ensureRoom(ctx, userId, pdfs.invoice.byteLength + pdfs.combined.byteLength);
   await ctx.repos.documents.fileAll(
     userId,
     [
@@ -283,8 +290,8 @@ async function fileDocuments(
     ],
     ctx.now(),
     {
-      alongside: ([invoice, combined]) =>
-        ctx.repos.invoices.attachDocuments(invoiceId, invoice!.id, combined!.id),
+      alongside: ([invoice, combined], tx) =>
+        new InvoiceRepository(tx).attachDocuments(invoiceId, invoice!.id, combined!.id),
     },
   );
 }
@@ -301,9 +308,9 @@ async function composeDocuments(ctx: AppContext, owner: number, input: InvoiceDo
 }
 
 /** Claims the invoice's number for the account: 409 when the account has used it before. */
-function claimNumber(ctx: AppContext, data: InvoiceData): number {
+async function claimNumber(ctx: AppContext, data: InvoiceData): Promise<number> {
   try {
-    return ctx.repos.invoices.create(data, ctx.now());
+    return await ctx.repos.invoices.create(data, ctx.now());
   } catch (error) {
     if (error instanceof InvoiceNumberTakenError) throw new HttpError(409, INVOICE_NUMBER_TAKEN);
     throw error;
@@ -312,23 +319,23 @@ function claimNumber(ctx: AppContext, data: InvoiceData): number {
 
 async function createInvoice(ctx: AppContext, request: FastifyRequest): Promise<Invoice> {
   const fields = bodyFields(request);
-  const user = accessibleUser(ctx, request, requiredId(fields, 'UserId'));
+  const user = await accessibleUser(ctx, request, requiredId(fields, 'UserId'));
   const data = invoiceDataOf(fields, user, isoInZone(ctx.now(), ctx.config.timeZone).slice(0, 10));
   // A driver bills under the carrier it drives for.
-  const carrier = (user.masterId !== null && ctx.repos.users.findById(user.masterId)) || user;
+  const carrier = (user.masterId !== null && (await ctx.repos.users.findById(user.masterId))) || user;
   refuseUnprintable(data, carrier);
   const typedName = fileNameOf(fields);
-  const owners = documentOwnersOf(ctx, user);
-  const confirmations = attachmentsOf(
+  const owners = await documentOwnersOf(ctx, user);
+  const confirmations = await attachmentsOf(
     ctx,
     owners,
     idsOf(fields, 'ConfirmationIdString', 'ConfirmationId'),
     DOCUMENT_KIND.confirmation,
   );
-  const pods = attachmentsOf(ctx, owners, idsOf(fields, 'PODIdString', 'PODId'), DOCUMENT_KIND.pod);
+  const pods = await attachmentsOf(ctx, owners, idsOf(fields, 'PODIdString', 'PODId'), DOCUMENT_KIND.pod);
   if (confirmations.length + pods.length > MAX_ATTACHMENTS)
     throw badRequest(`An invoice takes at most ${MAX_ATTACHMENTS} attached documents.`);
-  const id = claimNumber(ctx, data);
+  const id = await claimNumber(ctx, data);
   try {
     const pdfs = await composeDocuments(ctx, user.id, {
       sheet: sheetOf(data, carrier, confirmations.length, pods.length),
@@ -342,7 +349,7 @@ async function createInvoice(ctx: AppContext, request: FastifyRequest): Promise<
     const baseName = typedName ? `${numbered}_${typedName}` : numbered;
     await fileDocuments(ctx, id, user.id, baseName, pdfs);
   } catch (error) {
-    ctx.repos.invoices.delete(id);
+    await ctx.repos.invoices.delete(id);
     if (error instanceof DocumentNameTakenError)
       throw new HttpError(
         409,
@@ -350,7 +357,7 @@ async function createInvoice(ctx: AppContext, request: FastifyRequest): Promise<
       );
     throw error;
   }
-  return ctx.repos.invoices.findById([user.id], id)!;
+  return (await ctx.repos.invoices.findById([user.id], id))!;
 }
 
 /**
@@ -361,11 +368,15 @@ export function registerInvoiceFileRoute(app: FastifyInstance, ctx: AppContext):
   app.get('/invoices/:UserId/:InvoiceId/document.pdf', async (request, reply) => {
     const params = request.params as Fields;
     const ownerId = requiredId(params, 'UserId');
-    requireSignedAddress(ctx, request, ownerId);
-    const invoice = ctx.repos.invoices.findById([ownerId], requiredId(params, 'InvoiceId'));
+    await requireSignedAddress(ctx, request, ownerId);
+    const invoice = await ctx.repos.invoices.findById([ownerId], requiredId(params, 'InvoiceId'));
     const document =
       invoice?.invoiceDocumentName &&
-      ctx.repos.documents.findByName([invoice.userId], invoice.invoiceDocumentName, DOCUMENT_KIND.invoice);
+      (await ctx.repos.documents.findByName(
+        [invoice.userId],
+        invoice.invoiceDocumentName,
+        DOCUMENT_KIND.invoice,
+      ));
     if (!document) throw new HttpError(404, 'Document not found.');
     return sendDocumentInline(ctx, reply, document);
   });
@@ -382,14 +393,14 @@ export function registerInvoiceRoutes(api: FastifyInstance, ctx: AppContext): vo
     '/JRInvoice/GetInvoiceNumber/:RoleID/:UserID',
     { config: { access: { accounts: ['UserID'] } } },
     async (request) => {
-      const user = accessibleUser(ctx, request, requiredId(request.params as Fields, 'UserID'));
-      return { InvoiceNum: invoices.nextNumber(user.id) };
+      const user = await accessibleUser(ctx, request, requiredId(request.params as Fields, 'UserID'));
+      return { InvoiceNum: await invoices.nextNumber(user.id) };
     },
   );
 
   api.get('/JRInvoice/:UserID', { config: { access: { accounts: ['UserID'] } } }, async (request) => {
-    const user = accessibleUser(ctx, request, requiredId(request.params as Fields, 'UserID'));
-    return invoices.listByUser(user.id).map((invoice) => invoiceRecord(ctx, invoice));
+    const user = await accessibleUser(ctx, request, requiredId(request.params as Fields, 'UserID'));
+    return (await invoices.listByUser(user.id)).map((invoice) => invoiceRecord(ctx, invoice));
   });
 
   api.post('/JRInvoice', { config: { access: { accounts: ['UserId'] } } }, async (request) => {
@@ -403,7 +414,7 @@ export function registerInvoiceRoutes(api: FastifyInstance, ctx: AppContext): vo
     { config: { access: { records: { DocumentId: RECORD.invoice } } } },
     async (request) => {
       const id = requiredId(request.params as Fields, 'DocumentId');
-      const invoice = invoices.findById(documentOwnersOf(ctx, signedInAccount(request)), id);
+      const invoice = await invoices.findById(await documentOwnersOf(ctx, signedInAccount(request)), id);
       if (!invoice?.invoiceDocumentName) throw new HttpError(404, 'Document not found.');
       return viewLink(
         ctx,

@@ -26,8 +26,8 @@ export function registerLookupRoutes(api: FastifyInstance, ctx: AppContext): voi
     '/JRManagePayment/:UserId',
     { config: { access: { accounts: ['UserId'] } } },
     async (request): Promise<StorageFigures> => {
-      const user = accessibleUser(ctx, request, requiredId(request.params as Fields, 'UserId'));
-      const used = ctx.repos.storage.usedBytes(user.id);
+      const user = await accessibleUser(ctx, request, requiredId(request.params as Fields, 'UserId'));
+      const used = await ctx.repos.storage.usedBytes(user.id);
       return {
         UsedStorage: toGigabytes(used),
         TotalStorageSize: user.storageGb ?? ctx.config.storageGb,

@@ -67,41 +67,47 @@ function windowEnd(fields: Fields, name: string): number {
 }
 
 /** Remembers the block's last mail, where the next "Load Earlier" goes on. */
-function shown(ctx: AppContext, request: FastifyRequest, userId: number, end: number, block: MailSummary[]) {
+async function shown(
+  ctx: AppContext,
+  request: FastifyRequest,
+  userId: number,
+  end: number,
+  block: MailSummary[],
+) {
   const last = block.at(-1);
-  if (last) ctx.repos.mails.setBlockEnd(signedInSession(request), userId, end, last);
+  if (last) await ctx.repos.mails.setBlockEnd(signedInSession(request), userId, end, last);
   return block.map(summaryRecord);
 }
 
 /** The first block: the newest mails; the session remembers the newest one for "Load Earlier". */
-function firstBlock(ctx: AppContext, request: FastifyRequest, userId: number, reply: FastifyReply) {
+async function firstBlock(ctx: AppContext, request: FastifyRequest, userId: number, reply: FastifyReply) {
   const { mails } = ctx.repos;
-  const newest = mails.newestId(userId);
-  mails.setAnchor(signedInSession(request), userId, newest);
+  const newest = await mails.newestId(userId);
+  await mails.setAnchor(signedInSession(request), userId, newest);
   if (newest === 0) return sendText(reply, 'null');
-  return shown(ctx, request, userId, BLOCK_SIZE, mails.window(userId, newest, 0, BLOCK_SIZE));
+  return await shown(ctx, request, userId, BLOCK_SIZE, await mails.window(userId, newest, 0, BLOCK_SIZE));
 }
 
 /**
  * An earlier block, counted from the newest mail of the first block this session was shown: the
  * block after the one shown last goes on from its last mail; any other is counted from the start.
  */
-function earlierBlock(ctx: AppContext, request: FastifyRequest, userId: number, end: number) {
+async function earlierBlock(ctx: AppContext, request: FastifyRequest, userId: number, end: number) {
   const { mails } = ctx.repos;
-  const anchor = mails.anchor(signedInSession(request), userId);
-  const newest = anchor?.newestId ?? mails.newestId(userId);
+  const anchor = await mails.anchor(signedInSession(request), userId);
+  const newest = anchor?.newestId ?? (await mails.newestId(userId));
   const previous = anchor?.lastBlock;
   const block =
     previous?.end === end - BLOCK_SIZE
-      ? mails.windowAfter(userId, newest, previous.last, BLOCK_SIZE)
-      : mails.window(userId, newest, end - BLOCK_SIZE, BLOCK_SIZE);
-  return shown(ctx, request, userId, end, block);
+      ? await mails.windowAfter(userId, newest, previous.last, BLOCK_SIZE)
+      : await mails.window(userId, newest, end - BLOCK_SIZE, BLOCK_SIZE);
+  return await shown(ctx, request, userId, end, block);
 }
 
-function openMail(ctx: AppContext, userId: number, mailId: number) {
-  const mail = ctx.repos.mails.findById([userId], mailId);
+async function openMail(ctx: AppContext, userId: number, mailId: number) {
+  const mail = await ctx.repos.mails.findById([userId], mailId);
   if (!mail) throw new HttpError(404, 'Mail not found.');
-  ctx.repos.mails.markRead([userId], mailId);
+  await ctx.repos.mails.markRead([userId], mailId);
   return [detailRecord(mail)];
 }
 
@@ -112,7 +118,7 @@ async function mailRequest(
   reply: FastifyReply,
 ) {
   const fields = bodyFields(request);
-  const user = accessibleUser(ctx, request, requiredId(fields, 'UserId'));
+  const user = await accessibleUser(ctx, request, requiredId(fields, 'UserId'));
   const mailId = optionalId(fields, 'EmailMesageId');
   if (mailId !== undefined) return openMail(ctx, user.id, mailId);
   if (optionalFlag(fields, 'OlderEmailFlag')) {
@@ -130,11 +136,11 @@ function searchWords(text: string): string[] {
 }
 
 /** The search form names the account as `UserID`. */
-function searchMail(ctx: AppContext, request: FastifyRequest, fields: Fields) {
-  const user = accessibleUser(ctx, request, requiredId(fields, 'UserID'));
+async function searchMail(ctx: AppContext, request: FastifyRequest, fields: Fields) {
+  const user = await accessibleUser(ctx, request, requiredId(fields, 'UserID'));
   const words = searchWords(optionalText(fields, 'SearchEmail') ?? '');
   const end = windowEnd(fields, 'MailBoxTo');
-  return ctx.repos.mails.search(user.id, words, end - BLOCK_SIZE, BLOCK_SIZE).map(summaryRecord);
+  return (await ctx.repos.mails.search(user.id, words, end - BLOCK_SIZE, BLOCK_SIZE)).map(summaryRecord);
 }
 
 /** POST JREmail carries the inbox search or the send form; the send form names a recipient. */
@@ -155,11 +161,11 @@ function documentName(fields: Fields, attachmentName: string): string {
 /** Files a copy of one of the account's attachments as a document of the chosen kind. */
 async function saveAttachment(ctx: AppContext, request: FastifyRequest) {
   const fields = bodyFields(request);
-  const user = accessibleUser(ctx, request, requiredId(fields, 'UserId'));
+  const user = await accessibleUser(ctx, request, requiredId(fields, 'UserId'));
   const kind = requiredId(fields, 'DocumentTypeId');
   if (!isDocumentKind(kind)) throw badRequest('Field DocumentTypeId must be a document kind from 1 to 9.');
   const attachmentPath = limitLength('AttachmentName', requiredText(fields, 'AttachmentName'), 400);
-  const attachment = ctx.repos.mails.attachmentByPath([user.id], attachmentPath);
+  const attachment = await ctx.repos.mails.attachmentByPath([user.id], attachmentPath);
   if (!attachment) throw new HttpError(404, 'Attachment not found.');
   const name = `${KIND_PREFIX[kind]}${documentName(fields, attachment.displayName)}`;
   const bytes = await fs.readFile(attachment.path);
@@ -173,7 +179,7 @@ async function saveAttachment(ctx: AppContext, request: FastifyRequest) {
 /** Deletes one of the account's mails, with its attachments; the documents filed from it stay. */
 async function deleteMail(ctx: AppContext, request: FastifyRequest) {
   const fields = bodyFields(request);
-  const user = accessibleUser(ctx, request, requiredId(fields, 'UserId'));
+  const user = await accessibleUser(ctx, request, requiredId(fields, 'UserId'));
   const mailId = requiredId(fields, 'EmailId');
   if (!(await ctx.repos.mails.remove([user.id], mailId))) throw new HttpError(404, 'Mail not found.');
   request.log.info({ userId: user.id, mailId }, 'mail deleted');

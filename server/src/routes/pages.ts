@@ -67,15 +67,15 @@ interface SetRequest {
  */
 function pageSetOpener(ctx: AppContext, renderer: PageRenderer) {
   const rendering = new Map<string, Promise<PageSet>>();
-  const storedOrRendered = (wanted: SetRequest): Promise<PageSet> => {
-    const stored = ctx.repos.pageSets.find(wanted.userId, wanted.source, wanted.sourceKey);
-    if (stored) return Promise.resolve(stored);
+  const storedOrRendered = async (wanted: SetRequest): Promise<PageSet> => {
+    const stored = await ctx.repos.pageSets.find(wanted.userId, wanted.source, wanted.sourceKey);
+    if (stored) return stored;
     const key = `${wanted.userId}\n${wanted.source}\n${wanted.sourceKey}`;
     let render = rendering.get(key);
     if (!render) {
       render = (async () => {
         const pdf = sharedCopy(await wanted.pdf());
-        ensureRoom(ctx, wanted.userId, pdf.byteLength);
+        await ensureRoom(ctx, wanted.userId, pdf.byteLength);
         const timeoutMs = ctx.config.pageRenderTimeoutMs;
         const pages = await pdfTask(
           ctx.tasks.run('inspectPages', { pdf }, { timeoutMs, owner: wanted.userId }),
@@ -90,7 +90,7 @@ function pageSetOpener(ctx: AppContext, renderer: PageRenderer) {
   };
   return async (wanted: SetRequest): Promise<PageSet> => {
     const set = await storedOrRendered(wanted);
-    ctx.repos.pageSets.opened(set, wanted.sessionIdHash, ctx.now());
+    await ctx.repos.pageSets.opened(set, wanted.sessionIdHash, ctx.now());
     return set;
   };
 }
@@ -100,7 +100,7 @@ type OpenPageSet = ReturnType<typeof pageSetOpener>;
 /** A PDF handed over by another app: checked, rendered, answered as its page list. */
 async function uploadPdf(ctx: AppContext, openSet: OpenPageSet, request: FastifyRequest) {
   const fields = bodyFields(request);
-  const user = accessibleUser(ctx, request, requiredId(fields, 'UserId'));
+  const user = await accessibleUser(ctx, request, requiredId(fields, 'UserId'));
   if (fields.EmailProvider !== ctx.config.sharedPdfMarker)
     throw badRequest('This upload is not a shared PDF of the app.');
   const messageId = requiredText(fields, 'EmailMessageId');
@@ -124,7 +124,7 @@ async function attachmentPages(ctx: AppContext, openSet: OpenPageSet, request: F
   const account = signedInAccount(request);
   const mailId = requiredId(fields, 'EmailId');
   const attachmentPath = limitLength('AttachmentPath', requiredText(fields, 'AttachmentPath'), 400);
-  const attachment = ctx.repos.mails.attachmentFile([account.id], mailId, attachmentPath);
+  const attachment = await ctx.repos.mails.attachmentFile([account.id], mailId, attachmentPath);
   if (!attachment) throw new HttpError(404, 'Attachment not found.');
   const set = await openSet({
     userId: account.id,
@@ -138,8 +138,8 @@ async function attachmentPages(ctx: AppContext, openSet: OpenPageSet, request: F
 }
 
 /** The session account's page by name; another account's page is not found, as a missing one. */
-function ownPage(ctx: AppContext, request: FastifyRequest, name: string): Page {
-  const page = ctx.repos.pageSets.pageByName(signedInAccount(request).id, name);
+async function ownPage(ctx: AppContext, request: FastifyRequest, name: string): Promise<Page> {
+  const page = await ctx.repos.pageSets.pageByName(signedInAccount(request).id, name);
   if (!page) throw new HttpError(404, PAGE_NOT_FOUND);
   return page;
 }
@@ -149,7 +149,7 @@ async function savePage(ctx: AppContext, request: FastifyRequest, reply: Fastify
   const fields = bodyFields(request);
   const name = limitLength('Name', requiredText(fields, 'Name'), 100);
   if (!PAGE_NAME.test(name)) throw new HttpError(404, PAGE_NOT_FOUND);
-  const page = ownPage(ctx, request, name);
+  const page = await ownPage(ctx, request, name);
   const encoded = encodedField(fields, 'FileContent');
   const size = { width: page.width, height: page.height };
   const { png, thumbnail } = await pdfTask(
@@ -181,14 +181,14 @@ function sendKind(fields: Fields): 5 | 6 {
  */
 async function sendPdf(ctx: AppContext, renderer: PageRenderer, request: FastifyRequest) {
   const fields = bodyFields(request);
-  const user = accessibleUser(ctx, request, requiredId(fields, 'UserId'));
+  const user = await accessibleUser(ctx, request, requiredId(fields, 'UserId'));
   const kind = sendKind(fields);
   const name = documentName(fields, KIND_PREFIX[kind]);
   const emailId = limitLength('EmailId', requiredText(fields, 'EmailId'), 40);
   const account = signedInAccount(request);
-  const set = ctx.repos.pageSets.lastOpenedBy(signedInSession(request), account.id, emailId);
+  const set = await ctx.repos.pageSets.lastOpenedBy(signedInSession(request), account.id, emailId);
   if (!set) throw new HttpError(404, 'No PDF of this mail is open.');
-  if (ctx.repos.documents.nameTaken(user.id, name))
+  if (await ctx.repos.documents.nameTaken(user.id, name))
     throw new HttpError(409, `A document named ${name} already exists.`);
   const { pageSets } = ctx.repos;
   const pages = await Promise.all(
@@ -240,8 +240,8 @@ async function servePageImage(
 ) {
   const { userId, name } = request.params as { userId: string; name: string };
   if (!/^\d{1,15}$/.test(userId)) throw new HttpError(404, PAGE_NOT_FOUND);
-  requireSignedAddress(ctx, request, Number(userId));
-  const page = ctx.repos.pageSets.pageByName(Number(userId), name);
+  await requireSignedAddress(ctx, request, Number(userId));
+  const page = await ctx.repos.pageSets.pageByName(Number(userId), name);
   if (!page) throw new HttpError(404, PAGE_NOT_FOUND);
   const thumbnail = (request.query as Record<string, string | undefined>).size === THUMBNAIL_SIZE;
   const etag = `"${page.id}-${page.version}${thumbnail ? '-thumbnail' : ''}"`;

@@ -52,22 +52,22 @@ async function sheetOfAttachment(
   user: User,
   attachmentPath: string,
 ): Promise<StoredDocument> {
-  const attachment = ctx.repos.mails.attachmentByPath([user.id], attachmentPath);
+  const attachment = await ctx.repos.mails.attachmentByPath([user.id], attachmentPath);
   if (!attachment) throw new HttpError(404, 'Attachment not found.');
   const base = attachment.displayName.replace(/\.pdf$/i, '');
   const name = `${KIND_PREFIX[DOCUMENT_KIND.confirmation]}${base}.pdf`;
-  const filed = ctx.repos.documents.findByName([user.id], name, DOCUMENT_KIND.confirmation);
+  const filed = await ctx.repos.documents.findByName([user.id], name, DOCUMENT_KIND.confirmation);
   if (filed) return filed;
   const bytes = await fs.readFile(attachment.path);
   if (!looksLikePdf(bytes)) throw new HttpError(422, 'This attachment is not a PDF.');
   return fileDocument(ctx, user.id, DOCUMENT_KIND.confirmation, name, await outsidePdf(ctx, user.id, bytes));
 }
 
-function sheetOf(ctx: AppContext, user: User, fields: Fields): Promise<StoredDocument> {
+async function sheetOf(ctx: AppContext, user: User, fields: Fields): Promise<StoredDocument> {
   const documentId = optionalId(fields, 'DocumentId');
   const attachmentPath = optionalText(fields, 'AttachmentPath');
   if (documentId !== undefined) {
-    const document = ctx.repos.documents.findById(documentOwnersOf(ctx, user), documentId);
+    const document = await ctx.repos.documents.findById(await documentOwnersOf(ctx, user), documentId);
     if (!document) throw new HttpError(404, 'Document not found.');
     return Promise.resolve(document);
   }
@@ -89,7 +89,7 @@ export function registerRateConfirmationRoutes(api: FastifyInstance, ctx: AppCon
     },
     async (request): Promise<RateConfirmationRead> => {
       const fields = bodyFields(request);
-      const user = accessibleUser(ctx, request, requiredId(fields, 'UserId'));
+      const user = await accessibleUser(ctx, request, requiredId(fields, 'UserId'));
       const sheet = await sheetOf(ctx, user, fields);
       const text = await pdfTask(ctx.reader.textNow(sheet));
       const read = invoiceFields(readRateConfirmation(text));

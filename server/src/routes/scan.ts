@@ -57,8 +57,9 @@ function pageNames(fields: Fields): string[] {
 }
 
 /**
- * The scanner: `CreatePdf` "false" stores one page of the sign-in's open scan job, "true" joins the named
- * pages in order into one document of the chosen kind and ends the job. Image work runs on the workers.
+ * The scanner: `CreatePdf` "false" stores one page of the sign-in's open scan job (grey, or in colour when
+ * `Colour` is "true"), "true" joins the named pages in order into one document of the chosen kind and
+ * ends the job; pages it does not name go with the job. Image work runs on the workers.
  */
 export function registerScanRoutes(api: FastifyInstance, ctx: AppContext): void {
   const jobs = ctx.repos.scanJobs;
@@ -81,8 +82,9 @@ export function registerScanRoutes(api: FastifyInstance, ctx: AppContext): void 
     const name = pageName(requiredText(fields, 'Name'));
     if (optionalId(fields, 'DocTypeId') !== undefined) scanKind(fields);
     const encoded = encodedField(fields, 'FileContent');
-    const page = await onWorker(job, 'prepareScanPage', { encoded });
-    ensureRoom(ctx, job.userId, page.data.byteLength);
+    const colour = optionalFlag(fields, 'Colour') ?? false;
+    const page = await onWorker(job, 'prepareScanPage', { encoded, colour });
+    await ensureRoom(ctx, job.userId, page.data.byteLength);
     await jobs.savePage(
       job,
       { name, width: page.width, height: page.height, bits: page.bitsPerComponent, data: page.data },
@@ -95,7 +97,7 @@ export function registerScanRoutes(api: FastifyInstance, ctx: AppContext): void 
     const kind = scanKind(fields);
     const name = documentName(kind, fields);
     limitLength('DocTypeName', String(fields.DocTypeName ?? ''));
-    const stored = jobs.pagesOf(job);
+    const stored = await jobs.pagesOf(job);
     const pages = pageNames(fields).map((pageName) => {
       const page = stored.get(pageName);
       if (!page) throw badRequest(`${pageName} is not a page of this scan. Please scan it again.`);
@@ -126,7 +128,7 @@ export function registerScanRoutes(api: FastifyInstance, ctx: AppContext): void 
   const route = { access: { accounts: ['UserId'] }, encodedFields: ['FileContent'] };
   api.post('/JRPod', { config: route }, async (request) => {
     const fields = bodyFields(request);
-    const user = accessibleUser(ctx, request, requiredId(fields, 'UserId'));
+    const user = await accessibleUser(ctx, request, requiredId(fields, 'UserId'));
     const final = optionalFlag(fields, 'CreatePdf') ?? false;
     const job = { userId: user.id, sessionIdHash: signedInSession(request) };
     const answer = final ? await finish(job, fields) : await addPage(job, fields);

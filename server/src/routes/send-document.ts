@@ -49,15 +49,15 @@ function recipientOf(fields: Fields): string {
   return to;
 }
 
-function documentOf(ctx: AppContext, ownerIds: number[], fields: Fields): StoredDocument {
+async function documentOf(ctx: AppContext, ownerIds: number[], fields: Fields): Promise<StoredDocument> {
   const kind = requiredId(fields, 'DocTypeID');
   if (!isDocumentKind(kind)) throw badRequest('Field DocTypeID must be a document kind (1 to 9).');
   const name = fieldText(fields, 'AttachmentPath').trim();
   if (!name) throw badRequest('Field AttachmentPath is required.');
   // An invoice goes out with its PODs and confirmation sheets: its combined document.
   const document =
-    (kind === DOCUMENT_KIND.invoice && invoiceAttachment(ctx, ownerIds, name)) ||
-    ctx.repos.documents.findByName(ownerIds, name, kind);
+    (kind === DOCUMENT_KIND.invoice && (await invoiceAttachment(ctx, ownerIds, name))) ||
+    (await ctx.repos.documents.findByName(ownerIds, name, kind));
   if (!document) throw new HttpError(404, `The document ${name} was not found.`);
   return document;
 }
@@ -87,11 +87,11 @@ export async function handleSendForm(
   reply: FastifyReply,
 ): Promise<FastifyReply> {
   const fields = bodyFields(request);
-  const account = accessibleUser(ctx, request, requiredId(fields, 'UserId'));
+  const account = await accessibleUser(ctx, request, requiredId(fields, 'UserId'));
   const to = recipientOf(fields);
   const subject = headerText(fields, 'EmailSubject');
   const text = fieldText(fields, 'EmailBodyText');
-  const document = documentOf(ctx, documentOwnersOf(ctx, account), fields);
+  const document = await documentOf(ctx, await documentOwnersOf(ctx, account), fields);
   if (document.size > ctx.config.sendMaxBytes) {
     const megabytes = Math.floor(ctx.config.sendMaxBytes / 1024 / 1024);
     throw new HttpError(413, `${document.name} is too large to send by mail (at most ${megabytes} MB).`);
@@ -99,7 +99,7 @@ export async function handleSendForm(
   await ctx.outbox.enqueue({
     userId: account.id,
     purpose: DOCUMENT_SEND,
-    ...transportOf(ctx.repos.mailAccounts.findByUser(account.id)),
+    ...transportOf(await ctx.repos.mailAccounts.findByUser(account.id)),
     to,
     subject,
     text,
@@ -120,11 +120,11 @@ const needsTelling = (row: OutboxRow) =>
  * The account's recent document sends that did not go out. Only the newest send of a document to an
  * address counts: once the user has sent it again and that went (or is on its way), the failure is over.
  */
-export function failedSends(ctx: AppContext, userId: number): FailedSend[] {
+export async function failedSends(ctx: AppContext, userId: number): Promise<FailedSend[]> {
   const since = ctx.now() - FAILED_SEND_DAYS * 86_400_000;
   const decided = new Set<string>();
   const failed: FailedSend[] = [];
-  for (const row of ctx.repos.outbox.listForAccounts([userId])) {
+  for (const row of await ctx.repos.outbox.listForAccounts([userId])) {
     if (row.purpose !== DOCUMENT_SEND || row.createdAt < since) continue;
     const documentName = row.attachments[0]?.fileName ?? '';
     const key = `${row.to.toLowerCase()}\n${documentName}`;
@@ -147,6 +147,6 @@ export function registerSendDocumentRoutes(api: FastifyInstance, ctx: AppContext
     '/JRFailedSends/:UserId',
     { config: { access: { accounts: ['UserId'] } } },
     async (request) =>
-      failedSends(ctx, accessibleUser(ctx, request, requiredId(request.params, 'UserId')).id),
+      failedSends(ctx, (await accessibleUser(ctx, request, requiredId(request.params, 'UserId'))).id),
   );
 }

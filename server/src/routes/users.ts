@@ -102,17 +102,17 @@ function identityFrom(name: string, text: string): { email: string | null; userN
   return { email: null, userName: text };
 }
 
-function guardIdentity<T>(action: () => T): T {
+async function guardIdentity<T>(action: () => Promise<T>): Promise<T> {
   try {
-    return action();
+    return await action();
   } catch (error) {
     if (error instanceof IdentityTakenError) throw new HttpError(409, USER_NAME_TAKEN);
     throw error;
   }
 }
 
-function updateProfile(ctx: AppContext, request: FastifyRequest, fields: Fields) {
-  const user = accessibleUser(ctx, request, requiredId(fields, 'UserId'));
+async function updateProfile(ctx: AppContext, request: FastifyRequest, fields: Fields) {
+  const user = await accessibleUser(ctx, request, requiredId(fields, 'UserId'));
   const changes = { ...profileChanges(fields, PROFILE_FIELDS), ...placeChanges(fields) };
   const userName = optionalText(fields, 'UserName');
   const email = optionalText(fields, 'UserEmail');
@@ -120,26 +120,26 @@ function updateProfile(ctx: AppContext, request: FastifyRequest, fields: Fields)
   if (email && !isEmailAddress(limitLength('UserEmail', email, MAX_EMAIL_LENGTH)))
     throw badRequest('Field UserEmail is not an e-mail address.');
   if (userName || email) {
-    guardIdentity(() =>
+    await guardIdentity(() =>
       ctx.repos.users.updateIdentity(user.id, {
         email: email || user.email,
         userName: userName || user.userName,
       }),
     );
   }
-  ctx.repos.users.updateProfile(user.id, changes);
-  return accountRecord(ctx, ctx.repos.users.findById(user.id)!);
+  await ctx.repos.users.updateProfile(user.id, changes);
+  return await accountRecord(ctx, (await ctx.repos.users.findById(user.id))!);
 }
 
-function savePostquayMailbox(ctx: AppContext, request: FastifyRequest, fields: Fields) {
-  const user = accessibleUser(ctx, request, requiredId(fields, 'UserId'));
+async function savePostquayMailbox(ctx: AppContext, request: FastifyRequest, fields: Fields) {
+  const user = await accessibleUser(ctx, request, requiredId(fields, 'UserId'));
   const alias = requiredText(fields, 'InternalEmailAlias');
   if (!ALIAS_PATTERN.test(alias)) {
     throw badRequest(
       'The email prefix must have 6 to 50 letters, digits, periods, hyphens or underscores, and no period at either end.',
     );
   }
-  if (ctx.repos.mailAccounts.isAliasTaken(alias, user.id))
+  if (await ctx.repos.mailAccounts.isAliasTaken(alias, user.id))
     throw badRequest('That email prefix is already taken.');
   const account: MailAccount = {
     userId: user.id,
@@ -152,8 +152,8 @@ function savePostquayMailbox(ctx: AppContext, request: FastifyRequest, fields: F
     passwordEncrypted: null,
     isImap: null,
   };
-  ctx.repos.mailAccounts.save(account, ctx.now());
-  return accountRecord(ctx, user);
+  await ctx.repos.mailAccounts.save(account, ctx.now());
+  return await accountRecord(ctx, user);
 }
 
 function hostField(fields: Fields, name: string): string {
@@ -174,9 +174,9 @@ function mailboxAddress(fields: Fields): string {
 }
 
 /** An outside mailbox. The form's `UserPassword` repeats the mailbox password; the account's stays. */
-function saveOutsideMailbox(ctx: AppContext, request: FastifyRequest, fields: Fields) {
-  const user = accessibleUser(ctx, request, requiredId(fields, 'UserId'));
-  const stored = ctx.repos.mailAccounts.findByUser(user.id);
+async function saveOutsideMailbox(ctx: AppContext, request: FastifyRequest, fields: Fields) {
+  const user = await accessibleUser(ctx, request, requiredId(fields, 'UserId'));
+  const stored = await ctx.repos.mailAccounts.findByUser(user.id);
   const typed = optionalRawText(fields, 'EmailPassWord');
   const keepStored = typed === undefined || typed === STORED_PASSWORD_PLACEHOLDER;
   if (keepStored && !stored?.passwordEncrypted) throw badRequest('Field EmailPassWord is required.');
@@ -193,12 +193,12 @@ function saveOutsideMailbox(ctx: AppContext, request: FastifyRequest, fields: Fi
       : encryptSecret(limitLength('EmailPassWord', typed, 500), ctx.config.secretKey),
     isImap: optionalFlag(fields, 'IsIMAPUser') ?? null,
   };
-  ctx.repos.mailAccounts.save(account, ctx.now());
-  return accountRecord(ctx, user);
+  await ctx.repos.mailAccounts.save(account, ctx.now());
+  return await accountRecord(ctx, user);
 }
 
-function masterOf(ctx: AppContext, request: FastifyRequest, fields: Fields): User {
-  const master = accessibleUser(ctx, request, requiredId(fields, 'UserMasterId'));
+async function masterOf(ctx: AppContext, request: FastifyRequest, fields: Fields): Promise<User> {
+  const master = await accessibleUser(ctx, request, requiredId(fields, 'UserMasterId'));
   if (!ownsDrivers(master.roleId)) throw forbidden('Only fleet and driver-updates accounts have drivers.');
   return master;
 }
@@ -209,13 +209,13 @@ const loginOf = (fields: Fields) => {
 };
 
 async function createDriver(ctx: AppContext, request: FastifyRequest, fields: Fields) {
-  const master = masterOf(ctx, request, fields);
+  const master = await masterOf(ctx, request, fields);
   const identity = loginOf(fields);
   const profile = profileChanges(fields, DRIVER_FIELDS);
   requiredText(fields, 'UserFirstName');
   requiredText(fields, 'UserLastName');
   const passwordHash = await hashPassword(checkPassword(requiredRawText(fields, 'UserPassword')));
-  const created = guardIdentity(() =>
+  const created = await guardIdentity(() =>
     ctx.repos.users.create(
       {
         email: identity?.email ?? null,
@@ -234,16 +234,16 @@ async function createDriver(ctx: AppContext, request: FastifyRequest, fields: Fi
 
 /** Changes a driver of the account; an empty password keeps the old one. */
 async function editDriver(ctx: AppContext, request: FastifyRequest, fields: Fields) {
-  const master = masterOf(ctx, request, fields);
-  const driver = accessibleUser(ctx, request, requiredId(fields, 'UserId'));
+  const master = await masterOf(ctx, request, fields);
+  const driver = await accessibleUser(ctx, request, requiredId(fields, 'UserId'));
   if (driver.masterId !== master.id) throw forbidden('That user is not a driver of this account.');
   const identity = loginOf(fields);
   const password = optionalRawText(fields, 'UserPassword');
   if (password) checkPassword(password);
-  if (identity) guardIdentity(() => ctx.repos.users.updateIdentity(driver.id, identity));
-  ctx.repos.users.updateProfile(driver.id, profileChanges(fields, DRIVER_FIELDS));
+  if (identity) await guardIdentity(() => ctx.repos.users.updateIdentity(driver.id, identity));
+  await ctx.repos.users.updateProfile(driver.id, profileChanges(fields, DRIVER_FIELDS));
   if (password) await setPassword(ctx.repos, driver.id, checkPassword(password), ctx.now());
-  return driverRecord(ctx.repos.users.findById(driver.id)!);
+  return driverRecord((await ctx.repos.users.findById(driver.id))!);
 }
 
 /** The forms that POST JRUser carries, told apart by their fields. */
@@ -288,9 +288,9 @@ function userForms(ctx: AppContext): Form[] {
   ];
 }
 
-function driversOf(ctx: AppContext, request: FastifyRequest, masterId: number): User[] {
-  const master = accessibleUser(ctx, request, masterId);
-  return ownsDrivers(master.roleId) ? ctx.repos.users.listDrivers(master.id) : [];
+async function driversOf(ctx: AppContext, request: FastifyRequest, masterId: number): Promise<User[]> {
+  const master = await accessibleUser(ctx, request, masterId);
+  return ownsDrivers(master.roleId) ? await ctx.repos.users.listDrivers(master.id) : [];
 }
 
 export function registerUserRoutes(api: FastifyInstance, ctx: AppContext): void {
@@ -298,12 +298,12 @@ export function registerUserRoutes(api: FastifyInstance, ctx: AppContext): void 
     const query = queryFields(request);
     const id = optionalId(query, 'id');
     if (id !== undefined) {
-      const user = accessibleUser(ctx, request, id);
-      return user.deletedAt === null ? accountRecord(ctx, user) : sendText(reply, 'null');
+      const user = await accessibleUser(ctx, request, id);
+      return user.deletedAt === null ? await accountRecord(ctx, user) : sendText(reply, 'null');
     }
     const masterId = optionalId(query, 'UserMasterId');
     if (masterId === undefined) throw badRequest('Give the query id, or RoleId and UserMasterId.');
-    return driversOf(ctx, request, masterId).map(driverRecord);
+    return (await driversOf(ctx, request, masterId)).map(driverRecord);
   });
 
   api.get(
@@ -311,19 +311,19 @@ export function registerUserRoutes(api: FastifyInstance, ctx: AppContext): void 
     { config: { access: { accounts: ['UserId'] } } },
     async (request) => {
       const params = request.params as Fields;
-      return driversOf(ctx, request, requiredId(params, 'UserId')).map(driverRecord);
+      return (await driversOf(ctx, request, requiredId(params, 'UserId'))).map(driverRecord);
     },
   );
 
   api.route({ method: 'POST', url: '/JRUser', ...formRoute(userForms(ctx)) });
 
   api.delete('/JRUser/:id', { config: { access: { accounts: ['id'] } } }, async (request, reply) => {
-    const driver = accessibleUser(ctx, request, requiredId(request.params as Fields, 'id'));
+    const driver = await accessibleUser(ctx, request, requiredId(request.params as Fields, 'id'));
     if (driver.masterId !== signedInAccount(request).id)
       throw forbidden('Only drivers of this account can be deleted.');
-    ctx.repos.users.softDelete(driver.id, ctx.now());
-    ctx.repos.sessions.deleteForUser(driver.id);
-    ctx.repos.users.revokeLinks(driver.id);
+    await ctx.repos.users.softDelete(driver.id, ctx.now());
+    await ctx.repos.sessions.deleteForUser(driver.id);
+    await ctx.repos.users.revokeLinks(driver.id);
     request.log.info({ userId: driver.id }, 'driver deleted');
     return sendText(reply, 'Driver deleted.');
   });
