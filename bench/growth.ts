@@ -137,7 +137,8 @@ async function deepestCursor(
 
 async function measureMailbox(repos: Repositories, userId: number, mails: number, round: number) {
   const rates: number[] = [];
-  for (let n = 0; n < INTAKE_ROUNDS; n++) rates.push(await intakeRate(repos, userId, round * INTAKE_ROUNDS + n));
+  for (let n = 0; n < INTAKE_ROUNDS; n++)
+    rates.push(await intakeRate(repos, userId, round * INTAKE_ROUNDS + n));
   const intakeMailsPerSecond = median(rates);
   const newest = await repos.mails.newestId(userId);
   const total = await repos.mails.count(userId);
