@@ -98,8 +98,9 @@ async function addUser(args: string[]): Promise<void> {
   const problem = passwordProblem(values.password);
   if (problem) throw new UsageError(problem);
   const place = placeOf(values.country, values.state);
-  const dataDir = path.resolve(values.data ?? process.env.RIGPAX_DATA_DIR ?? './data');
-  const db = await openDatabase(dataDir);
+  const config = loadConfig();
+  const dataDir = values.data ? path.resolve(values.data) : config.dataDir;
+  const db = await openDatabase({ ...config, dataDir });
   try {
     const users = createRepositories(db, dataDir).users;
     const isDriver = role === 3 || role === 5;

@@ -3,8 +3,8 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { afterEach, expect, it, vi } from 'vitest';
 import { hashPassword } from '../src/auth/passwords.js';
-import { openDatabase } from '../src/domain/db.js';
 import { createRepositories, type Repositories } from '../src/domain/repositories.js';
+import { openTestDatabase, sharedEnvironment } from './database.js';
 import { PASSWORD, sampleInvoice, tempSite } from './helpers.js';
 
 // A server killed in the middle of its work (kill -9) and started again leaves nothing half-done.
@@ -19,7 +19,8 @@ afterEach(() => {
   child = undefined;
 });
 
-function start(dataDir: string, staticDir: string): Promise<string> {
+async function start(dataDir: string, staticDir: string): Promise<string> {
+  const shared = await sharedEnvironment(dataDir);
   child = spawn(TSX, [MAIN, 'start'], {
     env: {
       ...process.env,
@@ -28,6 +29,7 @@ function start(dataDir: string, staticDir: string): Promise<string> {
       RIGPAX_DEMO: 'off',
       RIGPAX_DATA_DIR: dataDir,
       RIGPAX_STATIC_DIR: staticDir,
+      ...shared,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -52,7 +54,7 @@ function stopped(process: ChildProcess): Promise<void> {
 
 /** Opens the database while no server runs, for work with the repositories. */
 async function withRepos<T>(dataDir: string, work: (repos: Repositories) => Promise<T> | T): Promise<T> {
-  const db = await openDatabase(dataDir);
+  const db = await openTestDatabase(dataDir);
   try {
     return await work(createRepositories(db, dataDir));
   } finally {
