@@ -5,16 +5,17 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { PNG } from 'pngjs';
+import { CHROMIUM_MISSING, findChromium, launchChromium } from '../scripts/chromium';
 import { encodePng, PNG_DATA_URL_PREFIX } from '../src/imaging/png-encoder';
 import { firstDifference } from '../src/imaging/test-pixels';
 import { type CaseResult, runSuite, type SuiteResult, syntheticPage } from './cases';
-import { CHROMIUM_MISSING, findChromium, launchChromium } from './chromium';
 import { growthTable, growthTargets, runGrowthBench } from './growth';
 import { mailTable, mailTargets, runMailBench } from './mail-server';
 import { pageImagesTable, pageImagesTargets, runPageImagesBench } from './page-images';
 import { readingTable, readingTargets, runReadingBench } from './reading';
 import { runScanBench, scanTable, scanTargets } from './scan-pdf';
 import { loadTable, loadTargets, runLoadBench } from './server-load';
+import { runShellBench, shellTable, shellTargets } from './shell-start';
 import { runSignAndReturnBench, signAndReturnTable, signAndReturnTargets } from './sign-and-return';
 
 const RUNS = 7;
@@ -164,6 +165,7 @@ const SECTIONS = [
   section('mail', runMailBench, mailTable, mailTargets),
   section('growth', runGrowthBench, growthTable, growthTargets),
   section('load', runLoadBench, loadTable, loadTargets),
+  section('shell', runShellBench, shellTable, shellTargets),
   section('pageImages', runPageImagesBench, pageImagesTable, pageImagesTargets),
   section('signing', runSignAndReturnBench, signAndReturnTable, signAndReturnTargets),
   section('reading', runReadingBench, readingTable, readingTargets),

@@ -37,7 +37,8 @@ function waitForListening(process: ChildProcess): Promise<{ url: string; output:
 
 it('starts from an empty data directory with demo accounts that work over HTTP', async () => {
   const { dataDir, staticDir } = await tempSite('stub');
-  child = spawn(TSX, [MAIN, 'start'], {
+  // Node itself, not the tsx wrapper, so stopping it stops the server.
+  child = spawn(process.execPath, ['--import', 'tsx', MAIN, 'start'], {
     env: {
       ...process.env,
       RIGPAX_PORT: '0',

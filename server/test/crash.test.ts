@@ -9,7 +9,6 @@ import { PASSWORD, sampleInvoice, tempSite } from './helpers.js';
 
 // A server killed in the middle of its work (kill -9) and started again leaves nothing half-done.
 
-const TSX = path.resolve('node_modules/.bin/tsx');
 const MAIN = path.resolve('server/src/main.ts');
 vi.setConfig({ testTimeout: 120_000 });
 
@@ -21,7 +20,8 @@ afterEach(() => {
 
 async function start(dataDir: string, staticDir: string): Promise<string> {
   const shared = await sharedEnvironment(dataDir);
-  child = spawn(TSX, [MAIN, 'start'], {
+  // Node itself, not the tsx wrapper: a kill must reach the server, not a launcher that leaves it running.
+  child = spawn(process.execPath, ['--import', 'tsx', MAIN, 'start'], {
     env: {
       ...process.env,
       RIGPAX_PORT: '0',
