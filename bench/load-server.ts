@@ -1,10 +1,13 @@
 // The RigPax server as the load bench drives it, in a process of its own so the load it takes is not
 // made on its thread: accounts with mail and documents, each signed in, and a stored page to save over.
-// Prints what the bench needs as one JSON line; stops when its input closes.
+// Prints what the bench needs as one JSON line; each "stall" line on its input is answered with the
+// longest stall of its request thread since the last (a JSON line); stops when its input closes.
 // By hand: `npx tsx bench/load-server.ts 50` (or `node --cpu-prof --import tsx ...` for a profile).
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { createInterface } from 'node:readline';
 import { buildApp, TOKEN_HEADER } from '../server/src/app';
 import { hashPassword } from '../server/src/auth/passwords';
 import { loadConfig } from '../server/src/config';
@@ -124,8 +127,15 @@ const url = await app.listen({ host: '127.0.0.1', port: 0 });
 const page = await storedPage(ids[0]!);
 console.log(JSON.stringify({ url, token: config.apiToken, clients, page } satisfies LoadServer));
 
-process.stdin.resume();
-process.stdin.on('end', async () => {
+const stalls = monitorEventLoopDelay({ resolution: 1 });
+stalls.enable();
+const commands = createInterface({ input: process.stdin });
+commands.on('line', (line) => {
+  if (line !== 'stall') return;
+  console.log(JSON.stringify({ longestStallMs: stalls.max / 1e6 }));
+  stalls.reset();
+});
+commands.on('close', async () => {
   await app.close();
   await tasks.close();
   await db.close();

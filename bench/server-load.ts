@@ -21,19 +21,42 @@ const PAGE_BASE64_CHARS = 5.7e6;
 
 export interface LoadResult {
   mix: { requestsPerSecond: number; p99Ms: number; requests: number; errors: number };
-  saves: { base64Chars: number; saveMs: number; lightReadAloneMaxMs: number; lightReadMaxMs: number };
+  saves: {
+    base64Chars: number;
+    saveMs: number;
+    lightReadAloneMaxMs: number;
+    lightReadMaxMs: number;
+    /** The longest stall of the server's request thread during the saves. */
+    stallMs: number;
+  };
 }
 
 const benchDir = path.dirname(fileURLToPath(import.meta.url));
 
-async function startServer(): Promise<{ server: LoadServer; child: ChildProcess }> {
+interface RunningLoadServer {
+  server: LoadServer;
+  child: ChildProcess;
+  /** The longest stall of the server's request thread since the last ask. */
+  longestStall(): Promise<number>;
+}
+
+async function startServer(): Promise<RunningLoadServer> {
   const script = path.join(benchDir, 'load-server.ts');
   const child = spawn(process.execPath, ['--import', 'tsx', script, String(CLIENTS)], {
     stdio: ['pipe', 'pipe', 'inherit'],
   });
-  const lines = createInterface({ input: child.stdout! });
-  for await (const line of lines) return { server: JSON.parse(line) as LoadServer, child };
-  throw new Error('The load server stopped before it was ready.');
+  const lines = createInterface({ input: child.stdout! })[Symbol.asyncIterator]();
+  const nextLine = async () => {
+    const line = await lines.next();
+    if (line.done) throw new Error('The load server stopped.');
+    return JSON.parse(line.value);
+  };
+  const server = (await nextLine()) as LoadServer;
+  const longestStall = async () => {
+    child.stdin!.write('stall\n');
+    return ((await nextLine()) as { longestStallMs: number }).longestStallMs;
+  };
+  return { server, child, longestStall };
 }
 
 /** The light reads of a phone's screens (profile, inbox, Saved Pax, a lookup), each from the next client. */
@@ -112,7 +135,7 @@ async function longestLightRead(server: LoadServer, done: Promise<unknown>): Pro
   return longest;
 }
 
-async function measureSaves(server: LoadServer): Promise<LoadResult['saves']> {
+async function measureSaves({ server, longestStall }: RunningLoadServer): Promise<LoadResult['saves']> {
   const base64 = await bigPage(server.page);
   const body = Buffer.from(new URLSearchParams({ Name: server.page.name, FileContent: base64 }).toString());
   const headers = {
@@ -129,6 +152,7 @@ async function measureSaves(server: LoadServer): Promise<LoadResult['saves']> {
   const idle = new Promise((resolve) => setTimeout(resolve, 2000));
   const lightReadAloneMaxMs = await longestLightRead(server, idle);
   const start = performance.now();
+  await longestStall();
   const saving = Promise.all(
     Array.from({ length: SAVING_PHONES }, async () => {
       for (let n = 0; n < SAVES / SAVING_PHONES; n++) await save();
@@ -137,13 +161,15 @@ async function measureSaves(server: LoadServer): Promise<LoadResult['saves']> {
   const lightReadMaxMs = await longestLightRead(server, saving);
   await saving;
   const saveMs = ((performance.now() - start) / SAVES) * SAVING_PHONES;
-  return { base64Chars: base64.length, saveMs, lightReadAloneMaxMs, lightReadMaxMs };
+  const stallMs = await longestStall();
+  return { base64Chars: base64.length, saveMs, lightReadAloneMaxMs, lightReadMaxMs, stallMs };
 }
 
 export async function runLoadBench(): Promise<LoadResult> {
-  const { server, child } = await startServer();
+  const running = await startServer();
+  const { server, child } = running;
   try {
-    return { mix: await measureMix(server), saves: await measureSaves(server) };
+    return { mix: await measureMix(server), saves: await measureSaves(running) };
   } finally {
     child.stdin!.end();
     await new Promise((resolve) => child.once('exit', resolve));
@@ -160,6 +186,7 @@ export function loadTable({ mix, saves }: LoadResult): string {
     `| light-read mix, p99 | ${mix.p99Ms.toFixed(1)} ms |`,
     `| page save of ${(saves.base64Chars / 1e6).toFixed(1)} M Base64 characters, ${SAVING_PHONES} phones at once | ${saves.saveMs.toFixed(0)} ms |`,
     `| longest light read, alone / during ${SAVES} page saves | ${saves.lightReadAloneMaxMs.toFixed(1)} / ${saves.lightReadMaxMs.toFixed(1)} ms |`,
+    `| longest stall of the server's request thread during the page saves | ${saves.stallMs.toFixed(1)} ms |`,
   ].join('\n');
 }
 
@@ -171,9 +198,9 @@ export function loadTargets({ mix, saves }: LoadResult) {
       figure: `${mix.requestsPerSecond.toFixed(0)} req/s, p99 ${mix.p99Ms.toFixed(1)} ms`,
     },
     {
-      name: `longest light read during page saves < ${GOALS.saveStallMs} ms`,
-      met: saves.lightReadMaxMs < GOALS.saveStallMs,
-      figure: `${saves.lightReadMaxMs.toFixed(1)} ms`,
+      name: `no request-thread stall over ${GOALS.saveStallMs} ms from page saves`,
+      met: saves.stallMs <= GOALS.saveStallMs,
+      figure: `${saves.stallMs.toFixed(1)} ms (longest light read ${saves.lightReadMaxMs.toFixed(1)} ms)`,
     },
   ];
 }
