@@ -9,8 +9,8 @@ import { Page } from '../framework/view';
 import { type RgbaImage, straightenedSize } from '../imaging/homography';
 import type { ImageTask } from '../imaging/image-tasks';
 import { runImageTask } from '../imaging/image-work';
+import { pagePngBase64 } from '../imaging/page-png';
 import { detectionSize, findPaper, paperInPicture } from '../imaging/paper-edges';
-import { PNG_DATA_URL_PREFIX } from '../imaging/png-encoder';
 import { cropRegion, IMAGE_DESIRED_WIDTH, planScanDrawing, type Rect } from '../imaging/scan-geometry';
 import type { Failure } from '../services/answers';
 import type { StorageFigures } from '../services/records';
@@ -425,29 +425,31 @@ export class Scan extends Page implements ScanScreen, StorageScreen {
     if (!visit?.uploadArmed) return;
     visit.uploadArmed = false;
     if (!visit.corners) {
-      this.saveScanImage();
+      void this.saveScanImage();
       return;
     }
     void this.straighten(visit).then((done) => {
       if (!done) return;
       this.setTargetImage();
-      this.saveScanImage();
+      void this.saveScanImage();
     });
   }
 
-  saveScanImage(): void {
+  async saveScanImage(): Promise<void> {
     const visit = this.visit!;
     const pageName = visit.retaking?.name ?? `Image${app.store.get('imgnumber')}`;
+    hide('uploadprogress');
+    show('directloadanimation');
     let base64: string;
     try {
-      base64 = visit.working.toDataURL('image/png').slice(PNG_DATA_URL_PREFIX.length);
+      base64 = await pagePngBase64(visit.working);
     } catch {
+      hide('directloadanimation');
       visit.uploadArmed = true;
       app.message(`Save ${this.chosenKind().label} Failed.`);
       return;
     }
-    hide('uploadprogress');
-    show('directloadanimation');
+    if (visit.left) return;
     new ScanService().SavePODFile(
       [
         ['CreatePdf', 'false'],
