@@ -331,4 +331,18 @@ export const POSTGRES_MIGRATIONS: readonly Migration[] = [
    );
    CREATE INDEX attachment_texts_search ON attachment_texts USING gin (fold(text) gin_trgm_ops);`,
   },
+  {
+    name: 'leases-and-rate-limits',
+    sql: `CREATE TABLE leases (
+     name TEXT PRIMARY KEY,
+     holder TEXT NOT NULL,
+     expires_at BIGINT NOT NULL
+   );
+   CREATE TABLE rate_limit_hits (
+     name TEXT NOT NULL,
+     key_hash TEXT NOT NULL,
+     at BIGINT NOT NULL
+   );
+   CREATE INDEX rate_limit_hits_key ON rate_limit_hits(name, key_hash, at);`,
+  },
 ];

@@ -47,11 +47,13 @@ const HOUR = 3_600_000;
 function registerSignIn(api: FastifyInstance, ctx: AppContext): void {
   const { config } = ctx;
   // Keyed by the name typed, whether or not an account has it, so a refusal tells nothing about accounts.
-  const failedByName = new RateLimit(config.signInFailuresPerAccount, FIFTEEN_MINUTES, ctx.now);
-  const failedByAddress = new RateLimit(config.signInFailuresPerAddress, FIFTEEN_MINUTES, ctx.now);
+  const limit = (name: string, count: number, windowMs: number) =>
+    new RateLimit(ctx.repos.rateLimits, name, count, windowMs, ctx.now);
+  const failedByName = limit('sign-in name', config.signInFailuresPerAccount, FIFTEEN_MINUTES);
+  const failedByAddress = limit('sign-in address', config.signInFailuresPerAddress, FIFTEEN_MINUTES);
   // Where a name's wrong passwords came from: its lock holds those addresses only, so a stranger who
   // locks a driver's name out does not lock out the driver, signing in from a phone that did not fail.
-  const failedFromHere = new RateLimit(1, FIFTEEN_MINUTES, ctx.now);
+  const failedFromHere = limit('sign-in name from address', 1, FIFTEEN_MINUTES);
   api.post('/JRLogin', { config: { public: true, statusErrors: true } }, async (request, reply) => {
     const fields = bodyFields(request);
     const login = optionalText(fields, 'UserEmail');
@@ -60,8 +62,8 @@ function registerSignIn(api: FastifyInstance, ctx: AppContext): void {
     if (!password) throw badRequest('Password is required');
     const name = limitLength('UserEmail', login, MAX_LOGIN_LENGTH).toLowerCase();
     const here = `${name}\n${request.ip}`;
-    const nameWait = failedFromHere.isOver(here) ? failedByName.waitFor(name) : 0;
-    const wait = Math.max(nameWait, failedByAddress.waitFor(request.ip));
+    const nameWait = (await failedFromHere.isOver(here)) ? await failedByName.waitFor(name) : 0;
+    const wait = Math.max(nameWait, await failedByAddress.waitFor(request.ip));
     if (wait > 0) {
       throw new HttpError(429, `Too many failed sign-ins. Please wait ${minutesText(wait)} and try again.`);
     }
@@ -70,12 +72,12 @@ function registerSignIn(api: FastifyInstance, ctx: AppContext): void {
       ? await verifyPassword(password, user.passwordHash)
       : await verifyAgainstNobody(password);
     if (!user || !valid) {
-      failedByName.hit(name);
-      failedByAddress.hit(request.ip);
-      failedFromHere.hit(here);
+      await failedByName.hit(name);
+      await failedByAddress.hit(request.ip);
+      await failedFromHere.hit(here);
       throw new HttpError(401, INVALID_SIGN_IN);
     }
-    failedByName.clear(name);
+    await failedByName.clear(name);
     await endSession(ctx, request, reply);
     await openSession(ctx, reply, user);
     request.log.info({ userId: user.id }, 'signed in');
@@ -116,17 +118,19 @@ async function queueResetLink(ctx: AppContext, login: string): Promise<void> {
 
 /** The answer is the same, and as quick, whether or not an account signs in with the address. */
 function registerPasswordRecovery(api: FastifyInstance, ctx: AppContext): void {
-  const byName = new RateLimit(ctx.config.resetRequestsPerAccount, HOUR, ctx.now);
-  const byAddress = new RateLimit(ctx.config.resetRequestsPerAddress, HOUR, ctx.now);
+  const limit = (name: string, count: number) =>
+    new RateLimit(ctx.repos.rateLimits, name, count, HOUR, ctx.now);
+  const byName = limit('reset name', ctx.config.resetRequestsPerAccount);
+  const byAddress = limit('reset address', ctx.config.resetRequestsPerAddress);
   api.post('/JRPassword', { config: { public: true } }, async (request, reply) => {
     const login = limitLength('UserEmail', requiredText(bodyFields(request), 'UserEmail'), MAX_LOGIN_LENGTH);
     const name = login.toLowerCase();
-    const wait = Math.max(byName.waitFor(name), byAddress.waitFor(request.ip));
+    const wait = Math.max(await byName.waitFor(name), await byAddress.waitFor(request.ip));
     if (wait > 0) {
       throw new HttpError(429, `Too many password reset requests. Please try again in ${minutesText(wait)}.`);
     }
-    byName.hit(name);
-    byAddress.hit(request.ip);
+    await byName.hit(name);
+    await byAddress.hit(request.ip);
     ctx.outbox.defer(() => queueResetLink(ctx, login));
     return sendText(reply, RESET_REQUESTED);
   });
