@@ -1,13 +1,12 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
-import { hashPassword } from './auth/passwords.js';
+import { hashPassword, passwordProblem } from './auth/passwords.js';
 import { loadConfig } from './config.js';
 import { COUNTRIES } from './domain/countries.js';
 import { openDatabase } from './domain/db.js';
 import { createRepositories } from './domain/repositories.js';
 import { driverRoleOf, IdentityTakenError, isRoleId, ownsDrivers, type User } from './domain/users.js';
-import { passwordProblem } from './routes/accounts.js';
 import { settingsDocument } from './routes/settings.js';
 import { resolveConfig } from './secrets.js';
 import { type RunningServer, startRigpaxServer } from './server.js';

@@ -9,7 +9,7 @@ import { DATABASE_FILE, openDatabase } from '../src/domain/db.js';
 import { createRepositories } from '../src/domain/repositories.js';
 import { MAILBOX_FULL, SENDER_DAY_FULL } from '../src/mail/admission.js';
 import { UNREADABLE_BODY } from '../src/mail/parse.js';
-import { RESET_REQUESTED } from '../src/routes/accounts.js';
+import { ACCOUNT_MESSAGES } from '../src/routes/accounts.js';
 import { startRigpaxServer } from '../src/server.js';
 import {
   addAccount,
@@ -159,7 +159,7 @@ describe('password recovery timing', () => {
       const started = performance.now();
       const response = await call(server, 'POST', '/api/JRPassword', { form: { UserEmail } });
       const elapsed = performance.now() - started;
-      expect(response.json()).toBe(RESET_REQUESTED);
+      expect(response.json()).toBe(ACCOUNT_MESSAGES.resetRequested);
       // The mail work of one request is over before the next is timed.
       await server.app.outbox.idle();
       return elapsed;

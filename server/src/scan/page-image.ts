@@ -1,6 +1,7 @@
 import { deflateSync } from 'node:zlib';
 import sharp from 'sharp';
 import { greyHistogram, otsuSplit } from '../../../common/otsu.js';
+import { pngSize } from '../pdf/png-size.js';
 import { TaskFailedError } from '../workers/protocol.js';
 
 // A scanned page as it goes into the PDF: grey, its paper whitened, 16 grey levels (4 bits a pixel),
@@ -20,17 +21,11 @@ export interface PreparedPage {
   data: Uint8Array;
 }
 
-const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
-
-/** Width and height from a PNG's header, or a message saying why the bytes are no usable page. */
-export function pngSize(bytes: Uint8Array): { width: number; height: number } | string {
-  if (bytes.length < 33 || PNG_SIGNATURE.some((byte, i) => bytes[i] !== byte))
-    return 'The page is not a PNG image.';
-  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  const isHeader = String.fromCharCode(...bytes.subarray(12, 16)) === 'IHDR';
-  const width = view.getUint32(16);
-  const height = view.getUint32(20);
-  if (!isHeader || width === 0 || height === 0) return 'The page is not a PNG image.';
+/** A scanned page's width and height from its PNG header, or a message saying why it is no usable page. */
+export function scanPageSize(bytes: Uint8Array): { width: number; height: number } | string {
+  const size = pngSize(bytes);
+  if (!size) return 'The page is not a PNG image.';
+  const { width, height } = size;
   if (width > PAGE_LIMITS.maxSide || height > PAGE_LIMITS.maxSide || width * height > PAGE_LIMITS.maxPixels) {
     return `The page is too large (${width} × ${height} pixels).`;
   }
@@ -83,7 +78,7 @@ export function packSamples(grey: Uint8Array, width: number, height: number): Ui
 
 /** Decodes an uploaded page (any PNG), makes it grey, whitens the paper and compresses it for the PDF. */
 export async function preparePage(input: { png: Uint8Array }): Promise<PreparedPage> {
-  const size = pngSize(input.png);
+  const size = scanPageSize(input.png);
   if (typeof size === 'string') throw new TaskFailedError(size, 400);
   let grey: Buffer;
   try {
