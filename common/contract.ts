@@ -102,12 +102,10 @@ export type AnswerOf<C extends RouteContract> = Static<C['answer']>;
 export type WireValue = string | number | boolean | null | undefined;
 
 /** One field of a request's part, by one of the names the route declares. */
-export type WireField<S> = {
-  readonly [K in keyof S & string]: readonly [name: K, value: WireValue];
-}[keyof S & string];
+export type WireField<S> = readonly [name: keyof S & string, value: WireValue];
 
-/** The ordered fields of a route's form body as the app sends them. */
-export type FormOf<C> = readonly WireField<Body<C>>[];
+/** The ordered fields of a route's form body as the app sends them (of one of the routes, for a union). */
+export type FormOf<C> = C extends unknown ? readonly WireField<Body<C>>[] : never;
 /** The ordered query parameters of a route as the app sends them. */
 export type QueryOf<C> = readonly WireField<Query<C>>[];
 /** The path fields of a route as the app fills them in. */

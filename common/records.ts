@@ -108,6 +108,10 @@ export type MailServerTable = Record<string, Record<MailAccountType, MailServerP
 export const StorageFigures = Type.Object({ UsedStorage: Type.Number(), TotalStorageSize: Type.Number() });
 export type StorageFigures = Static<typeof StorageFigures>;
 
+/** A driver as the driver pickers show it. */
+export const DriverChoice = Type.Object({ UserId: Type.Number(), UserFirstName: Text() });
+export type DriverChoice = Static<typeof DriverChoice>;
+
 export const DriverRecord = Type.Object({
   UserId: Type.Number(),
   UserFirstName: Text(),

@@ -1,5 +1,16 @@
 import { Type } from '@sinclair/typebox';
-import { AccountId, FileName, Id, Optional, RecordId, RecordText, route, Text, Unread } from '../contract.js';
+import {
+  AccountId,
+  FileName,
+  Id,
+  NoRecord,
+  Optional,
+  RecordId,
+  RecordText,
+  route,
+  Text,
+  Unread,
+} from '../contract.js';
 import { InvoiceRecord, RateConfirmationRead } from '../records.js';
 import { MAX_EMAIL_LENGTH } from '../rules.js';
 import { MAX_ATTACHMENT_PATH_LENGTH } from './mail.js';
@@ -18,7 +29,8 @@ export const INVOICES = {
     method: 'GET',
     path: 'JRInvoice/:UserID',
     params: Type.Object({ UserID: AccountId() }),
-    answer: Type.Array(InvoiceRecord),
+    /** The app takes "null" for none as well. */
+    answer: Type.Union([Type.Array(InvoiceRecord), NoRecord]),
   }),
   /**
    * Makes the invoice and its combined PDF (with the chosen PODs and confirmation sheets). The lists

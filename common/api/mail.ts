@@ -44,7 +44,7 @@ export const MAIL = {
       UserID: AccountId(),
       MailBoxTo: Optional(Id()),
     }),
-    answer: Type.Array(EmailSummary),
+    answer: Type.Union([Type.Array(EmailSummary), NoRecord]),
   }),
   /** Queued in the outbox; the answer says it is on its way. */
   send: route({
