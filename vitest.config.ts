@@ -33,6 +33,7 @@ export default defineConfig({
           name: 'e2e',
           include: ['e2e/**/*.test.ts'],
           environment: 'node',
+          globalSetup: ['e2e/seed-demo.ts'],
           // A road drives many screens and the server's workers; a busy machine can take its time.
           testTimeout: 120000,
           hookTimeout: 120000,

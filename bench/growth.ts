@@ -78,15 +78,13 @@ const text = (words: number) =>
   Array.from({ length: words }, () => WORDS[Math.floor(next() * WORDS.length)]).join(' ');
 
 /** Mail rows straight into the table, as intake leaves them (the files are not what is measured). */
-function addMails(db: Db, userId: number, from: number, to: number): void {
-  const insert = db.prepare(
-    `INSERT INTO mails (user_id, content_hash, sender, subject, body, attachment_names, received_at, stored_at, folder, size)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  );
-  db.transaction(() => {
+async function addMails(db: Db, userId: number, from: number, to: number): Promise<void> {
+  await db.transaction(async (tx) => {
     for (let n = from; n < to; n++) {
       const rare = n % 5_000 === 17 ? ' detention qz' : '';
-      insert.run(
+      await tx.run(
+        `INSERT INTO mails (user_id, content_hash, sender, subject, body, attachment_names, received_at, stored_at, folder, size)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
         userId,
         `bench:${n}`,
         `Dispatch ${n % 40} <dispatch${n % 40}@broker.example>`,
@@ -99,14 +97,14 @@ function addMails(db: Db, userId: number, from: number, to: number): void {
         40_000,
       );
     }
-  })();
+  });
 }
 
 /** The mailbox-full check and the store of a small mail, as the receiver does for each mail. */
 async function intakeRate(repos: Repositories, userId: number, round: number): Promise<number> {
   const start = performance.now();
   for (let n = 0; n < INTAKE_MAILS; n++) {
-    repos.mails.usedBytes(userId);
+    await repos.mails.usedBytes(userId);
     const body = `${text(60)} intake ${round}-${n}`;
     await repos.mails.store(
       userId,
@@ -126,15 +124,20 @@ async function intakeRate(repos: Repositories, userId: number, round: number): P
 }
 
 /** The place of the last mail of the block before the deepest, as the session's cursor holds it. */
-function deepestCursor(repos: Repositories, userId: number, newest: number, total: number): MailSummary {
-  return repos.mails.window(userId, newest, total - 11, 1)[0]!;
+async function deepestCursor(
+  repos: Repositories,
+  userId: number,
+  newest: number,
+  total: number,
+): Promise<MailSummary> {
+  return (await repos.mails.window(userId, newest, total - 11, 1))[0]!;
 }
 
 async function measureMailbox(repos: Repositories, userId: number, mails: number, round: number) {
   const intakeMailsPerSecond = await intakeRate(repos, userId, round);
-  const newest = repos.mails.newestId(userId);
-  const total = repos.mails.count(userId);
-  const cursor = deepestCursor(repos, userId, newest, total);
+  const newest = await repos.mails.newestId(userId);
+  const total = await repos.mails.count(userId);
+  const cursor = await deepestCursor(repos, userId, newest, total);
   const searches = Object.fromEntries(
     Object.entries(SEARCHES).map(([name, words]) => [
       name,
@@ -157,23 +160,27 @@ async function mailboxFigures(repos: Repositories, userId: number): Promise<Mail
   await intakeRate(repos, userId, -1);
   let stored = 0;
   for (const [round, size] of MAILBOX_SIZES.entries()) {
-    addMails(repos.db, userId, stored, size);
+    await addMails(repos.db, userId, stored, size);
     stored = size;
     figures.push(await measureMailbox(repos, userId, size, round));
   }
   return figures;
 }
 
-function documentFigures(repos: Repositories, fleet: number, driver: number) {
-  const insert = repos.db.prepare(
-    'INSERT INTO documents (user_id, kind, name, folded_name, file, size, created_at) VALUES (?, 6, ?, ?, ?, 1, ?)',
-  );
-  repos.db.transaction(() => {
+async function documentFigures(repos: Repositories, fleet: number, driver: number) {
+  await repos.db.transaction(async (tx) => {
     for (let n = 0; n < DOCUMENTS; n++) {
       const name = `Conf_Load ${100_000 + n} ${WORDS[n % WORDS.length]}.pdf`;
-      insert.run(n % 2 ? fleet : driver, name, foldCase(name), `f${n}`, Date.UTC(2025, 0, 1) + n * 1000);
+      await tx.run(
+        'INSERT INTO documents (user_id, kind, name, folded_name, file, size, created_at) VALUES (?, 6, ?, ?, ?, 1, ?)',
+        n % 2 ? fleet : driver,
+        name,
+        foldCase(name),
+        `f${n}`,
+        Date.UTC(2025, 0, 1) + n * 1000,
+      );
     }
-  })();
+  });
   const list = (offset: number, nameContains?: string) => () =>
     repos.documents.list({
       ownerIds: [fleet, driver],
@@ -246,17 +253,17 @@ async function poolFigures(): Promise<GrowthResult['pool']> {
 
 export async function runGrowthBench(): Promise<GrowthResult> {
   const root = mkdtempSync(path.join(os.tmpdir(), 'rigpax-growth-bench-'));
-  const db = openDatabase(root);
+  const db = await openDatabase(root);
   try {
-    db.exec(`INSERT INTO users (id, email, password_hash, role_id, master_id, created_at) VALUES
+    await db.exec(`INSERT INTO users (id, email, password_hash, role_id, master_id, created_at) VALUES
       (1, 'mail@bench.example', 'x', 1, NULL, 0), (2, 'fleet@bench.example', 'x', 2, NULL, 0),
       (3, 'driver@bench.example', 'x', 3, 2, 0)`);
     const repos = createRepositories(db, root);
     const mailboxes = await mailboxFigures(repos, 1);
-    const documents = documentFigures(repos, 2, 3);
+    const documents = await documentFigures(repos, 2, 3);
     return { mailboxes, documents, pool: await poolFigures() };
   } finally {
-    db.close();
+    await db.close();
     rmSync(root, { recursive: true, force: true });
   }
 }

@@ -34,18 +34,16 @@ const BROKERS = ['Coyote Logistics', 'TQL Dispatch', 'CH Robinson', 'Echo Global
 const CITIES = ['Chicago', 'Dallas', 'Atlanta', 'Phoenix', 'Memphis', 'Denver', 'Columbus'];
 
 /** Stores the mail rows straight into the table (the files are not what is measured here). */
-function fillMailbox(repos: ReturnType<typeof createRepositories>, userId: number): void {
-  const insert = repos.db.prepare(
-    `INSERT INTO mails (user_id, content_hash, sender, subject, body, attachment_names, received_at, stored_at, folder, size)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  );
+async function fillMailbox(repos: ReturnType<typeof createRepositories>, userId: number): Promise<void> {
   const start = Date.UTC(2026, 0, 1);
-  repos.db.transaction(() => {
+  await repos.db.transaction(async (tx) => {
     for (let n = 0; n < STORED_MAILS; n++) {
       const broker = BROKERS[n % BROKERS.length]!;
       const from = CITIES[n % CITIES.length]!;
       const to = CITIES[(n * 3 + 1) % CITIES.length]!;
-      insert.run(
+      await tx.run(
+        `INSERT INTO mails (user_id, content_hash, sender, subject, body, attachment_names, received_at, stored_at, folder, size)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
         userId,
         `bench:${n}`,
         `${broker} <dispatch${n % 40}@broker.example>`,
@@ -58,7 +56,7 @@ function fillMailbox(repos: ReturnType<typeof createRepositories>, userId: numbe
         40_000,
       );
     }
-  })();
+  });
 }
 
 export async function runMailBench(): Promise<MailBenchResult> {
@@ -70,11 +68,11 @@ export async function runMailBench(): Promise<MailBenchResult> {
     intakePort: 0,
     logLevel: 'error',
   });
-  const db = openDatabase(config.dataDir);
+  const db = await openDatabase(config.dataDir);
   const repos = createRepositories(db, config.dataDir);
   const app = await buildApp(config, { repos });
   try {
-    const user = repos.users.create(
+    const user = await repos.users.create(
       {
         email: 'bench@carrier.example',
         userName: null,
@@ -84,7 +82,7 @@ export async function runMailBench(): Promise<MailBenchResult> {
       },
       Date.now(),
     );
-    repos.mailAccounts.save(
+    await repos.mailAccounts.save(
       {
         userId: user.id,
         provider: 'POSTQUAY',
@@ -103,7 +101,7 @@ export async function runMailBench(): Promise<MailBenchResult> {
       app.mailroom.intakePort!,
       `bench.carrier@${config.internalMailDomain}`,
     );
-    fillMailbox(repos, user.id);
+    await fillMailbox(repos, user.id);
     const headers = { [TOKEN_HEADER]: config.apiToken, 'content-type': 'application/x-www-form-urlencoded' };
     const login = await app.inject({
       method: 'POST',
@@ -139,7 +137,7 @@ export async function runMailBench(): Promise<MailBenchResult> {
   } finally {
     await app.mailroom.stop();
     await app.close();
-    db.close();
+    await db.close();
     rmSync(root, { recursive: true, force: true });
   }
 }

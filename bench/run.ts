@@ -5,15 +5,17 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { PNG } from 'pngjs';
+import { CHROMIUM_MISSING, findChromium, launchChromium } from '../scripts/chromium';
 import { encodePng, PNG_DATA_URL_PREFIX } from '../src/imaging/png-encoder';
 import { firstDifference } from '../src/imaging/test-pixels';
 import { type CaseResult, runSuite, type SuiteResult, syntheticPage } from './cases';
-import { CHROMIUM_MISSING, findChromium, launchChromium } from './chromium';
 import { growthTable, growthTargets, runGrowthBench } from './growth';
 import { mailTable, mailTargets, runMailBench } from './mail-server';
 import { pageImagesTable, pageImagesTargets, runPageImagesBench } from './page-images';
 import { readingTable, readingTargets, runReadingBench } from './reading';
 import { runScanBench, scanTable, scanTargets } from './scan-pdf';
+import { loadTable, loadTargets, runLoadBench } from './server-load';
+import { runShellBench, shellTable, shellTargets } from './shell-start';
 import { runSignAndReturnBench, signAndReturnTable, signAndReturnTargets } from './sign-and-return';
 
 const RUNS = 7;
@@ -144,64 +146,64 @@ function writeResults(results: object): string {
   return file;
 }
 
+interface Section<R> {
+  name: string;
+  run(): Promise<R>;
+  table(result: R): string;
+  targets(result: R): Target[];
+}
+
+const section = <R>(
+  name: string,
+  run: () => Promise<R>,
+  table: (result: R) => string,
+  targets: (result: R) => Target[],
+): Section<R> => ({ name, run, table, targets });
+
+const SECTIONS = [
+  section('scan', runScanBench, scanTable, scanTargets),
+  section('mail', runMailBench, mailTable, mailTargets),
+  section('growth', runGrowthBench, growthTable, growthTargets),
+  section('load', runLoadBench, loadTable, loadTargets),
+  section('shell', runShellBench, shellTable, shellTargets),
+  section('pageImages', runPageImagesBench, pageImagesTable, pageImagesTargets),
+  section('signing', runSignAndReturnBench, signAndReturnTable, signAndReturnTargets),
+  section('reading', runReadingBench, readingTable, readingTargets),
+];
+
+/** `npm run bench` runs every section; `npm run bench -- growth load` only those named (and "encoder"). */
+const asked = process.argv.slice(2);
+const wanted = (name: string) => asked.length === 0 || asked.includes(name);
+
 async function main(): Promise<void> {
-  const node = runInNode();
-  console.log(`${encoderTable(node)}\n`);
-  const scan = await runScanBench();
-  const scanGoals = scanTargets(scan);
-  console.log(`${scanTable(scan)}\n\n${targetTable(scanGoals)}\n`);
-  if (scanGoals.some((t) => !t.met)) process.exitCode = 1;
-  const mail = await runMailBench();
-  const mailGoals = mailTargets(mail);
-  console.log(`${mailTable(mail)}\n\n${targetTable(mailGoals)}\n`);
-  if (mailGoals.some((t) => !t.met)) process.exitCode = 1;
-  const growth = await runGrowthBench();
-  const growthGoals = growthTargets(growth);
-  console.log(`${growthTable(growth)}\n\n${targetTable(growthGoals)}\n`);
-  if (growthGoals.some((t) => !t.met)) process.exitCode = 1;
-  const pageImages = await runPageImagesBench();
-  const pageImageGoals = pageImagesTargets(pageImages);
-  console.log(`${pageImagesTable(pageImages)}\n\n${targetTable(pageImageGoals)}\n`);
-  if (pageImageGoals.some((t) => !t.met)) process.exitCode = 1;
-  const signing = await runSignAndReturnBench();
-  const signingGoals = signAndReturnTargets(signing);
-  console.log(`${signAndReturnTable(signing)}\n\n${targetTable(signingGoals)}\n`);
-  if (signingGoals.some((t) => !t.met)) process.exitCode = 1;
-  const reading = await runReadingBench();
-  const readingGoals = readingTargets(reading);
-  console.log(`${readingTable(reading)}\n\n${targetTable(readingGoals)}\n`);
-  if (readingGoals.some((t) => !t.met)) process.exitCode = 1;
+  const results: Record<string, unknown> = {};
+  if (wanted('encoder')) {
+    results.node = runInNode();
+    console.log(`${encoderTable(results.node as SuiteResult)}\n`);
+  }
+  for (const { name, run, table, targets } of SECTIONS.filter((s) => wanted(s.name)) as Section<unknown>[]) {
+    const result = await run();
+    const goals = targets(result);
+    console.log(`${table(result)}\n\n${targetTable(goals)}\n`);
+    results[name] = result;
+    results[`${name}Goals`] = goals;
+    if (goals.some((t) => !t.met)) process.exitCode = 1;
+  }
+  if (!wanted('encoder')) {
+    console.log(`Results: ${writeResults(results)}`);
+    return;
+  }
   const executablePath = findChromium();
   if (!executablePath) {
     console.error(`${CHROMIUM_MISSING}; the Chromium targets were not measured.`);
-    console.log(
-      `Results: ${writeResults({ node, scan, scanGoals, mail, mailGoals, growth, growthGoals, pageImages, pageImageGoals, signing, signingGoals, reading, readingGoals })}`,
-    );
+    console.log(`Results: ${writeResults(results)}`);
     process.exitCode = 1;
     return;
   }
   const browser = await runInChromium(executablePath);
   const targets = chromiumTargets(browser);
   console.log(`${encoderTable(browser)}\n\n${targetTable(targets)}`);
-  console.log(
-    `\nResults: ${writeResults({
-      node,
-      scan,
-      scanGoals,
-      mail,
-      mailGoals,
-      growth,
-      growthGoals,
-      pageImages,
-      pageImageGoals,
-      signing,
-      signingGoals,
-      reading,
-      readingGoals,
-      chromium: browser,
-      targets,
-    })}`,
-  );
+  console.log(`\nResults: ${writeResults({ ...results, chromium: browser, targets })}`);
   if (targets.some((t) => !t.met)) process.exitCode = 1;
 }
 

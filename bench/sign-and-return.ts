@@ -5,12 +5,12 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { build } from 'vite';
 import { mailFromBroker, signAndReturn } from '../e2e/flows/sign-and-return';
-import { launchBrowser, openApp, postquayAddress, startTestServer } from '../e2e/harness';
+import { openApp, postquayAddress, startTestServer } from '../e2e/harness';
 import { LoginPage } from '../e2e/pages/login';
+import { findChromium, launchChromium } from '../scripts/chromium';
 import { renderPage, renderViewerPage } from '../server/src/pdf/render';
 import { photoPdf, textPdf } from '../server/test/pdf-fixtures';
 import { startSmtpPeer } from '../server/test/smtp-peer';
-import { findChromium } from './chromium';
 
 const VIEWER_PAGES = 6;
 const VIEWER_GOAL_BYTES = 150 * 1024;
@@ -52,7 +52,7 @@ async function road(): Promise<NonNullable<SignAndReturnResult['road']>> {
   if (!existsSync(join(import.meta.dirname, '..', 'dist', 'index.html'))) await build({ logLevel: 'error' });
   const relay = await startSmtpPeer();
   const server = await startTestServer(undefined, { smtpUrl: `smtp://127.0.0.1:${relay.port}` });
-  const browser = await launchBrowser();
+  const browser = await launchChromium();
   try {
     const phone = await openApp(browser, server);
     const account = server.account(1);

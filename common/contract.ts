@@ -21,10 +21,12 @@ export const MAX_FILE_NAME_LENGTH = 150;
  * - `id`: a positive whole number (`ID_PATTERN`); empty reads as absent.
  * - `flag`: "true" or "false" in any letter case; empty or "null" reads as absent.
  * - `fileName`: a `text` that a stored file's name may hold (`isValidFileName`).
+ * - `encoded`: a large field (a page image as Base64) kept as it came on the wire, for a worker to decode
+ *   (see server/src/http/form-body.ts); empty reads as absent.
  * - `unread`: sent by the app, read by no one; declared so that the app's requests typecheck.
  * A field given twice is refused.
  */
-export type FieldRead = 'text' | 'raw' | 'id' | 'flag' | 'fileName' | 'unread';
+export type FieldRead = 'text' | 'raw' | 'id' | 'flag' | 'fileName' | 'encoded' | 'unread';
 
 /** The records a field can name by its own reference; the access guard checks each against the session. */
 export type RecordName = 'document' | 'invoice' | 'mail' | 'attachmentPath' | 'pageImage' | 'documentName';
@@ -47,8 +49,8 @@ export const Text = (maxLength = MAX_TEXT_LENGTH, missing?: string) =>
   field<string>({ read: 'text', maxLength, ...(missing && { missing }) });
 export const RawText = (maxLength?: number, missing?: string) =>
   field<string>({ read: 'raw', ...(maxLength && { maxLength }), ...(missing && { missing }) });
-/** A large text (a page image as Base64), capped by the body limit; its route answers its size itself. */
-export const Payload = () => field<string>({ read: 'text' });
+/** A page image as Base64, capped by the body limit; the worker that decodes it answers its size. */
+export const Encoded = () => field<Uint8Array>({ read: 'encoded' });
 export const Id = () => field<number>({ read: 'id' });
 export const Flag = () => field<boolean>({ read: 'flag' });
 export const FileName = () => field<string>({ read: 'fileName', maxLength: MAX_FILE_NAME_LENGTH });

@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { axeViolations, keyboardWalk, smallTapTargets } from './accessibility';
-import { postquayAddress, TestEnvironment } from './harness';
+import { postquayAddress, settled, TestEnvironment } from './harness';
 import { DriverRosterPage, DriverUpdateListPage, DriverUpdatePage } from './pages/drivers';
 import { InvoiceListPage, PodListPage } from './pages/invoices';
 import { LoginPage } from './pages/login';
@@ -26,8 +26,6 @@ interface Visit {
   /** The screen hides its header while it is used (the annotator shows its menu bar instead). */
   headerHidden?: boolean;
 }
-
-const settled = (page: Page) => page.waitForTimeout(700);
 
 async function openSetting(page: Page, control: string, shown: string): Promise<void> {
   await page.click('#setting_id');

@@ -1,11 +1,17 @@
 import { describe, expect, it } from 'vitest';
-import { dismissMessage, holdAnswers, screenshot, TestEnvironment } from './harness';
+import {
+  dismissMessage,
+  holdAnswers,
+  recordRequests,
+  requestsSeen,
+  screenshot,
+  TestEnvironment,
+} from './harness';
 import {
   type DriverEntries,
   DriverRosterPage,
   DriverUpdateListPage,
   DriverUpdatePage,
-  recordRequests,
   ViewDriverUpdatePage,
 } from './pages/drivers';
 import { HomePage } from './pages/home';
@@ -67,7 +73,7 @@ describe('drivers road', () => {
 
     const deletes = recordRequests(page, 'DELETE', '/api/JRUser/');
     await roster.delete('Bob', false);
-    await page.waitForTimeout(300);
+    await requestsSeen(page);
     expect(deletes).toHaveLength(0);
     expect(await roster.names()).toEqual(['Ana', 'Bob', 'Tom']);
     await roster.delete('Bob', true);

@@ -1,18 +1,19 @@
-import { execFileSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
-import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { cp, mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
-import { afterAll, beforeAll } from 'vitest';
+import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
+import { afterAll, beforeAll, inject } from 'vitest';
+import { launchChromium } from '../scripts/chromium';
+import { addUser as addAccount, type NewAccount } from '../server/src/add-user';
 import { DATABASE_FILE } from '../server/src/domain/db';
 import { OUTBOX_DIR } from '../server/src/mail/send';
 import { type StartOptions, startRigpaxServer } from '../server/src/server';
 import { LoginPage } from './pages/login';
 
 // Browser tests: Debian's Chromium driven by Playwright at phone size, against the real RigPax
-// server on loopback with a fresh data directory.
+// server on loopback with a fresh copy of the demo data directory.
 
 export const PHONE = { width: 375, height: 667 };
 const ROOT = join(import.meta.dirname, '..');
@@ -43,37 +44,6 @@ export function storedDocumentCount(dataDir: string, name: string): number {
 export const storedDocument = (dataDir: string, name: string): Buffer =>
   readFileSync(storedFilePath(dataDir, name));
 
-/** Chromium from RIGPAX_CHROMIUM or PATH; a clear failure (never a silent skip) when there is none. */
-export function chromiumPath(): string {
-  const configured = process.env.RIGPAX_CHROMIUM;
-  if (configured && existsSync(configured)) return configured;
-  for (const name of ['chromium', 'chromium-browser']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
-    } catch {
-      // try the next name
-    }
-  }
-  throw new Error(
-    'Browser tests need Chromium: install it (apt-get install chromium) or set RIGPAX_CHROMIUM.',
-  );
-}
-
-export function launchBrowser(): Promise<Browser> {
-  return chromium.launch({
-    executablePath: chromiumPath(),
-    headless: true,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
-  });
-}
-
 export interface TestServer {
   url: string;
   dataDir: string;
@@ -85,7 +55,13 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
-/** The RigPax server on a fresh data directory, serving the build in dist/ or in `staticDir`. */
+/** The demo data directory the test run seeded once (`seed-demo.ts`); outside the runner there is none. */
+const seededDemo = (): string | undefined => (process.env.VITEST ? inject('demoDataDir') : undefined);
+
+/**
+ * The RigPax server with the demo accounts and paperwork on a data directory of its own (a copy of
+ * the run's seeded one, or seeded now), serving the build in dist/ or in `staticDir`.
+ */
 export async function startTestServer(
   staticDir = join(ROOT, 'dist'),
   config: StartOptions = {},
@@ -94,6 +70,8 @@ export async function startTestServer(
   if (!existsSync(distIndex))
     throw new Error('Build the app first (npx vite build); dist/index.html is missing.');
   const dataDir = await mkdtemp(join(tmpdir(), 'rigpax-e2e-'));
+  const seeded = seededDemo();
+  if (seeded) await cp(seeded, dataDir, { recursive: true });
   const server = await startRigpaxServer({
     host: '127.0.0.1',
     port: 0,
@@ -121,14 +99,9 @@ export async function startTestServer(
   };
 }
 
-/** Creates an account as an operator does, with the server's `add-user` command on its data directory. */
-export function addUser(server: TestServer, options: Record<string, string>): void {
-  const args = Object.entries(options).flatMap(([name, value]) => [`--${name}`, value]);
-  execFileSync(
-    join(ROOT, 'node_modules/.bin/tsx'),
-    ['server/src/main.ts', 'add-user', '--data', server.dataDir, ...args],
-    { cwd: ROOT, stdio: 'pipe' },
-  );
+/** Creates an account as an operator does, with what the server's `add-user` command runs, on its data directory. */
+export async function addUser(server: TestServer, options: NewAccount): Promise<void> {
+  await addAccount({ ...options, data: server.dataDir });
 }
 
 export interface PhoneOptions {
@@ -158,6 +131,31 @@ export async function openApp(
   });
   await page.goto(server.url);
   return { context, page };
+}
+
+/** The requests of one method whose path holds `path`, recorded from now on. */
+export function recordRequests(page: Page, method: string, path: string): Request[] {
+  const seen: Request[] = [];
+  page.on('request', (request) => {
+    if (request.method() === method && request.url().includes(path)) seen.push(request);
+  });
+  return seen;
+}
+
+/**
+ * Waits until the test has seen every request the page has started so far: one of the test's own,
+ * started now, is reported after them. A test that asserts a request was not sent waits for this.
+ */
+export async function requestsSeen(page: Page): Promise<void> {
+  const marker = `settings.json?seen=${Date.now()}`;
+  const seen = page.waitForRequest((request) => request.url().endsWith(marker));
+  await page.evaluate((url) => fetch(url).then(() => undefined), marker);
+  await seen;
+}
+
+/** Waits until the shown screen has settled: the steps it runs shortly after arrival (choices bound, a field focused) are done. */
+export async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(() => !document.querySelector('[aria-busy="true"]'));
 }
 
 /** The text of the message box on top, waiting for it to appear. */
@@ -205,7 +203,7 @@ export class TestEnvironment {
   constructor(config: StartOptions | (() => StartOptions) = {}) {
     beforeAll(async () => {
       const settings = typeof config === 'function' ? config() : config;
-      const [server, browser] = await Promise.all([startTestServer(undefined, settings), launchBrowser()]);
+      const [server, browser] = await Promise.all([startTestServer(undefined, settings), launchChromium()]);
       this.started = { server, browser };
     });
     afterAll(async () => {
@@ -232,7 +230,7 @@ export class TestEnvironment {
   /** A fresh phone signed in with a new account of a role (no mail, no paperwork), on Home. */
   async signInNew(role: number, email: string): Promise<Phone> {
     const password = 'new account 1';
-    addUser(this.server, {
+    await addUser(this.server, {
       email,
       password,
       role: String(role),
@@ -266,15 +264,25 @@ export function postquayAddress(page: Page): Promise<string> {
   });
 }
 
+/**
+ * Resolves once the page has the whole answer to the next request that `matches` and the app's
+ * handlers of it have run (one turn of the page's event loop after it arrived). Call it before the
+ * action that sends the request.
+ */
+export async function answerHandled(page: Page, matches: (request: Request) => boolean): Promise<void> {
+  await page.waitForEvent('requestfinished', matches);
+  await page.evaluate(() => new Promise((done) => setTimeout(done, 0)));
+}
+
 /** Holds back the answers of requests whose address matches, until `release`; it then waits for them. */
 export async function holdAnswers(page: Page, url: string | RegExp): Promise<{ release(): Promise<void> }> {
   let open: () => void = () => undefined;
   const released = new Promise<void>((resolve) => {
     open = resolve;
   });
-  const answered: Promise<unknown>[] = [];
+  const answered: Promise<void>[] = [];
   await page.route(url, async (route) => {
-    answered.push(page.waitForResponse((response) => response.request() === route.request()));
+    answered.push(answerHandled(page, (request) => request === route.request()));
     await released;
     await route.continue();
   });
@@ -282,8 +290,6 @@ export async function holdAnswers(page: Page, url: string | RegExp): Promise<{ r
     async release() {
       open();
       await Promise.all(answered);
-      // Let the app's answer handlers run before the caller looks at the screen.
-      await page.waitForTimeout(300);
     },
   };
 }

@@ -24,13 +24,13 @@ describe('invoice road', () => {
 
   /** Two PODs of the owner-operator, as the scanner files them, and a Postquay mailbox to send from. */
   async function prepareAccount(email: string): Promise<void> {
-    const db = openDatabase(env.server.dataDir);
+    const db = await openDatabase(env.server.dataDir);
     try {
       const repos = createRepositories(db, env.server.dataDir);
-      const user = repos.users.findActiveByLogin(email)!;
+      const user = (await repos.users.findActiveByLogin(email))!;
       await repos.documents.file(user.id, 7, 'POD_Dallas drop.pdf', await podPdf('Delivered: Dallas drop'));
       await repos.documents.file(user.id, 7, 'POD_Tulsa drop.pdf', await podPdf('Delivered: Tulsa drop'));
-      repos.mailAccounts.save(
+      await repos.mailAccounts.save(
         {
           userId: user.id,
           provider: 'Other',
@@ -45,7 +45,7 @@ describe('invoice road', () => {
         Date.now(),
       );
     } finally {
-      db.close();
+      await db.close();
     }
   }
 

@@ -75,7 +75,6 @@ describe('message boxes', () => {
 describe('a screen popup', () => {
   it('takes focus, leaves the screen under it out of reach, and gives focus back when closed', async () => {
     const { page, context } = await env.signIn(2);
-    await page.waitForTimeout(600);
     await page.focus('#faqID');
     await page.keyboard.press('Enter');
     await page.locator('#help_close').waitFor();
@@ -221,7 +220,6 @@ describe('landscape at 667 × 375', () => {
       const { page, context } = await env.signIn(2);
       await reach(page);
       await turnToLandscape(page);
-      await page.waitForTimeout(300);
       await screenshot(page, `landscape-${screen.replace('the ', '')}`);
       const fit = await page.evaluate(() => {
         const frame = [...document.querySelectorAll('header, footer')].map((part) =>
@@ -239,15 +237,14 @@ describe('landscape at 667 × 375', () => {
     },
   );
 
-  it('the scanner refits a page shown before the turn: in the window, in its shape, its selection kept', async () => {
+  it('the scanner refits a page shown before the turn: in the window, in its shape, its corners kept', async () => {
     const [photo] = await paperPhotos();
     const { page, context } = await env.signIn(2);
     const scan = new ScanPage(page);
     await scan.openFromHome();
     await scan.takePicture('#txtscndocument', photo!.name, photo!.jpeg);
-    const selection = await scan.selection();
+    const corners = await scan.corners();
     await turnToLandscape(page);
-    await page.waitForTimeout(300);
     const preview = await page.evaluate(() => {
       const shown = document.getElementById('target')!.getBoundingClientRect();
       const working = document.getElementById('imagecanvas') as HTMLCanvasElement;
@@ -257,7 +254,7 @@ describe('landscape at 667 × 375', () => {
       };
     });
     expect(preview).toEqual({ inWindow: true, shapeKept: true });
-    expect(await scan.selection()).toEqual(selection);
+    expect(await scan.corners()).toEqual(corners);
     await context.close();
   });
 });

@@ -29,7 +29,7 @@ describe('profile editor', () => {
 
   it('the profile of a fresh add-user account saves', async () => {
     const email = 'dana.reyes@reyesfreight.example';
-    addUser(env.server, {
+    await addUser(env.server, {
       email,
       password: 'longhaul9',
       role: '1',

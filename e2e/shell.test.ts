@@ -36,9 +36,9 @@ describe('app shell in the browser', () => {
     await page.click('#txtlogin');
     expect(await messageText(page)).toBe('Username is required');
     await page.goBack();
+    // The press closes the box in the same step that would have asked the exit question: once it is
+    // gone, there is no exit question and the screen is still there.
     await page.locator('.rp-dialog-layer').waitFor({ state: 'detached' });
-    // Closed, not gone back from: no exit question, the screen is still there.
-    await page.waitForTimeout(300);
     expect(await page.locator('.rp-dialog-layer').count()).toBe(0);
     expect(await page.isVisible('#txtemailid')).toBe(true);
     await context.close();

@@ -1,6 +1,14 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { dismissMessage, holdAnswers, messageText, screenshot, TestEnvironment } from './harness';
+import {
+  dismissMessage,
+  holdAnswers,
+  messageText,
+  recordRequests,
+  requestsSeen,
+  screenshot,
+  TestEnvironment,
+} from './harness';
 import { HomePage } from './pages/home';
 import { LoginPage } from './pages/login';
 
@@ -116,9 +124,10 @@ describe('sign-in road', () => {
       remember: true,
     });
 
-    // Back to the guarded Home screen that was left: the guard sends the user to Login.
+    // Back to the guarded Home screen that was left: the guard sends the user to a new Login.
+    const shownLogin = await page.locator('#txtemailid').elementHandle();
     await page.goBack();
-    await page.waitForTimeout(300);
+    await page.waitForFunction((field) => !field?.isConnected, shownLogin);
     await page.locator('#txtemailid').waitFor();
     expect(await page.isVisible('#usernamediv')).toBe(false);
     await context.close();
@@ -126,8 +135,10 @@ describe('sign-in road', () => {
 
   it('keeps the user signed in when the log-out question is cancelled', async () => {
     const { context, page, home } = await signedIn(1);
+    const signOuts = recordRequests(page, 'GET', '/api/JRLogin');
     await home.logOut(false);
-    await page.waitForTimeout(200);
+    await requestsSeen(page);
+    expect(signOuts).toEqual([]);
     expect(await page.isVisible('#usernamediv')).toBe(true);
     expect((await storeKeys(page)).Logoutsession).toBe('false');
     await context.close();

@@ -135,7 +135,7 @@ async function signPageTwoAndFile(
   expect(listed.DocumentList.map((row: { DocumentPath: string }) => row.DocumentPath)).toContain(stored);
 
   const [signedPages, originalPages] = await Promise.all([
-    renderPdf(storedDocument(env.server.dataDir, stored), SCALE),
+    renderPdf(await storedDocument(env.server.dataDir, stored), SCALE),
     renderPdf(original, SCALE),
   ]);
   expect(signedPages).toHaveLength(3);

@@ -99,8 +99,12 @@ describe('work kept on the phone', () => {
     page.once('dialog', (dialog) => dialog.accept());
     await waiting.tap(0, 'Drop');
     await page.locator('#waitingempty').waitFor();
+    // Work kept after the dropped one goes once the signal is back; the dropped one would have gone first.
+    await page.click('.home-icon');
+    await saveOffline(page, 'After the drop');
     await context.setOffline(false);
-    await page.waitForTimeout(500);
+    await home.waitForNothingWaiting();
+    expect(await updatesWithNotes(page, 'After the drop')).toBe(1);
     expect(await updatesWithNotes(page, 'Dropped')).toBe(0);
     await context.close();
   });

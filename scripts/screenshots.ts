@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { paperPhotos } from '../e2e/fixtures/paper-photos';
-import { dismissMessage, launchBrowser, PHONE } from '../e2e/harness';
+import { dismissMessage, PHONE } from '../e2e/harness';
 import { InvoiceListPage } from '../e2e/pages/invoices';
 import { LoginPage } from '../e2e/pages/login';
 import { MailPages } from '../e2e/pages/mail';
@@ -14,6 +14,7 @@ import { AnnotatorPage, AttachmentViewerPage } from '../e2e/pages/pdf-pages';
 import { ScanPage } from '../e2e/pages/scan';
 import { renderPage } from '../server/src/pdf/render';
 import { type RunningServer, startRigpaxServer } from '../server/src/server';
+import { launchChromium } from './chromium';
 
 // The README's pictures: a seeded server on a temporary data directory, the app in Chromium at phone
 // size, signed in as the demo fleet account. `npm run screenshots` makes them again after a change.
@@ -152,7 +153,7 @@ async function main(): Promise<void> {
     seedDemo: true,
     quiet: true,
   });
-  const browser = await launchBrowser();
+  const browser = await launchChromium();
   try {
     for (const pictures of [
       loginHomeAndInbox,

@@ -1,5 +1,6 @@
 import { showStartFailure, startApp } from './framework/startup';
 import { installCanvasExportWrapper } from './imaging/canvas-export';
+import { LOGIN_TEMPLATE } from './pages/login';
 import * as screens from './pages/screens';
 import type { Platform } from './platform/platform';
 import { createWebPlatform } from './platform/web';
@@ -36,7 +37,7 @@ async function main(): Promise<void> {
     return;
   }
   // Work left on the phone by the last run goes as soon as the app is up.
-  if (await startApp(platform, screens, () => new screens.Login())) workSender().kick();
+  if (await startApp(platform, screens, () => new screens.Login(), LOGIN_TEMPLATE)) workSender().kick();
 }
 
 installCanvasExportWrapper();

@@ -1,5 +1,5 @@
 import { Type } from '@sinclair/typebox';
-import { AccountId, FileName, Id, Payload, RecordId, RecordText, route, Text } from '../contract.js';
+import { AccountId, Encoded, FileName, Id, RecordId, RecordText, route, Text } from '../contract.js';
 import { FiledDocument } from '../records.js';
 import { MAX_ATTACHMENT_PATH_LENGTH } from './mail.js';
 
@@ -11,7 +11,7 @@ const pageSave = <P extends string>(path: P) =>
   route({
     method: 'POST',
     path,
-    body: Type.Object({ Name: RecordText('pageImage', 100), FileContent: Payload() }),
+    body: Type.Object({ Name: RecordText('pageImage', 100), FileContent: Encoded() }),
     answer: Type.String(),
   });
 

@@ -1,4 +1,5 @@
-import type { Page, Request } from 'playwright-core';
+import type { Page } from 'playwright-core';
+import { answerHandled } from '../harness';
 
 export interface DriverEntries {
   firstName: string;
@@ -15,15 +16,6 @@ const DRIVER_FIELDS: Record<keyof DriverEntries, string[]> = {
   email: ['#txtemail'],
   password: ['#txtpassword', '#txtconfirmpassword'],
 };
-
-/** The requests of one method whose path holds `path`, recorded from now on. */
-export function recordRequests(page: Page, method: string, path: string): Request[] {
-  const seen: Request[] = [];
-  page.on('request', (request) => {
-    if (request.method() === method && request.url().includes(path)) seen.push(request);
-  });
-  return seen;
-}
 
 /** The roster of drivers ("manage drivers" on Home). */
 export class DriverRosterPage {
@@ -166,12 +158,12 @@ export class DriverUpdateListPage {
 
   /** Empties the date and waits for the unfiltered answer. */
   async clearDate(): Promise<void> {
-    const answer = this.page.waitForResponse(
+    const shown = answerHandled(
+      this.page,
       (r) => r.url().includes('GetDriverUpdates') && !r.url().includes('searchDate'),
     );
     await this.page.fill('#txtsearchdate', '');
-    await answer;
-    await this.page.waitForTimeout(50);
+    await shown;
   }
 
   async rows(): Promise<string[][]> {

@@ -1,4 +1,5 @@
 import type { Page } from 'playwright-core';
+import { settled } from '../harness';
 
 /** The Saved Pax hub and its agreement and confirmation-sheet lists, from Home. */
 export class SavedPaxPage {
@@ -8,8 +9,7 @@ export class SavedPaxPage {
   async openList(choice: 'doc_carrier' | 'doc_confirmation' | 'doc_pod'): Promise<void> {
     await this.page.click('#txtdocumentdepot');
     await this.page.locator(`#${choice}`).waitFor();
-    // The hub binds its choices half a second after it is shown.
-    await this.page.waitForTimeout(600);
+    await settled(this.page);
     await this.page.click(`#${choice}`);
     await this.page.locator('#documentlist .doc-row').first().waitFor();
   }
@@ -63,8 +63,7 @@ export class CarrierPacketPage {
   async open(): Promise<void> {
     await this.page.click('#carrierPct');
     await this.page.locator('#btncreatepacket').waitFor();
-    // The choices are bound half a second after arrival.
-    await this.page.waitForTimeout(600);
+    await settled(this.page);
   }
 
   async fillStep(values: Record<string, string>, next: string): Promise<void> {

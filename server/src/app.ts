@@ -3,7 +3,6 @@ import type { Server } from 'node:http';
 import type { Socket } from 'node:net';
 import type { Writable } from 'node:stream';
 import fastifyCookie from '@fastify/cookie';
-import fastifyFormbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
 import { registerAccessGuard } from './auth/access.js';
@@ -13,6 +12,7 @@ import type { AppContext } from './context.js';
 import type { Repositories } from './domain/repositories.js';
 import { registerContractReading } from './http/contract.js';
 import { HttpError, sendText } from './http/errors.js';
+import { registerFormBodies } from './http/form-body.js';
 import { registerIdempotencyKeys } from './http/idempotency.js';
 import { setStaticHeaders } from './http/static-headers.js';
 import { registerMultipartBodies } from './http/uploads.js';
@@ -257,7 +257,7 @@ export async function buildApp(config: ResolvedConfig, options: BuildOptions): P
   registerSecurityHeaders(app);
   registerLenientJson(app);
   await app.register(fastifyCookie);
-  await app.register(fastifyFormbody, { bodyLimit: config.bodyLimit });
+  registerFormBodies(app);
 
   registerSettingsRoute(app, config);
   registerResetPage(app, ctx);

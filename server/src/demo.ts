@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import { hashPassword } from './auth/passwords.js';
 import type { Repositories } from './domain/repositories.js';
-import { type NewUser, ROLE, type RoleId } from './domain/users.js';
+import { type NewUser, ROLE, type RoleId, UserRepository } from './domain/users.js';
 import { writeFileAtomic } from './files.js';
 
 export interface DemoCredential {
@@ -152,14 +152,15 @@ export async function seedDemoAccounts(
       mode: 0o600,
     },
   );
-  repos.db.transaction(() => {
+  await repos.db.transaction(async (tx) => {
+    const users = new UserRepository(tx);
     const ids: number[] = [];
     for (const { fields, masterIndex, passwordHash } of planned) {
       const masterId = masterIndex === undefined ? null : ids[masterIndex]!;
       ids.push(
-        repos.users.create({ ...fields, roleId: fields.roleId as RoleId, masterId, passwordHash }, now).id,
+        (await users.create({ ...fields, roleId: fields.roleId as RoleId, masterId, passwordHash }, now)).id,
       );
     }
-  })();
+  });
   return credentials;
 }

@@ -1,12 +1,8 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
-import { hashPassword, passwordProblem } from './auth/passwords.js';
+import { ACCOUNT_OPTIONS, AccountProblem, addUser } from './add-user.js';
 import { loadConfig } from './config.js';
-import { COUNTRIES } from './domain/countries.js';
-import { openDatabase } from './domain/db.js';
-import { createRepositories } from './domain/repositories.js';
-import { driverRoleOf, IdentityTakenError, isRoleId, ownsDrivers, type User } from './domain/users.js';
 import { settingsDocument } from './routes/settings.js';
 import { resolveConfig } from './secrets.js';
 import { type RunningServer, startRigpaxServer } from './server.js';
@@ -44,93 +40,15 @@ async function start(): Promise<void> {
   process.once('SIGTERM', stop);
 }
 
-function findMaster(users: ReturnType<typeof createRepositories>['users'], master: string): User {
-  const found = /^\d+$/.test(master) ? users.findById(Number(master)) : users.findActiveByLogin(master);
-  if (!found || found.deletedAt !== null) throw new UsageError(`No account ${master}.`);
-  return found;
-}
-
-const sameName = (a: string, b: string) => a.localeCompare(b, 'en', { sensitivity: 'base' }) === 0;
-
-/** Country (by name or id, USA when not given) and state (by name or id, within that country). */
-function placeOf(countryText = 'USA', stateText?: string): { countryId: number; stateId: number | null } {
-  const country = COUNTRIES.find((c) => sameName(c.Name, countryText) || String(c.Id) === countryText);
-  if (!country) throw new UsageError(`--country must be one of ${COUNTRIES.map((c) => c.Name).join(', ')}.`);
-  if (stateText === undefined) return { countryId: country.Id, stateId: null };
-  const state = country.states.find((s) => sameName(s.Name, stateText) || String(s.Id) === stateText);
-  if (!state) throw new UsageError(`--state ${stateText} is not a state or province of ${country.Name}.`);
-  return { countryId: country.Id, stateId: state.Id };
-}
-
-async function addUser(args: string[]): Promise<void> {
-  const { values } = parseArgs({
-    args,
-    options: {
-      data: { type: 'string' },
-      email: { type: 'string' },
-      password: { type: 'string' },
-      role: { type: 'string' },
-      'user-name': { type: 'string' },
-      'first-name': { type: 'string' },
-      'last-name': { type: 'string' },
-      company: { type: 'string' },
-      master: { type: 'string' },
-      country: { type: 'string' },
-      state: { type: 'string' },
-      city: { type: 'string' },
-      street: { type: 'string' },
-      zip: { type: 'string' },
-      phone: { type: 'string' },
-      mc: { type: 'string' },
-      dot: { type: 'string' },
-    },
-  });
-  const role = Number(values.role);
-  if (!values.email || !values.password || !isRoleId(role)) {
-    throw new UsageError('add-user needs --email, --password and --role (1 to 5).');
-  }
-  const problem = passwordProblem(values.password);
-  if (problem) throw new UsageError(problem);
-  const place = placeOf(values.country, values.state);
-  const dataDir = path.resolve(values.data ?? process.env.RIGPAX_DATA_DIR ?? './data');
-  const db = openDatabase(dataDir);
+async function addAccount(args: string[]): Promise<void> {
+  const options = Object.fromEntries(ACCOUNT_OPTIONS.map((name) => [name, { type: 'string' as const }]));
+  const { values } = parseArgs({ args, options });
   try {
-    const users = createRepositories(db, dataDir).users;
-    const isDriver = role === 3 || role === 5;
-    const master = values.master ? findMaster(users, values.master) : undefined;
-    if (isDriver !== (master !== undefined))
-      throw new UsageError('Roles 3 and 5 need --master; others take none.');
-    if (master && (!ownsDrivers(master.roleId) || driverRoleOf(master.roleId) !== role)) {
-      throw new UsageError(
-        `Account ${values.master} (role ${master.roleId}) cannot have a driver of role ${role}.`,
-      );
-    }
-    const user = users.create(
-      {
-        email: values.email,
-        userName: values['user-name'] ?? null,
-        passwordHash: await hashPassword(values.password),
-        roleId: role,
-        masterId: master?.id ?? null,
-        firstName: values['first-name'] ?? '',
-        lastName: values['last-name'] ?? '',
-        company: values.company ?? null,
-        ...place,
-        city: values.city ?? '',
-        street: values.street ?? '',
-        zip: values.zip ?? '',
-        phone: values.phone ?? '',
-        mcNumber: values.mc ?? '',
-        dotNumber: values.dot ?? '',
-      },
-      Date.now(),
-    );
-    console.log(`Created account ${user.id} (${values.email}, role ${role}).`);
+    const user = await addUser(values);
+    console.log(`Created account ${user.id} (${values.email}, role ${user.roleId}).`);
   } catch (error) {
-    if (error instanceof IdentityTakenError) throw new UsageError('That e-mail or user name is taken.');
+    if (error instanceof AccountProblem) throw new UsageError(error.message);
     throw error;
-  } finally {
-    db.close();
   }
 }
 
@@ -174,7 +92,7 @@ async function nativeSettings(args: string[]): Promise<void> {
 async function main(argv: string[]): Promise<void> {
   const [command, ...rest] = argv;
   if (command === 'start') return start();
-  if (command === 'add-user') return addUser(rest);
+  if (command === 'add-user') return addAccount(rest);
   if (command === 'seed-demo') return seedDemo(rest);
   if (command === 'native-settings') return nativeSettings(rest);
   throw new UsageError(command ? `Unknown command ${command}.` : 'No command given.');

@@ -67,7 +67,7 @@ export async function startRigpaxServer(overrides: StartOptions = {}): Promise<R
     dataDir: path.resolve(configOverrides.dataDir ?? base.dataDir),
     staticDir: path.resolve(configOverrides.staticDir ?? base.staticDir),
   });
-  const db = openDatabase(config.dataDir);
+  const db = await openDatabase(config.dataDir);
   const repos = createRepositories(db, config.dataDir);
   await removeLeftUploads(config.dataDir);
   const repaired = await repairAfterCrash(db, config.dataDir);
@@ -77,7 +77,7 @@ export async function startRigpaxServer(overrides: StartOptions = {}): Promise<R
   // Workers load the PDF engine while the server starts, so the first PDF does not wait for them.
   for (let n = 0; n < WARM_WORKERS; n++) tasks.run('warmUp', {}).catch(() => undefined);
   // No account yet: a first start, or one cut short before its demo accounts were made.
-  const demoCreated = demo && repos.users.count() === 0;
+  const demoCreated = demo && (await repos.users.count()) === 0;
   const demoCredentials = demoCreated
     ? await seedDemoAccounts(repos, config.dataDir, Date.now())
     : await readDemoCredentials(config.dataDir);
@@ -101,7 +101,7 @@ export async function startRigpaxServer(overrides: StartOptions = {}): Promise<R
     app.reader.start();
   } catch (error) {
     await app.close();
-    db.close();
+    await db.close();
     throw error;
   }
   return {
@@ -115,7 +115,7 @@ export async function startRigpaxServer(overrides: StartOptions = {}): Promise<R
     intakePort: app.mailroom.intakePort,
     async close() {
       await app.close();
-      db.close();
+      await db.close();
     },
   };
 }

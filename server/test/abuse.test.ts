@@ -1,15 +1,17 @@
 import { promises as fs } from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { listeningUrl, TOKEN_HEADER } from '../src/app.js';
 import { hashPassword, verifyPassword } from '../src/auth/passwords.js';
 import { DEMO_CREDENTIALS_FILE, seedDemoAccounts } from '../src/demo.js';
 import { DATABASE_FILE, openDatabase } from '../src/domain/db.js';
 import { createRepositories } from '../src/domain/repositories.js';
+import { UserRepository } from '../src/domain/users.js';
 import { MAILBOX_FULL, SENDER_DAY_FULL } from '../src/mail/admission.js';
 import { UNREADABLE_BODY } from '../src/mail/parse.js';
 import { ACCOUNT_MESSAGES } from '../src/routes/accounts.js';
+import { mapInOrder } from '../src/sequential.js';
 import { startRigpaxServer } from '../src/server.js';
 import {
   addAccount,
@@ -85,7 +87,7 @@ describe('input that makes patterns slow', () => {
     const response = await call(server, 'POST', url, { cookie, form });
     expect(response.statusCode).toBe(400);
     expect(response.body).toMatch(message);
-    expect(server.repos.users.findById(user.id)!.email).toBe('dana@fleet.example');
+    expect((await server.repos.users.findById(user.id))!.email).toBe('dana@fleet.example');
   });
 });
 
@@ -127,9 +129,9 @@ describe('reset links', () => {
     });
     expect(change.json()).toBe('Password changed successfully.');
     expect((await openLink(pending!)).statusCode).toBe(400);
-    expect(await verifyPassword('newer secret 2', server.repos.users.findById(user.id)!.passwordHash)).toBe(
-      true,
-    );
+    expect(
+      await verifyPassword('newer secret 2', (await server.repos.users.findById(user.id))!.passwordHash),
+    ).toBe(true);
   });
 });
 
@@ -205,7 +207,7 @@ describe('driver passwords', () => {
           'The password must have at least 6 characters.',
         ]);
       }
-      expect(server.repos.users.findActiveByLogin('new@fleet.example')).toBeUndefined();
+      expect(await server.repos.users.findActiveByLogin('new@fleet.example')).toBeUndefined();
       await signIn(server, 'luis@fleet.example', PASSWORD);
     },
   );
@@ -315,7 +317,7 @@ describe('the Postquay receiver', { timeout: 60_000 }, () => {
 
   async function mailbox() {
     const owner = await addAccount(server, { email: 'owner@intake.example', roleId: 1 });
-    return { owner, address: givePostquayAddress(server, owner, 'bell') };
+    return { owner, address: await givePostquayAddress(server, owner, 'bell') };
   }
 
   it('reads an HTML mail off the request thread: a light request is answered in under 100 ms meanwhile', async () => {
@@ -339,7 +341,7 @@ describe('the Postquay receiver', { timeout: 60_000 }, () => {
     expect(waits.length).toBeGreaterThan(2);
     const median = waits.sort((a, b) => a - b)[Math.floor(waits.length / 2)]!;
     expect(median).toBeLessThan(100);
-    expect(server.repos.mails.window(owner.id, Number.MAX_SAFE_INTEGER, 0, 1)[0]?.subject).toBe(
+    expect((await server.repos.mails.window(owner.id, Number.MAX_SAFE_INTEGER, 0, 1))[0]?.subject).toBe(
       'Loads near you',
     );
   });
@@ -348,7 +350,7 @@ describe('the Postquay receiver', { timeout: 60_000 }, () => {
     const { intake } = await receiving({ mailReadTimeoutMs: 50 });
     const { owner, address } = await mailbox();
     expect(await sendRawMail(intake, address, htmlMail(HEAVY_HTML))).toMatch(/^250 /);
-    const [mail] = server.repos.mails.window(owner.id, Number.MAX_SAFE_INTEGER, 0, 1);
+    const [mail] = await server.repos.mails.window(owner.id, Number.MAX_SAFE_INTEGER, 0, 1);
     expect(mail).toMatchObject({
       sender: 'Load Board <board@loads.example>',
       subject: 'Loads near you',
@@ -372,7 +374,7 @@ describe('the Postquay receiver', { timeout: 60_000 }, () => {
     const { owner, address } = await mailbox();
     const raw = Buffer.from(`From: x@spam.example\r\nSubject: s\r\n${message}`);
     expect(await sendRawMail(intake, address, raw)).toMatch(/^554 5\.6\.0 /);
-    expect(server.repos.mails.count(owner.id)).toBe(0);
+    expect(await server.repos.mails.count(owner.id)).toBe(0);
   });
 
   /** Sends a message of about `bytes` from `sender`; answers the receiver's reply to it (or to its recipient). */
@@ -414,10 +416,10 @@ describe('the Postquay receiver', { timeout: 60_000 }, () => {
     const { owner, address } = await mailbox();
     // A correspondent: the account has opened mail from this broker.
     expect(await sendFrom(intake, address, 'broker@known.example')).toMatch(/^250 /);
-    const [known] = server.repos.mails.window(owner.id, Number.MAX_SAFE_INTEGER, 0, 1);
-    server.repos.mails.markRead([owner.id], known!.id);
+    const [known] = await server.repos.mails.window(owner.id, Number.MAX_SAFE_INTEGER, 0, 1);
+    await server.repos.mails.markRead([owner.id], known!.id);
     for (let i = 0; i < 4; i++) await sendFrom(intake, address, 'big@spam.example', 25_000);
-    expect(server.repos.mails.usedBytes(owner.id)).toBeGreaterThanOrEqual(100_000);
+    expect(await server.repos.mails.usedBytes(owner.id)).toBeGreaterThanOrEqual(100_000);
     expect(await sendFrom(intake, address, 'big@spam.example')).toBe(`452 ${MAILBOX_FULL}`);
     expect(await sendFrom(intake, address, 'small@other.example', 12_000)).toMatch(/^250 /);
     expect(await sendFrom(intake, address, 'tiny@other.example')).toBe(`452 ${MAILBOX_FULL}`);
@@ -428,21 +430,24 @@ describe('the Postquay receiver', { timeout: 60_000 }, () => {
 
   it('takes at most 100 recipients for one message', async () => {
     const { intake } = await receiving();
-    const addresses = Array.from({ length: 101 }, (_, i) => {
-      const user = server.repos.users.create(
-        {
-          email: `owner${i}@intake.example`,
-          userName: null,
-          passwordHash: 'unused',
-          roleId: 1,
-          masterId: null,
-          firstName: 'T',
-          lastName: 'U',
-        },
-        server.clock.now,
-      );
-      return givePostquayAddress(server, user, `carrier${i}`);
-    });
+    const addresses = await mapInOrder(
+      Array.from({ length: 101 }, (_, i) => i),
+      async (i) => {
+        const user = await server.repos.users.create(
+          {
+            email: `owner${i}@intake.example`,
+            userName: null,
+            passwordHash: 'unused',
+            roleId: 1,
+            masterId: null,
+            firstName: 'T',
+            lastName: 'U',
+          },
+          server.clock.now,
+        );
+        return await givePostquayAddress(server, user, `carrier${i}`);
+      },
+    );
     const session = await openSmtpSession(intake);
     await session.reply();
     await session.command('EHLO sender.example');
@@ -535,7 +540,7 @@ describe('rate limits', () => {
 describe('files of the data directory', () => {
   it('are private to the server: folder 0700, database, WAL and stored files 0600', async () => {
     const dataDir = path.join(tempDir(), 'data');
-    const db = openDatabase(dataDir);
+    const db = await openDatabase(dataDir);
     const repos = createRepositories(db, dataDir);
     await seedDemoAccounts(repos, dataDir, Date.now());
     const stored = await repos.documents.file(1, 1, 'W9_a.pdf', new Uint8Array(4));
@@ -544,24 +549,29 @@ describe('files of the data directory', () => {
       expect([name, await mode(path.join(dataDir, name))]).toEqual([name, 0o600]);
     }
     expect(await mode(repos.documents.pathOf(stored))).toBe(0o600);
-    db.close();
+    await db.close();
   });
 });
 
 describe('demo seeding', () => {
   it('leaves no half-seeded data directory: a start cut short seeds again, with working credentials', async () => {
     const { dataDir, staticDir } = await tempSite();
-    const db = openDatabase(dataDir);
+    const db = await openDatabase(dataDir);
     const repos = createRepositories(db, dataDir);
     let made = 0;
-    const create = repos.users.create.bind(repos.users);
-    repos.users.create = (user, now) => {
+    const create = UserRepository.prototype.create;
+    const killed = vi.spyOn(UserRepository.prototype, 'create').mockImplementation(async function (
+      this: UserRepository,
+      user,
+      now,
+    ) {
       if (++made === 3) throw new Error('killed');
-      return create(user, now);
-    };
+      return await create.call(this, user, now);
+    });
     await expect(seedDemoAccounts(repos, dataDir, Date.now())).rejects.toThrow('killed');
-    expect(repos.users.count()).toBe(0);
-    db.close();
+    killed.mockRestore();
+    expect(await repos.users.count()).toBe(0);
+    await db.close();
 
     const running = await startRigpaxServer({ dataDir, staticDir, port: 0, quiet: true, intakePort: null });
     try {

@@ -42,10 +42,10 @@ const RECORD_FIXTURES: Record<string, (server: TestServer, owner: User) => Promi
   document: async (server, owner) =>
     String((await server.repos.documents.file(owner.id, 1, `W9_${owner.id}.pdf`, new Uint8Array(8))).id),
   invoice: async (server, owner) =>
-    String(server.repos.invoices.create(sampleInvoice(owner.id, 1), server.clock.now)),
+    String(await server.repos.invoices.create(sampleInvoice(owner.id, 1), server.clock.now)),
   mail: async (server, owner) => String(await mailWithAttachment(server, owner)),
   attachmentPath: async (server, owner) => {
-    const mail = server.repos.mails.findById([owner.id], await mailWithAttachment(server, owner));
+    const mail = await server.repos.mails.findById([owner.id], await mailWithAttachment(server, owner));
     return mail!.attachments[0]!.storedName;
   },
   pageImage: async (server, owner) => {
@@ -235,12 +235,12 @@ describe.each([
 
 it('leaves the refused accounts untouched', async () => {
   for (const account of Object.values(parties)) {
-    const stored = server.repos.users.findById(account.id)!;
+    const stored = (await server.repos.users.findById(account.id))!;
     expect(stored.firstName).toBe('Test');
     expect(stored.deletedAt).toBeNull();
-    expect(server.repos.mailAccounts.findByUser(account.id)).toBeUndefined();
+    expect(await server.repos.mailAccounts.findByUser(account.id)).toBeUndefined();
   }
-  expect(server.repos.users.listDrivers(parties.fleetB.id)).toHaveLength(1);
+  expect(await server.repos.users.listDrivers(parties.fleetB.id)).toHaveLength(1);
   await signIn(server, 'b@fleet.example', PASSWORD);
 });
 
@@ -304,11 +304,11 @@ describe('records named by their own ids', () => {
   );
 });
 
-it("reads a fleet's records through its drivers too, and no one else's", () => {
+it("reads a fleet's records through its drivers too, and no one else's", async () => {
   const ctx = { repos: server.repos } as AppContext;
-  expect(actingOwnerIds(ctx, parties.fleetA).sort()).toEqual(
+  expect((await actingOwnerIds(ctx, parties.fleetA)).sort()).toEqual(
     [parties.fleetA.id, parties.driverA1.id, parties.driverA2.id].sort(),
   );
-  expect(actingOwnerIds(ctx, parties.driverA1)).toEqual([parties.driverA1.id]);
-  expect(actingOwnerIds(ctx, parties.owner)).toEqual([parties.owner.id]);
+  expect(await actingOwnerIds(ctx, parties.driverA1)).toEqual([parties.driverA1.id]);
+  expect(await actingOwnerIds(ctx, parties.owner)).toEqual([parties.owner.id]);
 });

@@ -87,7 +87,7 @@ function save(changes: Record<string, string>, as = cookie) {
 }
 
 async function packetPdf(name: string) {
-  const document = server.repos.documents.findByName([owner.id], name, 8)!;
+  const document = (await server.repos.documents.findByName([owner.id], name, 8))!;
   return readPdf(await fs.readFile(server.repos.documents.pathOf(document)));
 }
 
@@ -139,7 +139,7 @@ describe('carrier packet', () => {
       PDFDocumentName: 'Bell packet v2.pdf',
     });
     expect((await packetPdf('Bell packet v2.pdf')).pageCount).toBe(1 + 3);
-    expect(server.repos.documents.findByName([owner.id], 'Bell packet.pdf', 8)).toBeUndefined();
+    expect(await server.repos.documents.findByName([owner.id], 'Bell packet.pdf', 8)).toBeUndefined();
 
     const read = await call(server, 'GET', `/api/JRCarrierPacketDoc/${owner.id}`, { cookie });
     expect(read.json()).toMatchObject({

@@ -111,13 +111,11 @@ it('adds accounts and drivers from the command line, refusing wrong owners and t
     run('--email', 'boss@carrier.example', '--password', 'secret 56', '--role', '1'),
   ).rejects.toThrow(/taken/);
   const { openDatabase } = await import('../src/domain/db.js');
-  const db = openDatabase(dataDir);
-  const rows = db
-    .prepare(
-      'SELECT email, role_id, master_id, company, country_id, state_id, city, street, zip, phone, mc_number, dot_number FROM users ORDER BY id',
-    )
-    .all();
-  db.close();
+  const db = await openDatabase(dataDir);
+  const rows = await db.all(
+    'SELECT email, role_id, master_id, company, country_id, state_id, city, street, zip, phone, mc_number, dot_number FROM users ORDER BY id',
+  );
+  await db.close();
   const noPlace = { country_id: 1, state_id: null, city: '', street: '', zip: '', phone: '' };
   expect(rows).toEqual([
     {

@@ -52,11 +52,11 @@ function stopped(process: ChildProcess): Promise<void> {
 
 /** Opens the database while no server runs, for work with the repositories. */
 async function withRepos<T>(dataDir: string, work: (repos: Repositories) => Promise<T> | T): Promise<T> {
-  const db = openDatabase(dataDir);
+  const db = await openDatabase(dataDir);
   try {
     return await work(createRepositories(db, dataDir));
   } finally {
-    db.close();
+    await db.close();
   }
 }
 
@@ -71,7 +71,7 @@ async function leaveOldDebris(dataDir: string, repos: Repositories, userId: numb
   await fs.writeFile(path.join(dataDir, 'files', String(userId), 'pages', 'a1b2c3', 'a1b2c3_1.png'), 'x');
   await fs.mkdir(path.join(dataDir, 'tmp', 'uploads'), { recursive: true });
   await fs.writeFile(path.join(dataDir, 'tmp', 'uploads', 'c0ffee'), 'an upload cut short');
-  repos.invoices.create(sampleInvoice(userId, 1001), Date.now());
+  await repos.invoices.create(sampleInvoice(userId, 1001), Date.now());
 }
 
 const invoiceForm = (userId: number, number: number) => ({
@@ -97,7 +97,7 @@ async function documentFiles(dataDir: string, userId: number): Promise<string[]>
 it('finds no row without its file and no file without its row after a kill during filings', async () => {
   const { dataDir, staticDir } = await tempSite();
   const user = await withRepos(dataDir, async (repos) => {
-    const made = repos.users.create(
+    const made = await repos.users.create(
       { email: 'dana@fleet.example', userName: null, passwordHash: await hashPassword(PASSWORD), roleId: 2 },
       Date.now(),
     );
@@ -140,18 +140,15 @@ it('finds no row without its file and no file without its row after a kill durin
 
   await start(dataDir, staticDir);
   await withRepos(dataDir, async (repos) => {
-    const rows = repos.db
-      .prepare('SELECT file FROM documents WHERE user_id = ?')
-      .pluck()
-      .all(user.id) as string[];
+    const rows = (await repos.db.column('SELECT file FROM documents WHERE user_id = ?', user.id)) as string[];
     for (const file of rows) await expect(fs.access(path.join(dataDir, file))).resolves.toBeUndefined();
     expect(await documentFiles(dataDir, user.id)).toEqual(rows.map((file) => path.normalize(file)).sort());
-    const invoices = repos.invoices.listByUser(user.id);
+    const invoices = await repos.invoices.listByUser(user.id);
     expect(invoices.every((invoice) => invoice.invoiceDocumentName !== null)).toBe(true);
     expect(invoices.map((invoice) => invoice.invoiceNumber)).not.toContain(1001);
     expect(await fs.readdir(path.join(dataDir, 'files', String(user.id), 'pages'))).toEqual([]);
     expect(await fs.readdir(path.join(dataDir, 'tmp')).catch(() => [])).toEqual([]);
-    const used = repos.documents.usedBytes(user.id);
+    const used = await repos.documents.usedBytes(user.id);
     const onDisk = await Promise.all(
       rows.map(async (file) => (await fs.stat(path.join(dataDir, file))).size),
     );

@@ -172,17 +172,18 @@ describe('document list owners', () => {
 describe('viewing a document', () => {
   const view = (as: User, id: number) =>
     call(server, 'GET', `/api/JRDocumentView/${id}`, { cookie: cookies[as.id] });
-  const idOf = (name: string) => server.repos.documents.findByName([fleet.id, driver.id], name)!.id;
+  const idOf = async (name: string) =>
+    (await server.repos.documents.findByName([fleet.id, driver.id], name))!.id;
 
   it('answers a signed address that serves the PDF inline without the token, for ten minutes', async () => {
-    const answer = await view(fleet, idOf('POD_driver.pdf'));
+    const answer = await view(fleet, await idOf('POD_driver.pdf'));
     expect(answer.statusCode).toBe(200);
     const address = new URL(answer.json().DocumentPath as string);
     const served = await call(server, 'GET', address.pathname + address.search, { token: null });
     expect(served.statusCode).toBe(200);
     expect(served.headers['content-type']).toBe('application/pdf');
     expect(served.headers['content-disposition']).toMatch(/^inline; filename="POD_driver.pdf"/);
-    const another = address.pathname.replace(/\/\d+\/document/, `/${idOf('POD_office.pdf')}/document`);
+    const another = address.pathname.replace(/\/\d+\/document/, `/${await idOf('POD_office.pdf')}/document`);
     expect((await call(server, 'GET', another + address.search, { token: null })).statusCode).toBe(403);
     server.clock.now += 11 * 60_000;
     expect((await call(server, 'GET', address.pathname + address.search, { token: null })).statusCode).toBe(
@@ -192,7 +193,7 @@ describe('viewing a document', () => {
   });
 
   it('opens only the documents the session may see', async () => {
-    expect((await view(driver, idOf('POD_office.pdf'))).statusCode).toBe(404);
-    expect((await view(otherFleet, idOf('POD_office.pdf'))).statusCode).toBe(404);
+    expect((await view(driver, await idOf('POD_office.pdf'))).statusCode).toBe(404);
+    expect((await view(otherFleet, await idOf('POD_office.pdf'))).statusCode).toBe(404);
   });
 });

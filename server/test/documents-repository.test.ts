@@ -20,11 +20,11 @@ describe('documents', () => {
     const filed = await documents.file(owner, 7, 'POD_load 12.pdf', new Uint8Array([37, 80, 68, 70]), 1000);
     expect(await fs.readFile(documents.pathOf(filed))).toEqual(Buffer.from('%PDF'));
     expect((await fs.stat(documents.pathOf(filed))).mode & 0o777).toBe(0o600);
-    expect(documents.usedBytes(owner)).toBe(4);
-    expect(documents.findById([owner], filed.id)?.name).toBe('POD_load 12.pdf');
-    expect(documents.findById([other], filed.id)).toBeUndefined();
-    expect(documents.findByName([owner], 'pod_LOAD 12.pdf', 7)?.id).toBe(filed.id);
-    expect(documents.findByName([owner], 'POD_load 12.pdf', 6)).toBeUndefined();
+    expect(await documents.usedBytes(owner)).toBe(4);
+    expect((await documents.findById([owner], filed.id))?.name).toBe('POD_load 12.pdf');
+    expect(await documents.findById([other], filed.id)).toBeUndefined();
+    expect((await documents.findByName([owner], 'pod_LOAD 12.pdf', 7))?.id).toBe(filed.id);
+    expect(await documents.findByName([owner], 'POD_load 12.pdf', 6)).toBeUndefined();
   });
 
   it('refuses a name the account already uses, and keeps the first file', async () => {
@@ -33,7 +33,7 @@ describe('documents', () => {
     await expect(documents.file(owner, 6, 'conf_A.pdf', new Uint8Array([2, 2]))).rejects.toThrow(
       DocumentNameTakenError,
     );
-    expect(documents.usedBytes(owner)).toBe(1);
+    expect(await documents.usedBytes(owner)).toBe(1);
     await documents.file(other, 6, 'Conf_a.pdf', new Uint8Array([3]));
   });
 
@@ -60,13 +60,13 @@ describe('documents', () => {
         },
       }),
     ).rejects.toThrow('could not be written');
-    expect(documents.findByName([owner], 'Packet.pdf')?.id).toBe(old.id);
+    expect((await documents.findByName([owner], 'Packet.pdf'))?.id).toBe(old.id);
     expect([...(await fs.readFile(documents.pathOf(old)))]).toEqual([1]);
     expect(await fs.readdir(path.dirname(documents.pathOf(old)))).toHaveLength(1);
     const renewed = await documents.file(owner, 8, 'packet.PDF', new Uint8Array([3]), 6000, {
       replacing: old,
     });
-    expect(documents.findByName([owner], 'Packet.pdf')).toMatchObject({ name: 'packet.PDF', size: 1 });
+    expect(await documents.findByName([owner], 'Packet.pdf')).toMatchObject({ name: 'packet.PDF', size: 1 });
     expect(await fs.readdir(path.dirname(documents.pathOf(old)))).toEqual([path.basename(renewed.file)]);
   });
 
@@ -80,13 +80,18 @@ describe('documents', () => {
     ] as const) {
       await documents.file(owner, 6, name, new Uint8Array([1]), at);
     }
-    const names = (query: Partial<Parameters<typeof documents.list>[0]>) =>
-      documents.list({ ownerIds: [owner], kind: 6, limit: 10, offset: 0, ...query }).map((d) => d.name);
-    expect(names({})).toEqual(['Conf_bax.pdf', 'Conf_b_x.pdf', 'Conf_1000.pdf', 'Conf_100%.pdf']);
-    expect(names({ nameContains: '0%' })).toEqual(['Conf_100%.pdf']);
-    expect(names({ nameContains: 'B_X' })).toEqual(['Conf_b_x.pdf']);
-    expect(names({ createdFrom: 2000, createdBefore: 4000 })).toEqual(['Conf_b_x.pdf', 'Conf_1000.pdf']);
-    expect(names({ limit: 2, offset: 2 })).toEqual(['Conf_1000.pdf', 'Conf_100%.pdf']);
-    expect(names({ ownerIds: [other] })).toEqual([]);
+    const names = async (query: Partial<Parameters<typeof documents.list>[0]>) =>
+      (await documents.list({ ownerIds: [owner], kind: 6, limit: 10, offset: 0, ...query })).map(
+        (d) => d.name,
+      );
+    expect(await names({})).toEqual(['Conf_bax.pdf', 'Conf_b_x.pdf', 'Conf_1000.pdf', 'Conf_100%.pdf']);
+    expect(await names({ nameContains: '0%' })).toEqual(['Conf_100%.pdf']);
+    expect(await names({ nameContains: 'B_X' })).toEqual(['Conf_b_x.pdf']);
+    expect(await names({ createdFrom: 2000, createdBefore: 4000 })).toEqual([
+      'Conf_b_x.pdf',
+      'Conf_1000.pdf',
+    ]);
+    expect(await names({ limit: 2, offset: 2 })).toEqual(['Conf_1000.pdf', 'Conf_100%.pdf']);
+    expect(await names({ ownerIds: [other] })).toEqual([]);
   });
 });

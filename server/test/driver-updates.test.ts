@@ -242,7 +242,7 @@ describe('access across accounts', () => {
       ...(method === 'DELETE' && { headers: { 'content-type': 'application/json' } }),
     });
     expect(response.statusCode).toBe(403);
-    expect(server.repos.users.findById(driverA2.id)?.deletedAt).toBeNull();
-    expect(server.repos.users.findById(driverA1.id)?.firstName).toBe('Tom');
+    expect((await server.repos.users.findById(driverA2.id))?.deletedAt).toBeNull();
+    expect((await server.repos.users.findById(driverA1.id))?.firstName).toBe('Tom');
   });
 });

@@ -65,7 +65,7 @@ export async function createTestServer(
     logLevel: 'info',
     ...overrides,
   });
-  const db = openDatabase(config.dataDir);
+  const db = await openDatabase(config.dataDir);
   const repos = createRepositories(db, config.dataDir);
   const clock = { now: Date.UTC(2026, 0, 5, 9) };
   const lines: string[] = [];
@@ -85,7 +85,7 @@ export async function createTestServer(
     logText: () => lines.join(''),
     async close() {
       await app.close();
-      db.close();
+      await db.close();
     },
   };
 }
@@ -103,7 +103,9 @@ export async function addAccount(server: TestServer, account: NewAccount): Promi
   return server.repos.users.create(
     {
       email:
-        account.email === undefined ? `user${server.repos.users.count() + 1}@example.com` : account.email,
+        account.email === undefined
+          ? `user${(await server.repos.users.count()) + 1}@example.com`
+          : account.email,
       userName: account.userName ?? null,
       passwordHash: await hashPassword(account.password ?? PASSWORD),
       roleId: account.roleId,
@@ -116,13 +118,13 @@ export async function addAccount(server: TestServer, account: NewAccount): Promi
 }
 
 /** Gives the account an outside mailbox signed in as `login` with `password` (stored encrypted). */
-export function saveOutsideMailbox(
+export async function saveOutsideMailbox(
   server: TestServer,
   userId: number,
   mailbox: { login: string; password: string } & Partial<MailAccount>,
-): void {
+): Promise<void> {
   const { login, password, ...rest } = mailbox;
-  server.repos.mailAccounts.save(
+  await server.repos.mailAccounts.save(
     {
       userId,
       provider: 'Other',
@@ -140,8 +142,8 @@ export function saveOutsideMailbox(
 }
 
 /** Gives the account the Postquay address `alias@postquay.rigpax.local`. */
-export function savePostquayMailbox(server: TestServer, userId: number, alias: string): void {
-  server.repos.mailAccounts.save(
+export async function savePostquayMailbox(server: TestServer, userId: number, alias: string): Promise<void> {
+  await server.repos.mailAccounts.save(
     {
       userId,
       provider: 'Other',

@@ -54,24 +54,24 @@ describe('a request sent again with its Idempotency-Key', () => {
   it('answers the first answer and files nothing more, for a day', async () => {
     const first = await saveUpdate(driver, 'key-repeat-0001');
     expect(first.statusCode, first.body).toBe(200);
-    const filed = updatesOf(driver).length;
+    const filed = (await updatesOf(driver)).length;
     await moveClock(KEY_KEPT_MS - 60_000);
     const again = await saveUpdate(driver, 'key-repeat-0001');
     expect(again.statusCode).toBe(200);
     expect(again.body).toBe(first.body);
     expect(again.headers['idempotent-replayed']).toBe('true');
     expect(again.headers['content-type']).toBe(first.headers['content-type']);
-    expect(updatesOf(driver)).toHaveLength(filed);
+    expect(await updatesOf(driver)).toHaveLength(filed);
   });
 
   it("never answers another account's request with its own answer", async () => {
     const mine = await saveUpdate(driver, 'key-shared-0001', { Notes: 'mine' });
-    const filedByOther = updatesOf(otherDriver).length;
+    const filedByOther = (await updatesOf(otherDriver)).length;
     const theirs = await saveUpdate(otherDriver, 'key-shared-0001', { Notes: 'theirs' });
     expect(theirs.statusCode, theirs.body).toBe(200);
     expect(theirs.headers['idempotent-replayed']).toBeUndefined();
     expect(theirs.json()).toMatchObject({ DriverId: otherDriver.id, Notes: 'theirs' });
-    expect(updatesOf(otherDriver)).toHaveLength(filedByOther + 1);
+    expect(await updatesOf(otherDriver)).toHaveLength(filedByOther + 1);
     expect((await saveUpdate(driver, 'key-shared-0001', { Notes: 'mine' })).body).toBe(mine.body);
   });
 
@@ -84,20 +84,20 @@ describe('a request sent again with its Idempotency-Key', () => {
   });
 
   it('does not keep a refusal: the request is handled afresh when sent again', async () => {
-    const filed = updatesOf(driver).length;
+    const filed = (await updatesOf(driver)).length;
     const refused = await saveUpdate(driver, 'key-refused-0001', { InTime: '2026-03-07T10:00' });
     expect(refused.statusCode).toBe(400);
     const again = await saveUpdate(driver, 'key-refused-0001');
     expect(again.statusCode, again.body).toBe(200);
-    expect(updatesOf(driver)).toHaveLength(filed + 1);
+    expect(await updatesOf(driver)).toHaveLength(filed + 1);
   });
 
   it('asks to try again while the first request of the key is handled, and takes over one the server dropped', async () => {
     await saveUpdate(driver, 'key-running-0001');
     // As the first request stands while it is handled, or after the server stopped during it.
-    server.repos.db
-      .prepare("UPDATE idempotency_keys SET status_code = NULL, body = NULL WHERE key = 'key-running-0001'")
-      .run();
+    await server.repos.db.run(
+      "UPDATE idempotency_keys SET status_code = NULL, body = NULL WHERE key = 'key-running-0001'",
+    );
     const busy = await saveUpdate(driver, 'key-running-0001');
     expect(busy.statusCode).toBe(503);
     expect(busy.headers['retry-after']).toBe('5');
@@ -112,9 +112,9 @@ describe('a request sent again with its Idempotency-Key', () => {
     ['too long', 'k'.repeat(129)],
     ['with a blank', 'key with blank'],
   ])('refuses a key %s', async (_case, key) => {
-    const filed = updatesOf(driver).length;
+    const filed = (await updatesOf(driver)).length;
     const response = await saveUpdate(driver, key);
     expect(response.statusCode).toBe(400);
-    expect(updatesOf(driver)).toHaveLength(filed);
+    expect(await updatesOf(driver)).toHaveLength(filed);
   });
 });

@@ -105,7 +105,7 @@ const create = (form: Record<string, string>, cookie = fleetCookie) =>
   call(server, 'POST', '/api/JRInvoice', { cookie, form });
 
 async function documentBytes(name: string, owner = fleet): Promise<Uint8Array> {
-  const document = server.repos.documents.findByName([owner.id], name, 9)!;
+  const document = (await server.repos.documents.findByName([owner.id], name, 9))!;
   return fs.readFile(server.repos.documents.pathOf(document));
 }
 
@@ -114,7 +114,7 @@ beforeAll(async () => {
   // 9 p.m. of January 4 in Chicago.
   server.clock.now = Date.UTC(2026, 0, 5, 3);
   fleet = await addAccount(server, { email: 'office@fleet.example', roleId: 2 });
-  server.repos.users.updateProfile(fleet.id, {
+  await server.repos.users.updateProfile(fleet.id, {
     company: 'Łukasz Transport Ünal',
     street: '12 Harbor Rd',
     city: 'Gary',
@@ -227,10 +227,10 @@ describe('invoices', () => {
       'POD second',
     ]);
     expect(
-      invoiceAttachment({ repos: server.repos } as never, [fleet.id], 'inv_2001_LOAD 77.pdf')?.name,
+      (await invoiceAttachment({ repos: server.repos } as never, [fleet.id], 'inv_2001_LOAD 77.pdf'))?.name,
     ).toBe('Inv_2001_load 77_combined.pdf');
     expect(
-      invoiceAttachment({ repos: server.repos } as never, [stranger.id], 'Inv_2001_load 77.pdf'),
+      await invoiceAttachment({ repos: server.repos } as never, [stranger.id], 'Inv_2001_load 77.pdf'),
     ).toBeUndefined();
   });
 
@@ -287,11 +287,13 @@ describe('invoices', () => {
       400,
       'Destination holds letters the invoice cannot print: 東 京. Please write it in Latin, Greek or Cyrillic letters.',
     ]);
-    expect(server.repos.invoices.listByUser(fleet.id).some((i) => i.invoiceNumber === 5201)).toBe(false);
+    expect((await server.repos.invoices.listByUser(fleet.id)).some((i) => i.invoiceNumber === 5201)).toBe(
+      false,
+    );
   });
 
   it('sends an invoice to the broker with its combined document attached', async () => {
-    savePostquayMailbox(server, fleet.id, 'lukasz');
+    await savePostquayMailbox(server, fleet.id, 'lukasz');
     const sent = await call(server, 'POST', '/api/JREmail', {
       cookie: fleetCookie,
       form: {
@@ -403,7 +405,7 @@ describe('invoices', () => {
   });
 
   it('opens an invoice at a signed, expiring address, served inline as a PDF without the token', async () => {
-    const invoice = server.repos.invoices.listByUser(fleet.id).find((i) => i.invoiceNumber === 2001)!;
+    const invoice = (await server.repos.invoices.listByUser(fleet.id)).find((i) => i.invoiceNumber === 2001)!;
     const answer = await call(server, 'GET', `/api/JRDocument/${invoice.id}/9`, { cookie: fleetCookie });
     const address = new URL(answer.json().DocumentPath as string);
     expect(address.origin).toBe(server.config.publicUrl ?? address.origin);

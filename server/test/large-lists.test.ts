@@ -25,43 +25,46 @@ function sequence(seed: number): () => number {
 
 const NAME_PARTS = ['Conf', 'POD', 'Rate', 'Ünïcode', 'ÉTÉ', 'load', '100%', 'b_x', 'Ab'];
 
-function seedDocuments(): void {
+async function seedDocuments(): Promise<void> {
   const next = sequence(7);
-  const add = db.prepare(
-    'INSERT INTO documents (user_id, kind, name, folded_name, file, size, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
-  );
-  db.transaction(() => {
+  await db.transaction(async (tx) => {
     for (let i = 0; i < 3000; i++) {
       const owner = [FLEET, DRIVER, DRIVER, OTHER][Math.floor(next() * 4)]!;
       const part = NAME_PARTS[Math.floor(next() * NAME_PARTS.length)]!;
       const name = `${part} ${i}.pdf`;
       // Whole minutes, so many documents share a time and the id decides their order.
       const createdAt = Math.floor(next() * 600) * 60_000;
-      add.run(owner, 1 + Math.floor(next() * 3), name, foldCase(name), `f${i}`, 1, createdAt);
+      await tx.run(
+        'INSERT INTO documents (user_id, kind, name, folded_name, file, size, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+        owner,
+        1 + Math.floor(next() * 3),
+        name,
+        foldCase(name),
+        `f${i}`,
+        1,
+        createdAt,
+      );
     }
-  })();
+  });
 }
 
 /** The list as one plain query over the whole table. */
-function plainDocumentList(query: DocumentQuery): number[] {
+async function plainDocumentList(query: DocumentQuery): Promise<number[]> {
   const owners = query.ownerIds.map(() => '?').join(', ');
-  const rows = db
-    .prepare(
-      `SELECT id FROM documents WHERE user_id IN (${owners}) AND kind = ?
+  const rows = (await db.all(
+    `SELECT id FROM documents WHERE user_id IN (${owners}) AND kind = ?
          AND (? IS NULL OR instr(fold(name), ?) > 0)
          AND created_at >= ? AND created_at < ?
        ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`,
-    )
-    .all(
-      ...query.ownerIds,
-      query.kind,
-      query.nameContains ?? null,
-      foldCase(query.nameContains ?? ''),
-      query.createdFrom ?? 0,
-      query.createdBefore ?? Number.MAX_SAFE_INTEGER,
-      query.limit,
-      query.offset,
-    ) as { id: number }[];
+    ...query.ownerIds,
+    query.kind,
+    query.nameContains ?? null,
+    foldCase(query.nameContains ?? ''),
+    query.createdFrom ?? 0,
+    query.createdBefore ?? Number.MAX_SAFE_INTEGER,
+    query.limit,
+    query.offset,
+  )) as { id: number }[];
   return rows.map((row) => row.id);
 }
 
@@ -87,21 +90,19 @@ const VOCABULARY = [
   'on',
 ];
 
-function seedMails(): void {
+async function seedMails(): Promise<void> {
   const next = sequence(11);
   const word = () => VOCABULARY[Math.floor(next() * VOCABULARY.length)]!;
-  const add = db.prepare(
-    `INSERT INTO mails (user_id, content_hash, sender, subject, body, attachment_names, received_at, stored_at,
-       folder, size) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  );
-  db.transaction(() => {
+  await db.transaction(async (tx) => {
     for (let i = 0; i < 3500; i++) {
       const owner = [FLEET, FLEET, FLEET, OTHER][Math.floor(next() * 4)]!;
       const rare = i % 400 === 7 ? ' qz xylophone' : '';
       const body = `${Array.from({ length: 30 }, word).join(' ')}${rare}`;
       // Arrival times out of id order, with ties, as collected mail has them.
       const receivedAt = Math.floor(i / 4 + next() * 40) * 1000;
-      add.run(
+      await tx.run(
+        `INSERT INTO mails (user_id, content_hash, sender, subject, body, attachment_names, received_at, stored_at,
+           folder, size) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
         owner,
         `h${i}`,
         `dispatch${i % 30}@broker.example`,
@@ -114,17 +115,17 @@ function seedMails(): void {
         100 + (i % 50),
       );
     }
-  })();
+  });
 }
 
-beforeAll(() => {
-  db = openDatabase(tempDir());
-  db.exec(`INSERT INTO users (id, email, password_hash, role_id, master_id, created_at) VALUES
+beforeAll(async () => {
+  db = await openDatabase(tempDir());
+  await db.exec(`INSERT INTO users (id, email, password_hash, role_id, master_id, created_at) VALUES
     (1, 'fleet@example.com', 'x', 2, NULL, 0), (2, 'driver@example.com', 'x', 3, 1, 0),
     (3, 'other@example.com', 'x', 1, NULL, 0)`);
   repos = createRepositories(db, tempDir());
-  seedDocuments();
-  seedMails();
+  await seedDocuments();
+  await seedMails();
 });
 afterAll(() => db.close());
 
@@ -141,11 +142,11 @@ describe('document lists at a few thousand documents', () => {
     ['a name part of an underscore', { nameContains: 'B_X' }],
     ['a time window', { createdFrom: 100 * 60_000, createdBefore: 160 * 60_000, limit: 40 }],
     ['a plain list', { kind: 2, limit: 500 }],
-  ])('%s', (_name, overrides) => {
+  ])('%s', async (_name, overrides) => {
     const query: DocumentQuery = { ownerIds: fleetView, kind: 1, limit: 11, offset: 0, ...overrides };
-    const expected = plainDocumentList(query);
+    const expected = await plainDocumentList(query);
     expect(expected.length).toBeGreaterThan(0);
-    expect(repos.documents.list(query).map((document) => document.id)).toEqual(expected);
+    expect((await repos.documents.list(query)).map((document) => document.id)).toEqual(expected);
   });
 });
 
@@ -153,10 +154,10 @@ describe('mail at a few thousand mails', () => {
   const summaryIds = (mails: { id: number }[]) => mails.map((mail) => mail.id);
 
   /** The search as one query: the trigram index over the stored fields for long words, a scan for short ones. */
-  function plainSearch(words: string[], offset: number, limit: number): number[] {
-    db.exec(`CREATE VIRTUAL TABLE IF NOT EXISTS plain_search USING fts5(sender, subject, body, attachment_names,
+  async function plainSearch(words: string[], offset: number, limit: number): Promise<number[]> {
+    await db.exec(`CREATE VIRTUAL TABLE IF NOT EXISTS plain_search USING fts5(sender, subject, body, attachment_names,
       content='mails', content_rowid='id', tokenize='trigram')`);
-    db.exec("INSERT INTO plain_search (plain_search) VALUES ('rebuild')");
+    await db.exec("INSERT INTO plain_search (plain_search) VALUES ('rebuild')");
     const long = words.filter((word) => [...word].length >= 3);
     const short = words.filter((word) => [...word].length < 3);
     const clauses = ['user_id = ?'];
@@ -170,7 +171,7 @@ describe('mail at a few thousand mails', () => {
       values.push(foldCase(word));
     }
     const sql = `SELECT id FROM mails WHERE ${clauses.join(' AND ')} ORDER BY received_at DESC, id DESC LIMIT ? OFFSET ?`;
-    return (db.prepare(sql).all(...values, limit, offset) as { id: number }[]).map((row) => row.id);
+    return ((await db.all(sql, ...values, limit, offset)) as { id: number }[]).map((row) => row.id);
   }
 
   it.each<[string, string[], number]>([
@@ -189,43 +190,46 @@ describe('mail at a few thousand mails', () => {
     ['the sender', ['dispatch7@'], 10],
     ['a word in no mail', ['nowhere'], 0],
     ['no words', [], 20],
-  ])('search: %s', (_name, words, offset) => {
-    expect(summaryIds(repos.mails.search(FLEET, words, offset, 10))).toEqual(plainSearch(words, offset, 10));
+  ])('search: %s', async (_name, words, offset) => {
+    expect(summaryIds(await repos.mails.search(FLEET, words, offset, 10))).toEqual(
+      await plainSearch(words, offset, 10),
+    );
   });
 
-  it('"Load Earlier" blocks, each going on from the last, are the blocks counted from the start', () => {
-    const newest = repos.mails.newestId(FLEET) - 50;
-    const plainBlock = (offset: number) =>
+  it('"Load Earlier" blocks, each going on from the last, are the blocks counted from the start', async () => {
+    const newest = (await repos.mails.newestId(FLEET)) - 50;
+    const plainBlock = async (offset: number) =>
       (
-        db
-          .prepare(
-            'SELECT id FROM mails WHERE user_id = ? AND id <= ? ORDER BY received_at DESC, id DESC LIMIT 10 OFFSET ?',
-          )
-          .all(FLEET, newest, offset) as { id: number }[]
+        (await db.all(
+          'SELECT id FROM mails WHERE user_id = ? AND id <= ? ORDER BY received_at DESC, id DESC LIMIT 10 OFFSET ?',
+          FLEET,
+          newest,
+          offset,
+        )) as { id: number }[]
       ).map((row) => row.id);
-    let block = repos.mails.window(FLEET, newest, 0, 10);
+    let block = await repos.mails.window(FLEET, newest, 0, 10);
     let offset = 0;
     for (; block.length > 0; offset += 10) {
-      expect(summaryIds(block)).toEqual(plainBlock(offset));
-      block = repos.mails.windowAfter(FLEET, newest, block.at(-1)!, 10);
+      expect(summaryIds(block)).toEqual(await plainBlock(offset));
+      block = await repos.mails.windowAfter(FLEET, newest, block.at(-1)!, 10);
     }
     expect(offset).toBeGreaterThan(2000);
-    expect(plainBlock(offset)).toEqual([]);
+    expect(await plainBlock(offset)).toEqual([]);
   });
 
   it("keeps each mailbox's size through stored and removed mails", async () => {
-    const summed = (userId: number) =>
+    const summed = async (userId: number) =>
       (
-        db.prepare('SELECT COALESCE(SUM(size), 0) AS total FROM mails WHERE user_id = ?').get(userId) as {
+        (await db.get('SELECT COALESCE(SUM(size), 0) AS total FROM mails WHERE user_id = ?', userId)) as {
           total: number;
         }
       ).total;
-    expect(repos.mails.usedBytes(FLEET)).toBe(summed(FLEET));
+    expect(await repos.mails.usedBytes(FLEET)).toBe(await summed(FLEET));
     await repos.mails.pruneStoredBefore(3000);
-    expect([repos.mails.usedBytes(FLEET), repos.mails.usedBytes(OTHER)]).toEqual([
-      summed(FLEET),
-      summed(OTHER),
+    expect([await repos.mails.usedBytes(FLEET), await repos.mails.usedBytes(OTHER)]).toEqual([
+      await summed(FLEET),
+      await summed(OTHER),
     ]);
-    expect(repos.mails.usedBytes(DRIVER)).toBe(0);
+    expect(await repos.mails.usedBytes(DRIVER)).toBe(0);
   });
 });

@@ -36,17 +36,21 @@ describe('countries and states', () => {
 });
 
 /** A document row of the given size; the figures come from the table, not from the disk. */
-function documentRow(userId: number, name: string, size: number): void {
-  server.repos.db
-    .prepare('INSERT INTO documents (user_id, kind, name, file, size, created_at) VALUES (?, 7, ?, ?, ?, 0)')
-    .run(userId, name, `files/${userId}/documents/${name}`, size);
+async function documentRow(userId: number, name: string, size: number): Promise<void> {
+  await server.repos.db.run(
+    'INSERT INTO documents (user_id, kind, name, file, size, created_at) VALUES (?, 7, ?, ?, ?, 0)',
+    userId,
+    name,
+    `files/${userId}/documents/${name}`,
+    size,
+  );
 }
 
 describe('storage figures', () => {
   it('adds up the documents of the account, in gigabytes', async () => {
     expect(await get('/api/JRManagePayment/1')).toEqual({ UsedStorage: 0, TotalStorageSize: 5 });
-    documentRow(1, 'POD_a.pdf', 512 * 1024 ** 2);
-    documentRow(1, 'POD_b.pdf', 1024 ** 3);
+    await documentRow(1, 'POD_a.pdf', 512 * 1024 ** 2);
+    await documentRow(1, 'POD_b.pdf', 1024 ** 3);
     expect(await get('/api/JRManagePayment/1')).toEqual({ UsedStorage: 1.5, TotalStorageSize: 5 });
   });
 

@@ -49,7 +49,7 @@ async function outsideAccount(
   password = PASSWORD,
 ): Promise<User> {
   const user = await addAccount(server, { email: `${name}.${++accounts}@carrier.example`, roleId: 1 });
-  server.repos.mailAccounts.save(
+  await server.repos.mailAccounts.save(
     {
       userId: user.id,
       provider: 'Other',
@@ -66,11 +66,8 @@ async function outsideAccount(
   return user;
 }
 
-const subjectsOf = (user: User) =>
-  server.repos.mails
-    .window(user.id, Number.MAX_SAFE_INTEGER, 0, 100)
-    .map((m) => m.subject)
-    .sort();
+const subjectsOf = async (user: User) =>
+  (await server.repos.mails.window(user.id, Number.MAX_SAFE_INTEGER, 0, 100)).map((m) => m.subject).sort();
 
 describe.skipIf(!canRunDovecot)('collecting from outside mailboxes (Dovecot)', () => {
   beforeAll(async () => {
@@ -92,11 +89,11 @@ describe.skipIf(!canRunDovecot)('collecting from outside mailboxes (Dovecot)', (
       await dovecot.deliver('imaps', { subject: 'one', text: 'first' });
       await dovecot.deliver('imaps', { subject: 'two', text: 'second' });
       await Promise.all([collector().collect(user.id), collector().collect(user.id)]);
-      expect(subjectsOf(user)).toEqual(['one', 'two']);
+      expect(await subjectsOf(user)).toEqual(['one', 'two']);
       await dovecot.deliver('imaps', { subject: 'three', text: 'third' });
       await collector().collect(user.id);
       await collector().collect(user.id);
-      expect(subjectsOf(user)).toEqual(['one', 'three', 'two']);
+      expect(await subjectsOf(user)).toEqual(['one', 'three', 'two']);
 
       const reader = new ImapFlow({
         host: '127.0.0.1',
@@ -117,15 +114,18 @@ describe.skipIf(!canRunDovecot)('collecting from outside mailboxes (Dovecot)', (
       await dovecot.changeUidValidity('imaps', 777);
       await dovecot.deliver('imaps', { subject: 'four', text: 'after the change' });
       await collector().collect(user.id);
-      expect(subjectsOf(user)).toEqual(['four', 'one', 'three', 'two']);
-      expect(server.repos.mails.mailboxState(user.id)).toMatchObject({ uidValidity: '777', notice: null });
+      expect(await subjectsOf(user)).toEqual(['four', 'one', 'three', 'two']);
+      expect(await server.repos.mails.mailboxState(user.id)).toMatchObject({
+        uidValidity: '777',
+        notice: null,
+      });
     });
 
     it('stores nothing twice when a collection was cut off before it saved its progress (kill -9, restart)', async () => {
-      const state = server.repos.mails.mailboxState(user.id)!;
-      server.repos.mails.saveMailboxState(user.id, { ...state, lastUid: 0 });
+      const state = (await server.repos.mails.mailboxState(user.id))!;
+      await server.repos.mails.saveMailboxState(user.id, { ...state, lastUid: 0 });
       await collector().collect(user.id);
-      expect(subjectsOf(user)).toEqual(['four', 'one', 'three', 'two']);
+      expect(await subjectsOf(user)).toEqual(['four', 'one', 'three', 'two']);
     });
   });
 
@@ -144,18 +144,18 @@ describe.skipIf(!canRunDovecot)('collecting from outside mailboxes (Dovecot)', (
       await dovecot.deliver(name, { raw: eightBitMessage('eight bit') });
       await collector().collect(user.id);
       await collector().collect(user.id);
-      expect([subjectsOf(user), server.repos.mails.mailboxState(user.id)?.notice]).toEqual([
+      expect([await subjectsOf(user), (await server.repos.mails.mailboxState(user.id))?.notice]).toEqual([
         ['eight bit', 'papers'],
         null,
       ]);
-      const stored = server.repos.mails.window(user.id, Number.MAX_SAFE_INTEGER, 0, 10);
+      const stored = await server.repos.mails.window(user.id, Number.MAX_SAFE_INTEGER, 0, 10);
       const eightBit = stored.find((m) => m.subject === 'eight bit');
       const papers = stored.find((m) => m.subject === 'papers');
-      expect(server.repos.mails.findById([user.id], eightBit!.id)?.body).toBe(
+      expect((await server.repos.mails.findById([user.id], eightBit!.id))?.body).toBe(
         `${EIGHT_BIT_BODY}\r\n`.replace(/\r\n/g, '\n'),
       );
-      const detail = server.repos.mails.findById([user.id], papers!.id)!;
-      const file = server.repos.mails.attachmentFile(
+      const detail = (await server.repos.mails.findById([user.id], papers!.id))!;
+      const file = await server.repos.mails.attachmentFile(
         [user.id],
         papers!.id,
         detail.attachments[0]!.storedName,
@@ -232,8 +232,10 @@ describe.skipIf(!canRunDovecot)('collecting from outside mailboxes (Dovecot)', (
       const mail = incomingMail(eightBitMessage('kept'), server.clock.now);
       await server.repos.mails.store(user.id, mail, server.clock.now);
       await collector().collect(user.id);
-      expect(server.repos.mails.mailboxState(user.id)?.notice).toBe(`Your mailbox at 127.0.0.1 ${words}`);
-      expect(subjectsOf(user)).toEqual(['kept']);
+      expect((await server.repos.mails.mailboxState(user.id))?.notice).toBe(
+        `Your mailbox at 127.0.0.1 ${words}`,
+      );
+      expect(await subjectsOf(user)).toEqual(['kept']);
       const cookie = await signIn(server, user.email!);
       const record = await call(server, 'GET', `/api/JRUser?id=${user.id}`, { cookie });
       expect(record.json().MailboxNotice).toBe(`Your mailbox at 127.0.0.1 ${words}`);

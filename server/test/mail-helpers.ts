@@ -51,8 +51,8 @@ export async function storeMail(server: TestServer, user: User, parts: MailParts
 }
 
 /** Gives the account a Postquay address with this alias. */
-export function givePostquayAddress(server: TestServer, user: User, alias: string): string {
-  server.repos.mailAccounts.save(
+export async function givePostquayAddress(server: TestServer, user: User, alias: string): Promise<string> {
+  await server.repos.mailAccounts.save(
     {
       userId: user.id,
       provider: 'POSTQUAY',

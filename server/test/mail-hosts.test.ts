@@ -37,11 +37,24 @@ describe('addresses', () => {
     'ff02::1',
     '::ffff:127.0.0.1',
     '::ffff:a9fe:a9fe',
+    '::127.0.0.1',
+    '64:ff9b::127.0.0.1',
+    '64:ff9b::a9fe:a9fe',
+    '64:ff9b:1::a00:1',
+    '2002:7f00:1::',
+    '2002:c0a8:101:1::1',
   ])('refuses %s', (address) => {
     expect(isPrivateAddress(address)).toBe(true);
   });
 
-  it.each(['93.184.216.34', '172.32.0.1', '8.8.8.8', '2606:4700::1111'])('takes %s', (address) => {
+  it.each([
+    '93.184.216.34',
+    '172.32.0.1',
+    '8.8.8.8',
+    '2606:4700::1111',
+    '64:ff9b::808:808',
+    '2002:808:808::1',
+  ])('takes %s', (address) => {
     expect(isPrivateAddress(address)).toBe(false);
   });
 
@@ -82,13 +95,13 @@ describe('collecting from a server on a private network', () => {
     const target = await listener();
     try {
       const user = await addAccount(server, { roleId: 1 });
-      saveOutsideMailbox(server, user.id, {
+      await saveOutsideMailbox(server, user.id, {
         login: 'me@carrier.example',
         password: 'pw',
         popServer: serverOf(target.port),
       });
       await server.app.mailroom.collector.collect(user.id);
-      expect(server.repos.mails.mailboxState(user.id)?.notice).toBe(
+      expect((await server.repos.mails.mailboxState(user.id))?.notice).toBe(
         `Your mailbox at ${host} is on a private or local network, which RigPax does not connect to. Check the server name in Mail Settings.`,
       );
       expect(target.connections()).toBe(0);
@@ -102,7 +115,7 @@ describe("sending through the account's own SMTP server", () => {
   async function sendThrough(peer: SmtpPeer, allowPrivate: boolean) {
     server = await createTestServer({ mailAllowPrivate: allowPrivate });
     const user = await addAccount(server, { roleId: 1 });
-    saveOutsideMailbox(server, user.id, {
+    await saveOutsideMailbox(server, user.id, {
       login: 'office@fleet.example',
       password: 'provider pass',
       smtpServer: `127.0.0.1:${peer.port}`,
@@ -116,7 +129,7 @@ describe("sending through the account's own SMTP server", () => {
       text: 'Signed copy attached.',
     });
     await server.app.outbox.idle();
-    return outcomeOf(server.repos.outbox.findById([user.id], id)!);
+    return outcomeOf((await server.repos.outbox.findById([user.id], id))!);
   }
 
   async function peer(...args: Parameters<typeof startSmtpPeer>): Promise<SmtpPeer> {

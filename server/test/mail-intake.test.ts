@@ -32,7 +32,7 @@ beforeAll(async () => {
   server = await createTestServer({ intakePort: 0, intakeMaxBytes: MAX_BYTES, mailboxBytes: 1_000_000 });
   await server.app.mailroom.start();
   owner = await addAccount(server, { email: 'owner@intake.example', roleId: 1 });
-  address = givePostquayAddress(server, owner, 'Bell.Freight');
+  address = await givePostquayAddress(server, owner, 'Bell.Freight');
   cookie = await signIn(server, owner.email!);
 });
 afterAll(async () => {
@@ -67,7 +67,7 @@ describe('the Postquay receiver', () => {
       })
     ).json();
     expect(detail[0].AttachmentPath).toBe(`${summary.EmailMessageId}_1_rate con_ final.pdf`);
-    const file = server.repos.mails.attachmentFile(
+    const file = await server.repos.mails.attachmentFile(
       [owner.id],
       summary.EmailMessageId,
       detail[0].AttachmentPath,
@@ -104,22 +104,22 @@ describe('the Postquay receiver', () => {
   });
 
   it('answers 452 while the mailbox is full, and takes mail again after pruning', async () => {
-    const before = server.repos.mails.count(owner.id);
+    const before = await server.repos.mails.count(owner.id);
     const filler = Buffer.alloc(100_000, 1);
     // The sender is a known correspondent (its mail was opened above): it is refused only at the ceiling.
     const ceiling = server.config.mailboxBytes * 1.2;
-    for (let i = 0; i < 14 && server.repos.mails.usedBytes(owner.id) < ceiling; i++) {
+    for (let i = 0; i < 14 && (await server.repos.mails.usedBytes(owner.id)) < ceiling; i++) {
       await send({
         to: address,
         subject: `filler ${i}`,
         attachments: [{ filename: `f${i}.bin`, content: filler }],
       });
     }
-    expect(server.repos.mails.count(owner.id)).toBeGreaterThan(before);
+    expect(await server.repos.mails.count(owner.id)).toBeGreaterThan(before);
     await expect(send({ to: address })).rejects.toMatchObject({ responseCode: 452 });
     server.clock.now += 61 * 86_400_000;
     await server.app.mailroom.prune();
-    expect(server.repos.mails.count(owner.id)).toBe(0);
+    expect(await server.repos.mails.count(owner.id)).toBe(0);
     await send({ to: address, subject: 'after pruning' });
     cookie = await signIn(server, owner.email!);
     expect((await firstBlock())[0].EmailSubject).toBe('after pruning');

@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { User } from '../src/domain/users.js';
+import { mapInOrder } from '../src/sequential.js';
 import { addAccount, call, createTestServer, signIn, type TestServer } from './helpers.js';
 import { givePostquayAddress } from './mail-helpers.js';
 import { sendRawMail } from './smtp-peer.js';
@@ -17,7 +18,7 @@ beforeAll(async () => {
   server = await createTestServer({ intakePort: 0 });
   await server.app.mailroom.start();
   owner = await addAccount(server, { email: 'owner@reading.example', roleId: 1 });
-  address = givePostquayAddress(server, owner, 'reading');
+  address = await givePostquayAddress(server, owner, 'reading');
   cookie = await signIn(server, owner.email!);
 });
 afterAll(() => server.close());
@@ -37,8 +38,8 @@ async function newestMail() {
     await call(server, 'POST', '/api/JRemail', form({ EmailMesageId: String(row.EmailMessageId) }))
   ).json();
   const paths: string[] = detail.AttachmentPath ? detail.AttachmentPath.split(',') : [];
-  const attachments = paths.map((path) => {
-    const file = server.repos.mails.attachmentFile([owner.id], row.EmailMessageId, path)!;
+  const attachments = await mapInOrder(paths, async (path) => {
+    const file = (await server.repos.mails.attachmentFile([owner.id], row.EmailMessageId, path))!;
     return `${file.displayName} (${file.contentType})`;
   });
   return { row, detail, paths, attachments };

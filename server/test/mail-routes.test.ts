@@ -1,8 +1,9 @@
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync, statSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { User } from '../src/domain/users.js';
 import { addAccount, call, createTestServer, signIn, type TestServer } from './helpers.js';
 import { storeMail, TINY_PDF } from './mail-helpers.js';
+import { ACTIVE_MARKS, activePdf, PLAIN_LINK, plainPdfText } from './pdf-fixtures.js';
 
 let server: TestServer;
 let owner: User;
@@ -132,14 +133,14 @@ describe('one mail', () => {
       subject: 'to delete',
       attachments: [{ filename: 'x.pdf', content: TINY_PDF, contentType: 'application/pdf' }],
     });
-    const file = server.repos.mails.findById([owner.id], id)!.attachments[0]!.storedName;
-    const { path: stored } = server.repos.mails.attachmentFile([owner.id], id, file)!;
+    const file = (await server.repos.mails.findById([owner.id], id))!.attachments[0]!.storedName;
+    const { path: stored } = (await server.repos.mails.attachmentFile([owner.id], id, file))!;
     const refused = await post(other, 'JRDeleteEmail', { UserId: String(other.id), EmailId: String(id) });
     expect(refused.statusCode).toBe(404);
-    expect(server.repos.mails.findById([owner.id], id)).toBeDefined();
+    expect(await server.repos.mails.findById([owner.id], id)).toBeDefined();
     const deleted = await post(owner, 'JRDeleteEmail', { UserId: String(owner.id), EmailId: String(id) });
     expect([deleted.statusCode, deleted.json()]).toEqual([200, { Deleted: true }]);
-    expect(server.repos.mails.findById([owner.id], id)).toBeUndefined();
+    expect(await server.repos.mails.findById([owner.id], id)).toBeUndefined();
     expect(existsSync(stored)).toBe(false);
     const again = await post(owner, 'JRDeleteEmail', { UserId: String(owner.id), EmailId: String(id) });
     expect(again.statusCode).toBe(404);
@@ -161,9 +162,25 @@ describe('one mail', () => {
       const answer = await save(owner, {});
       expect(answer.statusCode).toBe(200);
       expect(answer.json().DocumentPath).toBe('W9_bell march.pdf');
-      const stored = server.repos.documents.findByName([owner.id], 'W9_bell march.pdf', 1);
-      expect(stored?.size).toBe(TINY_PDF.length);
-      expect(server.repos.documents.usedBytes(owner.id)).toBe(TINY_PDF.length);
+      const stored = (await server.repos.documents.findByName([owner.id], 'W9_bell march.pdf', 1))!;
+      const { size } = statSync(server.repos.documents.pathOf(stored));
+      expect(stored.size).toBe(size);
+      expect(await server.repos.documents.usedBytes(owner.id)).toBe(size);
+    });
+
+    it('files the copy without scripts, actions or embedded files, keeping the page and plain links', async () => {
+      const active = await storeMail(server, owner, {
+        subject: 'active',
+        attachments: [
+          { filename: 'rate.pdf', content: Buffer.from(await activePdf()), contentType: 'application/pdf' },
+        ],
+      });
+      const answer = await save(owner, { DocumentName: 'active', AttachmentName: `${active}_1_rate.pdf` });
+      expect(answer.statusCode, answer.body).toBe(200);
+      const stored = (await server.repos.documents.findByName([owner.id], 'W9_active.pdf', 1))!;
+      const text = plainPdfText(readFileSync(server.repos.documents.pathOf(stored)));
+      for (const mark of ACTIVE_MARKS) expect(text).not.toContain(mark);
+      expect(text).toContain(PLAIN_LINK);
     });
 
     it.each([

@@ -26,11 +26,11 @@ async function withRelay(): Promise<SmtpPeer> {
 
 const outbox = () => server.app.outbox;
 /** A message as stored, read through every account there is. */
-const row = (id: number) =>
-  server.repos.outbox.findById(
-    server.repos.db.prepare('SELECT id FROM users').pluck().all() as number[],
+const row = async (id: number) =>
+  (await server.repos.outbox.findById(
+    (await server.repos.db.column('SELECT id FROM users')) as number[],
     id,
-  )!;
+  ))!;
 
 const message = (userId: number, extra = {}) => ({
   userId,
@@ -71,13 +71,13 @@ describe('through the relay', () => {
       ['Conf_1.pdf', '%PDF stored'],
       ['scratch.pdf', '%PDF scratch'],
     ]);
-    expect(outcomeOf(row(id))).toMatchObject({
+    expect(outcomeOf(await row(id))).toMatchObject({
       status: 'sent',
       attempts: 1,
       reason: null,
       transport: 'relay',
     });
-    expect(row(id).contentEncrypted).toBeNull();
+    expect((await row(id)).contentEncrypted).toBeNull();
     expect(await fs.readdir(path.join(server.dataDir, 'outbox', 'files'))).toEqual([]);
   });
 
@@ -87,22 +87,22 @@ describe('through the relay', () => {
     relay.refuse = { code: 451, message: 'Greylisted, try again later' };
     const deferred = await outbox().enqueue(message(user.id));
     await outbox().idle();
-    expect(outcomeOf(row(deferred))).toMatchObject({
+    expect(outcomeOf(await row(deferred))).toMatchObject({
       status: 'queued',
       attempts: 1,
       reason: expect.stringMatching(/^The mail server deferred the message: 451 Greylisted/),
     });
     relay.refuse = undefined;
     await outbox().deliverDue();
-    expect(row(deferred).attempts).toBe(1);
+    expect((await row(deferred)).attempts).toBe(1);
     server.clock.now += RETRY_DELAYS_MS[0];
     await outbox().deliverDue();
-    expect(outcomeOf(row(deferred))).toMatchObject({ status: 'sent', attempts: 2, reason: null });
+    expect(outcomeOf(await row(deferred))).toMatchObject({ status: 'sent', attempts: 2, reason: null });
 
     relay.refuse = { code: 550, message: 'No such mailbox' };
     const refused = await outbox().enqueue(message(user.id));
     await outbox().idle();
-    expect(outcomeOf(row(refused))).toMatchObject({
+    expect(outcomeOf(await row(refused))).toMatchObject({
       status: 'failed',
       attempts: 1,
       reason: expect.stringMatching(/^The mail server refused the message: 550 No such mailbox/),
@@ -120,7 +120,7 @@ describe('a relay that is down', () => {
     });
     expect([response.statusCode, response.json()]).toEqual([200, ACCOUNT_MESSAGES.resetRequested]);
     await outbox().idle();
-    const [queued] = server.repos.outbox.listForAccounts([user.id]);
+    const [queued] = await server.repos.outbox.listForAccounts([user.id]);
     expect(outcomeOf(queued!)).toMatchObject({
       purpose: 'password-reset',
       status: 'queued',
@@ -131,12 +131,12 @@ describe('a relay that is down', () => {
       server.clock.now += delay;
       await outbox().deliverDue();
     }
-    expect(outcomeOf(row(queued!.id))).toMatchObject({
+    expect(outcomeOf(await row(queued!.id))).toMatchObject({
       status: 'failed',
       attempts: RETRY_DELAYS_MS.length + 1,
       reason: 'The mail server could not be reached.',
     });
-    expect(row(queued!.id).contentEncrypted).toBeNull();
+    expect((await row(queued!.id)).contentEncrypted).toBeNull();
   });
 });
 
@@ -147,7 +147,7 @@ describe("through the account's own mailbox", () => {
     server = await createTestServer({ mailAllowPrivate: true });
     const office = await addAccount(server, { roleId: 2 });
     const plain = await addAccount(server, { roleId: 1 });
-    saveOutsideMailbox(server, office.id, {
+    await saveOutsideMailbox(server, office.id, {
       login: 'office@fleet.example',
       password: 'provider pass',
       smtpServer: `127.0.0.1:${provider.port}`,
@@ -161,11 +161,11 @@ describe("through the account's own mailbox", () => {
 
     expect(provider.received.map((r) => r.user)).toEqual(['office@fleet.example']);
     expect((await simpleParser(provider.received[0]!.raw)).from?.text).toBe('office@fleet.example');
-    expect(outcomeOf(row(sent))).toMatchObject({
+    expect(outcomeOf(await row(sent))).toMatchObject({
       status: 'sent',
       transport: `the mailbox of account ${office.id}`,
     });
-    expect(outcomeOf(row(failed))).toMatchObject({
+    expect(outcomeOf(await row(failed))).toMatchObject({
       status: 'failed',
       attempts: 1,
       reason: 'The account has no outside mailbox to send from.',
@@ -182,12 +182,12 @@ describe('outcomes', () => {
     const ids = [];
     for (const user of [fleet, driver, other]) ids.push(await outbox().enqueue(message(user.id)));
     await outbox().idle();
-    const owners = actingOwnerIds({ repos: server.repos } as AppContext, fleet);
-    expect(server.repos.outbox.listForAccounts(owners).map((r) => r.id)).toEqual([ids[1], ids[0]]);
-    expect(server.repos.outbox.findById(owners, ids[2]!)).toBeUndefined();
+    const owners = await actingOwnerIds({ repos: server.repos } as AppContext, fleet);
+    expect((await server.repos.outbox.listForAccounts(owners)).map((r) => r.id)).toEqual([ids[1], ids[0]]);
+    expect(await server.repos.outbox.findById(owners, ids[2]!)).toBeUndefined();
 
     // A message taken for sending when the server stopped.
-    const cutOff = server.repos.outbox.add(
+    const cutOff = await server.repos.outbox.add(
       {
         ...message(fleet.id),
         replyTo: null,
@@ -196,9 +196,9 @@ describe('outcomes', () => {
       },
       server.clock.now,
     );
-    expect(server.repos.outbox.claimDue(server.clock.now, 10).map((r) => r.id)).toEqual([cutOff]);
-    expect(server.repos.outbox.requeueInterrupted(server.clock.now)).toBe(1);
+    expect((await server.repos.outbox.claimDue(server.clock.now, 10)).map((r) => r.id)).toEqual([cutOff]);
+    expect(await server.repos.outbox.requeueInterrupted(server.clock.now)).toBe(1);
     await outbox().deliverDue();
-    expect(row(cutOff)).toMatchObject({ status: 'sent' });
+    expect(await row(cutOff)).toMatchObject({ status: 'sent' });
   });
 });

@@ -6,7 +6,18 @@ import { thumbnailAddress } from '../../common/page-images.js';
 import { setPassword } from '../src/auth/passwords.js';
 import { PASSWORD_PROTECTED } from '../src/pdf/open.js';
 import { addAccount, call, createTestServer, PASSWORD, signIn, type TestServer } from './helpers.js';
-import { encryptedPdf, pagelessPdf, photoPdf, textPdf } from './pdf-fixtures.js';
+import {
+  ACTIVE_MARKS,
+  activePdf,
+  deeplyNestedPdf,
+  encryptedPdf,
+  inflatingPdf,
+  PLAIN_LINK,
+  pagelessPdf,
+  photoPdf,
+  plainPdfText,
+  textPdf,
+} from './pdf-fixtures.js';
 import { readPdf } from './pdf-reader.js';
 
 // Page images of uploaded PDFs, saving pages, and the join back into one PDF.
@@ -217,12 +228,14 @@ describe('page images of an uploaded PDF', () => {
     ['a PDF without pages', async () => pagelessPdf(), /no pages/],
     ['a PDF with a user password', async () => encryptedPdf(await textPdf(1), 'letmein'), PASSWORD_PROTECTED],
     ['a PDF of more than 100 pages', async () => textPdf(101), /101 pages/],
+    ['a page 0.5 points high', async () => textPdf(1, [[14_400, 0.5]]), /Page 1 .* cannot be shown/],
+    ['a page a million points wide', async () => textPdf(1, [[1e6, 1e6]]), /Page 1 .* cannot be shown/],
   ])('answers %s with a readable 422 and stores nothing', async (_case, make, message) => {
-    const before = server.repos.db.prepare('SELECT COUNT(*) AS n FROM page_sets').get() as { n: number };
+    const before = (await server.repos.db.get('SELECT COUNT(*) AS n FROM page_sets')) as { n: number };
     const { response } = await upload(owner, await make());
     expect(response.statusCode).toBe(422);
     expect(response.json()).toMatch(message);
-    expect(server.repos.db.prepare('SELECT COUNT(*) AS n FROM page_sets').get()).toEqual(before);
+    expect(await server.repos.db.get('SELECT COUNT(*) AS n FROM page_sets')).toEqual(before);
   });
 
   it('refuses an upload without the shared-PDF marker or for another account', async () => {
@@ -251,7 +264,9 @@ async function mailWithPdfs(as: Signed, ...pdfs: Uint8Array[]) {
     },
     server.clock.now,
   ))!;
-  const paths = server.repos.mails.findById([as.userId], mailId)!.attachments.map((a) => a.storedName);
+  const paths = (await server.repos.mails.findById([as.userId], mailId))!.attachments.map(
+    (a) => a.storedName,
+  );
   return { mailId: String(mailId), paths };
 }
 
@@ -278,7 +293,7 @@ describe('page images of a mail attachment', () => {
     await attachmentPages(owner, mailId, paths[1]!);
     await attachmentPages(owner, mailId, paths[0]!);
     expect((await sendPdf(owner, mailId, 'last opened')).statusCode).toBe(200);
-    const document = server.repos.documents.findByName([owner.userId], 'Conf_last opened.pdf', 6)!;
+    const document = (await server.repos.documents.findByName([owner.userId], 'Conf_last opened.pdf', 6))!;
     expect((await readPdf(await readFile(server.repos.documents.pathOf(document)))).pageCount).toBe(1);
   });
 });
@@ -289,7 +304,7 @@ describe('two phones of one account under one mail', () => {
     /** Another phone signed in to the same account. */
     const phone = async (): Promise<Signed> => ({
       ...owner,
-      cookie: await signIn(server, server.repos.users.findById(owner.userId)!.email!),
+      cookie: await signIn(server, (await server.repos.users.findById(owner.userId))!.email!),
     });
     const phoneB = await phone();
     const opened = await attachmentPages(owner, mailId, paths[0]!);
@@ -304,7 +319,7 @@ describe('two phones of one account under one mail', () => {
     expect((await sendPdf(owner, mailId, 'phone A')).statusCode).toBe(200);
     expect((await sendPdf(phoneB, mailId, 'phone B')).statusCode).toBe(200);
     const filed = async (name: string) => {
-      const document = server.repos.documents.findByName([owner.userId], name, 6)!;
+      const document = (await server.repos.documents.findByName([owner.userId], name, 6))!;
       return readPdf(await readFile(server.repos.documents.pathOf(document)));
     };
     const a = await filed('Conf_phone A.pdf');
@@ -360,7 +375,7 @@ describe('what a page costs on the wire', () => {
   it('renders a page whose image is not stored yet when it is asked for, and a missing thumbnail', async () => {
     const { links } = await uploadedPages(owner, await textPdf(2));
     const rendered = (await pageImage(links[1]!)).rawPayload;
-    const page = server.repos.pageSets.pageByName(owner.userId, nameOf(links[1]!))!;
+    const page = (await server.repos.pageSets.pageByName(owner.userId, nameOf(links[1]!)))!;
     // As after a restart before the page's turn came, or a page stored before thumbnails were kept.
     await rm(server.repos.pageSets.pathOf(page.firstFile));
     await rm(server.repos.pageSets.thumbnailPath(page));
@@ -380,7 +395,7 @@ describe('saving a page', () => {
     expect(saved.statusCode, saved.body).toBe(200);
     expect(saved.json()).toBe('Page saved.');
     expect((await pageImage(links[1]!)).rawPayload.equals(signed)).toBe(true);
-    const page = server.repos.pageSets.pageByName(owner.userId, nameOf(links[1]!))!;
+    const page = (await server.repos.pageSets.pageByName(owner.userId, nameOf(links[1]!)))!;
     expect(page.version).toBe(1);
     expect((await readFile(server.repos.pageSets.pathOf(page.firstFile))).equals(original)).toBe(true);
   });
@@ -414,7 +429,7 @@ describe('saving a page', () => {
     // Another account's page answers as a missing one.
     const foreign = await savePage(other, 'JRPdf', name, blank);
     expect([foreign.statusCode, foreign.json()]).toEqual([404, 'Page not found.']);
-    expect(server.repos.pageSets.pageByName(owner.userId, name)!.version).toBe(0);
+    expect((await server.repos.pageSets.pageByName(owner.userId, name))!.version).toBe(0);
   });
 });
 
@@ -431,7 +446,7 @@ describe('one PDF back', () => {
     await savePage(owner, 'JRUpdatedImageList', nameOf(links[1]!), await inked(original, 1275, 1650));
     const response = await sendPdf(owner, messageId, 'rate 7');
     expect(response.statusCode, response.body).toBe(200);
-    const document = server.repos.documents.findByName([owner.userId], 'Conf_rate 7.pdf', 6)!;
+    const document = (await server.repos.documents.findByName([owner.userId], 'Conf_rate 7.pdf', 6))!;
     expect(document).toBeDefined();
     const joined = await readPdf(await readFile(server.repos.documents.pathOf(document)));
     expect(joined.pageCount).toBe(3);
@@ -440,6 +455,33 @@ describe('one PDF back', () => {
     expect(joined.pageTexts[0]).toContain('Page 1');
     expect(joined.pageTexts[1]).toBe('');
     expect(joined.pageTexts[2]).toContain('Page 3');
+  });
+
+  it.each([
+    ['arrays nested 100,000 deep', async () => deeplyNestedPdf(100_000)],
+    ['a stream that inflates to 100 MB', () => inflatingPdf(100 * 1024 * 1024)],
+  ])('joins a PDF with %s from its page images', async (_case, make) => {
+    const { messageId } = await uploadedPages(owner, await make());
+    const response = await sendPdf(owner, messageId, `odd ${messageId}`);
+    expect(response.statusCode, response.body).toBe(200);
+    const document = (await server.repos.documents.findByName(
+      [owner.userId],
+      `Conf_odd ${messageId}.pdf`,
+      6,
+    ))!;
+    const joined = await readPdf(await readFile(server.repos.documents.pathOf(document)));
+    expect([joined.pageCount, joined.pageSizes]).toEqual([1, [[612, 792]]]);
+  });
+
+  it('files the join without scripts, actions or embedded files, keeping the text and plain links', async () => {
+    const { messageId } = await uploadedPages(owner, await activePdf());
+    expect((await sendPdf(owner, messageId, 'active')).statusCode).toBe(200);
+    const document = (await server.repos.documents.findByName([owner.userId], 'Conf_active.pdf', 6))!;
+    const filed = await readFile(server.repos.documents.pathOf(document));
+    const text = plainPdfText(filed);
+    for (const mark of ACTIVE_MARKS) expect(text).not.toContain(mark);
+    expect(text).toContain(PLAIN_LINK);
+    expect((await readPdf(filed)).pageTexts[0]).toContain('Page 1');
   });
 
   it('refuses a taken name, a wrong kind and an unknown mail, with the reason as status text', async () => {

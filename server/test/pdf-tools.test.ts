@@ -5,9 +5,19 @@ import path from 'node:path';
 import { PDFDocument, rgb } from 'pdf-lib';
 import sharp from 'sharp';
 import { afterAll, describe, expect, it } from 'vitest';
+import { removeActiveContent } from '../src/pdf/active-content.js';
 import { embedUnicodeFonts } from '../src/pdf/fonts.js';
 import { loadPdf, NOT_READABLE, PASSWORD_PROTECTED, UnreadablePdfError } from '../src/pdf/open.js';
 import { renderPage } from '../src/pdf/render.js';
+import {
+  ACTIVE_MARKS,
+  activePdf,
+  deeplyNestedPdf,
+  inflatingPdf,
+  PLAIN_LINK,
+  plainPdfText,
+  textPdf,
+} from './pdf-fixtures.js';
 import { readPdf } from './pdf-reader.js';
 
 const folder = mkdtempSync(path.join(tmpdir(), 'rigpax-pdf-test-'));
@@ -45,10 +55,33 @@ describe('opening PDFs from anywhere', () => {
     ['a user password', async () => encrypted(await twoPagePdf(), 'open-me'), PASSWORD_PROTECTED],
     ['no PDF at all', async () => new TextEncoder().encode('<html>not a pdf</html>'), NOT_READABLE],
     ['a truncated PDF', async () => (await twoPagePdf()).subarray(0, 40), NOT_READABLE],
+    ['arrays nested 100,000 deep', async () => deeplyNestedPdf(100_000), NOT_READABLE],
+    ['a stream that inflates to 100 MB', () => inflatingPdf(100 * 1024 * 1024), NOT_READABLE],
+    [
+      'a page 0.5 points high',
+      () => textPdf(1, [[612, 0.5]]),
+      'Page 1 of the PDF has a size that cannot be shown.',
+    ],
+    ['a page a million points wide', () => textPdf(1, [[1e6, 1e6]]), /Page 1 .* cannot be shown/],
   ])('refuses %s with a readable text', async (_case, make, message) => {
     const failure = await loadPdf(await make()).catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(UnreadablePdfError);
-    expect(failure).toMatchObject({ message, statusCode: 422 });
+    expect(failure).toMatchObject({ statusCode: 422 });
+    expect((failure as Error).message).toMatch(message);
+  });
+});
+
+describe('active content', () => {
+  it('is taken out (scripts, actions, launches, embedded files) while the page and its plain link stay', async () => {
+    const active = await activePdf();
+    for (const mark of ACTIVE_MARKS) expect(plainPdfText(active)).toContain(mark);
+    const document = await loadPdf(active);
+    removeActiveContent(document);
+    const cleaned = await document.save();
+    const text = plainPdfText(cleaned);
+    for (const mark of ACTIVE_MARKS) expect(text).not.toContain(mark);
+    expect(text).toContain(PLAIN_LINK);
+    expect((await readPdf(cleaned)).pageTexts[0]).toContain('Page 1');
   });
 });
 

@@ -83,11 +83,14 @@ describe('documents found by the words on them', () => {
     expect((await listNames(6, 'flatbed')).names).toEqual([]);
   });
 
-  it('keeps an unreadable PDF as read without text, and goes on with the others', () => {
-    const broken = server.repos.documents.findByName([owner.id], 'Conf_broken.pdf')!;
-    expect(server.repos.texts.textOf('document', broken.id)).toBe('');
+  it('keeps an unreadable PDF as read without text, and goes on with the others', async () => {
+    const broken = (await server.repos.documents.findByName([owner.id], 'Conf_broken.pdf'))!;
+    expect(await server.repos.texts.textOf('document', broken.id)).toBe('');
     expect(
-      server.repos.texts.textOf('document', server.repos.documents.findByName([owner.id], 'Conf_1.pdf')!.id),
+      await server.repos.texts.textOf(
+        'document',
+        (await server.repos.documents.findByName([owner.id], 'Conf_1.pdf'))!.id,
+      ),
     ).toContain('77140');
   });
 
@@ -109,7 +112,7 @@ describe('documents found by the words on them', () => {
     await server.app.reader.settle();
 
     expect((await listNames(7, '44812')).names).toEqual(['POD_Dock 4.pdf']);
-    const document = server.repos.documents.findByName([owner.id], 'POD_Dock 4.pdf')!;
+    const document = (await server.repos.documents.findByName([owner.id], 'POD_Dock 4.pdf'))!;
     const file = server.repos.documents.pathOf(document);
     expect(execFileSync('pdftotext', [file, '-'], { encoding: 'utf8' })).toContain('44812');
     // The row's size follows the file that now carries the text layer.
@@ -205,7 +208,7 @@ describe('a rate confirmation read for a new invoice', () => {
       await RATE_SHEETS[1]!.pdf(),
     );
     expect((await read({ DocumentId: String(theirs.id) })).statusCode).toBe(404);
-    const broken = server.repos.documents.findByName([owner.id], 'Conf_broken.pdf')!;
+    const broken = (await server.repos.documents.findByName([owner.id], 'Conf_broken.pdf'))!;
     expect((await read({ DocumentId: String(broken.id) })).statusCode).toBe(422);
   });
 });

@@ -80,7 +80,7 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 it('keeps no secret in the clear in the database files', async () => {
-  server.repos.db.pragma('wal_checkpoint(TRUNCATE)');
+  await server.repos.db.exec('PRAGMA wal_checkpoint(TRUNCATE)');
   const files = (await fs.readdir(server.dataDir)).filter((name) => name.startsWith(DATABASE_FILE));
   const bytes = Buffer.concat(
     await Promise.all(files.map((name) => fs.readFile(path.join(server.dataDir, name)))),

@@ -44,8 +44,8 @@ beforeAll(async () => {
   office = await addAccount(server, { email: 'office@fleet.example', roleId: 2 });
   postquay = await addAccount(server, { email: 'pq@fleet.example', roleId: 1 });
   stranger = await addAccount(server, { email: 'someone@else.example', roleId: 1 });
-  saveMailbox(office.id);
-  savePostquayMailbox(server, postquay.id, 'bellfreight');
+  await saveMailbox(office.id);
+  await savePostquayMailbox(server, postquay.id, 'bellfreight');
   await server.repos.documents.file(office.id, 6, 'Conf_Load 4471.pdf', PDF);
   await server.repos.documents.file(office.id, 5, 'BCA_Big.pdf', new Uint8Array(5000));
   await server.repos.documents.file(postquay.id, 8, 'CP_Bell.pdf', PDF);
@@ -149,7 +149,7 @@ describe('sends that did not go out', () => {
   /** An account of its own with an outside mailbox, so that its failures are its own. */
   async function sender(login: string, mailboxChange = {}) {
     const user = await addAccount(server, { email: login, roleId: 1 });
-    saveMailbox(user.id, mailboxChange);
+    await saveMailbox(user.id, mailboxChange);
     await server.repos.documents.file(user.id, 6, 'Conf_Load 4471.pdf', PDF);
     return { user, cookie: await signIn(server, login) };
   }

@@ -13,9 +13,9 @@ const contextWithKey = (byte: number) =>
   }) as unknown as AppContext;
 const ctx = contextWithKey(1);
 const requestFor = (url: string) => ({ url }) as FastifyRequest;
-const accepted = (context: AppContext, url: string) => {
+const accepted = async (context: AppContext, url: string) => {
   try {
-    requireSignedAddress(context, requestFor(url), signer.id);
+    await requireSignedAddress(context, requestFor(url), signer.id);
     return true;
   } catch {
     return false;
@@ -23,28 +23,28 @@ const accepted = (context: AppContext, url: string) => {
 };
 
 describe('signed addresses', () => {
-  it('accept their own address until it expires', () => {
+  it('accept their own address until it expires', async () => {
     const url = signPath(ctx, '/pages/12/abc.png', 60, signer);
-    expect(accepted(ctx, url)).toBe(true);
+    expect(await accepted(ctx, url)).toBe(true);
     clock.now += 61_000;
-    expect(accepted(ctx, url)).toBe(false);
+    expect(await accepted(ctx, url)).toBe(false);
     clock.now -= 61_000;
   });
 
-  it('refuse another path, a changed expiry, another key and a missing signature', () => {
+  it('refuse another path, a changed expiry, another key and a missing signature', async () => {
     const url = signPath(ctx, '/pages/12/abc.png', 60, signer);
     const later = url.replace(/expires=(\d+)/, (_m, n: string) => `expires=${Number(n) + 1000}`);
-    expect(accepted(ctx, url.replace('/12/', '/13/'))).toBe(false);
-    expect(accepted(ctx, later)).toBe(false);
-    expect(accepted(contextWithKey(2), url)).toBe(false);
-    expect(accepted(ctx, '/pages/12/abc.png')).toBe(false);
+    expect(await accepted(ctx, url.replace('/12/', '/13/'))).toBe(false);
+    expect(await accepted(ctx, later)).toBe(false);
+    expect(await accepted(contextWithKey(2), url)).toBe(false);
+    expect(await accepted(ctx, '/pages/12/abc.png')).toBe(false);
   });
 
-  it('stop working once the signer moves its link epoch on', () => {
+  it('stop working once the signer moves its link epoch on', async () => {
     const url = signPath(ctx, '/pages/12/abc.png', 60, signer);
     signer.linkEpoch += 1;
-    expect(accepted(ctx, url)).toBe(false);
+    expect(await accepted(ctx, url)).toBe(false);
     signer.linkEpoch -= 1;
-    expect(accepted(ctx, url)).toBe(true);
+    expect(await accepted(ctx, url)).toBe(true);
   });
 });

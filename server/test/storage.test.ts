@@ -23,7 +23,7 @@ afterEach(() => server.close());
 
 /** Gives the account a limit of `kb` kilobytes, of which a stored document already takes `usedKb`. */
 async function limitTo(kb: number, usedKb: number): Promise<void> {
-  server.repos.db.prepare('UPDATE users SET storage_gb = ? WHERE id = ?').run((kb * KB) / 1024 ** 3, user.id);
+  await server.repos.db.run('UPDATE users SET storage_gb = ? WHERE id = ?', (kb * KB) / 1024 ** 3, user.id);
   await server.repos.documents.file(user.id, 1, 'W9_kept.pdf', new Uint8Array(usedKb * KB));
 }
 
@@ -86,11 +86,11 @@ describe('the storage limit', () => {
     ['an invoice', invoice],
   ])('refuses %s past the limit with the storage notice, keeping nothing', async (_case, write) => {
     await limitTo(100, 99);
-    const before = server.repos.storage.usedBytes(user.id);
+    const before = await server.repos.storage.usedBytes(user.id);
     const response = await write();
     expect([response.statusCode, response.json()]).toEqual([507, STORAGE_EXCEEDED]);
-    expect(server.repos.storage.usedBytes(user.id)).toBe(before);
-    expect(server.repos.invoices.listByUser(user.id)).toEqual([]);
+    expect(await server.repos.storage.usedBytes(user.id)).toBe(before);
+    expect(await server.repos.invoices.listByUser(user.id)).toEqual([]);
   });
 
   it('takes the same writes within it, and counts page sets and scan pages in the figures', async () => {
@@ -99,8 +99,8 @@ describe('the storage limit', () => {
     expect((await sharedPdf(pdf)).statusCode).toBe(200);
     expect((await scanPage()).statusCode).toBe(200);
     expect((await invoice()).statusCode).toBe(200);
-    const counted = server.repos.storage.usedBytes(user.id);
-    expect(counted).toBeGreaterThan(server.repos.documents.usedBytes(user.id) + pdf.byteLength);
+    const counted = await server.repos.storage.usedBytes(user.id);
+    expect(counted).toBeGreaterThan((await server.repos.documents.usedBytes(user.id)) + pdf.byteLength);
     expect((await figures()).UsedStorage).toBe(Math.round((counted / 1024 ** 3) * 100) / 100);
   });
 });

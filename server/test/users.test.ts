@@ -156,7 +156,7 @@ describe('mailbox', () => {
       IsIMAPUser: true,
       EmailPassWord: STORED_PASSWORD_PLACEHOLDER,
     });
-    const stored = server.repos.mailAccounts.findByUser(1)!;
+    const stored = (await server.repos.mailAccounts.findByUser(1))!;
     expect(stored.passwordEncrypted).not.toContain('mailbox pw 1');
     expect(decryptSecret(stored.passwordEncrypted!, server.config.secretKey)).toBe('mailbox pw 1');
     expect((await profileOf(1)).EmailPassWord).toBe(STORED_PASSWORD_PLACEHOLDER);
@@ -165,7 +165,7 @@ describe('mailbox', () => {
   it('keeps the stored mailbox password when the placeholder comes back, and the account password always', async () => {
     await outside('mailbox pw 1');
     await outside(STORED_PASSWORD_PLACEHOLDER);
-    const stored = server.repos.mailAccounts.findByUser(1)!;
+    const stored = (await server.repos.mailAccounts.findByUser(1))!;
     expect(decryptSecret(stored.passwordEncrypted!, server.config.secretKey)).toBe('mailbox pw 1');
     await signIn(server, 'dortiz', PASSWORD);
   });
@@ -178,7 +178,7 @@ describe('mailbox', () => {
         400,
         'Field EmailUserId must be one e-mail address.',
       ]);
-      expect(server.repos.mailAccounts.findByUser(1)).toBeUndefined();
+      expect(await server.repos.mailAccounts.findByUser(1)).toBeUndefined();
     },
   );
 
@@ -304,7 +304,7 @@ describe('drivers', () => {
     expect((await call(server, 'GET', '/api/JRCountryStates', { cookie: driverCookie })).statusCode).toBe(
       401,
     );
-    expect(server.repos.users.findById(UserId)?.deletedAt).not.toBeNull();
+    expect((await server.repos.users.findById(UserId))?.deletedAt).not.toBeNull();
     const again = await post(DRIVER_FORM);
     expect(again.statusCode).toBe(200);
   });

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
-import { settle, setUpApp, tap } from '../testing/harness';
+import { later, settle, setUpApp, tap } from '../testing/harness';
 import { app } from './app';
 import { focusLater, showStorageWarning, startFrame, storageWarning } from './chrome';
 import { Page } from './view';
@@ -73,17 +73,25 @@ describe('frame', () => {
     expect(app.currentPage?.url).toBe('pages/login');
   });
 
-  it("focuses the screen's field shortly after, unless the user went into another control first", async () => {
+  it("focuses the screen's field shortly after, unless the user went into another control first, busy meanwhile", async () => {
     const screen = new Framed(false);
     app.start(screen);
     await settle();
+    const busy = () => screen.wrapper.firstElementChild?.getAttribute('aria-busy') ?? null;
+    expect(busy()).toBe(null);
     document.body.insertAdjacentHTML('beforeend', '<input id="first"><input id="typed">');
     focusLater(screen, 'first');
-    await new Promise((resolve) => setTimeout(resolve, 550));
-    expect(document.activeElement?.id).toBe('first');
+    await later(250);
+    focusLater(screen, 'first');
+    await later(249);
+    expect([document.activeElement?.id, busy()]).toEqual(['', 'true']);
+    await later(1);
+    expect([document.activeElement?.id, busy()]).toEqual(['first', 'true']);
+    await later(250);
+    expect(busy()).toBe(null);
     focusLater(screen, 'first');
     document.getElementById('typed')?.focus();
-    await new Promise((resolve) => setTimeout(resolve, 550));
+    await later(500);
     expect(document.activeElement?.id).toBe('typed');
   });
 

@@ -91,12 +91,34 @@ const CHOICE_DELAY_MS = 500;
 /** A field is focused this long after it is shown, once the screen has settled. */
 const FOCUS_DELAY_MS = 500;
 
+/** How many delayed steps each shown screen still has to run. */
+const pendingSteps = new WeakMap<Element, number>();
+
+/**
+ * Runs a step of the screen after `ms`, if it is still shown. Meanwhile the screen is marked busy
+ * (`aria-busy`): assistive technology, and the browser tests, wait for it to settle before acting.
+ */
+function stepLater(screen: Page, ms: number, step: () => void): void {
+  const root = screen.wrapper.firstElementChild;
+  const count = (change: number) => {
+    if (!root) return;
+    const left = (pendingSteps.get(root) ?? 0) + change;
+    pendingSteps.set(root, left);
+    if (left > 0) root.setAttribute('aria-busy', 'true');
+    else root.removeAttribute('aria-busy');
+  };
+  count(1);
+  app.platform.timers.setTimeout(() => {
+    count(-1);
+    if (app.currentPage === screen) step();
+  }, ms);
+}
+
 /** Binds the screen's choices (control reference → action) once the arrival delay has passed. */
 export function bindChoicesLater(screen: Page, choices: Record<string, () => void>): void {
-  app.platform.timers.setTimeout(() => {
-    if (app.currentPage !== screen) return;
+  stepLater(screen, CHOICE_DELAY_MS, () => {
     for (const [reference, action] of Object.entries(choices)) bindClick(reference, action);
-  }, CHOICE_DELAY_MS);
+  });
 }
 
 /**
@@ -105,11 +127,11 @@ export function bindChoicesLater(screen: Page, choices: Record<string, () => voi
  */
 export function focusLater(screen: Page, id: string): void {
   const before = document.activeElement;
-  app.platform.timers.setTimeout(() => {
+  stepLater(screen, FOCUS_DELAY_MS, () => {
     const now = document.activeElement;
     const movedOn = now !== before && now !== null && now !== document.body;
-    if (app.currentPage === screen && !movedOn) document.getElementById(id)?.focus();
-  }, FOCUS_DELAY_MS);
+    if (!movedOn) document.getElementById(id)?.focus();
+  });
 }
 
 /** Puts the header behind an open popup, or brings it to the front again. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { realTimers } from '../platform/fake';
+import { ManualTimers } from '../platform/fake';
 import { OrientationTracker } from './orientation';
 import { designScale } from './startup';
 
@@ -19,23 +19,14 @@ describe('orientation tracker', () => {
     let now = 667;
     const screen = { innerWidth: () => 375, innerHeight: () => now };
     const reports: [number, number][] = [];
-    let interval: (() => void) | null = null;
-    const timers = {
-      ...realTimers,
-      setInterval: (callback: () => void) => {
-        interval = callback;
-        return 1;
-      },
-      clearInterval: () => {
-        interval = null;
-      },
-    };
+    const timers = new ManualTimers();
     const t = new OrientationTracker(screen, timers, (w, h) => reports.push([w, h]));
+    // One sampling step of the tracker, which reads the height every 50 ms.
     const tick = () => {
       now = heights.shift() ?? now;
-      interval?.();
+      timers.advance(50);
     };
-    return { t, reports, tick, measuring: () => interval !== null };
+    return { t, reports, tick, measuring: () => timers.pending() > 0 };
   }
 
   it('measures the width once from a repeated changed height, then alternates', () => {

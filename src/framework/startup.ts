@@ -6,6 +6,7 @@ import { OrientationTracker } from './orientation';
 import { PopupFocus } from './popups';
 import type { Screen, ScreenTable } from './screens';
 import { loadSettings } from './settings';
+import { fetchTemplateAhead } from './view';
 
 export const DESIGN_WIDTH = 320;
 export const DESIGN_HEIGHT = 568;
@@ -61,15 +62,18 @@ export function showStartFailure(container: HTMLElement, error: unknown): void {
 
 /**
  * Runs once when the start page's content is ready: settings, scaling, the first key, the token
- * header, and the first screen. False when the app could not start (the failure is shown).
+ * header, and the first screen. The first screen's template (`firstTemplate`) is fetched together
+ * with the settings, not after them. False when the app could not start (the failure is shown).
  */
 export async function startApp(
   platform: Platform,
   screens: ScreenTable,
   firstScreen: () => Screen,
+  firstTemplate?: string,
 ): Promise<boolean> {
   const container = document.getElementById('body');
   if (!container) throw new Error('the start page has no #body container');
+  if (firstTemplate) fetchTemplateAhead(platform, firstTemplate);
   let settings: Awaited<ReturnType<typeof loadSettings>>;
   try {
     settings = await loadSettings(platform.http);

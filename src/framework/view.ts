@@ -1,3 +1,4 @@
+import type { HttpResponse, Platform } from '../platform/platform';
 import { app } from './app';
 import { fillLoadingOverlays } from './dom';
 import { Held } from './held';
@@ -13,6 +14,27 @@ function windowTitle(wrapper: HTMLElement): string {
 
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
+}
+
+/** Templates asked for ahead of their screen's load, by address; each is used once. */
+const fetchedAhead = new Map<string, Promise<HttpResponse>>();
+
+/** A fresh copy of a template (the time in the address keeps any cache from answering). */
+const requestTemplate = (platform: Platform, url: string): Promise<HttpResponse> =>
+  platform.http.request({ method: 'GET', url: `${url}.html?timestamp=${platform.timers.now()}` });
+
+/** Starts fetching a template now, for its screen's next load: the first screen's goes with the settings. */
+export function fetchTemplateAhead(platform: Platform, url: string): void {
+  const answer = requestTemplate(platform, url);
+  // The load that takes it up reports a failure; until then it is not unhandled.
+  answer.catch(() => undefined);
+  fetchedAhead.set(url, answer);
+}
+
+function takeTemplate(url: string): Promise<HttpResponse> {
+  const ahead = fetchedAhead.get(url);
+  fetchedAhead.delete(url);
+  return ahead ?? requestTemplate(app.platform, url);
 }
 
 /** A layout template placed into a wrapper element. */
@@ -38,10 +60,7 @@ export class View {
   ): Promise<LoadResult> {
     let template: string;
     try {
-      const answer = await app.platform.http.request({
-        method: 'GET',
-        url: `${this.url}.html?timestamp=${app.platform.timers.now()}`,
-      });
+      const answer = await takeTemplate(this.url);
       if (answer.status !== 200) throw new Error(`${answer.status} ${answer.statusText}`);
       template = answer.text;
     } catch (failure) {

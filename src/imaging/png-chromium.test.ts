@@ -1,7 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CHROMIUM_MISSING, findChromium, launchChromium } from '../../bench/chromium';
 import { decodeOnCanvas } from '../../bench/decode-on-canvas';
+import { CHROMIUM_MISSING, findChromium, launchChromium } from '../../scripts/chromium';
 import { encodePng } from './png-encoder';
 import { firstDifference, randomPixels } from './test-pixels';
 

@@ -4,14 +4,13 @@ import { COUNTRIES as LOOKUP } from '../../server/src/domain/countries';
 import { app } from '../framework/app';
 import { byId } from '../framework/dom';
 import { json } from '../platform/fake';
-import { settle, setUpApp, tap, type } from '../testing/harness';
+import { later, settle, setUpApp, tap, type } from '../testing/harness';
 import { Carrierpacket, chooserName, LEAVE_UNSAVED } from './carrierpacket';
 import { Home } from './home';
 import { SendCarrierPacket } from './sendcarrierpacket';
 
 let platform: ReturnType<typeof setUpApp>;
 const COUNTRIES = LOOKUP.map(({ Id, Name }) => ({ Id, Name }));
-const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const value = (id: string) => byId<HTMLInputElement>(id).value;
 const dimmed = (id: string) => byId(id).classList.contains('dimmed');
 
@@ -40,7 +39,7 @@ async function open(carrierID = 'null'): Promise<void> {
   signedIn(carrierID);
   app.start(new Carrierpacket());
   await settle();
-  await wait(520);
+  await later(500);
 }
 
 async function createAndFillStep2(advance = true): Promise<void> {

@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { INVOICE_NUMBER_INVALID } from '../../common/invoices';
 import { app } from '../framework/app';
 import { byId } from '../framework/dom';
-import { json, realTimers } from '../platform/fake';
+import { json, ManualTimers } from '../platform/fake';
 import type { DocumentRow } from '../services/records';
 import { settle, setUpApp, tap, type } from '../testing/harness';
 import { Create_Invoice, countText } from './create_invoice';
@@ -65,7 +65,7 @@ async function toStepTwo(changes: Record<string, string> = {}): Promise<void> {
 
 beforeEach(() => {
   platform = setUpApp();
-  platform.timers = { ...realTimers, now: () => NOW };
+  platform.timers = new ManualTimers(NOW);
   app.store.set('UserID', '31');
   app.store.set('RoleID', '2');
   app.store.set('Companyname', 'Bell Freight LLC');

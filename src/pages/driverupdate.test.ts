@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
 import { app } from '../framework/app';
-import { type FakePlatform, json, realTimers } from '../platform/fake';
+import { type FakePlatform, json, ManualTimers } from '../platform/fake';
 import type { DriverUpdateRecord } from '../services/records';
 import { settle, setUpApp, tap, type } from '../testing/harness';
 import { DriverUpdate, localDate } from './driverupdate';
@@ -46,7 +46,7 @@ async function open(screen: DriverUpdate | ShowDriverUpdate, role = '5'): Promis
 
 beforeEach(() => {
   platform = setUpApp();
-  platform.timers = { ...realTimers, now: () => NOW };
+  platform.timers = new ManualTimers(NOW);
   platform.http.on('GET', 'JRDriverUpdates/51?role=admin', json({ manifestNumber: 1007 }));
   platform.http.on('POST', 'JRDriverUpdates', json('Saved.'));
   platform.http.on('GET', LIST, json([update(8, '2'), update(9, '')]));

@@ -41,13 +41,16 @@ export function storeAccount(record: AccountRecord): void {
   }
 }
 
+/** The sign-in screen's template; every run starts here. */
+export const LOGIN_TEMPLATE = 'pages/login';
+
 /** The sign-in screen; every run starts here. */
 export class Login extends Page implements LoginScreen {
   /** The password of the latest sign-in attempt, remembered once the server accepts it. */
   private typedPassword = '';
 
   constructor() {
-    super('pages/login');
+    super(LOGIN_TEMPLATE);
     const { store } = app;
     const shared = store.get('pdfFile_fromOtherResourceURL');
     const unfinished = store.get('localPdfUri');

@@ -4,7 +4,7 @@ import { app } from '../framework/app';
 import { byId } from '../framework/dom';
 import { json, raw } from '../platform/fake';
 import type { DocumentRow } from '../services/records';
-import { settle, setUpApp, tap, type } from '../testing/harness';
+import { later, settle, setUpApp, tap, type } from '../testing/harness';
 import { Doc_Depo_CarrierAggrement } from './doc_depo_carrieraggrement';
 import { Doc_Depo_Confirmationsheet } from './doc_depo_confirmationsheet';
 import { Doc_Depo_Pod } from './doc_depo_pod';
@@ -315,7 +315,7 @@ describe('Saved Pax hub', () => {
     tap('doc_pod');
     await settle();
     expect(app.currentPage).toBeInstanceOf(DocumentDepot);
-    await new Promise((resolve) => setTimeout(resolve, 550));
+    await later(500);
     platform.http.on('GET', 'JRDocument/', page([]));
     tap('doc_pod');
     await settle();

@@ -5,7 +5,7 @@ import { byId } from '../framework/dom';
 import { json, raw } from '../platform/fake';
 import { TransportError } from '../platform/platform';
 import { MESSAGE_KEPT_ON_PHONE } from '../services/work-queue';
-import { settle, setUpApp, tap, type } from '../testing/harness';
+import { later, settle, setUpApp, tap, type } from '../testing/harness';
 import { Doc_Depo_CarrierAggrement } from './doc_depo_carrieraggrement';
 import { Home } from './home';
 import { prepareSend, type SendFolder } from './send-preparation';
@@ -40,7 +40,7 @@ describe('arrival', () => {
       'Conf_Load 4471.pdf',
       'Here is the Confirmation Sheet for Bell Freight LLC.',
     ]);
-    await new Promise((resolve) => setTimeout(resolve, 550));
+    await later(500);
     expect(document.activeElement?.id).toBe('txtto');
   });
 

@@ -221,11 +221,12 @@ export class MemoryWorkQueue implements WorkQueue {
   }
 }
 
-/** Timers that move only when the test moves them (`advance`). */
+/** Timers that move only when the test moves them (`advance`): no test waits for real time to pass. */
 export class ManualTimers implements Timers {
-  private time = Date.UTC(2026, 0, 5, 9);
   private nextId = 1;
   private readonly due = new Map<number, { at: number; callback: () => void; every?: number }>();
+
+  constructor(private time = Date.UTC(2026, 0, 5, 9)) {}
 
   setTimeout(callback: () => void, ms: number): number {
     this.due.set(this.nextId, { at: this.time + ms, callback });
@@ -265,6 +266,7 @@ export class ManualTimers implements Timers {
 }
 
 export interface FakePlatform extends Platform {
+  timers: ManualTimers;
   http: FakeHttpClient;
   store: MemoryStore;
   credentials: MemoryCredentials;
@@ -278,14 +280,6 @@ export interface FakePlatform extends Platform {
   screen: Screen & { width: number; height: number };
   workQueue: MemoryWorkQueue;
 }
-
-export const realTimers: Timers = {
-  setTimeout: (callback, ms) => setTimeout(callback, ms) as unknown as number,
-  clearTimeout: (id) => clearTimeout(id),
-  setInterval: (callback, ms) => setInterval(callback, ms) as unknown as number,
-  clearInterval: (id) => clearInterval(id),
-  now: () => Date.now(),
-};
 
 export function createFakePlatform(device: Partial<DeviceTexts> = {}): FakePlatform {
   const screen = {
@@ -310,7 +304,7 @@ export function createFakePlatform(device: Partial<DeviceTexts> = {}): FakePlatf
       ...device,
     },
     screen,
-    timers: realTimers,
+    timers: new ManualTimers(),
     workQueue: new MemoryWorkQueue(),
   };
 }

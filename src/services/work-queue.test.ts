@@ -2,13 +2,12 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { SIGN_IN_NEEDED } from '../../common/rules';
 import { app } from '../framework/app';
-import { type Answer, type FakePlatform, json, ManualTimers, raw } from '../platform/fake';
+import { type Answer, type FakePlatform, json, raw } from '../platform/fake';
 import { TransportError } from '../platform/platform';
-import { settle, setUpApp } from '../testing/harness';
+import { later, settle, setUpApp } from '../testing/harness';
 import { type Delivery, workSender } from './work-queue';
 
 let platform: FakePlatform;
-let timers: ManualTimers;
 
 /** Work of a chain whose request names it, so the test can tell which went. */
 const submit = (chain: string, name: string): Promise<Delivery> =>
@@ -27,15 +26,8 @@ const sentNames = () => platform.http.sent('JRWork').map((request) => request.fi
 const answerWith = (answer: Answer) => platform.http.on('POST', 'JRWork', answer);
 const kept = async () => (await workSender().waiting()).map((entry) => [entry.label, entry.refusal?.reason]);
 
-async function advance(ms: number): Promise<void> {
-  timers.advance(ms);
-  await settle();
-}
-
 beforeEach(() => {
   platform = setUpApp();
-  timers = new ManualTimers();
-  platform.timers = timers;
   app.store.set('UserID', 31);
   app.store.set('Logoutsession', 'false');
 });
@@ -49,20 +41,20 @@ describe('the work queue', () => {
     const tries = sentNames().length;
     // Each submit tried the oldest again: two misses, so the next try waits 5 s doubled.
     expect(sentNames()).toEqual(['first', 'first']);
-    await advance(9_999);
+    await later(9_999);
     expect(sentNames()).toHaveLength(tries);
-    await advance(1);
+    await later(1);
     expect(sentNames()).toHaveLength(tries + 1);
-    await advance(19_999);
+    await later(19_999);
     expect(sentNames()).toHaveLength(tries + 1);
-    await advance(1);
+    await later(1);
     expect(sentNames()).toHaveLength(tries + 2);
     answerWith(json({}));
     platform.events.emit('wake');
     await settle();
     expect(sentNames().slice(tries + 2)).toEqual(['first', 'second']);
     expect(await kept()).toEqual([]);
-    expect(timers.pending()).toBe(0);
+    expect(platform.timers.pending()).toBe(0);
   });
 
   it('answers work that goes at once, and gives every request its own key, the same on each try', async () => {
@@ -74,7 +66,7 @@ describe('the work queue', () => {
     answerWith(new TransportError('timeout'));
     await submit('b', 'later');
     answerWith(json({}));
-    await advance(5_000);
+    await later(5_000);
     const keys = platform.http.sent('JRWork').map((request) => request.headers['Idempotency-Key']);
     expect(keys[0]).toMatch(/^[0-9a-f]{32}$/);
     expect(keys[1]).not.toBe(keys[0]);

@@ -4,7 +4,7 @@ import { app } from '../framework/app';
 import type { Screen } from '../framework/screens';
 import type { Settings } from '../framework/settings';
 import * as screens from '../pages/screens';
-import { createFakePlatform, type FakePlatform, raw } from '../platform/fake';
+import { createFakePlatform, type FakePlatform, ManualTimers, raw } from '../platform/fake';
 
 // Screen tests: the real framework on an in-memory platform, in a happy-dom document, with the
 // app's own templates served from assets/.
@@ -68,9 +68,22 @@ export function setUpApp(device?: Parameters<typeof createFakePlatform>[0]): Fak
   return platform;
 }
 
-/** Lets pending answers, template loads and their handlers run. */
+/** Lets pending answers, template loads and their handlers run, and the app's timers that are already due. */
 export async function settle(rounds = 10): Promise<void> {
-  for (let i = 0; i < rounds; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+  for (let i = 0; i < rounds; i++) {
+    // Before the app is configured (a start under test) it has no timers yet.
+    const timers = app.platform?.timers;
+    if (timers instanceof ManualTimers) timers.advance(0);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+  }
+}
+
+/** Moves the app's clock on by `ms`, running the timers that fall due, and lets what they started settle. */
+export async function later(ms: number): Promise<void> {
+  const { timers } = app.platform;
+  if (!(timers instanceof ManualTimers)) throw new Error('the app runs on real timers');
+  timers.advance(ms);
+  await settle();
 }
 
 /** Taps a control by id, as a user would. */

@@ -68,7 +68,7 @@ export interface RecordKind {
   /** The 404 text for a record that is missing or not the session's: "Document not found." */
   notFound: string;
   /** True when `reference` names a record owned by one of `ownerIds`; the query itself filters by owner. */
-  ownedBy(repos: Repositories, reference: string, ownerIds: readonly number[]): boolean;
+  ownedBy(repos: Repositories, reference: string, ownerIds: readonly number[]): Promise<boolean>;
 }
 
 declare module 'fastify' {
@@ -83,12 +83,14 @@ declare module 'fastify' {
 }
 
 /** The accounts whose records the session's account reads: itself, and for roles 2 and 4 its drivers. */
-export function actingOwnerIds(ctx: AppContext, account: User): number[] {
-  return ownsDrivers(account.roleId) ? [account.id, ...ctx.repos.users.driverIds(account.id)] : [account.id];
+export async function actingOwnerIds(ctx: AppContext, account: User): Promise<number[]> {
+  return ownsDrivers(account.roleId)
+    ? [account.id, ...(await ctx.repos.users.driverIds(account.id))]
+    : [account.id];
 }
 
 /** `actingOwnerIds` of the request's session. */
-const sessionOwnerIds = (ctx: AppContext, request: FastifyRequest): number[] =>
+const sessionOwnerIds = (ctx: AppContext, request: FastifyRequest): Promise<number[]> =>
   actingOwnerIds(ctx, signedInAccount(request));
 
 /** The values a field carries in every source of the request; a repeated field gives several. */
@@ -99,7 +101,7 @@ function valuesOf(sources: readonly Fields[], name: string): unknown[] {
   });
 }
 
-function checkAccounts(
+async function checkAccounts(
   ctx: AppContext,
   request: FastifyRequest,
   sources: Fields[],
@@ -113,15 +115,15 @@ function checkAccounts(
     for (const value of values) {
       if (typeof value !== 'string' || !ID_PATTERN.test(value.trim()))
         throw badRequest(`Field ${name} must be a user id.`);
-      accessibleUser(ctx, request, Number(value));
+      await accessibleUser(ctx, request, Number(value));
     }
   }
 }
 
 /** Refuses with the kind's 404 unless `reference` names a record of the session's owners. */
-function requireOwned(ctx: AppContext, request: FastifyRequest, kind: RecordKind, reference: unknown) {
+async function requireOwned(ctx: AppContext, request: FastifyRequest, kind: RecordKind, reference: unknown) {
   if (typeof reference !== 'string' || reference.length > 500) throw new HttpError(404, kind.notFound);
-  if (!kind.ownedBy(ctx.repos, reference.trim(), sessionOwnerIds(ctx, request))) {
+  if (!(await kind.ownedBy(ctx.repos, reference.trim(), await sessionOwnerIds(ctx, request)))) {
     throw new HttpError(404, kind.notFound);
   }
 }
@@ -133,12 +135,12 @@ function fieldAccessOf(request: FastifyRequest, access: Access): FieldAccess {
   return selectForm(access.forms, fieldsOf(request.body)).access;
 }
 
-function checkAccess(ctx: AppContext, request: FastifyRequest, access: Access): void {
+async function checkAccess(ctx: AppContext, request: FastifyRequest, access: Access): Promise<void> {
   const declared = fieldAccessOf(request, access);
   const sources = [request.params, request.query, request.body].map(fieldsOf);
-  checkAccounts(ctx, request, sources, declared.accounts ?? []);
+  await checkAccounts(ctx, request, sources, declared.accounts ?? []);
   for (const [name, kind] of Object.entries(declared.records ?? {})) {
-    for (const value of valuesOf(sources, name)) requireOwned(ctx, request, kind, value);
+    for (const value of valuesOf(sources, name)) await requireOwned(ctx, request, kind, value);
   }
 }
 
@@ -160,6 +162,6 @@ export function registerAccessGuard(api: FastifyInstance, ctx: AppContext): void
   api.addHook('preValidation', async (request) => {
     const { config } = request.routeOptions;
     if (request.is404 || config.public || config.access === undefined) return;
-    checkAccess(ctx, request, config.access);
+    await checkAccess(ctx, request, config.access);
   });
 }

@@ -97,8 +97,8 @@ export async function setPassword(
   keepSessionHash?: string,
 ): Promise<void> {
   const hash = await hashPassword(password);
-  repos.users.updatePasswordHash(userId, hash);
-  repos.passwordResets.invalidateForUser(userId, now);
-  repos.sessions.deleteForUser(userId, keepSessionHash);
-  repos.users.revokeLinks(userId);
+  await repos.users.updatePasswordHash(userId, hash);
+  await repos.passwordResets.invalidateForUser(userId, now);
+  await repos.sessions.deleteForUser(userId, keepSessionHash);
+  await repos.users.revokeLinks(userId);
 }

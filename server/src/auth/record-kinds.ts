@@ -11,8 +11,8 @@ function byId(
   return {
     name,
     notFound,
-    ownedBy: (repos, reference, ownerIds) =>
-      ID_PATTERN.test(reference) && find(repos, Number(reference), ownerIds) !== undefined,
+    ownedBy: async (repos, reference, ownerIds) =>
+      ID_PATTERN.test(reference) && (await find(repos, Number(reference), ownerIds)) !== undefined,
   };
 }
 
@@ -33,19 +33,25 @@ export const RECORD = {
   attachmentPath: {
     name: 'attachmentPath',
     notFound: 'Attachment not found.',
-    ownedBy: (repos, reference, ownerIds) => repos.mails.attachmentByPath(ownerIds, reference) !== undefined,
+    ownedBy: async (repos, reference, ownerIds) =>
+      (await repos.mails.attachmentByPath(ownerIds, reference)) !== undefined,
   },
   /** A page image of a page set, named by its page name. */
   pageImage: {
     name: 'pageImage',
     notFound: 'Page not found.',
-    ownedBy: (repos, reference, ownerIds) =>
-      ownerIds.some((ownerId) => repos.pageSets.pageByName(ownerId, reference) !== undefined),
+    ownedBy: async (repos, reference, ownerIds) => {
+      for (const ownerId of ownerIds) {
+        if ((await repos.pageSets.pageByName(ownerId, reference)) !== undefined) return true;
+      }
+      return false;
+    },
   },
   /** A stored document named by its stored name (the name the app lists and sends it by). */
   documentName: {
     name: 'documentName',
     notFound: 'Document not found.',
-    ownedBy: (repos, reference, ownerIds) => repos.documents.findByName(ownerIds, reference) !== undefined,
+    ownedBy: async (repos, reference, ownerIds) =>
+      (await repos.documents.findByName(ownerIds, reference)) !== undefined,
   },
 } satisfies Record<RecordName, RecordKind>;

@@ -46,9 +46,13 @@ export function signedInSession(request: FastifyRequest): string {
  * The account named by `userId`, when the session's account may act on it; else 403. The session's
  * own account was read as the request came in and is not read again.
  */
-export function accessibleUser(ctx: AppContext, request: FastifyRequest, userId: number): User {
+export async function accessibleUser(
+  ctx: AppContext,
+  request: FastifyRequest,
+  userId: number,
+): Promise<User> {
   const account = signedInAccount(request);
-  const target = userId === account.id ? account : ctx.repos.users.findById(userId);
+  const target = userId === account.id ? account : await ctx.repos.users.findById(userId);
   if (!canActOn(account, target)) throw forbidden();
   return target!;
 }
@@ -62,35 +66,39 @@ function sessionCookieOptions(ctx: AppContext) {
   };
 }
 
-export function openSession(ctx: AppContext, reply: FastifyReply, user: User): void {
+export async function openSession(ctx: AppContext, reply: FastifyReply, user: User): Promise<void> {
   const id = randomToken();
   const now = ctx.now();
   const lifetimeMs = ctx.config.sessionHours * 3600_000;
-  ctx.repos.sessions.deleteExpired(now);
-  ctx.repos.sessions.create(hashToken(id), user.id, now, now + lifetimeMs);
+  await ctx.repos.sessions.deleteExpired(now);
+  await ctx.repos.sessions.create(hashToken(id), user.id, now, now + lifetimeMs);
   reply.setCookie(SESSION_COOKIE, id, {
     ...sessionCookieOptions(ctx),
     maxAge: Math.floor(lifetimeMs / 1000),
   });
 }
 
-export function endSession(ctx: AppContext, request: FastifyRequest, reply: FastifyReply): void {
+export async function endSession(
+  ctx: AppContext,
+  request: FastifyRequest,
+  reply: FastifyReply,
+): Promise<void> {
   const id = request.cookies[SESSION_COOKIE];
   if (id) {
-    const userId = ctx.repos.sessions.findLiveUserId(hashToken(id), ctx.now());
-    ctx.repos.sessions.delete(hashToken(id));
+    const userId = await ctx.repos.sessions.findLiveUserId(hashToken(id), ctx.now());
+    await ctx.repos.sessions.delete(hashToken(id));
     // Page images and invoices opened in this sign-in stop working with it.
-    if (userId !== undefined) ctx.repos.users.revokeLinks(userId);
+    if (userId !== undefined) await ctx.repos.users.revokeLinks(userId);
   }
   reply.clearCookie(SESSION_COOKIE, sessionCookieOptions(ctx));
 }
 
-function loadAccount(ctx: AppContext, request: FastifyRequest): void {
+async function loadAccount(ctx: AppContext, request: FastifyRequest): Promise<void> {
   const id = request.cookies[SESSION_COOKIE];
   if (!id) return;
   const idHash = hashToken(id);
-  const userId = ctx.repos.sessions.findLiveUserId(idHash, ctx.now());
-  const user = userId === undefined ? undefined : ctx.repos.users.findById(userId);
+  const userId = await ctx.repos.sessions.findLiveUserId(idHash, ctx.now());
+  const user = userId === undefined ? undefined : await ctx.repos.users.findById(userId);
   if (user && user.deletedAt === null) {
     request.account = user;
     request.sessionIdHash = idHash;
@@ -106,7 +114,7 @@ export function registerSessionGuard(api: FastifyInstance, ctx: AppContext): voi
   api.decorateRequest('sessionIdHash', undefined);
   api.addHook('onRequest', async (request) => {
     if (request.is404) return;
-    loadAccount(ctx, request);
+    await loadAccount(ctx, request);
     if (!request.routeOptions.config.public) signedInAccount(request);
   });
 }

@@ -53,14 +53,18 @@ export function viewLink(ctx: AppContext, pathname: string, signer: Signer, docu
  * Refuses (403) a request whose address was not signed by this server, has expired or was revoked,
  * or whose signer may not act on `ownerId`, the account the address names.
  */
-export function requireSignedAddress(ctx: AppContext, request: FastifyRequest, ownerId: number): void {
+export async function requireSignedAddress(
+  ctx: AppContext,
+  request: FastifyRequest,
+  ownerId: number,
+): Promise<void> {
   const [pathname = '', search = ''] = request.url.split('?', 2);
   const query = new URLSearchParams(search.slice(0, 512));
   const expires = Number(query.get('expires'));
   const signature = query.get('signature') ?? '';
   const signerId = Number(query.get('by'));
-  const signer = Number.isSafeInteger(signerId) ? ctx.repos.users.findById(signerId) : undefined;
-  const owner = ctx.repos.users.findById(ownerId);
+  const signer = Number.isSafeInteger(signerId) ? await ctx.repos.users.findById(signerId) : undefined;
+  const owner = await ctx.repos.users.findById(ownerId);
   const valid =
     signer !== undefined &&
     signer.deletedAt === null &&

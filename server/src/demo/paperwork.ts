@@ -73,7 +73,7 @@ async function fillInbox(setting: PaperworkSetting, session: DemoSession, carrie
     });
     if (id === undefined) continue;
     if (mail.read) await session.post('JRemail', { UserId: user.id, EmailMesageId: id });
-    for (const attachment of setting.repos.mails.findById([user.id], id)?.attachments ?? []) {
+    for (const attachment of (await setting.repos.mails.findById([user.id], id))?.attachments ?? []) {
       attachments.set(attachment.storedName.split('_').slice(2).join('_'), attachment.storedName);
     }
   }

@@ -31,38 +31,36 @@ const fromRow = (row: Row): CarrierPacket => ({ ...row, profile: JSON.parse(row.
 export class CarrierPacketRepository {
   constructor(private readonly db: Db) {}
 
-  listByUser(userId: number): CarrierPacket[] {
-    const rows = this.db
-      .prepare(`SELECT ${COLUMNS} FROM carrier_packets WHERE user_id = ? ORDER BY id`)
-      .all(userId) as Row[];
+  async listByUser(userId: number): Promise<CarrierPacket[]> {
+    const rows = (await this.db.all(
+      `SELECT ${COLUMNS} FROM carrier_packets WHERE user_id = ? ORDER BY id`,
+      userId,
+    )) as Row[];
     return rows.map(fromRow);
   }
 
-  findForUser(userId: number): CarrierPacket | undefined {
-    return this.listByUser(userId)[0];
+  async findForUser(userId: number): Promise<CarrierPacket | undefined> {
+    return (await this.listByUser(userId))[0];
   }
 
   /** Stores the packet: a new row, or the account's row of that id. */
-  save(packet: CarrierPacketChanges, id: number | undefined, now: number): number {
+  async save(packet: CarrierPacketChanges, id: number | undefined, now: number): Promise<number> {
     const values = { ...packet, profile: JSON.stringify(packet.profile), now };
     if (id === undefined) {
-      const result = this.db
-        .prepare(
-          `INSERT INTO carrier_packets (user_id, pdf_document_name, document_id, certificate_id, authority_id,
+      return (await this.db.value<number>(
+        `INSERT INTO carrier_packets (user_id, pdf_document_name, document_id, certificate_id, authority_id,
              scac_id, w9_id, profile, created_at, updated_at)
-           VALUES (@userId, @pdfDocumentName, @documentId, @certificateId, @authorityId, @scacId, @w9Id, @profile, @now, @now)`,
-        )
-        .run(values);
-      return Number(result.lastInsertRowid);
+           VALUES (@userId, @pdfDocumentName, @documentId, @certificateId, @authorityId, @scacId, @w9Id, @profile, @now, @now) RETURNING id`,
+        values,
+      ))!;
     }
-    this.db
-      .prepare(
-        `UPDATE carrier_packets SET pdf_document_name = @pdfDocumentName, document_id = @documentId,
+    await this.db.run(
+      `UPDATE carrier_packets SET pdf_document_name = @pdfDocumentName, document_id = @documentId,
            certificate_id = @certificateId, authority_id = @authorityId, scac_id = @scacId, w9_id = @w9Id,
            profile = @profile, updated_at = @now
          WHERE id = @id AND user_id = @userId`,
-      )
-      .run({ ...values, id });
+      { ...values, id },
+    );
     return id;
   }
 }

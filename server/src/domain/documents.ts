@@ -3,7 +3,7 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import type { DocumentKind } from '../../../common/documents.js';
 import { writeFileAtomic } from '../files.js';
-import { type Db, foldCase } from './db.js';
+import { type Db, foldCase, isUniqueViolation } from './db.js';
 import { textHolds } from './texts.js';
 
 export { DOCUMENT_KIND, type DocumentKind, isDocumentKind, KIND_PREFIX } from '../../../common/documents.js';
@@ -50,7 +50,7 @@ export interface FilingOptions {
   /** A document of the account that the new one takes the place of (its row goes in the same step). */
   replacing?: StoredDocument;
   /** Database work done in the filing's transaction, with the new documents; a throw undoes all. */
-  alongside?: (filed: StoredDocument[]) => void;
+  alongside?: (filed: StoredDocument[], tx: Db) => Promise<void>;
 }
 
 /** A file name of our own: random, so no two filings share one, with the name's extension. */
@@ -66,6 +66,31 @@ export const documentsFolder = (userId: number): string => path.join('files', St
 
 const inList = (ids: readonly number[]) => ids.map(() => '?').join(', ');
 
+async function insert(
+  tx: Db,
+  userId: number,
+  kind: number,
+  name: string,
+  file: string,
+  size: number,
+  now: number,
+): Promise<number> {
+  try {
+    return (await tx.value<number>(
+      'INSERT INTO documents (user_id, kind, name, folded_name, file, size, created_at) VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING id',
+      userId,
+      kind,
+      name,
+      foldCase(name),
+      file,
+      size,
+      now,
+    ))!;
+  } catch (error) {
+    if (isUniqueViolation(error)) throw new DocumentNameTakenError(name);
+    throw error;
+  }
+}
 /**
  * The documents of every account: the rows carry the storage figures, the files live under the
  * account's documents folder. Every read names the accounts it may see.
@@ -110,7 +135,7 @@ export class DocumentRepository {
     const { replacing } = options;
     for (const { name } of documents) {
       const replaced = replacing && replacing.name.toLowerCase() === name.toLowerCase();
-      if (!replaced && this.nameTaken(userId, name)) throw new DocumentNameTakenError(name);
+      if (!replaced && (await this.nameTaken(userId, name))) throw new DocumentNameTakenError(name);
     }
     const files = documents.map(({ name }) => path.join(documentsFolder(userId), storedFileName(name)));
     const removeFiles = () =>
@@ -121,20 +146,25 @@ export class DocumentRepository {
           writeFileAtomic(path.join(this.dataDir, files[index]!), bytes, { mode: 0o600 }),
         ),
       );
-      const filed = this.db.transaction(() => {
-        if (replacing) this.db.prepare('DELETE FROM documents WHERE id = ?').run(replacing.id);
-        const rows = documents.map(({ kind, name, bytes }, index) => ({
-          id: this.insert(userId, kind, name, files[index]!, bytes.byteLength, now),
-          userId,
-          kind,
-          name,
-          file: files[index]!,
-          size: bytes.byteLength,
-          createdAt: now,
-        }));
-        options.alongside?.(rows);
+      const filed = await this.db.transaction(async (tx) => {
+        if (replacing) await tx.run('DELETE FROM documents WHERE id = ?', replacing.id);
+        const rows: StoredDocument[] = [];
+        for (const [index, { kind, name, bytes }] of documents.entries()) {
+          const file = files[index]!;
+          const size = bytes.byteLength;
+          rows.push({
+            id: await insert(tx, userId, kind, name, file, size, now),
+            userId,
+            kind,
+            name,
+            file,
+            size,
+            createdAt: now,
+          });
+        }
+        await options.alongside?.(rows, tx);
         return rows;
-      })();
+      });
       if (replacing) await fs.rm(this.pathOf(replacing), { force: true });
       return filed;
     } catch (error) {
@@ -143,31 +173,9 @@ export class DocumentRepository {
     }
   }
 
-  private insert(
-    userId: number,
-    kind: number,
-    name: string,
-    file: string,
-    size: number,
-    now: number,
-  ): number {
-    try {
-      const result = this.db
-        .prepare(
-          'INSERT INTO documents (user_id, kind, name, folded_name, file, size, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
-        )
-        .run(userId, kind, name, foldCase(name), file, size, now);
-      return Number(result.lastInsertRowid);
-    } catch (error) {
-      if ((error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE')
-        throw new DocumentNameTakenError(name);
-      throw error;
-    }
-  }
-
   /** A document by id alone: for the server's own background work, never for a request. */
-  storedById(id: number): StoredDocument | undefined {
-    return this.db.prepare(`SELECT ${COLUMNS} FROM documents WHERE id = ?`).get(id) as
+  async storedById(id: number): Promise<StoredDocument | undefined> {
+    return (await this.db.get(`SELECT ${COLUMNS} FROM documents WHERE id = ?`, id)) as
       | StoredDocument
       | undefined;
   }
@@ -175,33 +183,42 @@ export class DocumentRepository {
   /** Puts new bytes in place of a document's file (written whole, then renamed), and its size with them. */
   async replaceFile(document: StoredDocument, bytes: Uint8Array): Promise<void> {
     await writeFileAtomic(this.pathOf(document), bytes, { mode: 0o600 });
-    this.db.prepare('UPDATE documents SET size = ? WHERE id = ?').run(bytes.byteLength, document.id);
+    await this.db.run('UPDATE documents SET size = ? WHERE id = ?', bytes.byteLength, document.id);
   }
 
-  nameTaken(userId: number, name: string): boolean {
+  async nameTaken(userId: number, name: string): Promise<boolean> {
     return (
-      this.db
-        .prepare('SELECT 1 FROM documents WHERE user_id = ? AND name = ? COLLATE NOCASE')
-        .get(userId, name) !== undefined
+      (await this.db.get(
+        'SELECT 1 FROM documents WHERE user_id = ? AND name = ? COLLATE NOCASE',
+        userId,
+        name,
+      )) !== undefined
     );
   }
 
-  findById(ownerIds: readonly number[], id: number): StoredDocument | undefined {
+  async findById(ownerIds: readonly number[], id: number): Promise<StoredDocument | undefined> {
     if (ownerIds.length === 0) return undefined;
-    return this.db
-      .prepare(`SELECT ${COLUMNS} FROM documents WHERE id = ? AND user_id IN (${inList(ownerIds)})`)
-      .get(id, ...ownerIds) as StoredDocument | undefined;
+    return (await this.db.get(
+      `SELECT ${COLUMNS} FROM documents WHERE id = ? AND user_id IN (${inList(ownerIds)})`,
+      id,
+      ...ownerIds,
+    )) as StoredDocument | undefined;
   }
 
   /** A document by its stored name among the given owners' documents, optionally of one kind. */
-  findByName(ownerIds: readonly number[], name: string, kind?: DocumentKind): StoredDocument | undefined {
+  async findByName(
+    ownerIds: readonly number[],
+    name: string,
+    kind?: DocumentKind,
+  ): Promise<StoredDocument | undefined> {
     if (ownerIds.length === 0) return undefined;
     const kindClause = kind === undefined ? '' : ' AND kind = ?';
-    return this.db
-      .prepare(
-        `SELECT ${COLUMNS} FROM documents WHERE name = ? COLLATE NOCASE AND user_id IN (${inList(ownerIds)})${kindClause} ORDER BY id LIMIT 1`,
-      )
-      .get(name, ...ownerIds, ...(kind === undefined ? [] : [kind])) as StoredDocument | undefined;
+    return (await this.db.get(
+      `SELECT ${COLUMNS} FROM documents WHERE name = ? COLLATE NOCASE AND user_id IN (${inList(ownerIds)})${kindClause} ORDER BY id LIMIT 1`,
+      name,
+      ...ownerIds,
+      ...(kind === undefined ? [] : [kind]),
+    )) as StoredDocument | undefined;
   }
 
   /**
@@ -209,7 +226,7 @@ export class DocumentRepository {
    * (order, owner, kind and folded name, with the texts' index for a part of the text), and only
    * its rows are read from the table.
    */
-  list(query: DocumentQuery): StoredDocument[] {
+  async list(query: DocumentQuery): Promise<StoredDocument[]> {
     if (query.ownerIds.length === 0) return [];
     const clauses = [`user_id IN (${inList(query.ownerIds)})`, 'kind = ?'];
     const values: (number | string)[] = [...query.ownerIds, query.kind];
@@ -227,20 +244,22 @@ export class DocumentRepository {
       values.push(query.createdBefore);
     }
     const order = 'ORDER BY created_at DESC, id DESC';
-    return this.db
-      .prepare(
-        `SELECT ${COLUMNS} FROM documents WHERE id IN (
+    return (await this.db.all(
+      `SELECT ${COLUMNS} FROM documents WHERE id IN (
            SELECT id FROM documents WHERE ${clauses.join(' AND ')} ${order} LIMIT ? OFFSET ?
          ) ${order}`,
-      )
-      .all(...values, query.limit, query.offset) as StoredDocument[];
+      ...values,
+      query.limit,
+      query.offset,
+    )) as StoredDocument[];
   }
 
   /** Bytes held by the account's documents: the storage figure of the account. */
-  usedBytes(userId: number): number {
-    const row = this.db
-      .prepare('SELECT COALESCE(SUM(size), 0) AS total FROM documents WHERE user_id = ?')
-      .get(userId) as {
+  async usedBytes(userId: number): Promise<number> {
+    const row = (await this.db.get(
+      'SELECT COALESCE(SUM(size), 0) AS total FROM documents WHERE user_id = ?',
+      userId,
+    )) as {
       total: number;
     };
     return row.total;
@@ -248,7 +267,7 @@ export class DocumentRepository {
 
   /** Removes the row and its file. */
   async remove(document: StoredDocument): Promise<void> {
-    this.db.prepare('DELETE FROM documents WHERE id = ?').run(document.id);
+    await this.db.run('DELETE FROM documents WHERE id = ?', document.id);
     await fs.rm(this.pathOf(document), { force: true });
   }
 }

@@ -72,49 +72,45 @@ const OF_ACCOUNT = '(du.driver_id = @accountId OR u.master_id = @accountId)';
 export class DriverUpdateRepository {
   constructor(private readonly db: Db) {}
 
-  create(update: NewDriverUpdate, now: number): DriverUpdate {
-    const result = this.db
-      .prepare(
-        `INSERT INTO driver_updates (driver_id, manifest_number, customer_name, stop_number, in_time, out_time,
+  async create(update: NewDriverUpdate, now: number): Promise<DriverUpdate> {
+    const id = (await this.db.value<number>(
+      `INSERT INTO driver_updates (driver_id, manifest_number, customer_name, stop_number, in_time, out_time,
            signed_by, notes, status, created_at)
          VALUES (@driverId, @manifestNumber, @customerName, @stopNumber, @inTime, @outTime, @signedBy, @notes,
-           @status, @now)`,
-      )
-      .run({ ...update, now });
-    return this.findById(Number(result.lastInsertRowid))!;
+           @status, @now) RETURNING id`,
+      { ...update, now },
+    ))!;
+    return (await this.findById(id))!;
   }
 
-  findById(id: number): DriverUpdate | undefined {
-    const row = this.db
-      .prepare(
-        'SELECT du.*, u.first_name, u.last_name FROM driver_updates du JOIN users u ON u.id = du.driver_id WHERE du.id = ?',
-      )
-      .get(id) as DriverUpdateRow | undefined;
+  async findById(id: number): Promise<DriverUpdate | undefined> {
+    const row = (await this.db.get(
+      'SELECT du.*, u.first_name, u.last_name FROM driver_updates du JOIN users u ON u.id = du.driver_id WHERE du.id = ?',
+      id,
+    )) as DriverUpdateRow | undefined;
     return row && fromRow(row);
   }
 
   /** The account's updates (its own and its drivers'), of one date when given, latest time in first. */
-  listForAccount(accountId: number, date: string | undefined): DriverUpdate[] {
-    const rows = this.db
-      .prepare(
-        `SELECT du.*, u.first_name, u.last_name FROM driver_updates du JOIN users u ON u.id = du.driver_id
+  async listForAccount(accountId: number, date: string | undefined): Promise<DriverUpdate[]> {
+    const rows = (await this.db.all(
+      `SELECT du.*, u.first_name, u.last_name FROM driver_updates du JOIN users u ON u.id = du.driver_id
          WHERE ${OF_ACCOUNT} AND (@date IS NULL OR substr(du.in_time, 1, 10) = @date)
          ORDER BY du.in_time DESC, du.id DESC`,
-      )
-      .all({ accountId, date: date ?? null }) as DriverUpdateRow[];
+      { accountId, date: date ?? null },
+    )) as DriverUpdateRow[];
     return rows.map(fromRow);
   }
 
   /** One more than the highest all-digit manifest number of the account, or the first number. */
-  nextManifestNumber(accountId: number): string {
-    const row = this.db
-      .prepare(
-        `SELECT MAX(CAST(du.manifest_number AS INTEGER)) AS top FROM driver_updates du
+  async nextManifestNumber(accountId: number): Promise<string> {
+    const row = (await this.db.get(
+      `SELECT MAX(CAST(du.manifest_number AS INTEGER)) AS top FROM driver_updates du
          JOIN users u ON u.id = du.driver_id
          WHERE ${OF_ACCOUNT} AND length(du.manifest_number) BETWEEN 1 AND 15
            AND du.manifest_number NOT GLOB '*[^0-9]*'`,
-      )
-      .get({ accountId }) as { top: number | null };
+      { accountId },
+    )) as { top: number | null };
     return String(row.top === null ? FIRST_MANIFEST_NUMBER : Math.max(row.top + 1, FIRST_MANIFEST_NUMBER));
   }
 }

@@ -36,17 +36,27 @@ export class IdempotencyKeyRepository {
    * Claims `key` for this request, or tells what it already holds. A claim older than `staleBefore` that
    * never got an answer (the server stopped while handling it) is taken over.
    */
-  claim(userId: number, key: string, fingerprint: string, now: number, staleBefore: number): KeyClaim {
-    return this.db.transaction((): KeyClaim => {
-      const row = this.db
-        .prepare(
-          'SELECT fingerprint, status_code, content_type, body, created_at FROM idempotency_keys WHERE user_id = ? AND key = ?',
-        )
-        .get(userId, key) as KeyRow | undefined;
+  async claim(
+    userId: number,
+    key: string,
+    fingerprint: string,
+    now: number,
+    staleBefore: number,
+  ): Promise<KeyClaim> {
+    return await this.db.transaction(async (tx): Promise<KeyClaim> => {
+      const row = (await tx.get(
+        'SELECT fingerprint, status_code, content_type, body, created_at FROM idempotency_keys WHERE user_id = ? AND key = ?',
+        userId,
+        key,
+      )) as KeyRow | undefined;
       if (!row) {
-        this.db
-          .prepare('INSERT INTO idempotency_keys (user_id, key, fingerprint, created_at) VALUES (?, ?, ?, ?)')
-          .run(userId, key, fingerprint, now);
+        await tx.run(
+          'INSERT INTO idempotency_keys (user_id, key, fingerprint, created_at) VALUES (?, ?, ?, ?)',
+          userId,
+          key,
+          fingerprint,
+          now,
+        );
         return { kind: 'claimed' };
       }
       if (row.fingerprint !== fingerprint) return { kind: 'mismatch' };
@@ -61,30 +71,38 @@ export class IdempotencyKeyRepository {
         };
       }
       if (row.created_at >= staleBefore) return { kind: 'busy' };
-      this.db
-        .prepare('UPDATE idempotency_keys SET created_at = ? WHERE user_id = ? AND key = ?')
-        .run(now, userId, key);
+      await tx.run(
+        'UPDATE idempotency_keys SET created_at = ? WHERE user_id = ? AND key = ?',
+        now,
+        userId,
+        key,
+      );
       return { kind: 'claimed' };
-    })();
+    });
   }
 
   /** Keeps the answer of a claimed key. */
-  keep(userId: number, key: string, answer: KeptAnswer): void {
-    this.db
-      .prepare(
-        'UPDATE idempotency_keys SET status_code = ?, content_type = ?, body = ? WHERE user_id = ? AND key = ?',
-      )
-      .run(answer.statusCode, answer.contentType, answer.body, userId, key);
+  async keep(userId: number, key: string, answer: KeptAnswer): Promise<void> {
+    await this.db.run(
+      'UPDATE idempotency_keys SET status_code = ?, content_type = ?, body = ? WHERE user_id = ? AND key = ?',
+      answer.statusCode,
+      answer.contentType,
+      answer.body,
+      userId,
+      key,
+    );
   }
 
   /** Gives a claimed key up, so its next request is handled afresh. */
-  release(userId: number, key: string): void {
-    this.db
-      .prepare('DELETE FROM idempotency_keys WHERE user_id = ? AND key = ? AND status_code IS NULL')
-      .run(userId, key);
+  async release(userId: number, key: string): Promise<void> {
+    await this.db.run(
+      'DELETE FROM idempotency_keys WHERE user_id = ? AND key = ? AND status_code IS NULL',
+      userId,
+      key,
+    );
   }
 
-  deleteOlderThan(time: number): void {
-    this.db.prepare('DELETE FROM idempotency_keys WHERE created_at < ?').run(time);
+  async deleteOlderThan(time: number): Promise<void> {
+    await this.db.run('DELETE FROM idempotency_keys WHERE created_at < ?', time);
   }
 }

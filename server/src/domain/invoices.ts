@@ -1,5 +1,5 @@
 import { MAX_INVOICE_NUMBER } from '../../../common/invoices.js';
-import type { Db } from './db.js';
+import { type Db, isUniqueViolation } from './db.js';
 
 /** Invoice numbers proposed to an account start here. */
 const FIRST_INVOICE_NUMBER = 1001;
@@ -74,24 +74,24 @@ export class InvoiceRepository {
    * One more than the account's highest invoice number, never below the first number; once that would
    * not fit the field, the lowest unused number from the first one on. Null when every number is used.
    */
-  nextNumber(userId: number): number | null {
-    const row = this.db
-      .prepare('SELECT MAX(invoice_number) AS top FROM invoices WHERE user_id = ?')
-      .get(userId) as { top: number | null };
+  async nextNumber(userId: number): Promise<number | null> {
+    const row = (await this.db.get(
+      'SELECT MAX(invoice_number) AS top FROM invoices WHERE user_id = ?',
+      userId,
+    )) as { top: number | null };
     const next = row.top === null ? FIRST_INVOICE_NUMBER : Math.max(row.top + 1, FIRST_INVOICE_NUMBER);
     return next <= MAX_INVOICE_NUMBER ? next : this.lowestUnused(userId);
   }
 
-  private lowestUnused(userId: number): number | null {
-    const row = this.db
-      .prepare(
-        `SELECT MIN(candidate) AS free FROM (
+  private async lowestUnused(userId: number): Promise<number | null> {
+    const row = (await this.db.get(
+      `SELECT MIN(candidate) AS free FROM (
            SELECT @first AS candidate
            UNION ALL SELECT invoice_number + 1 FROM invoices WHERE user_id = @userId AND invoice_number >= @first
          ) WHERE candidate <= @max
            AND NOT EXISTS (SELECT 1 FROM invoices WHERE user_id = @userId AND invoice_number = candidate)`,
-      )
-      .get({ userId, first: FIRST_INVOICE_NUMBER, max: MAX_INVOICE_NUMBER }) as { free: number | null };
+      { userId, first: FIRST_INVOICE_NUMBER, max: MAX_INVOICE_NUMBER },
+    )) as { free: number | null };
     return row.free;
   }
 
@@ -99,58 +99,61 @@ export class InvoiceRepository {
    * Claims the invoice number with the invoice's data, before its documents exist; the unique
    * index makes two creations under one number fail for the second.
    */
-  create(data: InvoiceData, now: number): number {
+  async create(data: InvoiceData, now: number): Promise<number> {
     try {
-      const result = this.db
-        .prepare(
-          `INSERT INTO invoices (user_id, invoice_number, broker_name, ap_email, broker_load_no, service_date,
+      return (await this.db.value<number>(
+        `INSERT INTO invoices (user_id, invoice_number, broker_name, ap_email, broker_load_no, service_date,
              invoice_date, due_date, terms, quantity, rate, amount_cents, origin, destination, weight, pallets,
              po_number, created_at)
            VALUES (@userId, @invoiceNumber, @brokerName, @apEmail, @brokerLoadNo, @serviceDate, @invoiceDate,
              @dueDate, @terms, @quantity, @rate, @amountCents, @origin, @destination, @weight, @pallets,
-             @poNumber, @now)`,
-        )
-        .run({ ...data, now });
-      return Number(result.lastInsertRowid);
+             @poNumber, @now) RETURNING id`,
+        { ...data, now },
+      ))!;
     } catch (error) {
-      if ((error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE')
-        throw new InvoiceNumberTakenError(data.invoiceNumber);
+      if (isUniqueViolation(error)) throw new InvoiceNumberTakenError(data.invoiceNumber);
       throw error;
     }
   }
 
-  attachDocuments(id: number, invoiceDocumentId: number, combinedDocumentId: number): void {
-    this.db
-      .prepare('UPDATE invoices SET invoice_document_id = ?, combined_document_id = ? WHERE id = ?')
-      .run(invoiceDocumentId, combinedDocumentId, id);
+  async attachDocuments(id: number, invoiceDocumentId: number, combinedDocumentId: number): Promise<void> {
+    await this.db.run(
+      'UPDATE invoices SET invoice_document_id = ?, combined_document_id = ? WHERE id = ?',
+      invoiceDocumentId,
+      combinedDocumentId,
+      id,
+    );
   }
 
   /** Drops an invoice whose documents could not be made, freeing its number again. */
-  delete(id: number): void {
-    this.db.prepare('DELETE FROM invoices WHERE id = ?').run(id);
+  async delete(id: number): Promise<void> {
+    await this.db.run('DELETE FROM invoices WHERE id = ?', id);
   }
 
-  findById(ownerIds: readonly number[], id: number): Invoice | undefined {
+  async findById(ownerIds: readonly number[], id: number): Promise<Invoice | undefined> {
     if (ownerIds.length === 0) return undefined;
-    return this.db
-      .prepare(`${SELECT} WHERE i.id = ? AND i.user_id IN (${ownerIds.map(() => '?').join(', ')})`)
-      .get(id, ...ownerIds) as Invoice | undefined;
+    return (await this.db.get(
+      `${SELECT} WHERE i.id = ? AND i.user_id IN (${ownerIds.map(() => '?').join(', ')})`,
+      id,
+      ...ownerIds,
+    )) as Invoice | undefined;
   }
 
   /** The account's invoices, newest first. */
-  listByUser(userId: number): Invoice[] {
-    return this.db
-      .prepare(`${SELECT} WHERE i.user_id = ? ORDER BY i.created_at DESC, i.id DESC`)
-      .all(userId) as Invoice[];
+  async listByUser(userId: number): Promise<Invoice[]> {
+    return (await this.db.all(
+      `${SELECT} WHERE i.user_id = ? ORDER BY i.created_at DESC, i.id DESC`,
+      userId,
+    )) as Invoice[];
   }
 
   /** The invoice whose invoice document has this stored name, among the owners' invoices. */
-  findByDocumentName(ownerIds: readonly number[], name: string): Invoice | undefined {
+  async findByDocumentName(ownerIds: readonly number[], name: string): Promise<Invoice | undefined> {
     if (ownerIds.length === 0) return undefined;
-    return this.db
-      .prepare(
-        `${SELECT} WHERE inv.name = ? COLLATE NOCASE AND i.user_id IN (${ownerIds.map(() => '?').join(', ')}) LIMIT 1`,
-      )
-      .get(name, ...ownerIds) as Invoice | undefined;
+    return (await this.db.get(
+      `${SELECT} WHERE inv.name = ? COLLATE NOCASE AND i.user_id IN (${ownerIds.map(() => '?').join(', ')}) LIMIT 1`,
+      name,
+      ...ownerIds,
+    )) as Invoice | undefined;
   }
 }

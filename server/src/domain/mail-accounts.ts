@@ -43,47 +43,43 @@ const flag = (value: boolean | null): number | null => (value === null ? null : 
 export class MailAccountRepository {
   constructor(private readonly db: Db) {}
 
-  findByUser(userId: number): MailAccount | undefined {
-    const row = this.db.prepare('SELECT * FROM mail_accounts WHERE user_id = ?').get(userId) as
+  async findByUser(userId: number): Promise<MailAccount | undefined> {
+    const row = (await this.db.get('SELECT * FROM mail_accounts WHERE user_id = ?', userId)) as
       | MailAccountRow
       | undefined;
     return row && fromRow(row);
   }
 
   /** The live account whose Postquay address has this alias (letter case ignored). */
-  findUserIdByAlias(alias: string): number | undefined {
-    const row = this.db
-      .prepare(
-        `SELECT m.user_id AS userId FROM mail_accounts m JOIN users u ON u.id = m.user_id
+  async findUserIdByAlias(alias: string): Promise<number | undefined> {
+    const row = (await this.db.get(
+      `SELECT m.user_id AS userId FROM mail_accounts m JOIN users u ON u.id = m.user_id
          WHERE m.internal_alias = ? AND u.deleted_at IS NULL`,
-      )
-      .get(alias) as { userId: number } | undefined;
+      alias,
+    )) as { userId: number } | undefined;
     return row?.userId;
   }
 
   /** Accounts whose mail is collected from an outside mailbox. */
-  listOutside(): MailAccount[] {
-    const rows = this.db
-      .prepare(
-        `SELECT m.* FROM mail_accounts m JOIN users u ON u.id = m.user_id
-         WHERE m.use_internal = 0 AND m.pop_server != '' AND m.password_encrypted IS NOT NULL AND u.deleted_at IS NULL`,
-      )
-      .all() as MailAccountRow[];
+  async listOutside(): Promise<MailAccount[]> {
+    const rows = (await this.db.all(`SELECT m.* FROM mail_accounts m JOIN users u ON u.id = m.user_id
+         WHERE m.use_internal = 0 AND m.pop_server != '' AND m.password_encrypted IS NOT NULL AND u.deleted_at IS NULL`)) as MailAccountRow[];
     return rows.map(fromRow);
   }
 
-  isAliasTaken(alias: string, exceptUserId: number): boolean {
+  async isAliasTaken(alias: string, exceptUserId: number): Promise<boolean> {
     return (
-      this.db
-        .prepare('SELECT 1 FROM mail_accounts WHERE internal_alias = ? AND user_id != ?')
-        .get(alias, exceptUserId) !== undefined
+      (await this.db.get(
+        'SELECT 1 FROM mail_accounts WHERE internal_alias = ? AND user_id != ?',
+        alias,
+        exceptUserId,
+      )) !== undefined
     );
   }
 
-  save(account: MailAccount, now: number): void {
-    this.db
-      .prepare(
-        `INSERT INTO mail_accounts (user_id, provider, use_internal, internal_alias, email_user_id,
+  async save(account: MailAccount, now: number): Promise<void> {
+    await this.db.run(
+      `INSERT INTO mail_accounts (user_id, provider, use_internal, internal_alias, email_user_id,
            pop_server, smtp_server, password_encrypted, is_imap, updated_at)
          VALUES (@userId, @provider, @useInternal, @internalAlias, @emailUserId,
            @popServer, @smtpServer, @passwordEncrypted, @isImap, @now)
@@ -92,7 +88,7 @@ export class MailAccountRepository {
            pop_server = excluded.pop_server, smtp_server = excluded.smtp_server,
            password_encrypted = excluded.password_encrypted, is_imap = excluded.is_imap,
            updated_at = excluded.updated_at`,
-      )
-      .run({ ...account, useInternal: flag(account.useInternal), isImap: flag(account.isImap), now });
+      { ...account, useInternal: flag(account.useInternal), isImap: flag(account.isImap), now },
+    );
   }
 }

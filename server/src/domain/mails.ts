@@ -2,6 +2,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { safeBaseName, writeFileAtomic } from '../files.js';
+import { filterInOrder, mapInOrder } from '../sequential.js';
 import { type Db, foldCase } from './db.js';
 import { textHolds } from './texts.js';
 
@@ -189,6 +190,16 @@ export interface MailboxState {
  * under the account's files; the table holds the summary fields and the search index. A mail row
  * is written only once its files are whole, so a crash leaves at most an unreferenced folder.
  */
+async function markCollected(db: Db, userId: number, keys: readonly string[]): Promise<void> {
+  for (const key of keys) {
+    await db.run(
+      'INSERT INTO collected_keys (user_id, key) VALUES (?, ?) ON CONFLICT DO NOTHING',
+      userId,
+      key,
+    );
+  }
+}
+
 export class MailRepository {
   constructor(
     private readonly db: Db,
@@ -207,8 +218,8 @@ export class MailRepository {
   ): Promise<number | undefined> {
     const hashKey = contentKey(mail.raw);
     const keys = sourceKey ? [hashKey, sourceKey] : [hashKey];
-    if (keys.some((key) => this.isCollected(userId, key))) {
-      this.markCollected(userId, keys);
+    if ((await filterInOrder(keys, (key) => this.isCollected(userId, key))).length > 0) {
+      await this.markCollected(userId, keys);
       return undefined;
     }
     const folder = path.join(
@@ -235,40 +246,35 @@ export class MailRepository {
     keys: string[],
     folder: string,
     now: number,
-  ): number | undefined {
+  ): Promise<number | undefined> {
     const names = mail.attachments.map((a, index) =>
       attachmentDisplayName(a.fileName, a.contentType, index + 1),
     );
     const size = mail.raw.byteLength;
-    return this.db.transaction(() => {
-      const result = this.db
-        .prepare(
-          `INSERT OR IGNORE INTO mails (user_id, content_hash, sender, sender_address, reply_to, subject, body,
-             attachment_names, received_at, stored_at, folder, size) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(
-          userId,
-          hashKey,
-          mail.sender,
-          mail.senderAddress,
-          mail.replyTo ?? '',
-          mail.subject,
-          mail.body,
-          names.join(' '),
-          mail.receivedAt,
-          now,
-          folder,
-          size,
-        );
-      this.markCollected(userId, keys);
-      if (result.changes === 0) return undefined;
-      const mailId = Number(result.lastInsertRowid);
-      const add = this.db.prepare(
-        'INSERT INTO mail_attachments (mail_id, position, stored_name, content_type, size) VALUES (?, ?, ?, ?, ?)',
+    return this.db.transaction(async (tx) => {
+      const mailId = await tx.value<number>(
+        `INSERT INTO mails (user_id, content_hash, sender, sender_address, reply_to, subject, body,
+           attachment_names, received_at, stored_at, folder, size) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+         ON CONFLICT DO NOTHING RETURNING id`,
+        userId,
+        hashKey,
+        mail.sender,
+        mail.senderAddress,
+        mail.replyTo ?? '',
+        mail.subject,
+        mail.body,
+        names.join(' '),
+        mail.receivedAt,
+        now,
+        folder,
+        size,
       );
+      await markCollected(tx, userId, keys);
+      if (mailId === undefined) return undefined;
       for (const [index, attachment] of mail.attachments.entries()) {
         const position = index + 1;
-        add.run(
+        await tx.run(
+          'INSERT INTO mail_attachments (mail_id, position, stored_name, content_type, size) VALUES (?, ?, ?, ?, ?)',
           mailId,
           position,
           `${mailId}_${position}_${names[index]}`,
@@ -277,87 +283,99 @@ export class MailRepository {
         );
       }
       return mailId;
-    })();
+    });
   }
 
-  isCollected(userId: number, key: string): boolean {
+  async isCollected(userId: number, key: string): Promise<boolean> {
     return (
-      this.db.prepare('SELECT 1 FROM collected_keys WHERE user_id = ? AND key = ?').get(userId, key) !==
+      (await this.db.get('SELECT 1 FROM collected_keys WHERE user_id = ? AND key = ?', userId, key)) !==
       undefined
     );
   }
 
-  markCollected(userId: number, keys: readonly string[]): void {
-    const add = this.db.prepare('INSERT OR IGNORE INTO collected_keys (user_id, key) VALUES (?, ?)');
-    for (const key of keys) add.run(userId, key);
+  markCollected(userId: number, keys: readonly string[]): Promise<void> {
+    return markCollected(this.db, userId, keys);
   }
 
   /** Forgets the collected keys with `prefix` that are not in `kept` (mail the provider no longer holds). */
-  forgetCollected(userId: number, prefix: string, kept: ReadonlySet<string>): void {
-    const rows = this.db
-      .prepare("SELECT key FROM collected_keys WHERE user_id = ? AND key LIKE ? ESCAPE '\\'")
-      .all(userId, `${escapeLike(prefix)}%`) as { key: string }[];
-    const drop = this.db.prepare('DELETE FROM collected_keys WHERE user_id = ? AND key = ?');
-    for (const { key } of rows) if (!kept.has(key)) drop.run(userId, key);
+  async forgetCollected(userId: number, prefix: string, kept: ReadonlySet<string>): Promise<void> {
+    const rows = (await this.db.all(
+      "SELECT key FROM collected_keys WHERE user_id = ? AND key LIKE ? ESCAPE '\\'",
+      userId,
+      `${escapeLike(prefix)}%`,
+    )) as { key: string }[];
+    for (const { key } of rows) {
+      if (!kept.has(key))
+        await this.db.run('DELETE FROM collected_keys WHERE user_id = ? AND key = ?', userId, key);
+    }
   }
 
   /** Bytes of the raw mails the account's mailbox holds (kept up to date by the table's triggers). */
-  usedBytes(userId: number): number {
-    const row = this.db.prepare('SELECT bytes FROM mailbox_sizes WHERE user_id = ?').get(userId) as
+  async usedBytes(userId: number): Promise<number> {
+    const row = (await this.db.get('SELECT bytes FROM mailbox_sizes WHERE user_id = ?', userId)) as
       | { bytes: number }
       | undefined;
     return row?.bytes ?? 0;
   }
 
   /** What `senderAddress` put in the account's mailbox since `since`: mails and bytes. */
-  sentSince(userId: number, senderAddress: string, since: number): { mails: number; bytes: number } {
-    return this.db
-      .prepare(
-        `SELECT COUNT(*) AS mails, COALESCE(SUM(size), 0) AS bytes FROM mails
+  async sentSince(
+    userId: number,
+    senderAddress: string,
+    since: number,
+  ): Promise<{ mails: number; bytes: number }> {
+    return (await this.db.get(
+      `SELECT COUNT(*) AS mails, COALESCE(SUM(size), 0) AS bytes FROM mails
          WHERE user_id = ? AND sender_address = ? AND stored_at >= ?`,
-      )
-      .get(userId, senderAddress, since) as { mails: number; bytes: number };
+      userId,
+      senderAddress,
+      since,
+    )) as { mails: number; bytes: number };
   }
 
   /** Bytes of the account's mailbox that came from `senderAddress`. */
-  heldFrom(userId: number, senderAddress: string): number {
-    return this.sentSince(userId, senderAddress, Number.MIN_SAFE_INTEGER).bytes;
+  async heldFrom(userId: number, senderAddress: string): Promise<number> {
+    return (await this.sentSince(userId, senderAddress, Number.MIN_SAFE_INTEGER)).bytes;
   }
 
   /** Whether the account corresponds with the address: it opened mail from it, or sent mail to it. */
-  isCorrespondent(userId: number, address: string): boolean {
+  async isCorrespondent(userId: number, address: string): Promise<boolean> {
     if (address === '') return false;
-    const row = this.db
-      .prepare(
-        `SELECT 1 FROM mails WHERE user_id = ? AND sender_address = ? AND is_read = 1
+    const row = await this.db.get(
+      `SELECT 1 FROM mails WHERE user_id = ? AND sender_address = ? AND is_read = 1
          UNION ALL SELECT 1 FROM outbox WHERE user_id = ? AND lower(to_address) = ? LIMIT 1`,
-      )
-      .get(userId, address, userId, address);
+      userId,
+      address,
+      userId,
+      address,
+    );
     return row !== undefined;
   }
 
   /** Deletes one of the owners' mails with its files; false when they hold no such mail. */
   async remove(ownerIds: readonly number[], id: number): Promise<boolean> {
     if (ownerIds.length === 0) return false;
-    const row = this.db
-      .prepare(`SELECT folder FROM mails WHERE id = ? AND user_id IN (${inList(ownerIds)})`)
-      .get(id, ...ownerIds) as { folder: string } | undefined;
+    const row = (await this.db.get(
+      `SELECT folder FROM mails WHERE id = ? AND user_id IN (${inList(ownerIds)})`,
+      id,
+      ...ownerIds,
+    )) as { folder: string } | undefined;
     if (!row) return false;
-    this.db.prepare('DELETE FROM mails WHERE id = ?').run(id);
+    await this.db.run('DELETE FROM mails WHERE id = ?', id);
     await fs.rm(path.join(this.dataDir, row.folder), { recursive: true, force: true });
     return true;
   }
 
-  newestId(userId: number): number {
+  async newestId(userId: number): Promise<number> {
     return (
-      this.db.prepare('SELECT COALESCE(MAX(id), 0) AS id FROM mails WHERE user_id = ?').get(userId) as {
+      (await this.db.get('SELECT COALESCE(MAX(id), 0) AS id FROM mails WHERE user_id = ?', userId)) as {
         id: number;
       }
     ).id;
   }
 
-  count(userId: number): number {
-    return (this.db.prepare('SELECT COUNT(*) AS n FROM mails WHERE user_id = ?').get(userId) as { n: number })
+  async count(userId: number): Promise<number> {
+    return ((await this.db.get('SELECT COUNT(*) AS n FROM mails WHERE user_id = ?', userId)) as { n: number })
       .n;
   }
 
@@ -365,27 +383,37 @@ export class MailRepository {
    * Newest first, among the mails up to `newestId` (those that had arrived when the first block
    * was shown), so a window does not shift when new mail arrives between two requests.
    */
-  window(userId: number, newestId: number, offset: number, limit: number): MailSummary[] {
+  async window(userId: number, newestId: number, offset: number, limit: number): Promise<MailSummary[]> {
     return (
-      this.db
-        .prepare(
-          `SELECT ${SUMMARY_COLUMNS} FROM mails m WHERE m.user_id = ? AND m.id <= ?
+      (await this.db.all(
+        `SELECT ${SUMMARY_COLUMNS} FROM mails m WHERE m.user_id = ? AND m.id <= ?
            ORDER BY ${INBOX_ORDER} LIMIT ? OFFSET ?`,
-        )
-        .all(userId, newestId, limit, offset) as SummaryRow[]
+        userId,
+        newestId,
+        limit,
+        offset,
+      )) as SummaryRow[]
     ).map(toSummary);
   }
 
   /** Like `window`, the mails that come after `last` in the inbox order: the block after a block. */
-  windowAfter(userId: number, newestId: number, last: InboxPlace, limit: number): MailSummary[] {
+  async windowAfter(
+    userId: number,
+    newestId: number,
+    last: InboxPlace,
+    limit: number,
+  ): Promise<MailSummary[]> {
     return (
-      this.db
-        .prepare(
-          `SELECT ${SUMMARY_COLUMNS} FROM mails m WHERE m.user_id = ? AND m.id <= ?
+      (await this.db.all(
+        `SELECT ${SUMMARY_COLUMNS} FROM mails m WHERE m.user_id = ? AND m.id <= ?
              AND (m.received_at, m.id) < (?, ?)
            ORDER BY ${INBOX_ORDER} LIMIT ?`,
-        )
-        .all(userId, newestId, last.receivedAt, last.id, limit) as SummaryRow[]
+        userId,
+        newestId,
+        last.receivedAt,
+        last.id,
+        limit,
+      )) as SummaryRow[]
     ).map(toSummary);
   }
 
@@ -394,30 +422,41 @@ export class MailRepository {
    * word, letter case ignored, newest first. A word found often is met among the newest mails, read
    * in order; a rarer one is looked up in the search indexes, whose hits are then ordered.
    */
-  search(userId: number, words: readonly string[], offset: number, limit: number): MailSummary[] {
+  async search(
+    userId: number,
+    words: readonly string[],
+    offset: number,
+    limit: number,
+  ): Promise<MailSummary[]> {
     const folded = words.map(foldCase);
     const wanted = offset + limit;
     if (wanted <= MAX_NEWEST_SCAN / 2) {
-      const newest = this.searchNewest(userId, folded, wanted);
+      const newest = await this.searchNewest(userId, folded, wanted);
       if (newest.length === wanted) return newest.slice(offset);
     }
     return this.searchIndex(userId, folded, offset, limit);
   }
 
   /** The first `wanted` matches among the account's newest mails (fewer when those hold fewer). */
-  private searchNewest(userId: number, words: readonly string[], wanted: number): MailSummary[] {
+  private async searchNewest(
+    userId: number,
+    words: readonly string[],
+    wanted: number,
+  ): Promise<MailSummary[]> {
     const holds = words.map((word) =>
       orInPdf(word, { sql: `instr(fold(${SEARCHED_TEXT}), ?) > 0`, values: [word] }),
     );
     return (
-      this.db
-        .prepare(
-          `SELECT ${SUMMARY_COLUMNS} FROM (
+      (await this.db.all(
+        `SELECT ${SUMMARY_COLUMNS} FROM (
              SELECT * FROM mails m WHERE m.user_id = ? ORDER BY ${INBOX_ORDER} LIMIT ?
            ) m WHERE ${holds.map((hold) => hold.sql).join(' AND ') || '1'}
            ORDER BY ${INBOX_ORDER} LIMIT ?`,
-        )
-        .all(userId, MAX_NEWEST_SCAN, ...holds.flatMap((hold) => hold.values), wanted) as SummaryRow[]
+        userId,
+        MAX_NEWEST_SCAN,
+        ...holds.flatMap((hold) => hold.values),
+        wanted,
+      )) as SummaryRow[]
     ).map(toSummary);
   }
 
@@ -427,16 +466,22 @@ export class MailRepository {
    * letter and letter pair starts one). A short word that starts too many trigrams is common: the
    * index would not narrow it down, and the mails are read for it.
    */
-  private searchIndex(
+  private async searchIndex(
     userId: number,
     words: readonly string[],
     offset: number,
     limit: number,
-  ): MailSummary[] {
-    const matches = words.map((word) => this.indexMatch(word));
+  ): Promise<MailSummary[]> {
+    const matches = await mapInOrder(words, (word) => this.indexMatch(word));
     // A word the index finds in few mails leads: those mails are read, not the account's whole list
     // (the + keeps SQLite from reading through the account's index instead).
-    const lead = matches.findIndex((match) => match === null || (match !== undefined && this.fewHits(match)));
+    let lead = -1;
+    for (const [index, match] of matches.entries()) {
+      if (match === null || (match !== undefined && (await this.fewHits(match)))) {
+        lead = index;
+        break;
+      }
+    }
     const clauses = [lead >= 0 ? '+m.user_id = ?' : 'm.user_id = ?'];
     const values: (string | number)[] = [userId];
     for (const [index, word] of words.entries()) {
@@ -445,12 +490,13 @@ export class MailRepository {
       values.push(...hold.values);
     }
     return (
-      this.db
-        .prepare(
-          `SELECT ${SUMMARY_COLUMNS} FROM mails m WHERE ${clauses.join(' AND ')}
+      (await this.db.all(
+        `SELECT ${SUMMARY_COLUMNS} FROM mails m WHERE ${clauses.join(' AND ')}
            ORDER BY ${INBOX_ORDER} LIMIT ? OFFSET ?`,
-        )
-        .all(...values, limit, offset) as SummaryRow[]
+        ...values,
+        limit,
+        offset,
+      )) as SummaryRow[]
     ).map(toSummary);
   }
 
@@ -458,52 +504,56 @@ export class MailRepository {
    * The mail index's query for a (folded) word: null when no mail's fields can hold it, undefined
    * when it is a short word too common for the index to narrow down.
    */
-  private indexMatch(word: string): string | null | undefined {
+  private async indexMatch(word: string): Promise<string | null | undefined> {
     if ([...word].length >= 3) return phrase(word);
-    const trigrams = this.trigramsStartingWith(word);
+    const trigrams = await this.trigramsStartingWith(word);
     if (trigrams.length === 0) return null;
     return trigrams.length <= MAX_SHORT_WORD_TRIGRAMS ? trigrams.map(phrase).join(' OR ') : undefined;
   }
 
   /** Whether the mail index names at most a few thousand mails (of any account) for the query. */
-  private fewHits(match: string): boolean {
-    const hits = this.db
-      .prepare('SELECT COUNT(*) FROM (SELECT rowid FROM mails_search WHERE mails_search MATCH ? LIMIT ?)')
-      .pluck()
-      .get(match, FEW_HITS + 1) as number;
+  private async fewHits(match: string): Promise<boolean> {
+    const hits = (await this.db.value(
+      'SELECT COUNT(*) FROM (SELECT rowid FROM mails_search WHERE mails_search MATCH ? LIMIT ?)',
+      match,
+      FEW_HITS + 1,
+    )) as number;
     return hits <= FEW_HITS;
   }
 
   /** The index's trigrams that start with a (folded) word of one or two letters; one more than the cap at most. */
-  private trigramsStartingWith(word: string): string[] {
-    return this.db
-      .prepare('SELECT term FROM mails_search_terms WHERE term >= ? AND term <= ? LIMIT ?')
-      .pluck()
-      .all(word, `${word}\u{10FFFF}\u{10FFFF}`, MAX_SHORT_WORD_TRIGRAMS + 1) as string[];
+  private async trigramsStartingWith(word: string): Promise<string[]> {
+    return (await this.db.column(
+      'SELECT term FROM mails_search_terms WHERE term >= ? AND term <= ? LIMIT ?',
+      word,
+      `${word}\u{10FFFF}\u{10FFFF}`,
+      MAX_SHORT_WORD_TRIGRAMS + 1,
+    )) as string[];
   }
 
   /** One mail with its attachments, among the given owners' mails. */
-  findById(ownerIds: readonly number[], id: number): StoredMail | undefined {
+  async findById(ownerIds: readonly number[], id: number): Promise<StoredMail | undefined> {
     if (ownerIds.length === 0) return undefined;
-    const row = this.db
-      .prepare(
-        `SELECT ${SUMMARY_COLUMNS}, m.reply_to AS replyTo FROM mails m WHERE m.id = ? AND m.user_id IN (${inList(ownerIds)})`,
-      )
-      .get(id, ...ownerIds) as (SummaryRow & { replyTo: string }) | undefined;
+    const row = (await this.db.get(
+      `SELECT ${SUMMARY_COLUMNS}, m.reply_to AS replyTo FROM mails m WHERE m.id = ? AND m.user_id IN (${inList(ownerIds)})`,
+      id,
+      ...ownerIds,
+    )) as (SummaryRow & { replyTo: string }) | undefined;
     if (!row) return undefined;
-    const attachments = this.db
-      .prepare(
-        'SELECT stored_name AS storedName, content_type AS contentType, size FROM mail_attachments WHERE mail_id = ? ORDER BY position',
-      )
-      .all(id) as MailAttachment[];
+    const attachments = (await this.db.all(
+      'SELECT stored_name AS storedName, content_type AS contentType, size FROM mail_attachments WHERE mail_id = ? ORDER BY position',
+      id,
+    )) as MailAttachment[];
     return { ...toSummary(row), replyTo: row.replyTo, attachments };
   }
 
-  markRead(ownerIds: readonly number[], id: number): void {
+  async markRead(ownerIds: readonly number[], id: number): Promise<void> {
     if (ownerIds.length === 0) return;
-    this.db
-      .prepare(`UPDATE mails SET is_read = 1 WHERE id = ? AND user_id IN (${inList(ownerIds)})`)
-      .run(id, ...ownerIds);
+    await this.db.run(
+      `UPDATE mails SET is_read = 1 WHERE id = ? AND user_id IN (${inList(ownerIds)})`,
+      id,
+      ...ownerIds,
+    );
   }
 
   /**
@@ -511,22 +561,21 @@ export class MailRepository {
    * the mail belongs to one of `ownerIds` and has an attachment stored under `attachmentPath`
    * (the `<mail id>_<position>_<file name>` text of the mail's `AttachmentPath`).
    */
-  attachmentFile(
+  async attachmentFile(
     ownerIds: readonly number[],
     mailId: number,
     attachmentPath: string,
-  ): AttachmentFile | undefined {
+  ): Promise<AttachmentFile | undefined> {
     if (ownerIds.length === 0) return undefined;
-    const row = this.db
-      .prepare(
-        `SELECT a.stored_name AS storedName, a.content_type AS contentType, a.size, a.position,
+    const row = (await this.db.get(
+      `SELECT a.stored_name AS storedName, a.content_type AS contentType, a.size, a.position,
            m.id AS mailId, m.user_id AS userId, m.folder
          FROM mail_attachments a JOIN mails m ON m.id = a.mail_id
          WHERE a.mail_id = ? AND a.stored_name = ? AND m.user_id IN (${inList(ownerIds)})`,
-      )
-      .get(mailId, attachmentPath, ...ownerIds) as
-      | (MailAttachment & { position: number; mailId: number; userId: number; folder: string })
-      | undefined;
+      mailId,
+      attachmentPath,
+      ...ownerIds,
+    )) as (MailAttachment & { position: number; mailId: number; userId: number; folder: string }) | undefined;
     if (!row) return undefined;
     const { position, folder, ...attachment } = row;
     return {
@@ -537,31 +586,32 @@ export class MailRepository {
   }
 
   /** An attachment's file by the attachment's row id: for the server's own background work, never for a request. */
-  attachmentFileById(id: number): { path: string } | undefined {
-    const row = this.db
-      .prepare(
-        'SELECT a.position, m.folder FROM mail_attachments a JOIN mails m ON m.id = a.mail_id WHERE a.id = ?',
-      )
-      .get(id) as { position: number; folder: string } | undefined;
+  async attachmentFileById(id: number): Promise<{ path: string } | undefined> {
+    const row = (await this.db.get(
+      'SELECT a.position, m.folder FROM mail_attachments a JOIN mails m ON m.id = a.mail_id WHERE a.id = ?',
+      id,
+    )) as { position: number; folder: string } | undefined;
     return row && { path: path.join(this.dataDir, row.folder, String(row.position)) };
   }
 
   /** Like `attachmentFile`, for callers that hold only the stored name (it starts with the mail id). */
-  attachmentByPath(ownerIds: readonly number[], attachmentPath: string): AttachmentFile | undefined {
+  async attachmentByPath(
+    ownerIds: readonly number[],
+    attachmentPath: string,
+  ): Promise<AttachmentFile | undefined> {
     const mailId = mailIdOfStoredName(attachmentPath);
-    return mailId === undefined ? undefined : this.attachmentFile(ownerIds, mailId, attachmentPath);
+    return mailId === undefined ? undefined : await this.attachmentFile(ownerIds, mailId, attachmentPath);
   }
 
   /** Removes the mails stored before `before`, with their files; answers how many went. */
   async pruneStoredBefore(before: number): Promise<number> {
-    const rows = this.db.prepare('SELECT id, folder FROM mails WHERE stored_at < ?').all(before) as {
+    const rows = (await this.db.all('SELECT id, folder FROM mails WHERE stored_at < ?', before)) as {
       id: number;
       folder: string;
     }[];
-    const drop = this.db.prepare('DELETE FROM mails WHERE id = ?');
-    this.db.transaction(() => {
-      for (const row of rows) drop.run(row.id);
-    })();
+    await this.db.transaction(async (tx) => {
+      for (const row of rows) await tx.run('DELETE FROM mails WHERE id = ?', row.id);
+    });
     for (const row of rows)
       await fs.rm(path.join(this.dataDir, row.folder), { recursive: true, force: true });
     return rows.length;
@@ -570,33 +620,37 @@ export class MailRepository {
   // ---- the first block a session was shown ----
 
   /** The session's first block starts at this newest mail; the blocks after it are forgotten. */
-  setAnchor(sessionIdHash: string, userId: number, newestMailId: number): void {
-    this.db
-      .prepare(
-        `INSERT INTO inbox_anchors (session_id_hash, user_id, newest_mail_id) VALUES (?, ?, ?)
+  async setAnchor(sessionIdHash: string, userId: number, newestMailId: number): Promise<void> {
+    await this.db.run(
+      `INSERT INTO inbox_anchors (session_id_hash, user_id, newest_mail_id) VALUES (?, ?, ?)
          ON CONFLICT (session_id_hash, user_id) DO UPDATE SET newest_mail_id = excluded.newest_mail_id,
            block_end = NULL, last_received_at = NULL, last_id = NULL`,
-      )
-      .run(sessionIdHash, userId, newestMailId);
+      sessionIdHash,
+      userId,
+      newestMailId,
+    );
   }
 
   /** Where the session's last block ended, so the next one can go on from its last mail. */
-  setBlockEnd(sessionIdHash: string, userId: number, end: number, last: InboxPlace): void {
-    this.db
-      .prepare(
-        `UPDATE inbox_anchors SET block_end = ?, last_received_at = ?, last_id = ?
+  async setBlockEnd(sessionIdHash: string, userId: number, end: number, last: InboxPlace): Promise<void> {
+    await this.db.run(
+      `UPDATE inbox_anchors SET block_end = ?, last_received_at = ?, last_id = ?
          WHERE session_id_hash = ? AND user_id = ?`,
-      )
-      .run(end, last.receivedAt, last.id, sessionIdHash, userId);
+      end,
+      last.receivedAt,
+      last.id,
+      sessionIdHash,
+      userId,
+    );
   }
 
-  anchor(sessionIdHash: string, userId: number): InboxAnchor | undefined {
-    const row = this.db
-      .prepare(
-        `SELECT newest_mail_id AS newestId, block_end AS blockEnd, last_received_at AS receivedAt, last_id AS id
+  async anchor(sessionIdHash: string, userId: number): Promise<InboxAnchor | undefined> {
+    const row = (await this.db.get(
+      `SELECT newest_mail_id AS newestId, block_end AS blockEnd, last_received_at AS receivedAt, last_id AS id
          FROM inbox_anchors WHERE session_id_hash = ? AND user_id = ?`,
-      )
-      .get(sessionIdHash, userId) as
+      sessionIdHash,
+      userId,
+    )) as
       | { newestId: number; blockEnd: number | null; receivedAt: number | null; id: number | null }
       | undefined;
     if (!row) return undefined;
@@ -607,23 +661,21 @@ export class MailRepository {
 
   // ---- collection progress of outside mailboxes ----
 
-  mailboxState(userId: number): MailboxState | undefined {
-    return this.db
-      .prepare(
-        `SELECT mailbox, uid_validity AS uidValidity, last_uid AS lastUid, notice, collected_at AS collectedAt
+  async mailboxState(userId: number): Promise<MailboxState | undefined> {
+    return (await this.db.get(
+      `SELECT mailbox, uid_validity AS uidValidity, last_uid AS lastUid, notice, collected_at AS collectedAt
          FROM mailbox_state WHERE user_id = ?`,
-      )
-      .get(userId) as MailboxState | undefined;
+      userId,
+    )) as MailboxState | undefined;
   }
 
-  saveMailboxState(userId: number, state: MailboxState): void {
-    this.db
-      .prepare(
-        `INSERT INTO mailbox_state (user_id, mailbox, uid_validity, last_uid, notice, collected_at)
+  async saveMailboxState(userId: number, state: MailboxState): Promise<void> {
+    await this.db.run(
+      `INSERT INTO mailbox_state (user_id, mailbox, uid_validity, last_uid, notice, collected_at)
          VALUES (@userId, @mailbox, @uidValidity, @lastUid, @notice, @collectedAt)
          ON CONFLICT (user_id) DO UPDATE SET mailbox = excluded.mailbox, uid_validity = excluded.uid_validity,
            last_uid = excluded.last_uid, notice = excluded.notice, collected_at = excluded.collected_at`,
-      )
-      .run({ userId, ...state });
+      { userId, ...state },
+    );
   }
 }

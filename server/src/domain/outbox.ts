@@ -83,89 +83,92 @@ const inList = (ids: readonly number[]) => ids.map(() => '?').join(', ');
 export class OutboxRepository {
   constructor(private readonly db: Db) {}
 
-  add(message: NewOutboxRow, now: number): number {
-    const result = this.db
-      .prepare(
-        `INSERT INTO outbox (user_id, purpose, transport, transport_user_id, to_address, reply_to, subject,
+  async add(message: NewOutboxRow, now: number): Promise<number> {
+    return (await this.db.value<number>(
+      `INSERT INTO outbox (user_id, purpose, transport, transport_user_id, to_address, reply_to, subject,
            content_encrypted, attachments, status, next_attempt_at, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 'queued', ?, ?)`,
-      )
-      .run(
-        message.userId,
-        message.purpose,
-        message.transport.kind,
-        message.transport.kind === 'mailbox' ? message.transport.userId : null,
-        message.to,
-        message.replyTo,
-        message.subject,
-        message.contentEncrypted,
-        JSON.stringify(message.attachments),
-        now,
-        now,
-      );
-    return Number(result.lastInsertRowid);
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 'queued', ?, ?) RETURNING id`,
+      message.userId,
+      message.purpose,
+      message.transport.kind,
+      message.transport.kind === 'mailbox' ? message.transport.userId : null,
+      message.to,
+      message.replyTo,
+      message.subject,
+      message.contentEncrypted,
+      JSON.stringify(message.attachments),
+      now,
+      now,
+    ))!;
   }
 
   /** Takes up to `limit` due messages for sending, counting the attempt. */
-  claimDue(now: number, limit: number): OutboxRow[] {
-    const rows = this.db
-      .prepare(
-        `UPDATE outbox SET status = 'sending', attempts = attempts + 1
+  async claimDue(now: number, limit: number): Promise<OutboxRow[]> {
+    const rows = (await this.db.all(
+      `UPDATE outbox SET status = 'sending', attempts = attempts + 1
          WHERE id IN (SELECT id FROM outbox WHERE status = 'queued' AND next_attempt_at <= ?
                       ORDER BY next_attempt_at, id LIMIT ?)
          RETURNING *`,
-      )
-      .all(now, limit) as Row[];
+      now,
+      limit,
+    )) as Row[];
     return rows.map(fromRow).sort((a, b) => a.id - b.id);
   }
 
   /** Messages left in 'sending' by a stopped server go back to the queue. */
-  requeueInterrupted(now: number): number {
-    return this.db
-      .prepare(`UPDATE outbox SET status = 'queued', next_attempt_at = ? WHERE status = 'sending'`)
-      .run(now).changes;
+  async requeueInterrupted(now: number): Promise<number> {
+    return await this.db.run(
+      `UPDATE outbox SET status = 'queued', next_attempt_at = ? WHERE status = 'sending'`,
+      now,
+    );
   }
 
-  markSent(id: number, now: number): void {
-    this.db
-      .prepare(
-        `UPDATE outbox SET status = 'sent', content_encrypted = NULL, last_error = NULL, finished_at = ? WHERE id = ?`,
-      )
-      .run(now, id);
+  async markSent(id: number, now: number): Promise<void> {
+    await this.db.run(
+      `UPDATE outbox SET status = 'sent', content_encrypted = NULL, last_error = NULL, finished_at = ? WHERE id = ?`,
+      now,
+      id,
+    );
   }
 
-  markRetry(id: number, reason: string, nextAttemptAt: number): void {
-    this.db
-      .prepare(`UPDATE outbox SET status = 'queued', last_error = ?, next_attempt_at = ? WHERE id = ?`)
-      .run(reason, nextAttemptAt, id);
+  async markRetry(id: number, reason: string, nextAttemptAt: number): Promise<void> {
+    await this.db.run(
+      `UPDATE outbox SET status = 'queued', last_error = ?, next_attempt_at = ? WHERE id = ?`,
+      reason,
+      nextAttemptAt,
+      id,
+    );
   }
 
-  markFailed(id: number, reason: string, now: number): void {
-    this.db
-      .prepare(
-        `UPDATE outbox SET status = 'failed', content_encrypted = NULL, last_error = ?, finished_at = ? WHERE id = ?`,
-      )
-      .run(reason, now, id);
+  async markFailed(id: number, reason: string, now: number): Promise<void> {
+    await this.db.run(
+      `UPDATE outbox SET status = 'failed', content_encrypted = NULL, last_error = ?, finished_at = ? WHERE id = ?`,
+      reason,
+      now,
+      id,
+    );
   }
 
   /** One message, read through the accounts it may be shown to. */
-  findById(ownerIds: readonly number[], id: number): OutboxRow | undefined {
+  async findById(ownerIds: readonly number[], id: number): Promise<OutboxRow | undefined> {
     if (ownerIds.length === 0) return undefined;
-    const row = this.db
-      .prepare(`SELECT * FROM outbox WHERE id = ? AND user_id IN (${inList(ownerIds)})`)
-      .get(id, ...ownerIds) as Row | undefined;
+    const row = (await this.db.get(
+      `SELECT * FROM outbox WHERE id = ? AND user_id IN (${inList(ownerIds)})`,
+      id,
+      ...ownerIds,
+    )) as Row | undefined;
     return row && fromRow(row);
   }
 
   /** The owners' messages, newest first. */
-  listForAccounts(ownerIds: readonly number[], limit = 100): OutboxRow[] {
+  async listForAccounts(ownerIds: readonly number[], limit = 100): Promise<OutboxRow[]> {
     if (ownerIds.length === 0) return [];
     return (
-      this.db
-        .prepare(
-          `SELECT * FROM outbox WHERE user_id IN (${inList(ownerIds)}) ORDER BY created_at DESC, id DESC LIMIT ?`,
-        )
-        .all(...ownerIds, limit) as Row[]
+      (await this.db.all(
+        `SELECT * FROM outbox WHERE user_id IN (${inList(ownerIds)}) ORDER BY created_at DESC, id DESC LIMIT ?`,
+        ...ownerIds,
+        limit,
+      )) as Row[]
     ).map(fromRow);
   }
 }

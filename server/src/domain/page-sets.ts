@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { writeFileAtomic } from '../files.js';
-import type { Db } from './db.js';
+import { type Db, isUniqueViolation } from './db.js';
 
 // Page sets: a PDF (a mail attachment or an upload from another app) and one image per page. A set
 // is stored as soon as its page sizes are known; each page's image (and its thumbnail) is written
@@ -120,52 +120,60 @@ export class PageSetRepository {
   }
 
   /** The account's set of one attachment or upload. */
-  find(userId: number, source: PageSetSource, sourceKey: string): PageSet | undefined {
-    const row = this.db
-      .prepare(`SELECT ${SET_COLUMNS} FROM page_sets WHERE user_id = ? AND source = ? AND source_key = ?`)
-      .get(userId, source, sourceKey) as Omit<PageSet, 'pages'> | undefined;
-    return row && { ...row, pages: this.pagesOf(row.id) };
+  async find(userId: number, source: PageSetSource, sourceKey: string): Promise<PageSet | undefined> {
+    const row = (await this.db.get(
+      `SELECT ${SET_COLUMNS} FROM page_sets WHERE user_id = ? AND source = ? AND source_key = ?`,
+      userId,
+      source,
+      sourceKey,
+    )) as Omit<PageSet, 'pages'> | undefined;
+    return row && { ...row, pages: await this.pagesOf(row.id) };
   }
 
   /**
    * The account's set that one sign-in opened last under a mail id (or upload message id); sets that
    * only another sign-in opened are not its.
    */
-  lastOpenedBy(sessionIdHash: string, userId: number, emailId: string): PageSet | undefined {
-    const row = this.db
-      .prepare(
-        `SELECT ${SET_COLUMNS} FROM page_sets s
+  async lastOpenedBy(sessionIdHash: string, userId: number, emailId: string): Promise<PageSet | undefined> {
+    const row = (await this.db.get(
+      `SELECT ${SET_COLUMNS} FROM page_sets s
          JOIN page_set_openings o ON o.page_set_id = s.id AND o.session_id_hash = ?
          WHERE s.user_id = ? AND s.email_id = ? ORDER BY o.opened_at DESC, s.id DESC LIMIT 1`,
-      )
-      .get(sessionIdHash, userId, emailId) as Omit<PageSet, 'pages'> | undefined;
-    return row && { ...row, pages: this.pagesOf(row.id) };
+      sessionIdHash,
+      userId,
+      emailId,
+    )) as Omit<PageSet, 'pages'> | undefined;
+    return row && { ...row, pages: await this.pagesOf(row.id) };
   }
 
   /** Marks a set as the one a sign-in opened last for its mail. */
-  opened(set: PageSet, sessionIdHash: string, now: number): void {
-    this.db.transaction(() => {
-      this.db.prepare('UPDATE page_sets SET opened_at = ? WHERE id = ?').run(now, set.id);
-      this.db
-        .prepare(
-          `INSERT INTO page_set_openings (session_id_hash, page_set_id, opened_at) VALUES (?, ?, ?)
-           ON CONFLICT DO UPDATE SET opened_at = excluded.opened_at`,
-        )
-        .run(sessionIdHash, set.id, now);
-    })();
+  async opened(set: PageSet, sessionIdHash: string, now: number): Promise<void> {
+    await this.db.transaction(async (tx) => {
+      await tx.run('UPDATE page_sets SET opened_at = ? WHERE id = ?', now, set.id);
+      await tx.run(
+        `INSERT INTO page_set_openings (session_id_hash, page_set_id, opened_at) VALUES (?, ?, ?)
+           ON CONFLICT (session_id_hash, page_set_id) DO UPDATE SET opened_at = excluded.opened_at`,
+        sessionIdHash,
+        set.id,
+        now,
+      );
+    });
   }
 
   /** One of the account's pages by its name. */
-  pageByName(userId: number, name: string): Page | undefined {
-    return this.db
-      .prepare(`SELECT ${PAGE_COLUMNS} FROM page_set_pages WHERE user_id = ? AND name = ?`)
-      .get(userId, name) as Page | undefined;
+  async pageByName(userId: number, name: string): Promise<Page | undefined> {
+    return (await this.db.get(
+      `SELECT ${PAGE_COLUMNS} FROM page_set_pages WHERE user_id = ? AND name = ?`,
+      userId,
+      name,
+    )) as Page | undefined;
   }
 
-  private pagesOf(setId: number): Page[] {
-    return this.db
-      .prepare(`SELECT ${PAGE_COLUMNS} FROM page_set_pages WHERE page_set_id = ? ORDER BY page_index`)
-      .all(setId) as Page[];
+  private async pagesOf(setId: number): Promise<Page[]> {
+    return (await this.db.all(
+      `SELECT ${PAGE_COLUMNS} FROM page_set_pages WHERE page_set_id = ? ORDER BY page_index`,
+      setId,
+    )) as Page[];
   }
 
   /**
@@ -179,32 +187,36 @@ export class PageSetRepository {
     // The name stays ".png" whatever the image's encoding: saved pages (always PNG) are named by it.
     const names = set.pages.map((_page, index) => `${token}_${index + 1}.png`);
     try {
-      this.insert(set, folder, names, now);
+      await this.insert(set, folder, names, now);
     } catch (error) {
       await fs.rm(this.pathOf(folder), { recursive: true, force: true });
-      const existing = this.find(set.userId, set.source, set.sourceKey);
-      if (existing && (error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') return existing;
+      const existing = await this.find(set.userId, set.source, set.sourceKey);
+      if (existing && isUniqueViolation(error)) return existing;
       throw error;
     }
-    return this.find(set.userId, set.source, set.sourceKey)!;
+    return (await this.find(set.userId, set.source, set.sourceKey))!;
   }
 
-  private insert(set: NewPageSet, folder: string, names: string[], now: number): void {
-    this.db.transaction(() => {
-      const result = this.db
-        .prepare(
-          `INSERT INTO page_sets (user_id, source, source_key, email_id, folder, size, created_at, opened_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(set.userId, set.source, set.sourceKey, set.emailId, folder, set.pdf.byteLength, now, now);
-      const addPage = this.db.prepare(
-        `INSERT INTO page_set_pages (page_set_id, user_id, page_index, name, width, height, width_pt,
-           height_pt, first_file, current_file) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  private async insert(set: NewPageSet, folder: string, names: string[], now: number): Promise<void> {
+    await this.db.transaction(async (tx) => {
+      const setId = await tx.value<number>(
+        `INSERT INTO page_sets (user_id, source, source_key, email_id, folder, size, created_at, opened_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+        set.userId,
+        set.source,
+        set.sourceKey,
+        set.emailId,
+        folder,
+        set.pdf.byteLength,
+        now,
+        now,
       );
-      set.pages.forEach((page, index) => {
+      for (const [index, page] of set.pages.entries()) {
         const file = path.join(folder, names[index]!);
-        addPage.run(
-          result.lastInsertRowid,
+        await tx.run(
+          `INSERT INTO page_set_pages (page_set_id, user_id, page_index, name, width, height, width_pt,
+             height_pt, first_file, current_file) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+          setId,
           set.userId,
           index,
           names[index],
@@ -215,8 +227,8 @@ export class PageSetRepository {
           file,
           file,
         );
-      });
-    })();
+      }
+    });
   }
 
   /**
@@ -228,13 +240,17 @@ export class PageSetRepository {
     const file = path.join(path.dirname(page.firstFile), `v${version}-${page.name}`);
     await writeFileAtomic(thumbnailFile(this.pathOf(file)), thumbnail, { mode: 0o600 });
     await writeFileAtomic(this.pathOf(file), png, { mode: 0o600 });
-    const result = this.db
-      .prepare('UPDATE page_set_pages SET current_file = ?, version = ? WHERE id = ? AND version = ?')
-      .run(file, version, page.id, page.version);
-    if (result.changes === 0) {
+    const changed = await this.db.run(
+      'UPDATE page_set_pages SET current_file = ?, version = ? WHERE id = ? AND version = ?',
+      file,
+      version,
+      page.id,
+      page.version,
+    );
+    if (changed === 0) {
       // Another save of this page won meanwhile; this one's files are not needed.
       await removeWithThumbnail(this.pathOf(file));
-      return this.pageByName(page.userId, page.name)!;
+      return (await this.pageByName(page.userId, page.name))!;
     }
     if (page.currentFile !== page.firstFile) await removeWithThumbnail(this.pathOf(page.currentFile));
     return { ...page, currentFile: file, version };

@@ -52,13 +52,13 @@ class Repair {
     this.report.removedFiles++;
   }
 
-  private column(sql: string): Set<string> {
-    return new Set((this.db.prepare(sql).pluck().all() as string[]).map((file) => path.normalize(file)));
+  private async column(sql: string): Promise<Set<string>> {
+    return new Set(((await this.db.column(sql)) as string[]).map((file) => path.normalize(file)));
   }
 
   /** Rows of `table` whose file is gone are dropped. */
   private async dropRowsWithoutFiles(table: string, fileColumns: string[]): Promise<void> {
-    const rows = this.db.prepare(`SELECT id, ${fileColumns.join(', ')} FROM ${table}`).all() as Record<
+    const rows = (await this.db.all(`SELECT id, ${fileColumns.join(', ')} FROM ${table}`)) as Record<
       string,
       string | number
     >[];
@@ -67,7 +67,7 @@ class Repair {
         fileColumns.map((column) => exists(path.join(this.dataDir, String(row[column])))),
       );
       if (present.every(Boolean)) continue;
-      this.db.prepare(`DELETE FROM ${table} WHERE id = ?`).run(row.id);
+      await this.db.run(`DELETE FROM ${table} WHERE id = ?`, row.id);
       this.report.removedRows++;
     }
   }
@@ -78,23 +78,24 @@ class Repair {
    * leaves the page at its first version.
    */
   private async mendPageSets(): Promise<void> {
-    const sets = this.db.prepare('SELECT id, folder FROM page_sets').all() as {
+    const sets = (await this.db.all('SELECT id, folder FROM page_sets')) as {
       id: number;
       folder: string;
     }[];
     for (const set of sets) {
       if (await exists(path.join(this.dataDir, set.folder, SOURCE_PDF))) continue;
-      this.db.prepare('DELETE FROM page_sets WHERE id = ?').run(set.id);
+      await this.db.run('DELETE FROM page_sets WHERE id = ?', set.id);
       this.report.removedRows++;
     }
-    const saved = this.db
-      .prepare('SELECT id, current_file AS file FROM page_set_pages WHERE current_file != first_file')
-      .all() as { id: number; file: string }[];
+    const saved = (await this.db.all(
+      'SELECT id, current_file AS file FROM page_set_pages WHERE current_file != first_file',
+    )) as { id: number; file: string }[];
     for (const page of saved) {
       if (await exists(path.join(this.dataDir, page.file))) continue;
-      this.db
-        .prepare('UPDATE page_set_pages SET current_file = first_file, version = 0 WHERE id = ?')
-        .run(page.id);
+      await this.db.run(
+        'UPDATE page_set_pages SET current_file = first_file, version = 0 WHERE id = ?',
+        page.id,
+      );
       this.report.removedRows++;
     }
   }
@@ -103,26 +104,26 @@ class Repair {
     await this.dropRowsWithoutFiles('documents', ['file']);
     await this.dropRowsWithoutFiles('scan_pages', ['file']);
     await this.mendPageSets();
-    this.report.removedInvoices = this.db
-      .prepare('DELETE FROM invoices WHERE invoice_document_id IS NULL AND combined_document_id IS NULL')
-      .run().changes;
-    this.db
-      .prepare(
-        'UPDATE carrier_packets SET document_id = NULL WHERE document_id NOT IN (SELECT id FROM documents)',
-      )
-      .run();
+    this.report.removedInvoices = await this.db.run(
+      'DELETE FROM invoices WHERE invoice_document_id IS NULL AND combined_document_id IS NULL',
+    );
+    await this.db.run(
+      'UPDATE carrier_packets SET document_id = NULL WHERE document_id NOT IN (SELECT id FROM documents)',
+    );
     const images = [
-      ...this.column('SELECT first_file FROM page_set_pages'),
-      ...this.column('SELECT current_file FROM page_set_pages'),
+      ...(await this.column('SELECT first_file FROM page_set_pages')),
+      ...(await this.column('SELECT current_file FROM page_set_pages')),
     ];
     const named = new Set([
-      ...this.column('SELECT file FROM documents'),
-      ...this.column('SELECT file FROM scan_pages'),
+      ...(await this.column('SELECT file FROM documents')),
+      ...(await this.column('SELECT file FROM scan_pages')),
       ...images,
       ...images.map(thumbnailFile),
-      ...[...this.column('SELECT folder FROM page_sets')].map((folder) => path.join(folder, SOURCE_PDF)),
+      ...[...(await this.column('SELECT folder FROM page_sets'))].map((folder) =>
+        path.join(folder, SOURCE_PDF),
+      ),
     ]);
-    const setFolders = this.column('SELECT folder FROM page_sets');
+    const setFolders = await this.column('SELECT folder FROM page_sets');
     for (const account of await entriesOf(path.join(this.dataDir, 'files')))
       await this.removeOrphans(path.join('files', account), named, setFolders);
     return this.report;

@@ -53,37 +53,47 @@ export class ScanJobRepository {
       `${now.toString(36)}-${randomBytes(6).toString('hex')}.page`,
     );
     await writeFileAtomic(path.join(this.dataDir, file), page.data, { mode: 0o600 });
-    const replaced = this.db.transaction(() => {
-      const job = this.db
-        .prepare(
-          `INSERT INTO scan_jobs (user_id, session_id_hash, created_at, updated_at) VALUES (?, ?, ?, ?)
+    const replaced = await this.db.transaction(async (tx) => {
+      const job = (await tx.get(
+        `INSERT INTO scan_jobs (user_id, session_id_hash, created_at, updated_at) VALUES (?, ?, ?, ?)
            ON CONFLICT (user_id, session_id_hash) DO UPDATE SET updated_at = excluded.updated_at RETURNING id`,
-        )
-        .get(key.userId, key.sessionIdHash, now, now) as { id: number };
-      const earlier = this.db
-        .prepare('SELECT file FROM scan_pages WHERE job_id = ? AND name = ?')
-        .get(job.id, page.name) as { file: string } | undefined;
-      this.db
-        .prepare(
-          `INSERT INTO scan_pages (job_id, name, width, height, bits, file, size, created_at)
+        key.userId,
+        key.sessionIdHash,
+        now,
+        now,
+      )) as { id: number };
+      const earlier = (await tx.get(
+        'SELECT file FROM scan_pages WHERE job_id = ? AND name = ?',
+        job.id,
+        page.name,
+      )) as { file: string } | undefined;
+      await tx.run(
+        `INSERT INTO scan_pages (job_id, name, width, height, bits, file, size, created_at)
            VALUES (?, ?, ?, ?, ?, ?, ?, ?)
            ON CONFLICT (job_id, name) DO UPDATE SET width = excluded.width, height = excluded.height,
              bits = excluded.bits, file = excluded.file, size = excluded.size, created_at = excluded.created_at`,
-        )
-        .run(job.id, page.name, page.width, page.height, page.bits, file, page.data.byteLength, now);
+        job.id,
+        page.name,
+        page.width,
+        page.height,
+        page.bits,
+        file,
+        page.data.byteLength,
+        now,
+      );
       return earlier?.file;
-    })();
+    });
     if (replaced) await this.removeFiles([replaced]);
   }
 
   /** The pages of the open job, by name. */
-  pagesOf(key: ScanJobKey): Map<string, ScanPage> {
-    const rows = this.db
-      .prepare(
-        `SELECT ${PAGE_COLUMNS} FROM scan_pages p JOIN scan_jobs j ON j.id = p.job_id
+  async pagesOf(key: ScanJobKey): Promise<Map<string, ScanPage>> {
+    const rows = (await this.db.all(
+      `SELECT ${PAGE_COLUMNS} FROM scan_pages p JOIN scan_jobs j ON j.id = p.job_id
          WHERE j.user_id = ? AND j.session_id_hash = ?`,
-      )
-      .all(key.userId, key.sessionIdHash) as ScanPage[];
+      key.userId,
+      key.sessionIdHash,
+    )) as ScanPage[];
     return new Map(rows.map((row) => [row.name, row]));
   }
 
@@ -94,15 +104,17 @@ export class ScanJobRepository {
   /** Ends the job: its pages and their files are dropped. */
   async dropJob(key: ScanJobKey): Promise<void> {
     await this.dropJobs(
-      this.db
-        .prepare('SELECT id FROM scan_jobs WHERE user_id = ? AND session_id_hash = ?')
-        .all(key.userId, key.sessionIdHash) as { id: number }[],
+      (await this.db.all(
+        'SELECT id FROM scan_jobs WHERE user_id = ? AND session_id_hash = ?',
+        key.userId,
+        key.sessionIdHash,
+      )) as { id: number }[],
     );
   }
 
   /** Drops the jobs that no page has reached since `cutoff`; answers how many. */
   async pruneIdleSince(cutoff: number): Promise<number> {
-    const jobs = this.db.prepare('SELECT id FROM scan_jobs WHERE updated_at < ?').all(cutoff) as {
+    const jobs = (await this.db.all('SELECT id FROM scan_jobs WHERE updated_at < ?', cutoff)) as {
       id: number;
     }[];
     await this.dropJobs(jobs);
@@ -111,17 +123,13 @@ export class ScanJobRepository {
 
   private async dropJobs(jobs: { id: number }[]): Promise<void> {
     const files: string[] = [];
-    const drop = this.db.transaction(() => {
+    await this.db.transaction(async (tx) => {
       for (const { id } of jobs) {
-        const pages = this.db.prepare('SELECT file FROM scan_pages WHERE job_id = ?').all(id) as {
-          file: string;
-        }[];
-        files.push(...pages.map((page) => page.file));
-        this.db.prepare('DELETE FROM scan_pages WHERE job_id = ?').run(id);
-        this.db.prepare('DELETE FROM scan_jobs WHERE id = ?').run(id);
+        files.push(...(await tx.column<string>('SELECT file FROM scan_pages WHERE job_id = ?', id)));
+        await tx.run('DELETE FROM scan_pages WHERE job_id = ?', id);
+        await tx.run('DELETE FROM scan_jobs WHERE id = ?', id);
       }
     });
-    drop();
     await this.removeFiles(files);
   }
 

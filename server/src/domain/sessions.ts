@@ -4,30 +4,36 @@ import type { Db } from './db.js';
 export class SessionRepository {
   constructor(private readonly db: Db) {}
 
-  create(idHash: string, userId: number, now: number, expiresAt: number): void {
-    this.db
-      .prepare('INSERT INTO sessions (id_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)')
-      .run(idHash, userId, now, expiresAt);
+  async create(idHash: string, userId: number, now: number, expiresAt: number): Promise<void> {
+    await this.db.run(
+      'INSERT INTO sessions (id_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
+      idHash,
+      userId,
+      now,
+      expiresAt,
+    );
   }
 
   /** The user of a live session, or undefined. */
-  findLiveUserId(idHash: string, now: number): number | undefined {
-    const row = this.db
-      .prepare('SELECT user_id FROM sessions WHERE id_hash = ? AND expires_at > ?')
-      .get(idHash, now) as { user_id: number } | undefined;
+  async findLiveUserId(idHash: string, now: number): Promise<number | undefined> {
+    const row = (await this.db.get(
+      'SELECT user_id FROM sessions WHERE id_hash = ? AND expires_at > ?',
+      idHash,
+      now,
+    )) as { user_id: number } | undefined;
     return row?.user_id;
   }
 
-  delete(idHash: string): void {
-    this.db.prepare('DELETE FROM sessions WHERE id_hash = ?').run(idHash);
+  async delete(idHash: string): Promise<void> {
+    await this.db.run('DELETE FROM sessions WHERE id_hash = ?', idHash);
   }
 
   /** Ends the user's sessions, but for the one kept (the caller's own). */
-  deleteForUser(userId: number, keepIdHash = ''): void {
-    this.db.prepare('DELETE FROM sessions WHERE user_id = ? AND id_hash != ?').run(userId, keepIdHash);
+  async deleteForUser(userId: number, keepIdHash = ''): Promise<void> {
+    await this.db.run('DELETE FROM sessions WHERE user_id = ? AND id_hash != ?', userId, keepIdHash);
   }
 
-  deleteExpired(now: number): void {
-    this.db.prepare('DELETE FROM sessions WHERE expires_at <= ?').run(now);
+  async deleteExpired(now: number): Promise<void> {
+    await this.db.run('DELETE FROM sessions WHERE expires_at <= ?', now);
   }
 }

@@ -7,15 +7,13 @@ import type { Db } from './db.js';
 export class StorageRepository {
   constructor(private readonly db: Db) {}
 
-  usedBytes(userId: number): number {
-    return this.db
-      .prepare(
-        `SELECT (SELECT COALESCE(SUM(size), 0) FROM documents WHERE user_id = @userId)
+  async usedBytes(userId: number): Promise<number> {
+    return (await this.db.value(
+      `SELECT (SELECT COALESCE(SUM(size), 0) FROM documents WHERE user_id = @userId)
            + (SELECT COALESCE(SUM(size), 0) FROM page_sets WHERE user_id = @userId)
            + (SELECT COALESCE(SUM(p.size), 0) FROM scan_pages p JOIN scan_jobs j ON j.id = p.job_id
               WHERE j.user_id = @userId)`,
-      )
-      .pluck()
-      .get({ userId }) as number;
+      { userId },
+    )) as number;
   }
 }

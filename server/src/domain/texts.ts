@@ -46,45 +46,43 @@ export interface UnreadItem {
 export class TextRepository {
   constructor(private readonly db: Db) {}
 
-  save(source: TextSource, id: number, text: string, readOk: boolean, now: number): void {
+  async save(source: TextSource, id: number, text: string, readOk: boolean, now: number): Promise<void> {
     const { table, key } = TABLES[source];
     // The row may have gone while its text was read; then there is nothing to keep the text for.
     const owner = source === 'document' ? 'documents' : 'mail_attachments';
-    this.db.transaction(() => {
-      if (!this.db.prepare(`SELECT 1 FROM ${owner} WHERE id = ?`).get(id)) return;
-      this.db.prepare(`DELETE FROM ${table} WHERE ${key} = ?`).run(id);
-      this.db
-        .prepare(`INSERT INTO ${table} (${key}, text, read_ok, read_at) VALUES (?, ?, ?, ?)`)
-        .run(id, text, readOk ? 1 : 0, now);
-    })();
+    await this.db.transaction(async (tx) => {
+      if (!(await tx.get(`SELECT 1 FROM ${owner} WHERE id = ?`, id))) return;
+      await tx.run(`DELETE FROM ${table} WHERE ${key} = ?`, id);
+      await tx.run(
+        `INSERT INTO ${table} (${key}, text, read_ok, read_at) VALUES (?, ?, ?, ?)`,
+        id,
+        text,
+        readOk ? 1 : 0,
+        now,
+      );
+    });
   }
 
-  textOf(source: TextSource, id: number): string | undefined {
+  async textOf(source: TextSource, id: number): Promise<string | undefined> {
     const { table, key } = TABLES[source];
-    const row = this.db.prepare(`SELECT text FROM ${table} WHERE ${key} = ?`).get(id) as
+    const row = (await this.db.get(`SELECT text FROM ${table} WHERE ${key} = ?`, id)) as
       | { text: string }
       | undefined;
     return row?.text;
   }
 
   /** The newest document without a text, so what was just filed is read before older documents. */
-  nextUnreadDocument(): UnreadItem | undefined {
-    return this.db
-      .prepare(
-        'SELECT d.id FROM documents d WHERE NOT EXISTS (SELECT 1 FROM document_texts t WHERE t.document_id = d.id) ORDER BY d.id DESC LIMIT 1',
-      )
-      .get() as UnreadItem | undefined;
+  async nextUnreadDocument(): Promise<UnreadItem | undefined> {
+    return (await this.db.get(
+      'SELECT d.id FROM documents d WHERE NOT EXISTS (SELECT 1 FROM document_texts t WHERE t.document_id = d.id) ORDER BY d.id DESC LIMIT 1',
+    )) as UnreadItem | undefined;
   }
 
   /** The newest PDF attachment of a mail without a text. */
-  nextUnreadAttachment(): UnreadItem | undefined {
-    return this.db
-      .prepare(
-        `SELECT a.id FROM mail_attachments a
+  async nextUnreadAttachment(): Promise<UnreadItem | undefined> {
+    return (await this.db.get(`SELECT a.id FROM mail_attachments a
          WHERE (lower(a.content_type) = 'application/pdf' OR lower(a.stored_name) LIKE '%.pdf')
            AND NOT EXISTS (SELECT 1 FROM attachment_texts t WHERE t.attachment_id = a.id)
-         ORDER BY a.id DESC LIMIT 1`,
-      )
-      .get() as UnreadItem | undefined;
+         ORDER BY a.id DESC LIMIT 1`)) as UnreadItem | undefined;
   }
 }

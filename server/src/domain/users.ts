@@ -133,39 +133,58 @@ const fromRow = (row: UserRow): User => ({
 
 export class IdentityTakenError extends Error {}
 
+/** Every table holding rows of an account, with the column that names it; rows that others name go first. */
+const ACCOUNT_ROWS: readonly (readonly [table: string, column: string])[] = [
+  ['sessions', 'user_id'],
+  ['password_resets', 'user_id'],
+  ['mail_accounts', 'user_id'],
+  ['carrier_packets', 'user_id'],
+  ['driver_updates', 'driver_id'],
+  ['invoices', 'user_id'],
+  ['documents', 'user_id'],
+  ['mails', 'user_id'],
+  ['collected_keys', 'user_id'],
+  ['mailbox_state', 'user_id'],
+  ['scan_jobs', 'user_id'],
+  ['page_set_pages', 'user_id'],
+  ['page_sets', 'user_id'],
+  ['outbox', 'user_id'],
+  ['outbox', 'transport_user_id'],
+  ['idempotency_keys', 'user_id'],
+];
+
 export class UserRepository {
   constructor(private readonly db: Db) {}
 
-  findById(id: number): User | undefined {
-    const row = this.db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined;
+  async findById(id: number): Promise<User | undefined> {
+    const row = (await this.db.get('SELECT * FROM users WHERE id = ?', id)) as UserRow | undefined;
     return row && fromRow(row);
   }
 
   /** An active account whose e-mail or user name is `login` (letter case ignored). */
-  findActiveByLogin(login: string): User | undefined {
-    const row = this.db
-      .prepare(
-        'SELECT * FROM users WHERE deleted_at IS NULL AND (email = @login OR user_name = @login) ORDER BY id LIMIT 1',
-      )
-      .get({ login }) as UserRow | undefined;
+  async findActiveByLogin(login: string): Promise<User | undefined> {
+    const row = (await this.db.get(
+      'SELECT * FROM users WHERE deleted_at IS NULL AND (email = @login OR user_name = @login) ORDER BY id LIMIT 1',
+      { login },
+    )) as UserRow | undefined;
     return row && fromRow(row);
   }
 
   /** True when an active account other than `exceptId` signs in with one of these names. */
-  isIdentityTaken(names: (string | null)[], exceptId = 0): boolean {
-    return names.some(
-      (name) =>
-        name !== null &&
-        this.db
-          .prepare(
-            'SELECT 1 FROM users WHERE deleted_at IS NULL AND id != @exceptId AND (email = @name OR user_name = @name)',
-          )
-          .get({ exceptId, name }) !== undefined,
-    );
+  async isIdentityTaken(names: (string | null)[], exceptId = 0): Promise<boolean> {
+    for (const name of names) {
+      if (name === null) continue;
+      const taken = await this.db.get(
+        'SELECT 1 FROM users WHERE deleted_at IS NULL AND id != @exceptId AND (email = @name OR user_name = @name)',
+        { exceptId, name },
+      );
+      if (taken) return true;
+    }
+    return false;
   }
 
-  create(user: NewUser, now: number): User {
-    if (this.isIdentityTaken([user.email, user.userName])) throw new IdentityTakenError();
+  async create(user: NewUser, now: number): Promise<User> {
+    if (await this.isIdentityTaken([user.email, user.userName])) throw new IdentityTakenError();
     const profile = Object.entries(PROFILE_COLUMNS).filter(
       ([field]) => user[field as keyof UserProfile] !== undefined,
     );
@@ -181,62 +200,80 @@ export class UserRepository {
       now,
       ...profile.map(([field]) => user[field as keyof UserProfile]),
     ];
-    const result = this.db
-      .prepare(`INSERT INTO users (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`)
-      .run(...values);
-    return this.findById(Number(result.lastInsertRowid))!;
+    const id = (await this.db.value<number>(
+      `INSERT INTO users (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')}) RETURNING id`,
+      ...values,
+    ))!;
+    return (await this.findById(id))!;
   }
 
   /** Changes the given profile fields; fields left out keep their value. */
-  updateProfile(id: number, changes: Partial<UserProfile>): void {
+  async updateProfile(id: number, changes: Partial<UserProfile>): Promise<void> {
     const fields = Object.entries(PROFILE_COLUMNS).filter(
       ([field]) => changes[field as keyof UserProfile] !== undefined,
     );
     if (fields.length === 0) return;
-    this.db
-      .prepare(`UPDATE users SET ${fields.map(([, column]) => `${column} = ?`).join(', ')} WHERE id = ?`)
-      .run(...fields.map(([field]) => changes[field as keyof UserProfile]), id);
+    await this.db.run(
+      `UPDATE users SET ${fields.map(([, column]) => `${column} = ?`).join(', ')} WHERE id = ?`,
+      ...fields.map(([field]) => changes[field as keyof UserProfile]),
+      id,
+    );
   }
 
-  updateIdentity(id: number, identity: { email: string | null; userName: string | null }): void {
-    if (this.isIdentityTaken([identity.email, identity.userName], id)) throw new IdentityTakenError();
-    this.db
-      .prepare('UPDATE users SET email = ?, user_name = ? WHERE id = ?')
-      .run(identity.email, identity.userName, id);
+  async updateIdentity(
+    id: number,
+    identity: { email: string | null; userName: string | null },
+  ): Promise<void> {
+    if (await this.isIdentityTaken([identity.email, identity.userName], id)) throw new IdentityTakenError();
+    await this.db.run(
+      'UPDATE users SET email = ?, user_name = ? WHERE id = ?',
+      identity.email,
+      identity.userName,
+      id,
+    );
   }
 
-  updatePasswordHash(id: number, passwordHash: string): void {
-    this.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(passwordHash, id);
+  async updatePasswordHash(id: number, passwordHash: string): Promise<void> {
+    await this.db.run('UPDATE users SET password_hash = ? WHERE id = ?', passwordHash, id);
   }
 
   /** Active drivers of an account, by first and last name. */
-  listDrivers(masterId: number): User[] {
-    const rows = this.db
-      .prepare(
-        'SELECT * FROM users WHERE master_id = ? AND deleted_at IS NULL ORDER BY first_name COLLATE NOCASE, last_name COLLATE NOCASE, id',
-      )
-      .all(masterId) as UserRow[];
+  async listDrivers(masterId: number): Promise<User[]> {
+    const rows = (await this.db.all(
+      'SELECT * FROM users WHERE master_id = ? AND deleted_at IS NULL ORDER BY first_name COLLATE NOCASE, last_name COLLATE NOCASE, id',
+      masterId,
+    )) as UserRow[];
     return rows.map(fromRow);
   }
 
   /** Ids of every driver the account ever had, deleted ones too: their documents stay the account's. */
-  driverIds(masterId: number): number[] {
-    const rows = this.db.prepare('SELECT id FROM users WHERE master_id = ? ORDER BY id').all(masterId) as {
+  async driverIds(masterId: number): Promise<number[]> {
+    const rows = (await this.db.all('SELECT id FROM users WHERE master_id = ? ORDER BY id', masterId)) as {
       id: number;
     }[];
     return rows.map((row) => row.id);
   }
 
   /** Ends every signed address the account has asked for. */
-  revokeLinks(id: number): void {
-    this.db.prepare('UPDATE users SET link_epoch = link_epoch + 1 WHERE id = ?').run(id);
+  async revokeLinks(id: number): Promise<void> {
+    await this.db.run('UPDATE users SET link_epoch = link_epoch + 1 WHERE id = ?', id);
   }
 
-  softDelete(id: number, now: number): void {
-    this.db.prepare('UPDATE users SET deleted_at = ? WHERE id = ? AND deleted_at IS NULL').run(now, id);
+  async softDelete(id: number, now: number): Promise<void> {
+    await this.db.run('UPDATE users SET deleted_at = ? WHERE id = ? AND deleted_at IS NULL', now, id);
   }
 
-  count(): number {
-    return (this.db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n;
+  /** Removes every row that belongs to the accounts, keeping the accounts themselves. */
+  async removeAccountRows(userIds: readonly number[]): Promise<void> {
+    const marks = userIds.map(() => '?').join(', ');
+    await this.db.transaction(async (tx) => {
+      for (const [table, column] of ACCOUNT_ROWS) {
+        await tx.run(`DELETE FROM ${table} WHERE ${column} IN (${marks})`, ...userIds);
+      }
+    });
+  }
+
+  async count(): Promise<number> {
+    return ((await this.db.get('SELECT COUNT(*) AS n FROM users')) as { n: number }).n;
   }
 }

@@ -49,6 +49,12 @@ export function registerContractReading(app: FastifyInstance): void {
   });
 }
 
+/** The body fields the route keeps form-encoded for a worker (see http/form-body). */
+const encodedFieldsOf = (body: TObject | undefined): string[] =>
+  Object.entries(body?.properties ?? {})
+    .filter(([, declared]) => (declared as unknown as FieldSchema).read === 'encoded')
+    .map(([name]) => name);
+
 /**
  * Registers a route under its contract's path, method and fields:
  * `serve(api, LOOKUPS.states, async (request) => statesOf(request.params.countryId))`.
@@ -60,11 +66,16 @@ export function serve<C extends RouteContract>(
   config: Omit<FastifyContextConfig, 'access'> = {},
 ): void {
   const { params, query, body } = contract;
+  const encodedFields = encodedFieldsOf(body);
   api.route({
     method: contract.method,
     url: `/${contract.path}`,
     schema: { ...(params && { params }), ...(query && { querystring: query }), ...(body && { body }) },
-    config: config.public ? config : { ...config, access: accessOf(contract) },
+    config: {
+      ...config,
+      ...(!config.public && { access: accessOf(contract) }),
+      ...(encodedFields.length > 0 && { encodedFields }),
+    },
     handler: handler as (request: FastifyRequest, reply: FastifyReply) => Promise<unknown>,
   });
 }

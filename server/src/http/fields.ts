@@ -2,6 +2,7 @@ import type { TObject } from '@sinclair/typebox';
 import { type FieldSchema, ID_PATTERN, MAX_TEXT_LENGTH } from '../../../common/contract.js';
 import { INVALID_FILE_NAME, isValidFileName } from '../../../common/rules.js';
 import { badRequest } from './errors.js';
+import { EncodedField } from './form-body.js';
 
 export type Fields = Record<string, unknown>;
 
@@ -53,6 +54,11 @@ function flagOf(name: string, text: string): boolean | undefined {
   return value === 'true';
 }
 
+function encodedBytes(name: string, value: unknown): Uint8Array | undefined {
+  if (Array.isArray(value)) throw badRequest(FIELD_MESSAGES.givenTwice(name));
+  return value instanceof EncodedField && value.bytes.length > 0 ? value.bytes : undefined;
+}
+
 function fileNameOf(text: string): string {
   if (!isValidFileName(text)) throw badRequest(INVALID_FILE_NAME);
   return text;
@@ -61,6 +67,7 @@ function fileNameOf(text: string): string {
 /** One field read by its declaration; undefined when it is absent (or, for a required text, blank). */
 function readField(fields: Fields, name: string, declared: FieldSchema, required: boolean): unknown {
   if (declared.read === 'unread') return undefined;
+  if (declared.read === 'encoded') return encodedBytes(name, fields[name]);
   const capped = (text: string) => limitLength(name, text, declared.maxLength ?? Number.POSITIVE_INFINITY);
   if (declared.read === 'raw') {
     const text = rawText(name, fields[name]);

@@ -54,12 +54,12 @@ export function registerIdempotencyKeys(api: FastifyInstance, ctx: AppContext): 
     if (key === undefined) return;
     const now = ctx.now();
     if (now - prunedAt > PRUNE_EVERY_MS) {
-      keys.deleteOlderThan(now - KEY_KEPT_MS);
+      await keys.deleteOlderThan(now - KEY_KEPT_MS);
       prunedAt = now;
     }
     const userId = request.account!.id;
     const staleBefore = now - ctx.config.requestTimeoutMs;
-    const claim = keys.claim(userId, key, fingerprintOf(request), now, staleBefore);
+    const claim = await keys.claim(userId, key, fingerprintOf(request), now, staleBefore);
     if (claim.kind === 'mismatch') {
       throw new HttpError(422, 'This Idempotency-Key was already used for another request.');
     }
@@ -81,9 +81,9 @@ export function registerIdempotencyKeys(api: FastifyInstance, ctx: AppContext): 
     const succeeded = reply.statusCode >= 200 && reply.statusCode < 300;
     if (succeeded && body) {
       const contentType = String(reply.getHeader('content-type') ?? 'application/json; charset=utf-8');
-      keys.keep(claimed.userId, claimed.key, { statusCode: reply.statusCode, contentType, body });
+      await keys.keep(claimed.userId, claimed.key, { statusCode: reply.statusCode, contentType, body });
     } else {
-      keys.release(claimed.userId, claimed.key);
+      await keys.release(claimed.userId, claimed.key);
     }
     return payload;
   });

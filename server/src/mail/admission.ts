@@ -16,17 +16,21 @@ export const SENDER_DAY_FULL = '4.2.2 This sender has sent this mailbox all it m
  * refuses its largest senders first, then every stranger, and the account's known correspondents
  * (addresses it sent to or opened mail from) last, at a hard ceiling that keeps the disk safe.
  */
-export function mailboxRefusal(ctx: AppContext, userId: number, sender: string): string | undefined {
+export async function mailboxRefusal(
+  ctx: AppContext,
+  userId: number,
+  sender: string,
+): Promise<string | undefined> {
   const { mails } = ctx.repos;
   const { mailboxBytes, senderDailyBytes, senderDailyMails } = ctx.config;
-  const used = mails.usedBytes(userId);
+  const used = await mails.usedBytes(userId);
   if (used >= mailboxBytes * (1 + CORRESPONDENT_ROOM)) return MAILBOX_FULL;
-  if (mails.isCorrespondent(userId, sender)) return undefined;
+  if (await mails.isCorrespondent(userId, sender)) return undefined;
   if (used >= mailboxBytes * (1 + SMALL_SENDER_ROOM)) return MAILBOX_FULL;
-  if (used >= mailboxBytes && mails.heldFrom(userId, sender) >= mailboxBytes * LARGE_SENDER_SHARE) {
+  if (used >= mailboxBytes && (await mails.heldFrom(userId, sender)) >= mailboxBytes * LARGE_SENDER_SHARE) {
     return MAILBOX_FULL;
   }
-  const today = mails.sentSince(userId, sender, ctx.now() - DAY_MS);
+  const today = await mails.sentSince(userId, sender, ctx.now() - DAY_MS);
   if (today.bytes >= senderDailyBytes || today.mails >= senderDailyMails) return SENDER_DAY_FULL;
   return undefined;
 }

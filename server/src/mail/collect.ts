@@ -1,6 +1,7 @@
 import { ImapFlow } from 'imapflow';
 import type { AppContext } from '../context.js';
 import type { MailboxState } from '../domain/mails.js';
+import { filterInOrder } from '../sequential.js';
 import { deliverMail, mailDesk } from './deliver.js';
 import { MailboxAuthError, MailboxInsecureError, MailboxUnreachableError } from './endpoint.js';
 import { type CheckedEndpoint, tlsServerName } from './mail-hosts.js';
@@ -29,8 +30,8 @@ export class MailboxFullError extends Error {}
 
 async function storeRaw(collection: Collection, raw: Buffer, sourceKey: string, receivedAt?: Date) {
   const { ctx, userId } = collection;
-  if (ctx.repos.mails.isCollected(userId, sourceKey)) return;
-  if (ctx.repos.mails.usedBytes(userId) >= ctx.config.mailboxBytes) throw new MailboxFullError();
+  if (await ctx.repos.mails.isCollected(userId, sourceKey)) return;
+  if ((await ctx.repos.mails.usedBytes(userId)) >= ctx.config.mailboxBytes) throw new MailboxFullError();
   await deliverMail(mailDesk(ctx), [userId], raw, {
     now: ctx.now(),
     ...(receivedAt && { receivedAt: receivedAt.getTime() }),
@@ -121,8 +122,11 @@ export async function collectPop3(collection: Collection): Promise<void> {
   try {
     const listed = await client.uidl();
     const keyOf = (uid: string) => `pop3:${uid}`;
-    ctx.repos.mails.forgetCollected(userId, 'pop3:', new Set([...listed.values()].map(keyOf)));
-    const fresh = [...listed].filter(([, uid]) => !ctx.repos.mails.isCollected(userId, keyOf(uid)));
+    await ctx.repos.mails.forgetCollected(userId, 'pop3:', new Set([...listed.values()].map(keyOf)));
+    const fresh = await filterInOrder(
+      [...listed],
+      async ([, uid]) => !(await ctx.repos.mails.isCollected(userId, keyOf(uid))),
+    );
     for (const [number, uid] of fresh.slice(-FIRST_COLLECTION_LIMIT)) {
       await storeRaw(collection, await client.retrieve(number), keyOf(uid));
     }

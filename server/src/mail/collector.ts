@@ -71,7 +71,7 @@ export class MailCollector {
   }
 
   async collectAll(): Promise<void> {
-    for (const account of this.ctx.repos.mailAccounts.listOutside()) await this.collect(account.userId);
+    for (const account of await this.ctx.repos.mailAccounts.listOutside()) await this.collect(account.userId);
   }
 
   /** Waits for the collections under way. */
@@ -81,12 +81,12 @@ export class MailCollector {
 
   private async run(userId: number): Promise<void> {
     const { ctx } = this;
-    const account = ctx.repos.mailAccounts.findByUser(userId);
+    const account = await ctx.repos.mailAccounts.findByUser(userId);
     if (!isOutside(account)) return;
     const protocol = account.isImap ? 'IMAP' : 'POP3';
     const endpoint = parseEndpoint(account.popServer, protocol);
     const identity = `${protocol} ${account.emailUserId} ${account.popServer}`;
-    const stored = ctx.repos.mails.mailboxState(userId);
+    const stored = await ctx.repos.mails.mailboxState(userId);
     const state: MailboxState =
       stored?.mailbox === identity
         ? stored
@@ -117,6 +117,6 @@ export class MailCollector {
       );
     }
     state.collectedAt = ctx.now();
-    save();
+    await save();
   }
 }

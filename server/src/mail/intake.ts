@@ -21,18 +21,22 @@ export interface MailIntake {
 }
 
 /** The account a recipient address names: its alias at the internal mail domain. */
-function recipientAccount(ctx: AppContext, address: string): number | undefined {
+async function recipientAccount(ctx: AppContext, address: string): Promise<number | undefined> {
   const at = address.lastIndexOf('@');
   if (at <= 0 || address.length > 254) return undefined;
   const domain = address.slice(at + 1).toLowerCase();
   if (domain !== ctx.config.internalMailDomain) return undefined;
-  return ctx.repos.mailAccounts.findUserIdByAlias(address.slice(0, at));
+  return await ctx.repos.mailAccounts.findUserIdByAlias(address.slice(0, at));
 }
 
 /** Stores one message for each account it is addressed to; it arrived now, whatever it says. */
 async function deliver(ctx: AppContext, raw: Buffer, session: SMTPServerSession): Promise<void> {
   const recipients = session.envelope.rcptTo;
-  const userIds = recipients.map((r) => recipientAccount(ctx, r.address)).filter((id) => id !== undefined);
+  const userIds: number[] = [];
+  for (const { address } of recipients) {
+    const id = await recipientAccount(ctx, address);
+    if (id !== undefined) userIds.push(id);
+  }
   const now = ctx.now();
   const delivery = { now, receivedAt: now, refuseUnreadable: true, senderAddress: envelopeSender(session) };
   await deliverMail(mailDesk(ctx), userIds, raw, delivery);
@@ -79,12 +83,12 @@ export async function startMailIntake(ctx: AppContext): Promise<MailIntake> {
       limits.touch(session);
       callback();
     },
-    onRcptTo(address, session, callback) {
+    async onRcptTo(address, session, callback) {
       limits.touch(session);
-      const userId = recipientAccount(ctx, address.address);
+      const userId = await recipientAccount(ctx, address.address);
       if (userId === undefined)
         return callback(refusal(550, `5.1.1 <${address.address}>: no such mailbox here`));
-      const refused = mailboxRefusal(ctx, userId, envelopeSender(session));
+      const refused = await mailboxRefusal(ctx, userId, envelopeSender(session));
       if (refused) return callback(refusal(452, refused));
       callback();
     },

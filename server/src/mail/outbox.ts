@@ -127,7 +127,7 @@ export class Outbox {
   async enqueue(mail: QueuedMail): Promise<number> {
     const { repo, secretKey, now } = this.options;
     const attachments = await Promise.all((mail.attachments ?? []).map((a) => this.attachment(a)));
-    const id = repo.add(
+    const id = await repo.add(
       {
         userId: mail.userId,
         purpose: mail.purpose,
@@ -180,14 +180,14 @@ export class Outbox {
   /** Sends every due message, a batch at a time. */
   async deliverDue(): Promise<void> {
     for (;;) {
-      const batch = this.options.repo.claimDue(this.options.now(), BATCH);
+      const batch = await this.options.repo.claimDue(this.options.now(), BATCH);
       if (batch.length === 0) return;
       await Promise.all(batch.map((row) => this.deliver(row)));
     }
   }
 
-  start(): void {
-    this.options.repo.requeueInterrupted(this.options.now());
+  async start(): Promise<void> {
+    await this.options.repo.requeueInterrupted(this.options.now());
     this.kick();
     this.timer = setInterval(() => this.kick(), POLL_MS);
     this.timer.unref();
@@ -237,18 +237,18 @@ export class Outbox {
       } finally {
         transport.release();
       }
-      repo.markSent(row.id, now());
+      await repo.markSent(row.id, now());
       log.info({ outboxId: row.id, purpose: row.purpose, attempts: row.attempts }, 'mail sent');
       await this.dropCopies(row);
     } catch (error) {
       const { reason, permanent } = describeSendFailure(error);
       const delay = RETRY_DELAYS_MS[row.attempts - 1];
       if (permanent || delay === undefined) {
-        repo.markFailed(row.id, reason, now());
+        await repo.markFailed(row.id, reason, now());
         log.warn({ outboxId: row.id, purpose: row.purpose, reason, err: error }, 'mail failed');
         await this.dropCopies(row);
       } else {
-        repo.markRetry(row.id, reason, now() + delay);
+        await repo.markRetry(row.id, reason, now() + delay);
         log.info({ outboxId: row.id, purpose: row.purpose, reason, attempts: row.attempts }, 'mail deferred');
       }
     }

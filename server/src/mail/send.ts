@@ -155,7 +155,7 @@ export function createTransportResolver(options: TransportOptions): TransportRes
   const relay = relayTransport(options);
   return async (transport) => {
     if (transport.kind === 'relay') return { transporter: relay, from: options.from, release: () => {} };
-    const mailbox = options.repos.mailAccounts.findByUser(transport.userId);
+    const mailbox = await options.repos.mailAccounts.findByUser(transport.userId);
     if (!mailbox || mailbox.useInternal) {
       throw new PermanentSendError('The account has no outside mailbox to send from.');
     }

@@ -1,5 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import { PDFDocument, type PDFFont, type PDFPage, rgb } from 'pdf-lib';
+import { saveWithoutActiveContent } from './active-content.js';
 import { embedUnicodeFonts } from './fonts.js';
 import { loadPdf, UnreadablePdfError } from './open.js';
 
@@ -118,5 +119,5 @@ export async function composeCarrierPacketPdf(input: CarrierPacketInput): Promis
       throw new PacketDocumentError(`${document.name}: ${reason}`);
     }
   }
-  return packet.save();
+  return saveWithoutActiveContent(packet);
 }

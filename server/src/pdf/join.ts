@@ -7,6 +7,7 @@ import {
   pushGraphicsState,
 } from 'pdf-lib';
 import sharp from 'sharp';
+import { saveWithoutActiveContent } from './active-content.js';
 
 // Joins a page set back into one PDF. Untouched pages are copied from the original as they are
 // (vector text stays sharp and small); annotated pages are embedded as images at the original
@@ -112,5 +113,5 @@ export async function joinPages(
     else if (original && untouched[next] === index) document.addPage(copied[next++]!);
     else await addImagePage(document, page, page.firstImage);
   }
-  return document.save();
+  return saveWithoutActiveContent(document);
 }

@@ -1,7 +1,7 @@
 import { type PDFiumDocument, PDFiumLibrary, type PDFiumPage } from '@hyzyla/pdfium';
 import sharp from 'sharp';
 import { TaskFailedError } from '../workers/protocol.js';
-import { looksLikePdf, NOT_READABLE, PASSWORD_PROTECTED } from './open.js';
+import { looksLikePdf, NOT_READABLE, PASSWORD_PROTECTED, pageSizeProblem } from './open.js';
 import { encodePageImage, type RawImage, thumbnailOf } from './page-encoding.js';
 
 // Page rendering with PDFium (WebAssembly) and image encoding with sharp. These functions run inside
@@ -88,8 +88,8 @@ export async function inspectPdf(pdf: Uint8Array): Promise<PageSize[]> {
     const sizes: PageSize[] = [];
     for (const page of document.pages()) {
       const { originalWidth, originalHeight } = sizeAndClose(page);
-      if (!(originalWidth > 0 && originalHeight > 0))
-        throw unreadable(`Page ${page.number + 1} of the PDF has no size.`);
+      const problem = pageSizeProblem(page.number + 1, originalWidth, originalHeight);
+      if (problem) throw unreadable(problem);
       sizes.push({ widthPt: originalWidth, heightPt: originalHeight });
     }
     return sizes;

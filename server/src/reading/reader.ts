@@ -83,19 +83,19 @@ export class DocumentReader {
    */
   async textNow(document: StoredDocument): Promise<string> {
     const { repos, tasks, now } = this.deps;
-    const kept = repos.texts.textOf('document', document.id);
+    const kept = await repos.texts.textOf('document', document.id);
     if (kept) return kept;
     const pdf = new Uint8Array(await readFile(repos.documents.pathOf(document)));
     const result = await tasks.run('readPdfText', { pdf }, { timeoutMs: READ_TIMEOUT_MS });
     if (result.pdf) await repos.documents.replaceFile(document, result.pdf);
-    repos.texts.save('document', document.id, result.text, true, now());
+    await repos.texts.save('document', document.id, result.text, true, now());
     return result.text;
   }
 
   private async drain(): Promise<void> {
     try {
       while (!this.stopped) {
-        const next = this.next();
+        const next = await this.next();
         if (!next) return;
         await this.read(next);
       }
@@ -105,22 +105,22 @@ export class DocumentReader {
     }
   }
 
-  private next(): Readable | undefined {
+  private async next(): Promise<Readable | undefined> {
     const { texts, mails } = this.deps.repos;
-    const document = texts.nextUnreadDocument();
+    const document = await texts.nextUnreadDocument();
     if (document) return this.documentReadable(document);
-    const attachment = texts.nextUnreadAttachment();
-    const file = attachment && mails.attachmentFileById(attachment.id);
+    const attachment = await texts.nextUnreadAttachment();
+    const file = attachment && (await mails.attachmentFileById(attachment.id));
     if (attachment && !file) {
-      texts.save('attachment', attachment.id, '', false, this.deps.now());
-      return this.next();
+      await texts.save('attachment', attachment.id, '', false, this.deps.now());
+      return await this.next();
     }
     return file && { source: 'attachment', id: attachment.id, path: file.path };
   }
 
-  private documentReadable(item: UnreadItem): Readable | undefined {
+  private async documentReadable(item: UnreadItem): Promise<Readable | undefined> {
     const { documents } = this.deps.repos;
-    const document = documents.storedById(item.id);
+    const document = await documents.storedById(item.id);
     if (!document) return undefined;
     return {
       source: 'document',
@@ -136,7 +136,7 @@ export class DocumentReader {
       const pdf = new Uint8Array(await readFile(item.path));
       if (this.stopped) return;
       if (!looksLikePdf(pdf)) {
-        repos.texts.save(item.source, item.id, '', true, now());
+        await repos.texts.save(item.source, item.id, '', true, now());
         return;
       }
       const result = await tasks.run(
@@ -146,11 +146,11 @@ export class DocumentReader {
       );
       if (this.stopped) return;
       if (result.pdf && item.replace) await item.replace(result.pdf);
-      repos.texts.save(item.source, item.id, result.text, true, now());
+      await repos.texts.save(item.source, item.id, result.text, true, now());
       log.info({ source: item.source, id: item.id, ocrPages: result.ocrPages }, 'text read');
     } catch (error) {
       if (this.stopped) return;
-      repos.texts.save(item.source, item.id, '', false, now());
+      await repos.texts.save(item.source, item.id, '', false, now());
       log.warn({ err: error, source: item.source, id: item.id }, 'text could not be read');
     }
   }

@@ -41,7 +41,7 @@ function registerSignIn(api: FastifyInstance, ctx: AppContext): void {
     if (wait > 0) {
       throw new HttpError(429, ACCOUNT_MESSAGES.tooManySignIns(wait));
     }
-    const user = ctx.repos.users.findActiveByLogin(login);
+    const user = await ctx.repos.users.findActiveByLogin(login);
     const valid = user
       ? await verifyPassword(password, user.passwordHash)
       : await verifyAgainstNobody(password);
@@ -52,8 +52,8 @@ function registerSignIn(api: FastifyInstance, ctx: AppContext): void {
       throw new HttpError(401, ACCOUNT_MESSAGES.invalidSignIn);
     }
     failedByName.clear(name);
-    endSession(ctx, request, reply);
-    openSession(ctx, reply, user);
+    await endSession(ctx, request, reply);
+    await openSession(ctx, reply, user);
     request.log.info({ userId: user.id }, 'signed in');
     return accountRecord(ctx, user);
   };
@@ -63,7 +63,7 @@ function registerSignIn(api: FastifyInstance, ctx: AppContext): void {
     api,
     ACCOUNTS.signOut,
     async (request, reply) => {
-      endSession(ctx, request, reply);
+      await endSession(ctx, request, reply);
       return sendText(reply, ACCOUNT_MESSAGES.signedOut);
     },
     { public: true },
@@ -72,11 +72,11 @@ function registerSignIn(api: FastifyInstance, ctx: AppContext): void {
 
 /** Queues a reset link to the account that signs in with `login`, if there is one. */
 async function queueResetLink(ctx: AppContext, login: string): Promise<void> {
-  const user = ctx.repos.users.findActiveByLogin(login);
+  const user = await ctx.repos.users.findActiveByLogin(login);
   if (!user?.email) return;
   const token = randomToken();
   const expiresAt = ctx.now() + ctx.config.resetTokenMinutes * 60_000;
-  ctx.repos.passwordResets.create(hashToken(token), user.id, expiresAt);
+  await ctx.repos.passwordResets.create(hashToken(token), user.id, expiresAt);
   const link = `${ctx.publicUrl().replace(/\/$/, '')}/reset-password?token=${token}`;
   await ctx.outbox.enqueue({
     userId: user.id,
@@ -118,7 +118,7 @@ function registerPasswordRecovery(api: FastifyInstance, ctx: AppContext): void {
 function registerPasswordChange(api: FastifyInstance, ctx: AppContext): void {
   serve(api, ACCOUNTS.changePassword, async (request, reply) => {
     const { UserId, UserOldPassword, UserPassword } = request.body;
-    const user = accessibleUser(ctx, request, UserId);
+    const user = await accessibleUser(ctx, request, UserId);
     const newPassword = checkPassword(UserPassword, 'The new password');
     if (!(await verifyPassword(UserOldPassword, user.passwordHash))) return sendText(reply, '');
     await setPassword(ctx.repos, user.id, newPassword, ctx.now(), request.sessionIdHash);

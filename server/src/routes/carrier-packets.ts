@@ -4,7 +4,11 @@ import type { Body } from '../../../common/contract.js';
 import { actingOwnerIds } from '../auth/access.js';
 import { accessibleUser } from '../auth/session.js';
 import type { AppContext } from '../context.js';
-import type { CarrierPacket, PacketDocumentIds } from '../domain/carrier-packets.js';
+import {
+  type CarrierPacket,
+  CarrierPacketRepository,
+  type PacketDocumentIds,
+} from '../domain/carrier-packets.js';
 import { DOCUMENT_KIND, type DocumentKind, type StoredDocument } from '../domain/documents.js';
 import type { User } from '../domain/users.js';
 import { type ContractRequest, serve } from '../http/contract.js';
@@ -71,7 +75,7 @@ function chosenId(
 }
 
 /** The id field's document, which must be one of the account's documents of that kind. */
-function chosenDocument(
+async function chosenDocument(
   ctx: AppContext,
   owners: number[],
   fields: PacketForm,
@@ -79,7 +83,7 @@ function chosenDocument(
 ) {
   const text = chosenId(fields, entry.idField);
   if (text === undefined) return undefined;
-  const document = ctx.repos.documents.findById(owners, idOf(entry.idField, text)!);
+  const document = await ctx.repos.documents.findById(owners, idOf(entry.idField, text)!);
   if (!document || document.kind !== entry.kind) throw badRequest(PACKET_MESSAGES.notYours(entry.label));
   return document;
 }
@@ -143,8 +147,12 @@ function coverOf(profile: Record<string, string>): CoverSection[] {
 }
 
 /** The packet the record names: the account's own, or none yet ("null", empty or 0). */
-function existingPacket(ctx: AppContext, account: User, fields: PacketForm): CarrierPacket | undefined {
-  const current = ctx.repos.carrierPackets.findForUser(account.id);
+async function existingPacket(
+  ctx: AppContext,
+  account: User,
+  fields: PacketForm,
+): Promise<CarrierPacket | undefined> {
+  const current = await ctx.repos.carrierPackets.findForUser(account.id);
   const text = chosenId(fields, 'CarrierPacketId');
   if (text === undefined) return current;
   if (!current || String(current.id) !== text) throw new HttpError(404, PACKET_MESSAGES.notFound);
@@ -170,21 +178,23 @@ async function composePdf(
 
 async function savePacket(ctx: AppContext, request: ContractRequest<typeof CARRIER_PACKETS.save>) {
   const fields = request.body;
-  const account = accessibleUser(ctx, request, fields.UserId);
+  const account = await accessibleUser(ctx, request, fields.UserId);
   const profile = profileOf(fields);
   const name = pdfNameOf(fields.PDFDocumentName);
-  const packet = existingPacket(ctx, account, fields);
-  const owners = actingOwnerIds(ctx, account);
+  const packet = await existingPacket(ctx, account, fields);
+  const owners = await actingOwnerIds(ctx, account);
   const ids: PacketDocumentIds = { certificateId: null, authorityId: null, scacId: null, w9Id: null };
   const chosen: StoredDocument[] = [];
   for (const entry of PACKET_DOCUMENTS) {
-    const document = chosenDocument(ctx, owners, fields, entry);
+    const document = await chosenDocument(ctx, owners, fields, entry);
     if (!document) continue;
     ids[entry.key] = document.id;
     chosen.push(document);
   }
   const bytes = await composePdf(ctx, account, profile, chosen);
-  const old = packet?.documentId ? ctx.repos.documents.findById([account.id], packet.documentId) : undefined;
+  const old = packet?.documentId
+    ? await ctx.repos.documents.findById([account.id], packet.documentId)
+    : undefined;
   let id = packet?.id;
   // The new PDF, the old one's removal and the packet's row are one step: none is left half-done.
   const filed = await fileDocument(
@@ -196,8 +206,8 @@ async function savePacket(ctx: AppContext, request: ContractRequest<typeof CARRI
     DOCUMENT_MESSAGES.nameTaken,
     {
       ...(old && { replacing: old }),
-      alongside: ([document]) => {
-        id = ctx.repos.carrierPackets.save(
+      alongside: async ([document], tx) => {
+        id = await new CarrierPacketRepository(tx).save(
           { userId: account.id, pdfDocumentName: document!.name, documentId: document!.id, profile, ...ids },
           packet?.id,
           ctx.now(),
@@ -210,12 +220,12 @@ async function savePacket(ctx: AppContext, request: ContractRequest<typeof CARRI
 }
 
 /** The stored packet as the form reads it back; each chosen document with its stored name. */
-function packetRecord(ctx: AppContext, account: User, packet: CarrierPacket) {
-  const owners = actingOwnerIds(ctx, account);
+async function packetRecord(ctx: AppContext, account: User, packet: CarrierPacket) {
+  const owners = await actingOwnerIds(ctx, account);
   const documents: Record<string, string | number | null> = {};
   for (const entry of PACKET_DOCUMENTS) {
     const id = packet[entry.key];
-    const document = id === null ? undefined : ctx.repos.documents.findById(owners, id);
+    const document = id === null ? undefined : await ctx.repos.documents.findById(owners, id);
     documents[entry.idField] = document?.id ?? null;
     documents[entry.pathField] = document?.name ?? null;
   }
@@ -234,9 +244,9 @@ function packetRecord(ctx: AppContext, account: User, packet: CarrierPacket) {
 /** The carrier packet: the profile stored and the packet PDF made from it and the chosen documents. */
 export function registerCarrierPacketRoutes(api: FastifyInstance, ctx: AppContext): void {
   serve(api, CARRIER_PACKETS.read, async (request, reply) => {
-    const account = accessibleUser(ctx, request, request.params.UserID);
-    const packet = ctx.repos.carrierPackets.findForUser(account.id);
-    return packet ? packetRecord(ctx, account, packet) : sendText(reply, 'null');
+    const account = await accessibleUser(ctx, request, request.params.UserID);
+    const packet = await ctx.repos.carrierPackets.findForUser(account.id);
+    return packet ? await packetRecord(ctx, account, packet) : sendText(reply, 'null');
   });
 
   serve(api, CARRIER_PACKETS.save, async (request) => savePacket(ctx, request));

@@ -41,8 +41,8 @@ export function registerDocumentFileRoute(app: FastifyInstance, ctx: AppContext)
     { schema: { params: DOCUMENT_FILE } },
     async (request, reply) => {
       const { UserId: ownerId, DocumentId } = request.params;
-      requireSignedAddress(ctx, request, ownerId);
-      const document = ctx.repos.documents.findById([ownerId], DocumentId);
+      await requireSignedAddress(ctx, request, ownerId);
+      const document = await ctx.repos.documents.findById([ownerId], DocumentId);
       if (!document) throw new HttpError(404, RECORD.document.notFound);
       return sendDocumentInline(ctx, reply, document);
     },
@@ -68,11 +68,16 @@ function kindOf(query: ListQuery): DocumentKind {
  * The owner filter: -1 (or none) for every document the account sees, else one user's own, which
  * must be the account or one of its drivers.
  */
-function ownerFilter(ctx: AppContext, request: FastifyRequest, account: User, query: ListQuery): number[] {
+async function ownerFilter(
+  ctx: AppContext,
+  request: FastifyRequest,
+  account: User,
+  query: ListQuery,
+): Promise<number[]> {
   const flag = query.flagForPOD ?? '';
-  if (flag === '' || flag === '-1') return actingOwnerIds(ctx, account);
+  if (flag === '' || flag === '-1') return await actingOwnerIds(ctx, account);
   if (!ID_PATTERN.test(flag)) throw badRequest(LIST_MESSAGES.badOwner);
-  const owner = accessibleUser(ctx, request, Number(flag));
+  const owner = await accessibleUser(ctx, request, Number(flag));
   if (owner.id !== account.id && owner.masterId !== account.id) {
     throw forbidden(LIST_MESSAGES.notOwnOrDriver);
   }
@@ -103,25 +108,28 @@ function createdWindow(ctx: AppContext, query: ListQuery): { createdFrom?: numbe
 export function registerDocumentRoutes(api: FastifyInstance, ctx: AppContext): void {
   serve(api, DOCUMENTS.view, async (request) => {
     const account = signedInAccount(request);
-    const document = ctx.repos.documents.findById(actingOwnerIds(ctx, account), request.params.DocumentId);
+    const document = await ctx.repos.documents.findById(
+      await actingOwnerIds(ctx, account),
+      request.params.DocumentId,
+    );
     if (!document) throw new HttpError(404, RECORD.document.notFound);
     return viewLink(ctx, `/documents/${document.userId}/${document.id}/document.pdf`, account, document.id);
   });
 
   serve(api, DOCUMENTS.list, async (request) => {
     const { query } = request;
-    const account = accessibleUser(ctx, request, request.params.UserID);
+    const account = await accessibleUser(ctx, request, request.params.UserID);
     const kind = kindOf(query);
-    const ownerIds = ownerFilter(ctx, request, account, query);
+    const ownerIds = await ownerFilter(ctx, request, account, query);
     const page = pageOf(query);
     const filters = { ownerIds, kind, nameContains: query.searchStr ?? '', ...createdWindow(ctx, query) };
     if (page === undefined && kind <= 4) {
-      return ctx.repos.documents
-        .list({ ...filters, limit: PLAIN_LIST_LIMIT, offset: 0 })
-        .map((document) => documentRow(ctx, document));
+      return (await ctx.repos.documents.list({ ...filters, limit: PLAIN_LIST_LIMIT, offset: 0 })).map(
+        (document) => documentRow(ctx, document),
+      );
     }
     const offset = ((page ?? 1) - 1) * DOCUMENT_PAGE_SIZE;
-    const rows = ctx.repos.documents.list({ ...filters, limit: DOCUMENT_PAGE_SIZE + 1, offset });
+    const rows = await ctx.repos.documents.list({ ...filters, limit: DOCUMENT_PAGE_SIZE + 1, offset });
     return {
       DocumentList: rows.slice(0, DOCUMENT_PAGE_SIZE).map((document) => documentRow(ctx, document)),
       isLastRecord: rows.length <= DOCUMENT_PAGE_SIZE,

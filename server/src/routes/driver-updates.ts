@@ -54,9 +54,12 @@ function statusOf(form: UpdateForm): DriverUpdateStatus {
 }
 
 /** The update a form describes, for a driver the session may act on. */
-function updateFrom(ctx: AppContext, request: ContractRequest<typeof DRIVER_UPDATES.save>): NewDriverUpdate {
+async function updateFrom(
+  ctx: AppContext,
+  request: ContractRequest<typeof DRIVER_UPDATES.save>,
+): Promise<NewDriverUpdate> {
   const form = request.body;
-  const driver = accessibleUser(ctx, request, form.DriverId);
+  const driver = await accessibleUser(ctx, request, form.DriverId);
   if (driver.deletedAt !== null) throw forbidden(DRIVER_UPDATE_MESSAGES.driverDeleted);
   const update: NewDriverUpdate = {
     driverId: driver.id,
@@ -84,17 +87,18 @@ export function registerDriverUpdateRoutes(api: FastifyInstance, ctx: AppContext
   const updates = ctx.repos.driverUpdates;
 
   serve(api, DRIVER_UPDATES.list, async (request) => {
-    const user = accessibleUser(ctx, request, request.query.userId);
-    return updates.listForAccount(user.id, searchDateOf(request.query.searchDate)).map(driverUpdateRecord);
+    const user = await accessibleUser(ctx, request, request.query.userId);
+    const list = await updates.listForAccount(user.id, searchDateOf(request.query.searchDate));
+    return list.map(driverUpdateRecord);
   });
 
   serve(api, DRIVER_UPDATES.nextManifestNumber, async (request) => {
-    const user = accessibleUser(ctx, request, request.params.UserId);
-    return { manifestNumber: updates.nextManifestNumber(user.masterId ?? user.id) };
+    const user = await accessibleUser(ctx, request, request.params.UserId);
+    return { manifestNumber: await updates.nextManifestNumber(user.masterId ?? user.id) };
   });
 
   serve(api, DRIVER_UPDATES.save, async (request) => {
-    const saved = updates.create(updateFrom(ctx, request), ctx.now());
+    const saved = await updates.create(await updateFrom(ctx, request), ctx.now());
     request.log.info({ driverUpdateId: saved.id, driverId: saved.driverId }, 'driver update saved');
     return driverUpdateRecord(saved);
   });

@@ -34,6 +34,7 @@ import {
   type Invoice,
   type InvoiceData,
   InvoiceNumberTakenError,
+  InvoiceRepository,
   isTermsId,
 } from '../domain/invoices.js';
 import { centsText, decimalDollars, decimalText, dollars } from '../domain/money.js';
@@ -44,6 +45,7 @@ import type { Fields } from '../http/fields.js';
 import { sendDocumentInline } from '../http/inline-pdf.js';
 import { unprintableLetters } from '../pdf/fonts.js';
 import type { InvoiceSheet } from '../pdf/invoice.js';
+import { mapInOrder } from '../sequential.js';
 import { ensureRoom } from '../services/documents.js';
 import { isCalendarDate, isoInZone } from '../time/zone.js';
 
@@ -194,9 +196,14 @@ function refuseUnprintable(data: InvoiceData, carrier: User): void {
 }
 
 /** The stored documents behind the ids, each of the kind and among the owners' documents; else 404. */
-function attachmentsOf(ctx: AppContext, owners: number[], ids: number[], kind: 6 | 7): StoredDocument[] {
-  return ids.map((id) => {
-    const document = ctx.repos.documents.findById(owners, id);
+async function attachmentsOf(
+  ctx: AppContext,
+  owners: number[],
+  ids: number[],
+  kind: 6 | 7,
+): Promise<StoredDocument[]> {
+  return mapInOrder(ids, async (id) => {
+    const document = await ctx.repos.documents.findById(owners, id);
     if (!document || document.kind !== kind) {
       const what = kind === DOCUMENT_KIND.pod ? 'proof of delivery' : 'confirmation sheet';
       throw new HttpError(404, INVOICE_MESSAGES.attachmentNotFound(what, id));
@@ -257,7 +264,7 @@ async function fileDocuments(
   pdfs: { invoice: Uint8Array; combined: Uint8Array },
 ): Promise<void> {
   const kind = DOCUMENT_KIND.invoice;
-  ensureRoom(ctx, userId, pdfs.invoice.byteLength + pdfs.combined.byteLength);
+  await ensureRoom(ctx, userId, pdfs.invoice.byteLength + pdfs.combined.byteLength);
   await ctx.repos.documents.fileAll(
     userId,
     [
@@ -266,16 +273,16 @@ async function fileDocuments(
     ],
     ctx.now(),
     {
-      alongside: ([invoice, combined]) =>
-        ctx.repos.invoices.attachDocuments(invoiceId, invoice!.id, combined!.id),
+      alongside: ([invoice, combined], tx) =>
+        new InvoiceRepository(tx).attachDocuments(invoiceId, invoice!.id, combined!.id),
     },
   );
 }
 
 /** Claims the invoice's number for the account: 409 when the account has used it before. */
-function claimNumber(ctx: AppContext, data: InvoiceData): number {
+async function claimNumber(ctx: AppContext, data: InvoiceData): Promise<number> {
   try {
-    return ctx.repos.invoices.create(data, ctx.now());
+    return await ctx.repos.invoices.create(data, ctx.now());
   } catch (error) {
     if (error instanceof InvoiceNumberTakenError) throw new HttpError(409, INVOICE_NUMBER_TAKEN);
     throw error;
@@ -287,23 +294,23 @@ async function createInvoice(
   request: ContractRequest<typeof INVOICES.create>,
 ): Promise<Invoice> {
   const fields = request.body;
-  const user = accessibleUser(ctx, request, fields.UserId);
+  const user = await accessibleUser(ctx, request, fields.UserId);
   const data = invoiceDataOf(fields, user, isoInZone(ctx.now(), ctx.config.timeZone).slice(0, 10));
   // A driver bills under the carrier it drives for.
-  const carrier = (user.masterId !== null && ctx.repos.users.findById(user.masterId)) || user;
+  const carrier = (user.masterId !== null && (await ctx.repos.users.findById(user.masterId))) || user;
   refuseUnprintable(data, carrier);
   const typedName = fileNameOf(fields);
-  const owners = actingOwnerIds(ctx, user);
-  const confirmations = attachmentsOf(
+  const owners = await actingOwnerIds(ctx, user);
+  const confirmations = await attachmentsOf(
     ctx,
     owners,
     idsOf(fields, 'ConfirmationIdString', 'ConfirmationId'),
     DOCUMENT_KIND.confirmation,
   );
-  const pods = attachmentsOf(ctx, owners, idsOf(fields, 'PODIdString', 'PODId'), DOCUMENT_KIND.pod);
+  const pods = await attachmentsOf(ctx, owners, idsOf(fields, 'PODIdString', 'PODId'), DOCUMENT_KIND.pod);
   if (confirmations.length + pods.length > MAX_ATTACHMENTS)
     throw badRequest(INVOICE_MESSAGES.tooManyAttachments(MAX_ATTACHMENTS));
-  const id = claimNumber(ctx, data);
+  const id = await claimNumber(ctx, data);
   try {
     // A bad attachment's 422 reaches the app with its text (see the app's error handler).
     const pdfs = await ctx.tasks.run(
@@ -322,12 +329,12 @@ async function createInvoice(
     const baseName = typedName ? `${numbered}_${typedName}` : numbered;
     await fileDocuments(ctx, id, user.id, baseName, pdfs);
   } catch (error) {
-    ctx.repos.invoices.delete(id);
+    await ctx.repos.invoices.delete(id);
     if (error instanceof DocumentNameTakenError)
       throw new HttpError(409, INVOICE_MESSAGES.nameTaken(error.documentName));
     throw error;
   }
-  return ctx.repos.invoices.findById([user.id], id)!;
+  return (await ctx.repos.invoices.findById([user.id], id))!;
 }
 
 /** The address of an invoice's document, signed for the system browser. */
@@ -343,11 +350,15 @@ export function registerInvoiceFileRoute(app: FastifyInstance, ctx: AppContext):
     { schema: { params: INVOICE_FILE } },
     async (request, reply) => {
       const { UserId: ownerId, InvoiceId } = request.params;
-      requireSignedAddress(ctx, request, ownerId);
-      const invoice = ctx.repos.invoices.findById([ownerId], InvoiceId);
+      await requireSignedAddress(ctx, request, ownerId);
+      const invoice = await ctx.repos.invoices.findById([ownerId], InvoiceId);
       const document =
         invoice?.invoiceDocumentName &&
-        ctx.repos.documents.findByName([invoice.userId], invoice.invoiceDocumentName, DOCUMENT_KIND.invoice);
+        (await ctx.repos.documents.findByName(
+          [invoice.userId],
+          invoice.invoiceDocumentName,
+          DOCUMENT_KIND.invoice,
+        ));
       if (!document) throw new HttpError(404, RECORD.document.notFound);
       return sendDocumentInline(ctx, reply, document);
     },
@@ -362,13 +373,13 @@ export function registerInvoiceRoutes(api: FastifyInstance, ctx: AppContext): vo
   const invoices = ctx.repos.invoices;
 
   serve(api, INVOICES.nextNumber, async (request) => {
-    const user = accessibleUser(ctx, request, request.params.UserID);
-    return { InvoiceNum: invoices.nextNumber(user.id) };
+    const user = await accessibleUser(ctx, request, request.params.UserID);
+    return { InvoiceNum: await invoices.nextNumber(user.id) };
   });
 
   serve(api, INVOICES.list, async (request) => {
-    const user = accessibleUser(ctx, request, request.params.UserID);
-    return invoices.listByUser(user.id).map((invoice) => invoiceRecord(ctx, invoice));
+    const user = await accessibleUser(ctx, request, request.params.UserID);
+    return (await invoices.listByUser(user.id)).map((invoice) => invoiceRecord(ctx, invoice));
   });
 
   serve(api, INVOICES.create, async (request) => {
@@ -379,7 +390,7 @@ export function registerInvoiceRoutes(api: FastifyInstance, ctx: AppContext): vo
 
   serve(api, DOCUMENTS.viewInvoice, async (request) => {
     const account = signedInAccount(request);
-    const invoice = invoices.findById(actingOwnerIds(ctx, account), request.params.DocumentId);
+    const invoice = await invoices.findById(await actingOwnerIds(ctx, account), request.params.DocumentId);
     if (!invoice?.invoiceDocumentName) throw new HttpError(404, RECORD.document.notFound);
     return viewLink(ctx, `/invoices/${invoice.userId}/${invoice.id}/document.pdf`, account, invoice.id);
   });

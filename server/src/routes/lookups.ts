@@ -21,8 +21,8 @@ export function registerLookupRoutes(api: FastifyInstance, ctx: AppContext): voi
   });
 
   serve(api, LOOKUPS.storage, async (request) => {
-    const user = accessibleUser(ctx, request, request.params.UserId);
-    const used = ctx.repos.storage.usedBytes(user.id);
+    const user = await accessibleUser(ctx, request, request.params.UserId);
+    const used = await ctx.repos.storage.usedBytes(user.id);
     return {
       UsedStorage: toGigabytes(used),
       TotalStorageSize: user.storageGb ?? ctx.config.storageGb,

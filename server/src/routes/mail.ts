@@ -15,7 +15,7 @@ import type { Fields } from '../http/fields.js';
 import { form, formRoute } from '../http/forms.js';
 import type { MailCollector } from '../mail/collector.js';
 import { queueDocumentSend, SEND_MESSAGES } from '../services/document-sends.js';
-import { DOCUMENT_MESSAGES, fileDocument } from '../services/documents.js';
+import { DOCUMENT_MESSAGES, fileDocument, outsidePdf } from '../services/documents.js';
 
 const MAIL_MESSAGES = {
   badKind: 'Field DocumentTypeId must be a document kind from 1 to 9.',
@@ -63,41 +63,47 @@ function windowEnd(mailBoxTo: number | undefined): number {
 }
 
 /** Remembers the block's last mail, where the next "Load Earlier" goes on. */
-function shown(ctx: AppContext, request: FastifyRequest, userId: number, end: number, block: MailSummary[]) {
+async function shown(
+  ctx: AppContext,
+  request: FastifyRequest,
+  userId: number,
+  end: number,
+  block: MailSummary[],
+) {
   const last = block.at(-1);
-  if (last) ctx.repos.mails.setBlockEnd(signedInSession(request), userId, end, last);
+  if (last) await ctx.repos.mails.setBlockEnd(signedInSession(request), userId, end, last);
   return block.map(summaryRecord);
 }
 
 /** The first block: the newest mails; the session remembers the newest one for "Load Earlier". */
-function firstBlock(ctx: AppContext, request: FastifyRequest, userId: number, reply: FastifyReply) {
+async function firstBlock(ctx: AppContext, request: FastifyRequest, userId: number, reply: FastifyReply) {
   const { mails } = ctx.repos;
-  const newest = mails.newestId(userId);
-  mails.setAnchor(signedInSession(request), userId, newest);
+  const newest = await mails.newestId(userId);
+  await mails.setAnchor(signedInSession(request), userId, newest);
   if (newest === 0) return sendText(reply, 'null');
-  return shown(ctx, request, userId, BLOCK_SIZE, mails.window(userId, newest, 0, BLOCK_SIZE));
+  return await shown(ctx, request, userId, BLOCK_SIZE, await mails.window(userId, newest, 0, BLOCK_SIZE));
 }
 
 /**
  * An earlier block, counted from the newest mail of the first block this session was shown: the
  * block after the one shown last goes on from its last mail; any other is counted from the start.
  */
-function earlierBlock(ctx: AppContext, request: FastifyRequest, userId: number, end: number) {
+async function earlierBlock(ctx: AppContext, request: FastifyRequest, userId: number, end: number) {
   const { mails } = ctx.repos;
-  const anchor = mails.anchor(signedInSession(request), userId);
-  const newest = anchor?.newestId ?? mails.newestId(userId);
+  const anchor = await mails.anchor(signedInSession(request), userId);
+  const newest = anchor?.newestId ?? (await mails.newestId(userId));
   const previous = anchor?.lastBlock;
   const block =
     previous?.end === end - BLOCK_SIZE
-      ? mails.windowAfter(userId, newest, previous.last, BLOCK_SIZE)
-      : mails.window(userId, newest, end - BLOCK_SIZE, BLOCK_SIZE);
-  return shown(ctx, request, userId, end, block);
+      ? await mails.windowAfter(userId, newest, previous.last, BLOCK_SIZE)
+      : await mails.window(userId, newest, end - BLOCK_SIZE, BLOCK_SIZE);
+  return await shown(ctx, request, userId, end, block);
 }
 
-function openMail(ctx: AppContext, userId: number, mailId: number) {
-  const mail = ctx.repos.mails.findById([userId], mailId);
+async function openMail(ctx: AppContext, userId: number, mailId: number) {
+  const mail = await ctx.repos.mails.findById([userId], mailId);
   if (!mail) throw new HttpError(404, RECORD.mail.notFound);
-  ctx.repos.mails.markRead([userId], mailId);
+  await ctx.repos.mails.markRead([userId], mailId);
   return [detailRecord(mail)];
 }
 
@@ -108,7 +114,7 @@ async function mailRequest(
   reply: FastifyReply,
 ) {
   const form = request.body;
-  const user = accessibleUser(ctx, request, form.UserId);
+  const user = await accessibleUser(ctx, request, form.UserId);
   if (form.EmailMesageId !== undefined) return openMail(ctx, user.id, form.EmailMesageId);
   if (form.OlderEmailFlag) return earlierBlock(ctx, request, user.id, windowEnd(form.MailBoxTo));
   await collector.collectWithin(user.id, COLLECT_WAIT_MS);
@@ -118,11 +124,11 @@ async function mailRequest(
 const searchWords = (text: string): string[] => text.split(/\s+/).filter(Boolean).slice(0, MAX_SEARCH_WORDS);
 
 /** The search form names the account as `UserID`. */
-function searchMail(ctx: AppContext, request: FastifyRequest, form: Body<typeof MAIL.search>) {
-  const user = accessibleUser(ctx, request, form.UserID);
+async function searchMail(ctx: AppContext, request: FastifyRequest, form: Body<typeof MAIL.search>) {
+  const user = await accessibleUser(ctx, request, form.UserID);
   const words = searchWords(form.SearchEmail ?? '');
   const end = windowEnd(form.MailBoxTo);
-  return ctx.repos.mails.search(user.id, words, end - BLOCK_SIZE, BLOCK_SIZE).map(summaryRecord);
+  return (await ctx.repos.mails.search(user.id, words, end - BLOCK_SIZE, BLOCK_SIZE)).map(summaryRecord);
 }
 
 /** POST JREmail carries the inbox search or the send form; the send form names a recipient. */
@@ -140,22 +146,23 @@ function documentName(typed: string, attachmentName: string): string {
 /** Files a copy of one of the account's attachments as a document of the chosen kind. */
 async function saveAttachment(ctx: AppContext, request: ContractRequest<typeof MAIL.fileAttachment>) {
   const form = request.body;
-  const user = accessibleUser(ctx, request, form.UserId);
+  const user = await accessibleUser(ctx, request, form.UserId);
   const kind = form.DocumentTypeId;
   if (!isDocumentKind(kind)) throw badRequest(MAIL_MESSAGES.badKind);
-  const attachment = ctx.repos.mails.attachmentByPath([user.id], form.AttachmentName);
+  const attachment = await ctx.repos.mails.attachmentByPath([user.id], form.AttachmentName);
   if (!attachment) throw new HttpError(404, RECORD.attachmentPath.notFound);
   const name = `${KIND_PREFIX[kind]}${documentName(form.DocumentName, attachment.displayName)}`;
   const bytes = await fs.readFile(attachment.path);
   if (!isPdf(bytes)) throw new HttpError(415, MAIL_MESSAGES.notPdf);
-  const document = await fileDocument(ctx, user.id, kind, name, bytes, DOCUMENT_MESSAGES.nameTaken);
+  const pdf = await outsidePdf(ctx, user.id, bytes);
+  const document = await fileDocument(ctx, user.id, kind, name, pdf, DOCUMENT_MESSAGES.nameTaken);
   request.log.info({ userId: user.id, documentId: document.id }, 'attachment filed as a document');
   return { DocumentId: document.id, DocumentPath: document.name };
 }
 
 /** Deletes one of the account's mails, with its attachments; the documents filed from it stay. */
 async function deleteMail(ctx: AppContext, request: ContractRequest<typeof MAIL.delete>) {
-  const user = accessibleUser(ctx, request, request.body.UserId);
+  const user = await accessibleUser(ctx, request, request.body.UserId);
   const mailId = request.body.EmailId;
   if (!(await ctx.repos.mails.remove([user.id], mailId))) throw new HttpError(404, RECORD.mail.notFound);
   request.log.info({ userId: user.id, mailId }, 'mail deleted');
@@ -175,7 +182,7 @@ export function registerMailRoutes(api: FastifyInstance, ctx: AppContext, collec
         example: { EmailTo: 'broker@example.com' },
         contract: MAIL.send,
         handle: async (request, fields, reply) => {
-          const account = accessibleUser(ctx, request, fields.UserId);
+          const account = await accessibleUser(ctx, request, fields.UserId);
           const document = await queueDocumentSend(ctx, account, fields);
           request.log.info({ userId: account.id, documentId: document.id }, 'document send queued');
           return sendText(reply, SEND_MESSAGES.sent);

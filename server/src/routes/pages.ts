@@ -14,7 +14,6 @@ import { type ContractRequest, serve } from '../http/contract.js';
 import { badRequest, HttpError, sendText } from '../http/errors.js';
 import { readFields } from '../http/fields.js';
 import { uploadedFile } from '../http/uploads.js';
-import { pngSize } from '../pdf/png-size.js';
 import { ensureRoom, fileDocument } from '../services/documents.js';
 import { imageTypeOf, type PageRenderer, pdfTask, sharedCopy } from '../services/page-rendering.js';
 
@@ -24,7 +23,6 @@ import { imageTypeOf, type PageRenderer, pdfTask, sharedCopy } from '../services
 /** Page image addresses work this long; the app asks for new ones each time it opens a PDF. */
 const PAGE_LINK_TTL_SECONDS = 24 * 3600;
 const MAX_UPLOAD_BYTES = 50 * 1024 * 1024;
-const MAX_PAGE_IMAGE_BYTES = 16 * 1024 * 1024;
 const PAGE_NAME = /^[0-9a-f]{12}_\d{1,3}\.png$/;
 
 /** The two kinds a viewed PDF is filed as, by the folder the app names. */
@@ -34,21 +32,11 @@ const PAGE_MESSAGES = {
   notShared: 'This upload is not a shared PDF of the app.',
   badMessageId: 'Field EmailMessageId must be a number.',
   notPdfFile: 'FileContent must be a PDF file.',
-  imageTooLarge: 'The page image is too large.',
-  notBase64: 'FileContent must be Base64 text.',
-  notPng: 'The page image is not a PNG.',
-  wrongSize: (size: Size, page: Size) =>
-    `The page image is ${size.width} × ${size.height} pixels; the page is ${page.width} × ${page.height}.`,
   badFolder: 'DocumentFolder and DocTypeId must be BCA with 5 or CONFIRMATION with 6.',
   noOpenPdf: 'No PDF of this mail is open.',
   nameTaken: (name: string) => `A document named ${name} already exists.`,
   saved: 'Page saved.',
 } as const;
-
-interface Size {
-  width: number;
-  height: number;
-}
 
 const PAGE_NOT_FOUND = RECORD.pageImage.notFound;
 
@@ -87,15 +75,15 @@ interface SetRequest {
  */
 function pageSetOpener(ctx: AppContext, renderer: PageRenderer) {
   const rendering = new Map<string, Promise<PageSet>>();
-  const storedOrRendered = (wanted: SetRequest): Promise<PageSet> => {
-    const stored = ctx.repos.pageSets.find(wanted.userId, wanted.source, wanted.sourceKey);
-    if (stored) return Promise.resolve(stored);
+  const storedOrRendered = async (wanted: SetRequest): Promise<PageSet> => {
+    const stored = await ctx.repos.pageSets.find(wanted.userId, wanted.source, wanted.sourceKey);
+    if (stored) return stored;
     const key = `${wanted.userId}\n${wanted.source}\n${wanted.sourceKey}`;
     let render = rendering.get(key);
     if (!render) {
       render = (async () => {
         const pdf = sharedCopy(await wanted.pdf());
-        ensureRoom(ctx, wanted.userId, pdf.byteLength);
+        await ensureRoom(ctx, wanted.userId, pdf.byteLength);
         const timeoutMs = ctx.config.pageRenderTimeoutMs;
         const pages = await pdfTask(
           ctx.tasks.run('inspectPages', { pdf }, { timeoutMs, owner: wanted.userId }),
@@ -110,7 +98,7 @@ function pageSetOpener(ctx: AppContext, renderer: PageRenderer) {
   };
   return async (wanted: SetRequest): Promise<PageSet> => {
     const set = await storedOrRendered(wanted);
-    ctx.repos.pageSets.opened(set, wanted.sessionIdHash, ctx.now());
+    await ctx.repos.pageSets.opened(set, wanted.sessionIdHash, ctx.now());
     return set;
   };
 }
@@ -124,7 +112,7 @@ async function uploadPdf(
   request: ContractRequest<typeof PAGES.ofSharedPdf>,
 ) {
   const fields = request.body;
-  const user = accessibleUser(ctx, request, fields.UserId);
+  const user = await accessibleUser(ctx, request, fields.UserId);
   if (fields.EmailProvider !== ctx.config.sharedPdfMarker) throw badRequest(PAGE_MESSAGES.notShared);
   const messageId = fields.EmailMessageId;
   if (!/^\d{1,20}$/.test(messageId)) throw badRequest(PAGE_MESSAGES.badMessageId);
@@ -149,7 +137,7 @@ async function attachmentPages(
 ) {
   const account = signedInAccount(request);
   const { EmailId: mailId, AttachmentPath: attachmentPath } = request.body;
-  const attachment = ctx.repos.mails.attachmentFile([account.id], mailId, attachmentPath);
+  const attachment = await ctx.repos.mails.attachmentFile([account.id], mailId, attachmentPath);
   if (!attachment) throw new HttpError(404, RECORD.attachmentPath.notFound);
   const set = await openSet({
     userId: account.id,
@@ -163,28 +151,20 @@ async function attachmentPages(
 }
 
 /** The session account's page by name; another account's page is not found, as a missing one. */
-function ownPage(ctx: AppContext, request: FastifyRequest, name: string): Page {
-  const page = ctx.repos.pageSets.pageByName(signedInAccount(request).id, name);
+async function ownPage(ctx: AppContext, request: FastifyRequest, name: string): Promise<Page> {
+  const page = await ctx.repos.pageSets.pageByName(signedInAccount(request).id, name);
   if (!page) throw new HttpError(404, PAGE_NOT_FOUND);
   return page;
 }
 
-/** Replaces a stored page with the annotated PNG, after checking it can stand in for the page. */
+/** Replaces a stored page with the annotated PNG, once a worker has checked it can stand in for the page. */
 async function savePage(ctx: AppContext, request: ContractRequest<typeof PAGES.save>, reply: FastifyReply) {
   const { Name: name, FileContent: encoded } = request.body;
   if (!PAGE_NAME.test(name)) throw new HttpError(404, PAGE_NOT_FOUND);
-  const page = ownPage(ctx, request, name);
-  if (encoded.length > Math.ceil(MAX_PAGE_IMAGE_BYTES / 3) * 4)
-    throw new HttpError(413, PAGE_MESSAGES.imageTooLarge);
-  if (!/^[A-Za-z0-9+/]+={0,2}$/.test(encoded)) throw badRequest(PAGE_MESSAGES.notBase64);
-  const png = Buffer.from(encoded, 'base64');
-  const size = pngSize(png);
-  if (!size) throw badRequest(PAGE_MESSAGES.notPng);
-  if (size.width !== page.width || size.height !== page.height) {
-    throw new HttpError(422, PAGE_MESSAGES.wrongSize(size, page));
-  }
-  const { thumbnail } = await pdfTask(
-    ctx.tasks.run('checkPageImage', { png: new Uint8Array(png) }, { owner: page.userId }),
+  const page = await ownPage(ctx, request, name);
+  const size = { width: page.width, height: page.height };
+  const { png, thumbnail } = await pdfTask(
+    ctx.tasks.run('checkPageImage', { encoded, size }, { owner: page.userId }),
   );
   const saved = await ctx.repos.pageSets.replace(page, png, thumbnail);
   request.log.info({ userId: saved.userId, page: saved.name, version: saved.version }, 'page saved');
@@ -208,13 +188,14 @@ function sendKind(folder: string, kind: number): 5 | 6 {
  */
 async function sendPdf(ctx: AppContext, renderer: PageRenderer, request: ContractRequest<typeof PAGES.join>) {
   const fields = request.body;
-  const user = accessibleUser(ctx, request, fields.UserId);
+  const user = await accessibleUser(ctx, request, fields.UserId);
   const kind = sendKind(fields.DocumentFolder, fields.DocTypeId);
   const name = documentName(fields.EmailPath, KIND_PREFIX[kind]);
   const account = signedInAccount(request);
-  const set = ctx.repos.pageSets.lastOpenedBy(signedInSession(request), account.id, fields.EmailId);
+  const set = await ctx.repos.pageSets.lastOpenedBy(signedInSession(request), account.id, fields.EmailId);
   if (!set) throw new HttpError(404, PAGE_MESSAGES.noOpenPdf);
-  if (ctx.repos.documents.nameTaken(user.id, name)) throw new HttpError(409, PAGE_MESSAGES.nameTaken(name));
+  if (await ctx.repos.documents.nameTaken(user.id, name))
+    throw new HttpError(409, PAGE_MESSAGES.nameTaken(name));
   const { pageSets } = ctx.repos;
   const pages = await Promise.all(
     set.pages.map(async (page) => ({
@@ -265,8 +246,8 @@ async function servePageImage(
 ) {
   const { userId, name } = request.params as { userId: string; name: string };
   if (!ID_PATTERN.test(userId)) throw new HttpError(404, PAGE_NOT_FOUND);
-  requireSignedAddress(ctx, request, Number(userId));
-  const page = ctx.repos.pageSets.pageByName(Number(userId), name);
+  await requireSignedAddress(ctx, request, Number(userId));
+  const page = await ctx.repos.pageSets.pageByName(Number(userId), name);
   if (!page) throw new HttpError(404, PAGE_NOT_FOUND);
   const thumbnail =
     (readFields(IMAGE_QUERY, request.query) as typeof IMAGE_QUERY.static).size === THUMBNAIL_SIZE;

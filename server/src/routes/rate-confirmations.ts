@@ -13,7 +13,7 @@ import { serve } from '../http/contract.js';
 import { badRequest, HttpError } from '../http/errors.js';
 import { looksLikePdf } from '../pdf/open.js';
 import { type RateConfirmation, readRateConfirmation } from '../reading/rate-confirmation.js';
-import { fileDocument } from '../services/documents.js';
+import { fileDocument, outsidePdf } from '../services/documents.js';
 import { pdfTask } from '../services/page-rendering.js';
 
 const RATE_CONFIRMATION_MESSAGES = {
@@ -53,26 +53,26 @@ async function sheetOfAttachment(
   user: User,
   attachmentPath: string,
 ): Promise<StoredDocument> {
-  const attachment = ctx.repos.mails.attachmentByPath([user.id], attachmentPath);
+  const attachment = await ctx.repos.mails.attachmentByPath([user.id], attachmentPath);
   if (!attachment) throw new HttpError(404, RECORD.attachmentPath.notFound);
   const base = attachment.displayName.replace(/\.pdf$/i, '');
   const name = `${KIND_PREFIX[DOCUMENT_KIND.confirmation]}${base}.pdf`;
-  const filed = ctx.repos.documents.findByName([user.id], name, DOCUMENT_KIND.confirmation);
+  const filed = await ctx.repos.documents.findByName([user.id], name, DOCUMENT_KIND.confirmation);
   if (filed) return filed;
   const bytes = await fs.readFile(attachment.path);
   if (!looksLikePdf(bytes)) throw new HttpError(422, RATE_CONFIRMATION_MESSAGES.notPdf);
-  return fileDocument(ctx, user.id, DOCUMENT_KIND.confirmation, name, bytes);
+  return fileDocument(ctx, user.id, DOCUMENT_KIND.confirmation, name, await outsidePdf(ctx, user.id, bytes));
 }
 
-function sheetOf(
+async function sheetOf(
   ctx: AppContext,
   user: User,
   { DocumentId: documentId, AttachmentPath: attachmentPath }: Body<typeof INVOICES.readRateConfirmation>,
 ): Promise<StoredDocument> {
   if (documentId !== undefined) {
-    const document = ctx.repos.documents.findById(actingOwnerIds(ctx, user), documentId);
+    const document = await ctx.repos.documents.findById(await actingOwnerIds(ctx, user), documentId);
     if (!document) throw new HttpError(404, RECORD.document.notFound);
-    return Promise.resolve(document);
+    return document;
   }
   if (attachmentPath) return sheetOfAttachment(ctx, user, attachmentPath);
   throw badRequest(RATE_CONFIRMATION_MESSAGES.nothingNamed);
@@ -81,7 +81,7 @@ function sheetOf(
 /** Reads a rate confirmation (a filed sheet, or a mailed PDF, filed first) for a new invoice's fields. */
 export function registerRateConfirmationRoutes(api: FastifyInstance, ctx: AppContext): void {
   serve(api, INVOICES.readRateConfirmation, async (request) => {
-    const user = accessibleUser(ctx, request, request.body.UserId);
+    const user = await accessibleUser(ctx, request, request.body.UserId);
     const sheet = await sheetOf(ctx, user, request.body);
     const text = await pdfTask(ctx.reader.textNow(sheet));
     const read = invoiceFields(readRateConfirmation(text));

@@ -63,12 +63,12 @@ const message = (title: string, text: string) => page(title, `<p>${escapeHtml(te
 
 /** The page behind the link of the password reset mail: one form, no script. */
 export function registerResetPage(app: FastifyInstance, ctx: AppContext): void {
-  const usableUserId = (token: string | undefined) =>
-    token ? ctx.repos.passwordResets.findUsableUserId(hashToken(token), ctx.now()) : undefined;
+  const usableUserId = async (token: string | undefined) =>
+    token ? await ctx.repos.passwordResets.findUsableUserId(hashToken(token), ctx.now()) : undefined;
 
   app.get('/reset-password', async (request, reply) => {
     const { token } = readFields(TOKEN, request.query) as typeof TOKEN.static;
-    if (!token || usableUserId(token) === undefined) {
+    if (!token || (await usableUserId(token)) === undefined) {
       return sendPage(reply, message('Link not valid', LINK_UNUSABLE), 400);
     }
     return sendPage(reply, resetForm(token));
@@ -78,14 +78,14 @@ export function registerResetPage(app: FastifyInstance, ctx: AppContext): void {
     const fields = readFields(RESET_FORM, request.body) as typeof RESET_FORM.static;
     const token = fields.token ?? '';
     const password = fields.password ?? '';
-    const userId = usableUserId(token);
+    const userId = await usableUserId(token);
     if (userId === undefined) return sendPage(reply, message('Link not valid', LINK_UNUSABLE), 400);
     const problem = passwordProblem(password);
     if (problem) return sendPage(reply, resetForm(token, problem), 400);
     if (password !== fields.confirm) {
       return sendPage(reply, resetForm(token, 'The two passwords do not match.'), 400);
     }
-    if (!ctx.repos.passwordResets.consume(hashToken(token), ctx.now())) {
+    if (!(await ctx.repos.passwordResets.consume(hashToken(token), ctx.now()))) {
       return sendPage(reply, message('Link not valid', LINK_UNUSABLE), 400);
     }
     await setPassword(ctx.repos, userId, password, ctx.now());

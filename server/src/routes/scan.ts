@@ -7,13 +7,10 @@ import type { AppContext } from '../context.js';
 import { type DocumentKind, KIND_PREFIX } from '../domain/documents.js';
 import type { ScanJobKey } from '../domain/scan-jobs.js';
 import { serve } from '../http/contract.js';
-import { badRequest, HttpError } from '../http/errors.js';
+import { badRequest } from '../http/errors.js';
 import { FIELD_MESSAGES, limitLength } from '../http/fields.js';
-import { scanPageSize } from '../scan/page-image.js';
 import { ensureRoom, fileDocument } from '../services/documents.js';
 
-/** Base64 text of one page at most: a 1600 × 2133 page from the app's own stored-block encoder is ~18 MB. */
-const MAX_PAGE_BASE64 = 24 * 1024 * 1024;
 /** Jobs that no page reached for this long are dropped with their pages. */
 export const SCAN_JOB_LIFETIME_MS = 24 * 3600_000;
 const PRUNE_EVERY_MS = 3600_000;
@@ -21,8 +18,6 @@ const PRUNE_EVERY_MS = 3600_000;
 const SCAN_MESSAGES = {
   badKind: 'Field DocTypeId must be a document kind from 1 to 7.',
   badPageName: (name: string) => `Invalid page name: ${name}`,
-  pageTooLarge: 'The page image is too large.',
-  notBase64: 'Field FileContent must be Base64 text.',
   tooManyPages: `A scan holds at most ${MAX_SCAN_PAGES} pages.`,
   notAPage: (name: string) => `${name} is not a page of this scan. Please scan it again.`,
 } as const;
@@ -45,16 +40,6 @@ function pageName(value: string): string {
   return name;
 }
 
-function pageBytes(text: string | undefined): Uint8Array {
-  if (!text) throw badRequest(FIELD_MESSAGES.required('FileContent'));
-  if (text.length > MAX_PAGE_BASE64) throw new HttpError(413, SCAN_MESSAGES.pageTooLarge);
-  if (!/^[A-Za-z0-9+/]+={0,2}$/.test(text)) throw badRequest(SCAN_MESSAGES.notBase64);
-  const bytes = Buffer.from(text, 'base64');
-  const size = scanPageSize(bytes);
-  if (typeof size === 'string') throw badRequest(size);
-  return new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-}
-
 /** The document's stored name: the kind's prefix, the typed name, ".pdf". */
 function documentName(kind: DocumentKind, typed: string | undefined): string {
   if (!typed) throw badRequest(FIELD_MESSAGES.required('FinalPdfName'));
@@ -68,8 +53,9 @@ function pageNames(list: string): string[] {
 }
 
 /**
- * The scanner: `CreatePdf` "false" stores one page of the sign-in's open scan job, "true" joins the named
- * pages in order into one document of the chosen kind and ends the job. Image work runs on the workers.
+ * The scanner: `CreatePdf` "false" stores one page of the sign-in's open scan job (grey, or in colour when
+ * `Colour` is "true"), "true" joins the named pages in order into one document of the chosen kind and
+ * ends the job; pages it does not name go with the job. Image work runs on the workers.
  */
 export function registerScanRoutes(api: FastifyInstance, ctx: AppContext): void {
   const jobs = ctx.repos.scanJobs;
@@ -77,12 +63,10 @@ export function registerScanRoutes(api: FastifyInstance, ctx: AppContext): void 
   async function addPage(job: ScanJobKey, form: ScanForm) {
     const name = pageName(form.Name);
     if (form.DocTypeId !== undefined) scanKind(form.DocTypeId);
-    const page = await ctx.tasks.run(
-      'prepareScanPage',
-      { png: pageBytes(form.FileContent) },
-      { owner: job.userId },
-    );
-    ensureRoom(ctx, job.userId, page.data.byteLength);
+    if (!form.FileContent) throw badRequest(FIELD_MESSAGES.required('FileContent'));
+    const input = { encoded: form.FileContent, colour: form.Colour ?? false };
+    const page = await ctx.tasks.run('prepareScanPage', input, { owner: job.userId });
+    await ensureRoom(ctx, job.userId, page.data.byteLength);
     await jobs.savePage(
       job,
       { name, width: page.width, height: page.height, bits: page.bitsPerComponent, data: page.data },
@@ -94,7 +78,7 @@ export function registerScanRoutes(api: FastifyInstance, ctx: AppContext): void 
   async function finish(job: ScanJobKey, form: ScanForm) {
     const kind = scanKind(form.DocTypeId);
     const name = documentName(kind, form.FinalPdfName);
-    const stored = jobs.pagesOf(job);
+    const stored = await jobs.pagesOf(job);
     const pages = pageNames(form.Name).map((pageName) => {
       const page = stored.get(pageName);
       if (!page) throw badRequest(SCAN_MESSAGES.notAPage(pageName));
@@ -124,7 +108,7 @@ export function registerScanRoutes(api: FastifyInstance, ctx: AppContext): void 
 
   serve(api, SCAN.save, async (request) => {
     const form = request.body;
-    const user = accessibleUser(ctx, request, form.UserId);
+    const user = await accessibleUser(ctx, request, form.UserId);
     const final = form.CreatePdf ?? false;
     const job = { userId: user.id, sessionIdHash: signedInSession(request) };
     const answer = final ? await finish(job, form) : await addPage(job, form);

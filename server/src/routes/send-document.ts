@@ -7,6 +7,6 @@ import { failedSends } from '../services/document-sends.js';
 
 export function registerSendDocumentRoutes(api: FastifyInstance, ctx: AppContext): void {
   serve(api, MAIL.failedSends, async (request) =>
-    failedSends(ctx, accessibleUser(ctx, request, request.params.UserId).id),
+    failedSends(ctx, (await accessibleUser(ctx, request, request.params.UserId)).id),
   );
 }

@@ -110,42 +110,42 @@ function identityFrom(name: string, text: string): { email: string | null; userN
   return { email: null, userName: text };
 }
 
-function guardIdentity<T>(action: () => T): T {
+async function guardIdentity<T>(action: () => Promise<T>): Promise<T> {
   try {
-    return action();
+    return await action();
   } catch (error) {
     if (error instanceof IdentityTakenError) throw new HttpError(409, USER_NAME_TAKEN);
     throw error;
   }
 }
 
-function updateProfile(ctx: AppContext, request: FastifyRequest, fields: ProfileForm) {
-  const user = accessibleUser(ctx, request, fields.UserId);
+async function updateProfile(ctx: AppContext, request: FastifyRequest, fields: ProfileForm) {
+  const user = await accessibleUser(ctx, request, fields.UserId);
   const changes = { ...profileChanges(fields, PROFILE_FIELDS), ...placeChanges(fields) };
   const { UserName: userName, UserEmail: email } = fields;
   if (userName) identityFrom('UserName', userName);
   if (email && !isEmailAddress(email)) throw badRequest(USER_MESSAGES.notEmail('UserEmail'));
   if (userName || email) {
-    guardIdentity(() =>
+    await guardIdentity(() =>
       ctx.repos.users.updateIdentity(user.id, {
         email: email || user.email,
         userName: userName || user.userName,
       }),
     );
   }
-  ctx.repos.users.updateProfile(user.id, changes);
-  return accountRecord(ctx, ctx.repos.users.findById(user.id)!);
+  await ctx.repos.users.updateProfile(user.id, changes);
+  return await accountRecord(ctx, (await ctx.repos.users.findById(user.id))!);
 }
 
-function savePostquayMailbox(
+async function savePostquayMailbox(
   ctx: AppContext,
   request: FastifyRequest,
   fields: Body<typeof USERS.postquayMailbox>,
 ) {
-  const user = accessibleUser(ctx, request, fields.UserId);
+  const user = await accessibleUser(ctx, request, fields.UserId);
   const alias = fields.InternalEmailAlias;
   if (!ALIAS_PATTERN.test(alias)) throw badRequest(USER_MESSAGES.badAlias);
-  if (ctx.repos.mailAccounts.isAliasTaken(alias, user.id)) throw badRequest(USER_MESSAGES.aliasTaken);
+  if (await ctx.repos.mailAccounts.isAliasTaken(alias, user.id)) throw badRequest(USER_MESSAGES.aliasTaken);
   const account: MailAccount = {
     userId: user.id,
     provider: POSTQUAY,
@@ -157,8 +157,8 @@ function savePostquayMailbox(
     passwordEncrypted: null,
     isImap: null,
   };
-  ctx.repos.mailAccounts.save(account, ctx.now());
-  return accountRecord(ctx, user);
+  await ctx.repos.mailAccounts.save(account, ctx.now());
+  return await accountRecord(ctx, user);
 }
 
 type OutsideMailboxForm = Body<typeof USERS.outsideMailbox>;
@@ -180,9 +180,9 @@ function mailboxAddress(address: string): string {
 }
 
 /** An outside mailbox. The form's `UserPassword` repeats the mailbox password; the account's stays. */
-function saveOutsideMailbox(ctx: AppContext, request: FastifyRequest, fields: OutsideMailboxForm) {
-  const user = accessibleUser(ctx, request, fields.UserId);
-  const stored = ctx.repos.mailAccounts.findByUser(user.id);
+async function saveOutsideMailbox(ctx: AppContext, request: FastifyRequest, fields: OutsideMailboxForm) {
+  const user = await accessibleUser(ctx, request, fields.UserId);
+  const stored = await ctx.repos.mailAccounts.findByUser(user.id);
   const typed = fields.EmailPassWord;
   const keepStored = typed === undefined || typed === STORED_PASSWORD_PLACEHOLDER;
   if (keepStored && !stored?.passwordEncrypted) throw badRequest(FIELD_MESSAGES.required('EmailPassWord'));
@@ -197,12 +197,12 @@ function saveOutsideMailbox(ctx: AppContext, request: FastifyRequest, fields: Ou
     passwordEncrypted: keepStored ? stored!.passwordEncrypted : encryptSecret(typed, ctx.config.secretKey),
     isImap: fields.IsIMAPUser ?? null,
   };
-  ctx.repos.mailAccounts.save(account, ctx.now());
-  return accountRecord(ctx, user);
+  await ctx.repos.mailAccounts.save(account, ctx.now());
+  return await accountRecord(ctx, user);
 }
 
-function masterOf(ctx: AppContext, request: FastifyRequest, fields: DriverForm): User {
-  const master = accessibleUser(ctx, request, fields.UserMasterId);
+async function masterOf(ctx: AppContext, request: FastifyRequest, fields: DriverForm): Promise<User> {
+  const master = await accessibleUser(ctx, request, fields.UserMasterId);
   if (!ownsDrivers(master.roleId)) throw forbidden(USER_MESSAGES.noDrivers);
   return master;
 }
@@ -211,11 +211,11 @@ const loginOf = (fields: DriverForm) =>
   fields.UserEmail ? identityFrom('UserEmail', fields.UserEmail) : undefined;
 
 async function createDriver(ctx: AppContext, request: FastifyRequest, fields: Body<typeof USERS.newDriver>) {
-  const master = masterOf(ctx, request, fields);
+  const master = await masterOf(ctx, request, fields);
   const identity = loginOf(fields);
   const profile = profileChanges(fields, DRIVER_FIELDS);
   const passwordHash = await hashPassword(checkPassword(fields.UserPassword));
-  const created = guardIdentity(() =>
+  const created = await guardIdentity(() =>
     ctx.repos.users.create(
       {
         email: identity?.email ?? null,
@@ -234,16 +234,16 @@ async function createDriver(ctx: AppContext, request: FastifyRequest, fields: Bo
 
 /** Changes a driver of the account; an empty password keeps the old one. */
 async function editDriver(ctx: AppContext, request: FastifyRequest, fields: Body<typeof USERS.editDriver>) {
-  const master = masterOf(ctx, request, fields);
-  const driver = accessibleUser(ctx, request, fields.UserId);
+  const master = await masterOf(ctx, request, fields);
+  const driver = await accessibleUser(ctx, request, fields.UserId);
   if (driver.masterId !== master.id) throw forbidden(USER_MESSAGES.notOwnDriver);
   const identity = loginOf(fields);
   const password = fields.UserPassword;
   if (password) checkPassword(password);
-  if (identity) guardIdentity(() => ctx.repos.users.updateIdentity(driver.id, identity));
-  ctx.repos.users.updateProfile(driver.id, profileChanges(fields, DRIVER_FIELDS));
+  if (identity) await guardIdentity(() => ctx.repos.users.updateIdentity(driver.id, identity));
+  await ctx.repos.users.updateProfile(driver.id, profileChanges(fields, DRIVER_FIELDS));
   if (password) await setPassword(ctx.repos, driver.id, checkPassword(password), ctx.now());
-  return driverRecord(ctx.repos.users.findById(driver.id)!);
+  return driverRecord((await ctx.repos.users.findById(driver.id))!);
 }
 
 /** The forms that POST JRUser carries, told apart by their fields. */
@@ -287,34 +287,34 @@ function userForms(ctx: AppContext): Form[] {
   ];
 }
 
-function driversOf(ctx: AppContext, request: FastifyRequest, masterId: number): User[] {
-  const master = accessibleUser(ctx, request, masterId);
-  return ownsDrivers(master.roleId) ? ctx.repos.users.listDrivers(master.id) : [];
+async function driversOf(ctx: AppContext, request: FastifyRequest, masterId: number): Promise<User[]> {
+  const master = await accessibleUser(ctx, request, masterId);
+  return ownsDrivers(master.roleId) ? await ctx.repos.users.listDrivers(master.id) : [];
 }
 
 export function registerUserRoutes(api: FastifyInstance, ctx: AppContext): void {
   serve(api, USERS.read, async (request, reply) => {
     const { id, UserMasterId: masterId } = request.query;
     if (id !== undefined) {
-      const user = accessibleUser(ctx, request, id);
-      return user.deletedAt === null ? accountRecord(ctx, user) : sendText(reply, 'null');
+      const user = await accessibleUser(ctx, request, id);
+      return user.deletedAt === null ? await accountRecord(ctx, user) : sendText(reply, 'null');
     }
     if (masterId === undefined) throw badRequest(USER_MESSAGES.readWhat);
-    return driversOf(ctx, request, masterId).map(driverRecord);
+    return (await driversOf(ctx, request, masterId)).map(driverRecord);
   });
 
   serve(api, USERS.drivers, async (request) =>
-    driversOf(ctx, request, request.params.UserId).map(driverRecord),
+    (await driversOf(ctx, request, request.params.UserId)).map(driverRecord),
   );
 
   api.route({ method: 'POST', url: '/JRUser', ...formRoute(userForms(ctx)) });
 
   serve(api, USERS.deleteDriver, async (request, reply) => {
-    const driver = accessibleUser(ctx, request, request.params.id);
+    const driver = await accessibleUser(ctx, request, request.params.id);
     if (driver.masterId !== signedInAccount(request).id) throw forbidden(USER_MESSAGES.notDeletable);
-    ctx.repos.users.softDelete(driver.id, ctx.now());
-    ctx.repos.sessions.deleteForUser(driver.id);
-    ctx.repos.users.revokeLinks(driver.id);
+    await ctx.repos.users.softDelete(driver.id, ctx.now());
+    await ctx.repos.sessions.deleteForUser(driver.id);
+    await ctx.repos.users.revokeLinks(driver.id);
     request.log.info({ userId: driver.id }, 'driver deleted');
     return sendText(reply, USER_MESSAGES.driverDeleted);
   });

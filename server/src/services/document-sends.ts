@@ -53,14 +53,14 @@ function recipientOf(form: SendForm): string {
   return to;
 }
 
-function documentOf(ctx: AppContext, ownerIds: number[], form: SendForm): StoredDocument {
+async function documentOf(ctx: AppContext, ownerIds: number[], form: SendForm): Promise<StoredDocument> {
   const kind = form.DocTypeID;
   if (!isDocumentKind(kind)) throw badRequest(SEND_MESSAGES.badKind);
   const name = form.AttachmentPath;
   // An invoice goes out with its PODs and confirmation sheets: its combined document.
   const document =
-    (kind === DOCUMENT_KIND.invoice && invoiceAttachment(ctx, ownerIds, name)) ||
-    ctx.repos.documents.findByName(ownerIds, name, kind);
+    (kind === DOCUMENT_KIND.invoice && (await invoiceAttachment(ctx, ownerIds, name))) ||
+    (await ctx.repos.documents.findByName(ownerIds, name, kind));
   if (!document) throw new HttpError(404, SEND_MESSAGES.noDocument(name));
   return document;
 }
@@ -89,7 +89,7 @@ export async function queueDocumentSend(
   const to = recipientOf(form);
   const subject = headerText(form, 'EmailSubject');
   const text = form.EmailBodyText ?? '';
-  const document = documentOf(ctx, actingOwnerIds(ctx, account), form);
+  const document = await documentOf(ctx, await actingOwnerIds(ctx, account), form);
   if (document.size > ctx.config.sendMaxBytes) {
     const megabytes = Math.floor(ctx.config.sendMaxBytes / 1024 / 1024);
     throw new HttpError(413, SEND_MESSAGES.tooLarge(document.name, megabytes));
@@ -97,7 +97,7 @@ export async function queueDocumentSend(
   await ctx.outbox.enqueue({
     userId: account.id,
     purpose: DOCUMENT_SEND,
-    ...transportOf(ctx.repos.mailAccounts.findByUser(account.id)),
+    ...transportOf(await ctx.repos.mailAccounts.findByUser(account.id)),
     to,
     subject,
     text,
@@ -117,11 +117,11 @@ const needsTelling = (row: OutboxRow) =>
  * The account's recent document sends that did not go out. Only the newest send of a document to an
  * address counts: once the user has sent it again and that went (or is on its way), the failure is over.
  */
-export function failedSends(ctx: AppContext, userId: number): FailedSend[] {
+export async function failedSends(ctx: AppContext, userId: number): Promise<FailedSend[]> {
   const since = ctx.now() - FAILED_SEND_DAYS * 86_400_000;
   const decided = new Set<string>();
   const failed: FailedSend[] = [];
-  for (const row of ctx.repos.outbox.listForAccounts([userId])) {
+  for (const row of await ctx.repos.outbox.listForAccounts([userId])) {
     if (row.purpose !== DOCUMENT_SEND || row.createdAt < since) continue;
     const documentName = row.attachments[0]?.fileName ?? '';
     const key = `${row.to.toLowerCase()}\n${documentName}`;

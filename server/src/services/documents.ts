@@ -8,6 +8,7 @@ import {
   type StoredDocument,
 } from '../domain/documents.js';
 import { HttpError } from '../http/errors.js';
+import { pdfTask } from './page-rendering.js';
 
 // Filing documents for an account: its storage limit, the name it may not use twice, and the reading of
 // each filed document's text.
@@ -23,11 +24,18 @@ export const DOCUMENT_MESSAGES = {
  * Refuses (507, with the storage notice) a write that would take the account past its storage limit:
  * every write that keeps a file of the account asks first.
  */
-export function ensureRoom(ctx: AppContext, userId: number, adding: number): void {
-  const limitGb = ctx.repos.users.findById(userId)?.storageGb ?? ctx.config.storageGb;
-  if (ctx.repos.storage.usedBytes(userId) + adding > limitGb * BYTES_PER_GB)
+export async function ensureRoom(ctx: AppContext, userId: number, adding: number): Promise<void> {
+  const limitGb = (await ctx.repos.users.findById(userId))?.storageGb ?? ctx.config.storageGb;
+  if ((await ctx.repos.storage.usedBytes(userId)) + adding > limitGb * BYTES_PER_GB)
     throw new HttpError(507, STORAGE_EXCEEDED);
 }
+
+/**
+ * A PDF from outside (a mail attachment) as the account files it: without scripts, actions or embedded
+ * files. The PDFs the server makes are saved so by the tasks that make them.
+ */
+export const outsidePdf = (ctx: AppContext, owner: number, bytes: Uint8Array): Promise<Uint8Array> =>
+  pdfTask(ctx.tasks.run('cleanPdf', { pdf: bytes }, { owner }));
 
 /**
  * Files a document for the account; a name the account already uses answers 409 with the text
@@ -42,7 +50,7 @@ export async function fileDocument(
   taken: (name: string) => string = (used) => new DocumentNameTakenError(used).message,
   options: FilingOptions = {},
 ): Promise<StoredDocument> {
-  ensureRoom(ctx, userId, bytes.byteLength);
+  await ensureRoom(ctx, userId, bytes.byteLength);
   try {
     const document = await ctx.repos.documents.file(userId, kind, name, bytes, ctx.now(), options);
     ctx.reader.wake();
@@ -58,12 +66,12 @@ export async function fileDocument(
  * confirmation sheets, which a broker pays against) of the invoice whose document is named
  * `invoiceDocumentName`, among the owners' invoices.
  */
-export function invoiceAttachment(
+export async function invoiceAttachment(
   ctx: AppContext,
   ownerIds: readonly number[],
   invoiceDocumentName: string,
-): StoredDocument | undefined {
-  const invoice = ctx.repos.invoices.findByDocumentName(ownerIds, invoiceDocumentName);
+): Promise<StoredDocument | undefined> {
+  const invoice = await ctx.repos.invoices.findByDocumentName(ownerIds, invoiceDocumentName);
   if (!invoice?.combinedDocumentName) return undefined;
   return ctx.repos.documents.findByName(
     [invoice.userId],

@@ -47,10 +47,10 @@ interface AccountExtras {
  * The one account record: the sign-in answer, the profile read and update answers and the mailbox
  * answers. Fields that the screens read under two names are sent under both.
  */
-export function accountRecord(
+export async function accountRecord(
   ctx: AppContext,
   user: User,
-): AccountRecord & ProfileRecord & UpdatedUserRecord & MailAccountRecord & AccountExtras {
+): Promise<AccountRecord & ProfileRecord & UpdatedUserRecord & MailAccountRecord & AccountExtras> {
   return {
     UserId: user.id,
     UserName: user.userName ?? '',
@@ -79,10 +79,10 @@ export function accountRecord(
     UnitNumber: user.unitNumber,
     TrailerNumber: user.trailerNumber,
     UserUniqueId: user.uniqueId,
-    ...mailAccountFields(ctx.repos.mailAccounts.findByUser(user.id)),
+    ...mailAccountFields(await ctx.repos.mailAccounts.findByUser(user.id)),
     /** Why no new mail comes from the outside mailbox; null while collection works. */
-    MailboxNotice: ctx.repos.mails.mailboxState(user.id)?.notice ?? null,
-    JRCarrierPackets: ctx.repos.carrierPackets.listByUser(user.id).map((packet) => ({
+    MailboxNotice: (await ctx.repos.mails.mailboxState(user.id))?.notice ?? null,
+    JRCarrierPackets: (await ctx.repos.carrierPackets.listByUser(user.id)).map((packet) => ({
       CarrierPacketId: packet.id,
       PDFDocumentName: packet.pdfDocumentName,
     })),

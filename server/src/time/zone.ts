@@ -42,12 +42,13 @@ function wallClock(at: number, timeZone: string): WallClock {
   };
 }
 
-/** Minutes the zone is ahead of UTC at that instant. */
-function offsetMinutes(at: number, timeZone: string): number {
-  const w = wallClock(at, timeZone);
+/** Minutes the zone is ahead of UTC at the instant `at` whose wall clock is `w`. */
+function offsetOf(w: WallClock, at: number): number {
   const asUtc = Date.UTC(w.year, w.month - 1, w.day, w.hour, w.minute, w.second);
   return Math.round((asUtc - Math.floor(at / 1000) * 1000) / 60_000);
 }
+
+const offsetMinutes = (at: number, timeZone: string): number => offsetOf(wallClock(at, timeZone), at);
 
 /** The instant a wall-clock midnight of the zone falls on (two passes settle a DST change). */
 function midnight(year: number, month: number, day: number, timeZone: string): number {
@@ -77,8 +78,9 @@ const two = (value: number) => String(value).padStart(2, '0');
 
 /** ISO 8601 local time of the zone with its offset, e.g. 2026-03-07T08:15:00-06:00. */
 export function isoInZone(at: number, timeZone: string): string {
+  // One reading of the zone's clock gives both the local time and the offset (the formatting is the cost).
   const w = wallClock(at, timeZone);
-  const offset = offsetMinutes(at, timeZone);
+  const offset = offsetOf(w, at);
   const sign = offset < 0 ? '-' : '+';
   const abs = Math.abs(offset);
   return `${w.year}-${two(w.month)}-${two(w.day)}T${two(w.hour)}:${two(w.minute)}:${two(w.second)}${sign}${two(Math.floor(abs / 60))}:${two(abs % 60)}`;

@@ -1,5 +1,6 @@
 import { composeCarrierPacket } from './tasks/carrier-packet.js';
 import { echo, spin, whichThread } from './tasks/diagnostics.js';
+import { cleanPdf } from './tasks/documents.js';
 import { composeInvoiceDocuments } from './tasks/invoices.js';
 import { readMail } from './tasks/mail.js';
 import {
@@ -25,6 +26,7 @@ export const TASKS = {
   whichThread,
   composeInvoiceDocuments,
   composeCarrierPacket,
+  cleanPdf,
   prepareScanPage,
   joinScanPages,
   warmUp,

@@ -1,5 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import { PDFDocument } from 'pdf-lib';
+import { saveWithoutActiveContent } from '../../pdf/active-content.js';
 import { type InvoiceSheet, renderInvoicePdf } from '../../pdf/invoice.js';
 import { loadPdf, UnreadablePdfError } from '../../pdf/open.js';
 import { TaskFailedError } from '../protocol.js';
@@ -31,5 +32,5 @@ export async function composeInvoiceDocuments(
     const pages = await combined.copyPages(source, source.getPageIndices());
     for (const page of pages) combined.addPage(page);
   }
-  return { invoice, combined: await combined.save() };
+  return { invoice, combined: await saveWithoutActiveContent(combined) };
 }

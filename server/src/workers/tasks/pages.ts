@@ -2,7 +2,9 @@ import sharp from 'sharp';
 import { type JoinPage, joinPages } from '../../pdf/join.js';
 import { loadPdf, UnreadablePdfError } from '../../pdf/open.js';
 import { thumbnailOf } from '../../pdf/page-encoding.js';
+import { pngSize } from '../../pdf/png-size.js';
 import { inspectPdf, loadPdfEngine, pageImageSize, renderPage, renderViewerPage } from '../../pdf/render.js';
+import { base64FieldBytes } from '../base64-field.js';
 import { TaskFailedError } from '../protocol.js';
 
 // The page-set tasks: a PDF's page sizes, one page as PNG or as the viewer shows it, a saved page
@@ -41,16 +43,34 @@ export async function joinPageSet(input: { original: Uint8Array; pages: JoinPage
   return joinPages(original, input.pages);
 }
 
+/** Base64 text of a saved page image at most. */
+const MAX_PAGE_IMAGE_BASE64 = Math.ceil((16 * 1024 * 1024) / 3) * 4;
+
 /**
- * Decodes a saved page image whole, so a damaged PNG is refused before it replaces a page, and makes
- * the page's new thumbnail from it.
+ * A saved page image from its form field (Base64 PNG, as it came on the wire), checked that it can
+ * stand in for a page of `size`: decoded whole, so a damaged PNG is refused before it replaces the
+ * page. Answers the PNG and the page's new thumbnail.
  */
 export async function checkPageImage(input: {
-  png: Uint8Array;
-}): Promise<{ width: number; height: number; thumbnail: Uint8Array }> {
+  encoded: Uint8Array;
+  size: { width: number; height: number };
+}): Promise<{ png: Uint8Array; thumbnail: Uint8Array }> {
+  const png = base64FieldBytes(input.encoded, 'FileContent', MAX_PAGE_IMAGE_BASE64);
+  const size = pngSize(png);
+  if (!size) throw new TaskFailedError('The page image is not a PNG.', 400);
+  const { width, height } = input.size;
+  if (size.width !== width || size.height !== height) {
+    throw new TaskFailedError(
+      `The page image is ${size.width} × ${size.height} pixels; the page is ${width} × ${height}.`,
+      422,
+    );
+  }
   try {
-    const { info } = await sharp(input.png, { failOn: 'error' }).raw().toBuffer({ resolveWithObject: true });
-    return { width: info.width, height: info.height, thumbnail: await thumbnailOf(input.png) };
+    await sharp(png, { failOn: 'error' }).raw().toBuffer();
+    return {
+      png: new Uint8Array(png.buffer, png.byteOffset, png.byteLength),
+      thumbnail: await thumbnailOf(png),
+    };
   } catch {
     throw new TaskFailedError('The page image is not a PNG that can be read.', 422);
   }

@@ -2,6 +2,8 @@ import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { type Browser, chromium } from 'playwright-core';
 
+// Debian's Chromium, the one browser of the tests, the benchmarks and the screenshots.
+
 const CANDIDATES = ['chromium', 'chromium-browser'];
 
 function isExecutable(path: string): boolean {
@@ -13,7 +15,7 @@ function isExecutable(path: string): boolean {
   }
 }
 
-/** Debian's Chromium: `RIGPAX_CHROMIUM` if set, else the first `chromium` on PATH. */
+/** `RIGPAX_CHROMIUM` if set, else the first `chromium` on PATH; undefined when there is none. */
 export function findChromium(): string | undefined {
   const configured = process.env.RIGPAX_CHROMIUM;
   if (configured) return isExecutable(configured) ? configured : undefined;
@@ -25,8 +27,21 @@ export function findChromium(): string | undefined {
 }
 
 export const CHROMIUM_MISSING =
-  'Chromium not found: install Debian\'s "chromium" package or set RIGPAX_CHROMIUM to its executable';
+  'Chromium not found: install Debian\'s "chromium" package (apt-get install chromium) or set RIGPAX_CHROMIUM to its executable';
 
-export async function launchChromium(executablePath: string): Promise<Browser> {
-  return chromium.launch({ executablePath, headless: true });
+/** Chromium headless, without the background work of a desktop browser; a clear failure when there is none. */
+export function launchChromium(executablePath = findChromium()): Promise<Browser> {
+  if (!executablePath) throw new Error(CHROMIUM_MISSING);
+  return chromium.launch({
+    executablePath,
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
 }
