@@ -84,7 +84,7 @@ async function run(jpegBase64: string, runs: number): Promise<ScanBrowserResult>
   context.putImageData(runTask({ kind: 'grey', image: pixels }) as ImageData, 0, 0);
   const quad = findSheet(working);
   if (!quad) throw new Error('The bench photo shows no sheet');
-  const size = straightenedSize(quad, IMAGE_DESIRED_WIDTH);
+  const size = straightenedSize(quad, working, IMAGE_DESIRED_WIDTH);
   const greyed = read();
   const straighten = measure(() => runTask({ kind: 'straighten', image: greyed, quad, size }), runs);
   const page = runTask({ kind: 'straighten', image: greyed, quad, size });

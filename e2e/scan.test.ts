@@ -183,8 +183,8 @@ describe('scan road', () => {
     );
     expect(more).toEqual([]);
     const sheet = filed!;
-    // Upright: taller than wide, the title bar on top.
-    expect(sheet.height).toBeGreaterThan(sheet.width);
+    // Upright, in the sheet's true shape (Letter's), the title bar on top.
+    expect(Math.abs((sheet.width / sheet.height) * (11 / 8.5) - 1)).toBeLessThan(0.03);
     const bar = titleBar({ left: 0, top: 0, right: 1, bottom: 1 });
     expect(boxBrightness(sheet, bar)).toBeLessThan(110);
     expect(boxBrightness(sheet, upsideDown(bar))).toBeGreaterThan(160);

@@ -405,7 +405,7 @@ export class Scan extends Page implements ScanScreen, StorageScreen {
   /** The sheet within the corners, stretched upright onto a page of its true shape. */
   private straighten(visit: Visit): Promise<boolean> {
     const quad = visit.corners!.tellCorners();
-    const size = straightenedSize(quad, IMAGE_DESIRED_WIDTH);
+    const size = straightenedSize(quad, visit.working, IMAGE_DESIRED_WIDTH);
     return this.workOnPage(visit, (image) => ({ kind: 'straighten', image, quad, size }));
   }
 
