@@ -449,6 +449,11 @@ describe('Scan: crop and upload', () => {
     document.querySelector<HTMLElement>('[aria-label="Remove page 1"]')!.click();
     expect(shown('allSave_btn') || shown('scan_pages')).toBe(false);
     expect(shown('add_btn')).toBe(true);
+    // A cancelled camera leaves "Add More Pages" there to go on with.
+    tap('add_btn');
+    await settle();
+    expect(platform.dialogs.alerts.at(-1)).toBe('Failed because: Camera cancelled.');
+    expect(shown('add_btn')).toBe(true);
     nextPicture(120, 160);
     await takePicture('add_btn');
     await uploadPage();
