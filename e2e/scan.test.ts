@@ -163,8 +163,12 @@ describe('scan road', () => {
     const { context, page } = await env.signIn(1);
     const scan = new ScanPage(page);
     await scan.openFromHome();
+    const workers: string[] = [];
+    page.on('worker', (worker) => workers.push(worker.url()));
     const tilted = await sheetInPerspective(25);
     await scan.takePicture('#txtscndocument', tilted.name, tilted.jpeg);
+    // The image work ran in the worker, away from the screen thread.
+    expect(workers.some((url) => url.includes('image-worker'))).toBe(true);
     const corners = await scan.corners();
     corners.forEach((corner, i) => {
       expect(
