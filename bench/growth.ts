@@ -258,7 +258,7 @@ async function poolFigures(): Promise<GrowthResult['pool']> {
 
 export async function runGrowthBench(): Promise<GrowthResult> {
   const root = mkdtempSync(path.join(os.tmpdir(), 'rigpax-growth-bench-'));
-  const db = await openDatabase(root);
+  const db = await openDatabase({ dataDir: root });
   try {
     await db.exec(`INSERT INTO users (id, email, password_hash, role_id, master_id, created_at) VALUES
       (1, 'mail@bench.example', 'x', 1, NULL, 0), (2, 'fleet@bench.example', 'x', 2, NULL, 0),
