@@ -11,7 +11,7 @@ import { bodyFields, type Fields, requiredId } from '../http/fields.js';
 import { parseEndpoint } from '../mail/endpoint.js';
 import type { QueuedMail } from '../mail/outbox.js';
 import { isoInZone } from '../time/zone.js';
-import { documentOwnersOf } from './documents.js';
+import { documentOwnersOf, ensureRoom } from './documents.js';
 import { invoiceAttachment } from './invoices.js';
 
 export const SENT = 'Your mail is on its way.';
@@ -96,6 +96,8 @@ export async function handleSendForm(
     const megabytes = Math.floor(ctx.config.sendMaxBytes / 1024 / 1024);
     throw new HttpError(413, `${document.name} is too large to send by mail (at most ${megabytes} MB).`);
   }
+  // The mail carries a copy of the document until it has gone, which the account's storage holds.
+  await ensureRoom(ctx, account.id, document.size);
   await ctx.outbox.enqueue({
     userId: account.id,
     purpose: DOCUMENT_SEND,
