@@ -9,8 +9,8 @@ import { Page } from '../framework/view';
 import { type RgbaImage, straightenedSize } from '../imaging/homography';
 import type { ImageTask } from '../imaging/image-tasks';
 import { runImageTask } from '../imaging/image-work';
+import { pagePngBase64 } from '../imaging/page-png';
 import { detectionSize, findPaper, paperInPicture } from '../imaging/paper-edges';
-import { PNG_DATA_URL_PREFIX } from '../imaging/png-encoder';
 import { cropRegion, IMAGE_DESIRED_WIDTH, planScanDrawing, type Rect } from '../imaging/scan-geometry';
 import type { Failure } from '../services/answers';
 import type { StorageFigures } from '../services/records';
@@ -220,15 +220,15 @@ export class Scan extends Page implements ScanScreen, StorageScreen {
   }
 
   /**
-   * After a capture that brought no page, with pages already up: the page list, "Add More Pages" and
-   * "Done" come back, so a cancelled camera does not strand the pages sent so far. (Before the first
-   * page "Scan" is there.)
+   * After a capture that brought no page: the page list, "Add More Pages" and "Done" (with pages up) come
+   * back, so a cancelled camera strands neither the pages sent so far nor the job. (Before the first page
+   * "Scan" is still there.)
    */
   private offerPagesAgain(): void {
     const visit = this.visit;
     if (!visit || visit.left) return;
     show('colour_choice');
-    if (!visit.pages.pages.length) return;
+    if (!byId('txtscndocument').hidden) return;
     hide('preview_area');
     this.showBetweenPages(visit);
   }
@@ -383,7 +383,7 @@ export class Scan extends Page implements ScanScreen, StorageScreen {
     copy.width = 0;
     if (!found) return;
     visit.cropper.disable();
-    visit.corners = new CornerGrips(visit.preview, size, paperInPicture(found, small, size), () => undefined);
+    visit.corners = new CornerGrips(visit.preview, size, paperInPicture(found, small, size));
     this.onCropSelectDone();
   }
 
@@ -405,7 +405,7 @@ export class Scan extends Page implements ScanScreen, StorageScreen {
   /** The sheet within the corners, stretched upright onto a page of its true shape. */
   private straighten(visit: Visit): Promise<boolean> {
     const quad = visit.corners!.tellCorners();
-    const size = straightenedSize(quad, IMAGE_DESIRED_WIDTH);
+    const size = straightenedSize(quad, visit.working, IMAGE_DESIRED_WIDTH);
     return this.workOnPage(visit, (image) => ({ kind: 'straighten', image, quad, size }));
   }
 
@@ -425,29 +425,31 @@ export class Scan extends Page implements ScanScreen, StorageScreen {
     if (!visit?.uploadArmed) return;
     visit.uploadArmed = false;
     if (!visit.corners) {
-      this.saveScanImage();
+      void this.saveScanImage();
       return;
     }
     void this.straighten(visit).then((done) => {
       if (!done) return;
       this.setTargetImage();
-      this.saveScanImage();
+      void this.saveScanImage();
     });
   }
 
-  saveScanImage(): void {
+  async saveScanImage(): Promise<void> {
     const visit = this.visit!;
     const pageName = visit.retaking?.name ?? `Image${app.store.get('imgnumber')}`;
+    hide('uploadprogress');
+    show('directloadanimation');
     let base64: string;
     try {
-      base64 = visit.working.toDataURL('image/png').slice(PNG_DATA_URL_PREFIX.length);
+      base64 = await pagePngBase64(visit.working);
     } catch {
+      hide('directloadanimation');
       visit.uploadArmed = true;
       app.message(`Save ${this.chosenKind().label} Failed.`);
       return;
     }
-    hide('uploadprogress');
-    show('directloadanimation');
+    if (visit.left) return;
     new ScanService().SavePODFile(
       [
         ['CreatePdf', 'false'],

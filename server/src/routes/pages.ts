@@ -166,6 +166,7 @@ async function savePage(ctx: AppContext, request: ContractRequest<typeof PAGES.s
   const { png, thumbnail } = await pdfTask(
     ctx.tasks.run('checkPageImage', { encoded, size }, { owner: page.userId }),
   );
+  await ensureRoom(ctx, page.userId, png.byteLength + thumbnail.byteLength);
   const saved = await ctx.repos.pageSets.replace(page, png, thumbnail);
   request.log.info({ userId: saved.userId, page: saved.name, version: saved.version }, 'page saved');
   return sendText(reply, PAGE_MESSAGES.saved);

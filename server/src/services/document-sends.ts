@@ -12,7 +12,7 @@ import { badRequest, HttpError } from '../http/errors.js';
 import { parseEndpoint } from '../mail/endpoint.js';
 import type { QueuedMail } from '../mail/outbox.js';
 import { isoInZone } from '../time/zone.js';
-import { invoiceAttachment } from './documents.js';
+import { ensureRoom, invoiceAttachment } from './documents.js';
 
 // The send of a stored document to a broker: checked, queued in the outbox, and listed while it did not go.
 
@@ -94,6 +94,8 @@ export async function queueDocumentSend(
     const megabytes = Math.floor(ctx.config.sendMaxBytes / 1024 / 1024);
     throw new HttpError(413, SEND_MESSAGES.tooLarge(document.name, megabytes));
   }
+  // The mail carries a copy of the document until it has gone, which the account's storage holds.
+  await ensureRoom(ctx, account.id, document.size);
   await ctx.outbox.enqueue({
     userId: account.id,
     purpose: DOCUMENT_SEND,
