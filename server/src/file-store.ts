@@ -40,6 +40,11 @@ export class FileStore {
     await fs.rm(this.pathOf(name), { recursive: true, force: true });
   }
 
+  /** Bytes of the file; 0 for a missing one. */
+  async size(name: string): Promise<number> {
+    return (await fs.stat(this.pathOf(name)).catch(() => undefined))?.size ?? 0;
+  }
+
   async exists(name: string): Promise<boolean> {
     return fs.stat(this.pathOf(name)).then(
       () => true,

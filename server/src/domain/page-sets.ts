@@ -91,9 +91,14 @@ export class PageSetRepository {
   }
 
   /** Absolute path of the thumbnail of a page's current image. */
-  private async removeWithThumbnail(imageFile: string): Promise<void> {
-    await this.files.remove(imageFile);
-    await this.files.remove(thumbnailFile(imageFile));
+  /** Removes a page image and its thumbnail; answers the bytes they held. */
+  private async removeWithThumbnail(imageFile: string): Promise<number> {
+    let bytes = 0;
+    for (const file of [imageFile, thumbnailFile(imageFile)]) {
+      bytes += await this.files.size(file);
+      await this.files.remove(file);
+    }
+    return bytes;
   }
 
   thumbnailPath(page: Page): string {
@@ -105,15 +110,23 @@ export class PageSetRepository {
     return this.files.exists(page.firstFile);
   }
 
+  /** The set's size counts its PDF and every page image and thumbnail stored for it. */
+  private async grow(page: Page, bytes: number): Promise<void> {
+    await this.db.run('UPDATE page_sets SET size = size + ? WHERE id = ?', bytes, page.pageSetId);
+  }
+
   /** Stores a page's rendered image as its first version, with its thumbnail (thumbnail first). */
   async storeRendered(page: Page, image: Uint8Array, thumbnail: Uint8Array): Promise<void> {
     await this.files.write(thumbnailFile(page.firstFile), thumbnail);
     await this.files.write(page.firstFile, image);
+    await this.grow(page, image.byteLength + thumbnail.byteLength);
   }
 
   /** Stores the thumbnail of a page's current image. */
   async storeThumbnail(page: Page, thumbnail: Uint8Array): Promise<void> {
+    const replaced = await this.files.size(thumbnailFile(page.currentFile));
     await this.files.write(thumbnailFile(page.currentFile), thumbnail);
+    await this.grow(page, thumbnail.byteLength - replaced);
   }
 
   /** The account's set of one attachment or upload. */
@@ -249,7 +262,9 @@ export class PageSetRepository {
       await this.removeWithThumbnail(file);
       return (await this.pageByName(page.userId, page.name))!;
     }
-    if (page.currentFile !== page.firstFile) await this.removeWithThumbnail(page.currentFile);
+    const replaced =
+      page.currentFile === page.firstFile ? 0 : await this.removeWithThumbnail(page.currentFile);
+    await this.grow(page, png.byteLength + thumbnail.byteLength - replaced);
     return { ...page, currentFile: file, version };
   }
 }

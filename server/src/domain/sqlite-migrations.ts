@@ -445,6 +445,11 @@ export const SQLITE_MIGRATIONS: readonly Migration[] = [
     sql: 'ALTER TABLE page_sets ADD COLUMN size INTEGER NOT NULL DEFAULT 0;',
   },
   {
+    // The bytes of the document copies a queued mail carries, counted in its account's storage.
+    name: 'outbox-copy-bytes',
+    sql: 'ALTER TABLE outbox ADD COLUMN copy_bytes INTEGER NOT NULL DEFAULT 0;',
+  },
+  {
     // What several servers on one database share: leases of work one does at a time, and the
     // events the rate limits count.
     name: 'leases-and-rate-limits',

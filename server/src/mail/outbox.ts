@@ -210,7 +210,7 @@ export class Outbox {
     if (!file.copy) return { file: relative, ...kept };
     const copy = path.join(COPIES_DIR, `${randomBytes(12).toString('hex')}-${safeBaseName(file.fileName)}`);
     await files.copyIn(file.path, copy);
-    return { file: copy, ...kept };
+    return { file: copy, ...kept, copyBytes: await files.size(copy) };
   }
 
   private async deliver(row: OutboxRow): Promise<void> {
