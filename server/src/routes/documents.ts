@@ -1,7 +1,6 @@
-import { Type } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { DOCUMENTS } from '../../../common/api/documents.js';
-import { ID_PATTERN, Id, type Query } from '../../../common/contract.js';
+import { ID_PATTERN, Id, type Query, Type } from '../../../common/contract.js';
 import type { DocumentRow } from '../../../common/records.js';
 import { actingOwnerIds } from '../auth/access.js';
 import { RECORD } from '../auth/record-kinds.js';
