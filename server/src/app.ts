@@ -211,7 +211,8 @@ export async function buildApp(config: ResolvedConfig, options: BuildOptions): P
   const now = options.now ?? Date.now;
   const outbox = new Outbox({
     repo: options.repos.outbox,
-    dataDir: config.dataDir,
+    leaseMs: config.outboxLeaseMs,
+    files: options.repos.files,
     secretKey: config.secretKey,
     resolve: createTransportResolver({
       smtpUrl: config.smtpUrl,
