@@ -51,7 +51,7 @@ export const ID_PATTERN = /^\d{1,15}$/;
 export const MAX_TEXT_LENGTH = 200;
 
 /** A name typed for a stored file (a document, a scan, a packet, an invoice) has at most this many characters. */
-export const MAX_FILE_NAME_LENGTH = 150;
+const MAX_FILE_NAME_LENGTH = 150;
 
 /**
  * How the server reads a field of a form, a query or a path:
@@ -112,7 +112,7 @@ export const NoRecord = Union([Literal('null'), Null()]);
 
 // ---- Routes ----
 
-export type Method = 'GET' | 'POST' | 'DELETE';
+type Method = 'GET' | 'POST' | 'DELETE';
 
 export interface RouteContract {
   method: Method;
