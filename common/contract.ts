@@ -1,3 +1,8 @@
+// The contract of an /api/ route: its path, the fields each part of the request carries and the record
+// it answers, declared once here. The server reads and checks requests by these declarations
+// (server/src/http/contract.ts), the app's services send and read by them (src/services/contract.ts),
+// and the typecheck holds both to the same field names.
+
 import {
   Array as ArrayOf,
   Boolean as BooleanType,
@@ -38,11 +43,6 @@ export const Type = {
   Union,
   Unsafe,
 };
-
-// The contract of an /api/ route: its path, the fields each part of the request carries and the record
-// it answers, declared once here. The server reads and checks requests by these declarations
-// (server/src/http/contract.ts), the app's services send and read by them (src/services/contract.ts),
-// and the typecheck holds both to the same field names.
 
 /** A user id, a record id: one to fifteen digits (the guard and the readers hold every id to it). */
 export const ID_PATTERN = /^\d{1,15}$/;
@@ -121,7 +121,7 @@ export interface RouteContract {
   params?: TObject;
   query?: TObject;
   body?: TObject;
-  /** The answer the app reads; a route that answers a JSON text declares `Str()`. */
+  /** The answer the app reads; a route that answers a JSON text declares `Type.String()`. */
   answer: TSchema;
 }
 
