@@ -41,7 +41,9 @@ export class AttachmentViewerPage {
 
   /** The addresses of the thumbnails' images. */
   async addresses(): Promise<string[]> {
-    return this.page.$$eval('#pdfpages img', (images) => images.map((image) => (image as HTMLImageElement).src));
+    return this.page.$$eval('#pdfpages img', (images) =>
+      images.map((image) => (image as HTMLImageElement).src),
+    );
   }
 
   /**
@@ -49,28 +51,25 @@ export class AttachmentViewerPage {
    * thumbnails' own addresses, else the images are loaded anew, as an image element does.
    */
   async shownPages(addresses?: string[]): Promise<string[]> {
-    return this.page.evaluate(
-      async (asked) => {
-        const images = asked
-          ? await Promise.all(
-              asked.map(async (address) => {
-                const image = new Image();
-                image.src = address;
-                await image.decode();
-                return image;
-              }),
-            )
-          : [...document.querySelectorAll<HTMLImageElement>('#pdfpages img')];
-        return images.map((image) => {
-          const canvas = document.createElement('canvas');
-          canvas.width = image.naturalWidth;
-          canvas.height = image.naturalHeight;
-          canvas.getContext('2d')?.drawImage(image, 0, 0);
-          return canvas.toDataURL();
-        });
-      },
-      addresses,
-    );
+    return this.page.evaluate(async (asked) => {
+      const images = asked
+        ? await Promise.all(
+            asked.map(async (address) => {
+              const image = new Image();
+              image.src = address;
+              await image.decode();
+              return image;
+            }),
+          )
+        : [...document.querySelectorAll<HTMLImageElement>('#pdfpages img')];
+      return images.map((image) => {
+        const canvas = document.createElement('canvas');
+        canvas.width = image.naturalWidth;
+        canvas.height = image.naturalHeight;
+        canvas.getContext('2d')?.drawImage(image, 0, 0);
+        return canvas.toDataURL();
+      });
+    }, addresses);
   }
 
   async openPage(number: number): Promise<void> {
