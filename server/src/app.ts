@@ -15,6 +15,7 @@ import { registerFormBodies } from './http/form-body.js';
 import { registerIdempotencyKeys } from './http/idempotency.js';
 import { setStaticHeaders } from './http/static-headers.js';
 import { registerMultipartBodies } from './http/uploads.js';
+import { readableLog } from './log-text.js';
 import { Mailroom } from './mail/mailroom.js';
 import { Outbox } from './mail/outbox.js';
 import { createMailer, createTransportResolver, type Mailer } from './mail/send.js';
@@ -109,9 +110,10 @@ declare module 'fastify' {
 const SECRET_QUERY_PARAMS = /([?&](?:token|password|signature)=)[^&]*/gi;
 
 function loggerOptions(config: ResolvedConfig, stream: Writable | undefined) {
+  const destination = config.logFormat === 'text' ? readableLog(stream ?? process.stdout) : stream;
   return {
     level: config.logLevel,
-    ...(stream ? { stream } : {}),
+    ...(destination ? { stream: destination } : {}),
     redact: {
       paths: ['req.headers["authorization-token"]', 'req.headers.cookie', 'res.headers["set-cookie"]'],
       censor: '[redacted]',
@@ -192,6 +194,8 @@ function registerLenientJson(app: FastifyInstance): void {
 export async function buildApp(config: ResolvedConfig, options: BuildOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger: loggerOptions(config, options.logStream),
+    // A readable log has one line per request, written when it is answered (see below).
+    disableRequestLogging: config.logFormat === 'text',
     bodyLimit: config.bodyLimit,
     trustProxy: false,
     connectionTimeout: config.idleTimeoutMs,
@@ -204,6 +208,11 @@ export async function buildApp(config: ResolvedConfig, options: BuildOptions): P
     },
   });
   capConnectionsPerAddress(app.server, config.maxConnectionsPerAddress);
+  if (config.logFormat === 'text') {
+    app.addHook('onResponse', async (request, reply) => {
+      request.log.info({ req: request, res: reply, responseTime: reply.elapsedTime }, 'request completed');
+    });
+  }
   const now = options.now ?? Date.now;
   const outbox = new Outbox({
     repo: options.repos.outbox,
