@@ -12,10 +12,12 @@ import type { MailSummary } from '../server/src/domain/mails';
 import { createRepositories, type Repositories } from '../server/src/domain/repositories';
 import { createTaskPool, type TaskPool } from '../server/src/workers/pool';
 import { textPdf } from '../server/test/pdf-fixtures';
-import { measure, type Timing } from './measure';
+import { measure, median, type Timing } from './measure';
 
 const MAILBOX_SIZES = [1_000, 10_000, 100_000];
-const INTAKE_MAILS = 300;
+const INTAKE_MAILS = 200;
+/** Intake is timed in several rounds and the median taken: one round is short enough to catch a busy moment. */
+const INTAKE_ROUNDS = 5;
 const DOCUMENTS = 10_000;
 const OPENS = 2_000;
 const FLOOD_PAGES = 100;
@@ -134,7 +136,10 @@ async function deepestCursor(
 }
 
 async function measureMailbox(repos: Repositories, userId: number, mails: number, round: number) {
-  const intakeMailsPerSecond = await intakeRate(repos, userId, round);
+  const rates: number[] = [];
+  for (let n = 0; n < INTAKE_ROUNDS; n++)
+    rates.push(await intakeRate(repos, userId, round * INTAKE_ROUNDS + n));
+  const intakeMailsPerSecond = median(rates);
   const newest = await repos.mails.newestId(userId);
   const total = await repos.mails.count(userId);
   const cursor = await deepestCursor(repos, userId, newest, total);
@@ -253,7 +258,7 @@ async function poolFigures(): Promise<GrowthResult['pool']> {
 
 export async function runGrowthBench(): Promise<GrowthResult> {
   const root = mkdtempSync(path.join(os.tmpdir(), 'rigpax-growth-bench-'));
-  const db = await openDatabase(root);
+  const db = await openDatabase({ dataDir: root });
   try {
     await db.exec(`INSERT INTO users (id, email, password_hash, role_id, master_id, created_at) VALUES
       (1, 'mail@bench.example', 'x', 1, NULL, 0), (2, 'fleet@bench.example', 'x', 2, NULL, 0),

@@ -36,7 +36,7 @@ const config = await resolveConfig({
   logLevel: 'error',
   maxConnectionsPerAddress: 1000,
 });
-const db = await openDatabase(config.dataDir);
+const db = await openDatabase(config);
 const repos = createRepositories(db, config.dataDir);
 const tasks = createTaskPool();
 const app = await buildApp(config, { repos, tasks });

@@ -68,7 +68,7 @@ export async function runMailBench(): Promise<MailBenchResult> {
     intakePort: 0,
     logLevel: 'error',
   });
-  const db = await openDatabase(config.dataDir);
+  const db = await openDatabase(config);
   const repos = createRepositories(db, config.dataDir);
   const app = await buildApp(config, { repos });
   try {

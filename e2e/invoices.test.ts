@@ -24,7 +24,7 @@ describe('invoice road', () => {
 
   /** Two PODs of the owner-operator, as the scanner files them, and a Postquay mailbox to send from. */
   async function prepareAccount(email: string): Promise<void> {
-    const db = await openDatabase(env.server.dataDir);
+    const db = await openDatabase({ dataDir: env.server.dataDir });
     try {
       const repos = createRepositories(db, env.server.dataDir);
       const user = (await repos.users.findActiveByLogin(email))!;

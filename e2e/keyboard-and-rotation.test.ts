@@ -228,13 +228,13 @@ describe('landscape at 667 × 375', () => {
     },
   );
 
-  it('the scanner refits a page shown before the turn: in the window, in its shape, its selection kept', async () => {
+  it('the scanner refits a page shown before the turn: in the window, in its shape, its corners kept', async () => {
     const [photo] = await paperPhotos();
     const { page, context } = await env.signIn(2);
     const scan = new ScanPage(page);
     await scan.openFromHome();
     await scan.takePicture('#txtscndocument', photo!.name, photo!.jpeg);
-    const selection = await scan.selection();
+    const corners = await scan.corners();
     await turnToLandscape(page);
     const preview = await page.evaluate(() => {
       const shown = document.getElementById('target')!.getBoundingClientRect();
@@ -245,7 +245,7 @@ describe('landscape at 667 × 375', () => {
       };
     });
     expect(preview).toEqual({ inWindow: true, shapeKept: true });
-    expect(await scan.selection()).toEqual(selection);
+    expect(await scan.corners()).toEqual(corners);
     await context.close();
   });
 });

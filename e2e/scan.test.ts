@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { bandBrightness, isGrey, type RenderedPage, renderPdf } from '../server/test/pdf-render';
-import { type PaperPhoto, paperPhotos } from './fixtures/paper-photos';
+import { type PaperPhoto, paperPhotos, podPhoto, sheetInPerspective } from './fixtures/paper-photos';
 import { dismissMessage, screenshot, storedDocument, storedDocumentCount, TestEnvironment } from './harness';
 import { HomePage } from './pages/home';
 import { type Edges, ScanPage } from './pages/scan';
@@ -36,9 +36,25 @@ async function storedPdfOnceFiled(dataDir: string, name: string): Promise<Buffer
   return storedDocument(dataDir, name);
 }
 
-/** Brightness of a thin column left of the middle: the tagged photo's sheet covers it, the landscape's does not. */
-const sheetColumn = (pdfPage: RenderedPage) =>
-  boxBrightness(pdfPage, { left: 0.18, right: 0.19, top: 0.4, bottom: 0.6 });
+/**
+ * Whether the band where a POD photo prints its load number, below the title bar, is darker than the bare
+ * paper just above it: so on a POD, not on the other sheets. Tells the pages of a straightened job apart.
+ */
+const hasLoadLine = (pdfPage: RenderedPage) =>
+  boxBrightness(pdfPage, { left: 0.08, right: 0.6, top: 0.15, bottom: 0.168 }) <
+  boxBrightness(pdfPage, { left: 0.08, right: 0.6, top: 0.13, bottom: 0.145 }) - 15;
+
+/** The lowest dark row of the title bar in a column of the page: its bottom edge, in pixels. */
+function barBottom(page: RenderedPage, across: number): number {
+  const x = Math.round(across * page.width);
+  let bottom = -1;
+  for (let y = Math.round(0.02 * page.height); y < 0.17 * page.height; y++) {
+    if (page.bgra[(y * page.width + x) * 4 + 1]! < 100) bottom = y;
+  }
+  return bottom;
+}
+
+const degrees = (rise: number, run: number) => (Math.atan2(rise, run) * 180) / Math.PI;
 
 describe('scan road', () => {
   const env = new TestEnvironment();
@@ -65,49 +81,60 @@ describe('scan road', () => {
       });
     expect((await layout()).bottomRowAtFoot).toBe(true);
     await scan.takePicture('#txtscndocument', photos[0]!.name, photos[0]!.jpeg);
-    await scan.selection();
+    await scan.corners();
     expect(await layout()).toEqual({ bottomRowAtFoot: true, shapeKept: true, fillsRoom: true });
-    // A wide strip cut out of the page is shown as a wide strip.
-    await scan.dragGrip('se', 0, -150);
+    // The straightened sheet, then a wide strip cut out of it, each shown in its own shape.
+    await scan.crop();
+    expect(await layout()).toEqual({ bottomRowAtFoot: true, shapeKept: true, fillsRoom: true });
+    await scan.dragSelection({ x: 0.1, y: 0.3 }, { x: 0.9, y: 0.5 });
+    await scan.selection();
     await scan.crop();
     expect(await layout()).toEqual({ bottomRowAtFoot: true, shapeKept: true, fillsRoom: true });
     await context.close();
   });
 
-  it('scans three photos into one grey POD: the first cropped, all upright, in upload order', async () => {
+  it('scans three photos into one grey POD: each sheet found, straightened, upright, in upload order', async () => {
     const { context, page } = await env.signIn(1);
     const scan = new ScanPage(page);
     await scan.openFromHome();
-
-    const selections: Edges[] = [];
-    for (const [index, photo] of photos.entries()) {
+    // The POD in the middle prints its load number, which tells the order.
+    const shots = [photos[1]!, await podPhoto('4471'), photos[2]!];
+    for (const [index, photo] of shots.entries()) {
       await scan.takePicture(index === 0 ? '#txtscndocument' : '#add_btn', photo.name, photo.jpeg);
-      // The sheet's edges are found and preset as the selection.
-      const selection = await scan.selection();
-      selections.push(selection);
-      for (const side of ['left', 'top', 'right', 'bottom'] as const) {
-        expect(Math.abs(selection[side] - photo.paper[side]), `${photo.name} ${side}`).toBeLessThan(0.03);
-      }
+      // The sheet's corners are found and preset as grips.
+      const corners = await scan.corners();
+      const { left, top, right, bottom } = photo.paper;
+      [
+        { x: left, y: top },
+        { x: right, y: top },
+        { x: right, y: bottom },
+        { x: left, y: bottom },
+      ].forEach((corner, i) => {
+        expect(
+          Math.hypot(corners[i]!.x - corner.x, corners[i]!.y - corner.y),
+          `${photo.name} ${i}`,
+        ).toBeLessThan(0.03);
+      });
       if (index === 0) {
-        // A finger-sized grip pulled in by mouse moves the selection's corner.
-        await scan.dragGrip('se', -12, -12);
-        const pulled = await scan.selection();
-        expect(pulled.right).toBeLessThan(selection.right);
-        expect(pulled.left).toBeCloseTo(selection.left, 5);
-        selections[0] = pulled;
-        await screenshot(page, 'scan-crop');
+        // A finger-sized grip pulled in by mouse moves its corner only.
+        await scan.dragCorner(2, -12, -12);
+        const pulled = await scan.corners();
+        expect(pulled[2]!.x).toBeLessThan(corners[2]!.x);
+        expect(pulled[0]).toEqual(corners[0]);
+        await screenshot(page, 'scan-corners');
         await scan.crop();
       }
       if (index === 1) {
-        // A finger pulls the other corner; the page is then sent uncropped all the same.
-        await scan.touchDragGrip('nw', 15, 20);
-        const pulled = await scan.selection();
-        expect(pulled.left).toBeGreaterThan(selection.left);
-        expect(pulled.top).toBeGreaterThan(selection.top);
-        expect(pulled.right).toBeCloseTo(selection.right, 5);
+        // A finger pulls another; "Upload" straightens the sheet by the corners as they stand.
+        await scan.touchDragCorner(3, 15, -20);
+        const pulled = await scan.corners();
+        expect(pulled[3]!.x).toBeGreaterThan(corners[3]!.x);
+        expect(pulled[3]!.y).toBeLessThan(corners[3]!.y);
+        expect(pulled[1]).toEqual(corners[1]);
       }
       await scan.upload();
       expect(await scan.title()).toBe('Image saved successfully');
+      expect(await scan.pageList()).toHaveLength(index + 1);
     }
     expect(await page.evaluate(() => localStorage.getItem('filename'))).toBe('Image1,Image2,Image3');
 
@@ -118,20 +145,101 @@ describe('scan road', () => {
     const rendered = await renderPdf(await storedDocument(env.server.dataDir, 'POD_Load 4471.pdf'), 0.5);
     expect(rendered).toHaveLength(3);
     const whole = { left: 0, top: 0, right: 1, bottom: 1 };
-    const pagePapers: Edges[] = [whole, photos[1]!.paper, photos[2]!.paper];
     rendered.forEach((pdfPage, index) => {
       expect(isGrey(pdfPage), `page ${index + 1} grey`).toBe(true);
-      const bar = titleBar(pagePapers[index]!);
+      const bar = titleBar(whole);
       expect(boxBrightness(pdfPage, bar), `page ${index + 1} bar`).toBeLessThan(110);
       expect(boxBrightness(pdfPage, upsideDown(bar)), `page ${index + 1} upright`).toBeGreaterThan(160);
+      // The sheet only: paper to the edges, no desk.
+      expect(Math.min(bandBrightness(pdfPage, 0, 0.02), bandBrightness(pdfPage, 0.98, 1))).toBeGreaterThan(
+        180,
+      );
     });
-    // The first page holds the sheet only; the others still show the desk around it.
-    const firstRows = [bandBrightness(rendered[0]!, 0, 0.02), bandBrightness(rendered[0]!, 0.98, 1)];
-    expect(Math.min(...firstRows)).toBeGreaterThan(180);
-    for (const pdfPage of rendered.slice(1)) expect(bandBrightness(pdfPage, 0, 0.02)).toBeLessThan(120);
-    // In upload order: the tagged photo's sheet reaches further left than the landscape photo's.
-    expect(sheetColumn(rendered[1]!)).toBeLessThan(120);
-    expect(sheetColumn(rendered[2]!)).toBeGreaterThan(160);
+    expect(rendered.map(hasLoadLine)).toEqual([false, true, false]);
+    await context.close();
+  });
+
+  it('straightens a sheet photographed at a 25° tilt into an upright page of paper alone, its lines straight', async () => {
+    const { context, page } = await env.signIn(1);
+    const scan = new ScanPage(page);
+    await scan.openFromHome();
+    const tilted = await sheetInPerspective(25);
+    await scan.takePicture('#txtscndocument', tilted.name, tilted.jpeg);
+    const corners = await scan.corners();
+    corners.forEach((corner, i) => {
+      expect(
+        Math.hypot(corner.x - tilted.corners[i]!.x, corner.y - tilted.corners[i]!.y),
+        `corner ${i}`,
+      ).toBeLessThan(0.02);
+    });
+    await scan.upload();
+    await scan.save('Tilted 25');
+    await dismissMessage(page, 'POD saved successfully');
+    await page.locator('#usernamediv').waitFor();
+
+    const [filed, ...more] = await renderPdf(
+      await storedDocument(env.server.dataDir, 'POD_Tilted 25.pdf'),
+      1,
+    );
+    expect(more).toEqual([]);
+    const sheet = filed!;
+    // Upright: taller than wide, the title bar on top.
+    expect(sheet.height).toBeGreaterThan(sheet.width);
+    const bar = titleBar({ left: 0, top: 0, right: 1, bottom: 1 });
+    expect(boxBrightness(sheet, bar)).toBeLessThan(110);
+    expect(boxBrightness(sheet, upsideDown(bar))).toBeGreaterThan(160);
+    // No desk in any corner.
+    for (const [left, top] of [
+      [0, 0],
+      [0.98, 0],
+      [0, 0.985],
+      [0.98, 0.985],
+    ] as const) {
+      const box = { left, top, right: left + 0.02, bottom: top + 0.015 };
+      expect(boxBrightness(sheet, box), `corner at ${left}, ${top}`).toBeGreaterThan(200);
+    }
+    // The bar's printed bottom edge is straight and level within 1°, from one end to the other.
+    const [a, b, c] = [0.12, 0.5, 0.88].map((across) => barBottom(sheet, across));
+    const run = 0.38 * sheet.width;
+    expect(Math.abs(degrees(b! - a!, run))).toBeLessThan(1);
+    expect(Math.abs(degrees(c! - b!, run))).toBeLessThan(1);
+    await context.close();
+  });
+
+  it('files the pages the list keeps: a removed page is left out, a retaken one stands in its place', async () => {
+    const { context, page } = await env.signIn(1);
+    const scan = new ScanPage(page);
+    await scan.openFromHome();
+    const shots = [photos[0]!, photos[1]!, await podPhoto('5512')];
+    for (const [index, photo] of shots.entries()) {
+      await scan.takePicture(index === 0 ? '#txtscndocument' : '#add_btn', photo.name, photo.jpeg);
+      await scan.upload();
+    }
+    expect(await scan.pageList()).toEqual(['Open page 1', 'Open page 2', 'Open page 3']);
+    await page.click('[aria-label="Open page 3"]');
+    await page.locator('#scan_pageview').waitFor();
+    await screenshot(page, 'scan-page-open');
+    await page.click('#pageview_close');
+
+    await scan.removePage(2);
+    await expect.poll(() => scan.pageList()).toEqual(['Open page 1', 'Open page 2']);
+    // Page 1 again, this time in colour.
+    await page.check('#colour_check');
+    await scan.retakePage(1, photos[2]!.name, photos[2]!.jpeg);
+    await scan.upload();
+    expect(await scan.pageList()).toEqual(['Open page 1', 'Open page 2']);
+    await screenshot(page, 'scan-page-list');
+    expect(await page.evaluate(() => localStorage.getItem('filename'))).toBe('Image1,Image3');
+
+    await scan.save('Kept 2');
+    await dismissMessage(page, 'POD saved successfully');
+    await page.locator('#usernamediv').waitFor();
+    const rendered = await renderPdf(await storedDocument(env.server.dataDir, 'POD_Kept 2.pdf'), 0.5);
+    // The retake, in colour, in the first page's place; then the POD; the removed page nowhere.
+    expect(rendered.map((pdfPage) => [isGrey(pdfPage), hasLoadLine(pdfPage)])).toEqual([
+      [false, false],
+      [true, true],
+    ]);
     await context.close();
   });
 
@@ -160,7 +268,7 @@ describe('scan road', () => {
     const scan = new ScanPage(page);
     await scan.openFromHome();
     await context.setOffline(true);
-    for (const [index, photo] of [photos[1]!, photos[2]!].entries()) {
+    for (const [index, photo] of [await podPhoto('1201'), photos[2]!].entries()) {
       await scan.takePicture(index === 0 ? '#txtscndocument' : '#add_btn', photo.name, photo.jpeg);
       await scan.upload();
       expect(await scan.title()).toBe(KEPT_ON_PHONE);
@@ -176,9 +284,8 @@ describe('scan road', () => {
     await context.setOffline(false);
     const rendered = await renderPdf(await storedPdfOnceFiled(env.server.dataDir, 'POD_Offline 12.pdf'), 0.5);
     expect(rendered).toHaveLength(2);
-    // In scan order: the tagged photo's sheet reaches further left than the landscape photo's.
-    expect(sheetColumn(rendered[0]!)).toBeLessThan(120);
-    expect(sheetColumn(rendered[1]!)).toBeGreaterThan(160);
+    // In scan order: the POD first.
+    expect(rendered.map(hasLoadLine)).toEqual([true, false]);
     expect(await storedDocumentCount(env.server.dataDir, 'POD_Offline 12.pdf')).toBe(1);
     await context.close();
   });

@@ -1,6 +1,7 @@
 #!/usr/bin/env bash
 # The tests meet real peers: Chromium for the browser tests, qpdf for encrypted PDFs, Dovecot as an
-# outside mail provider, poppler to look at PDFs, tesseract with its English data to read scanned pages. Install whatever of them is missing when this machine
+# outside mail provider, poppler to look at PDFs, tesseract with its English data to read scanned pages,
+# PostgreSQL for the second run of the server suite. Install whatever of them is missing when this machine
 # can (root with apt-get); otherwise say how.
 set -euo pipefail
 
@@ -14,6 +15,7 @@ needs=(
   "/usr/lib/dovecot/lmtp dovecot-lmtpd"
   "tesseract tesseract-ocr"
   "/usr/share/tesseract-ocr/5/tessdata/eng.traineddata tesseract-ocr-eng"
+  "/usr/lib/postgresql postgresql"
 )
 
 missing=()

@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { hashPassword } from './auth/passwords.js';
+import { loadConfig } from './config.js';
 import { COUNTRIES } from './domain/countries.js';
 import { openDatabase } from './domain/db.js';
 import { createRepositories } from './domain/repositories.js';
@@ -68,8 +69,9 @@ export async function addUser(values: NewAccount): Promise<User> {
   const problem = passwordProblem(values.password);
   if (problem) throw new AccountProblem(problem);
   const place = placeOf(values.country, values.state);
-  const dataDir = path.resolve(values.data ?? process.env.RIGPAX_DATA_DIR ?? './data');
-  const db = await openDatabase(dataDir);
+  const config = loadConfig();
+  const dataDir = values.data ? path.resolve(values.data) : config.dataDir;
+  const db = await openDatabase({ ...config, dataDir });
   try {
     const users = createRepositories(db, dataDir).users;
     const isDriver = role === 3 || role === 5;

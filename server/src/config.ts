@@ -12,6 +12,11 @@ export interface Config {
   host: string;
   port: number;
   dataDir: string;
+  /** A postgres:// URL: the database of every instance; absent, SQLite in the data directory. */
+  databaseUrl: string | undefined;
+  /** Connections each instance keeps to PostgreSQL at most, and how long one statement may run. */
+  databasePoolSize: number;
+  databaseStatementTimeoutMs: number;
   /** Absent until resolved: the first start creates one and keeps it in the data directory. */
   apiToken: string | undefined;
   staticDir: string;
@@ -220,6 +225,9 @@ export function loadConfig(env: Env = process.env, terminal = process.stdout.isT
     host: text(env, 'RIGPAX_HOST', '127.0.0.1'),
     port,
     dataDir: path.resolve(text(env, 'RIGPAX_DATA_DIR', './data')),
+    databaseUrl: optionalText(env, 'RIGPAX_DATABASE_URL'),
+    databasePoolSize: positiveNumber(env, 'RIGPAX_DATABASE_POOL_SIZE', 10),
+    databaseStatementTimeoutMs: positiveNumber(env, 'RIGPAX_DATABASE_STATEMENT_TIMEOUT_MS', 30_000),
     apiToken: optionalText(env, 'RIGPAX_API_TOKEN'),
     staticDir: path.resolve(text(env, 'RIGPAX_STATIC_DIR', './dist')),
     publicUrl: optionalText(env, 'RIGPAX_PUBLIC_URL'),

@@ -34,6 +34,13 @@ export function decodeSecretKey(text: string): Buffer {
 }
 
 export async function resolveConfig(config: Config): Promise<ResolvedConfig> {
+  // Instances that share a database each have their own data directory: what one kept there the
+  // others would not know.
+  if (config.databaseUrl && (!config.apiToken || !config.secretKey)) {
+    throw new ConfigError(
+      'With RIGPAX_DATABASE_URL, set RIGPAX_API_TOKEN and RIGPAX_SECRET_KEY (the same on every instance).',
+    );
+  }
   await fs.mkdir(config.dataDir, { recursive: true, mode: 0o700 });
   const apiToken =
     config.apiToken ?? (await keptValue(config.dataDir, TOKEN_FILE, () => randomUUID().toLowerCase()));

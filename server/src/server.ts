@@ -70,7 +70,7 @@ export async function startRigpaxServer(overrides: StartOptions = {}): Promise<R
     dataDir: path.resolve(configOverrides.dataDir ?? base.dataDir),
     staticDir: path.resolve(configOverrides.staticDir ?? base.staticDir),
   });
-  const db = await openDatabase(config.dataDir);
+  const db = await openDatabase(config);
   const repos = createRepositories(db, config.dataDir);
   await removeLeftUploads(config.dataDir);
   const repaired = await repairAfterCrash(db, config.dataDir);

@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { listeningUrl, TOKEN_HEADER } from '../src/app.js';
 import { hashPassword, verifyPassword } from '../src/auth/passwords.js';
 import { DEMO_CREDENTIALS_FILE, seedDemoAccounts } from '../src/demo.js';
-import { DATABASE_FILE, openDatabase } from '../src/domain/db.js';
+import { DATABASE_FILE } from '../src/domain/db.js';
 import { createRepositories } from '../src/domain/repositories.js';
 import { UserRepository } from '../src/domain/users.js';
 import { MAILBOX_FULL, SENDER_DAY_FULL } from '../src/mail/admission.js';
@@ -13,6 +13,7 @@ import { UNREADABLE_BODY } from '../src/mail/parse.js';
 import { RESET_REQUESTED } from '../src/routes/accounts.js';
 import { mapInOrder } from '../src/sequential.js';
 import { startRigpaxServer } from '../src/server.js';
+import { onPostgres, openTestDatabase, sharedSettings } from './database.js';
 import {
   addAccount,
   call,
@@ -540,12 +541,13 @@ describe('rate limits', () => {
 describe('files of the data directory', () => {
   it('are private to the server: folder 0700, database, WAL and stored files 0600', async () => {
     const dataDir = path.join(tempDir(), 'data');
-    const db = await openDatabase(dataDir);
+    const db = await openTestDatabase(dataDir);
     const repos = createRepositories(db, dataDir);
     await seedDemoAccounts(repos, dataDir, Date.now());
     const stored = await repos.documents.file(1, 1, 'W9_a.pdf', new Uint8Array(4));
     expect(await mode(dataDir)).toBe(0o700);
-    for (const name of [DATABASE_FILE, `${DATABASE_FILE}-wal`, DEMO_CREDENTIALS_FILE]) {
+    const databaseFiles = onPostgres ? [] : [DATABASE_FILE, `${DATABASE_FILE}-wal`];
+    for (const name of [...databaseFiles, DEMO_CREDENTIALS_FILE]) {
       expect([name, await mode(path.join(dataDir, name))]).toEqual([name, 0o600]);
     }
     expect(await mode(repos.documents.pathOf(stored))).toBe(0o600);
@@ -556,7 +558,7 @@ describe('files of the data directory', () => {
 describe('demo seeding', () => {
   it('leaves no half-seeded data directory: a start cut short seeds again, with working credentials', async () => {
     const { dataDir, staticDir } = await tempSite();
-    const db = await openDatabase(dataDir);
+    const db = await openTestDatabase(dataDir);
     const repos = createRepositories(db, dataDir);
     let made = 0;
     const create = UserRepository.prototype.create;
@@ -573,7 +575,14 @@ describe('demo seeding', () => {
     expect(await repos.users.count()).toBe(0);
     await db.close();
 
-    const running = await startRigpaxServer({ dataDir, staticDir, port: 0, quiet: true, intakePort: null });
+    const running = await startRigpaxServer({
+      dataDir,
+      staticDir,
+      port: 0,
+      quiet: true,
+      intakePort: null,
+      ...(await sharedSettings(dataDir)),
+    });
     try {
       expect(running.demoCreated).toBe(true);
       const kept = JSON.parse(await fs.readFile(path.join(dataDir, DEMO_CREDENTIALS_FILE), 'utf8'));

@@ -6,6 +6,9 @@ import { afterEach, expect, it, vi } from 'vitest';
 import { tempDir, tempSite } from './helpers.js';
 
 const TSX = path.resolve('node_modules/.bin/tsx');
+
+import { openTestDatabase, sharedEnvironment } from './database.js';
+
 const MAIN = path.resolve('server/src/main.ts');
 // Each test starts tsx processes, which compile the server first: slow on a busy machine.
 vi.setConfig({ testTimeout: 90_000 });
@@ -34,8 +37,15 @@ function waitForListening(process: ChildProcess): Promise<{ url: string; output:
 
 it('starts from an empty data directory with demo accounts that work over HTTP', async () => {
   const { dataDir, staticDir } = await tempSite('stub');
-  child = spawn(TSX, [MAIN, 'start'], {
-    env: { ...process.env, RIGPAX_PORT: '0', RIGPAX_DATA_DIR: dataDir, RIGPAX_STATIC_DIR: staticDir },
+  // Node itself, not the tsx wrapper, so stopping it stops the server.
+  child = spawn(process.execPath, ['--import', 'tsx', MAIN, 'start'], {
+    env: {
+      ...process.env,
+      RIGPAX_PORT: '0',
+      RIGPAX_DATA_DIR: dataDir,
+      RIGPAX_STATIC_DIR: staticDir,
+      ...(await sharedEnvironment(dataDir)),
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const { url, output } = await waitForListening(child);
@@ -77,7 +87,9 @@ it('starts from an empty data directory with demo accounts that work over HTTP',
 
 it('adds accounts and drivers from the command line, refusing wrong owners and taken names', async () => {
   const dataDir = path.join(tempDir(), 'data');
-  const run = (...args: string[]) => promisify(execFile)(TSX, [MAIN, 'add-user', '--data', dataDir, ...args]);
+  const env = { ...process.env, ...(await sharedEnvironment(dataDir)) };
+  const run = (...args: string[]) =>
+    promisify(execFile)(TSX, [MAIN, 'add-user', '--data', dataDir, ...args], { env });
   const made = await run(
     '--email',
     'boss@carrier.example',
@@ -110,8 +122,7 @@ it('adds accounts and drivers from the command line, refusing wrong owners and t
   await expect(
     run('--email', 'boss@carrier.example', '--password', 'secret 56', '--role', '1'),
   ).rejects.toThrow(/taken/);
-  const { openDatabase } = await import('../src/domain/db.js');
-  const db = await openDatabase(dataDir);
+  const db = await openTestDatabase(dataDir);
   const rows = await db.all(
     'SELECT email, role_id, master_id, company, country_id, state_id, city, street, zip, phone, mc_number, dot_number FROM users ORDER BY id',
   );
@@ -153,7 +164,8 @@ it('writes the settings a native build bakes in, naming the public server addres
 
 it('seeds the demo on demand, once', async () => {
   const dataDir = path.join(tempDir(), 'data');
-  const seed = () => promisify(execFile)(TSX, [MAIN, 'seed-demo', '--data', dataDir]);
+  const env = { ...process.env, ...(await sharedEnvironment(dataDir)) };
+  const seed = () => promisify(execFile)(TSX, [MAIN, 'seed-demo', '--data', dataDir], { env });
   const first = await seed();
   expect(first.stdout).toContain(`Seeded the demo paperwork in ${dataDir}.`);
   expect(first.stdout).toMatch(/role 2 {2}dana\.ortiz@ortizfleet\.example {2}\S{6,}/);

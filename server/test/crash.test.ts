@@ -3,13 +3,12 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { afterEach, expect, it, vi } from 'vitest';
 import { hashPassword } from '../src/auth/passwords.js';
-import { openDatabase } from '../src/domain/db.js';
 import { createRepositories, type Repositories } from '../src/domain/repositories.js';
+import { openTestDatabase, sharedEnvironment } from './database.js';
 import { PASSWORD, sampleInvoice, tempSite } from './helpers.js';
 
 // A server killed in the middle of its work (kill -9) and started again leaves nothing half-done.
 
-const TSX = path.resolve('node_modules/.bin/tsx');
 const MAIN = path.resolve('server/src/main.ts');
 vi.setConfig({ testTimeout: 120_000 });
 
@@ -19,8 +18,10 @@ afterEach(() => {
   child = undefined;
 });
 
-function start(dataDir: string, staticDir: string): Promise<string> {
-  child = spawn(TSX, [MAIN, 'start'], {
+async function start(dataDir: string, staticDir: string): Promise<string> {
+  const shared = await sharedEnvironment(dataDir);
+  // Node itself, not the tsx wrapper: a kill must reach the server, not a launcher that leaves it running.
+  child = spawn(process.execPath, ['--import', 'tsx', MAIN, 'start'], {
     env: {
       ...process.env,
       RIGPAX_PORT: '0',
@@ -28,6 +29,7 @@ function start(dataDir: string, staticDir: string): Promise<string> {
       RIGPAX_DEMO: 'off',
       RIGPAX_DATA_DIR: dataDir,
       RIGPAX_STATIC_DIR: staticDir,
+      ...shared,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -52,7 +54,7 @@ function stopped(process: ChildProcess): Promise<void> {
 
 /** Opens the database while no server runs, for work with the repositories. */
 async function withRepos<T>(dataDir: string, work: (repos: Repositories) => Promise<T> | T): Promise<T> {
-  const db = await openDatabase(dataDir);
+  const db = await openTestDatabase(dataDir);
   try {
     return await work(createRepositories(db, dataDir));
   } finally {

@@ -1,11 +1,10 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { loadConfig } from '../src/config.js';
 import { DEMO_PAPERWORK_DONE } from '../src/demo/seed.js';
-import { DATABASE_FILE } from '../src/domain/db.js';
 import { type RunningServer, startRigpaxServer } from '../src/server.js';
+import { openTestDatabase, sharedSettings } from './database.js';
 import { tempSite } from './helpers.js';
 import { readPdf } from './pdf-reader.js';
 
@@ -21,15 +20,14 @@ const SEEDED_TABLES = [
 
 /** Rows of the seeded tables and the stored files, to tell whether a start added anything. */
 async function inventory(dataDir: string) {
-  const db = new Database(path.join(dataDir, DATABASE_FILE), { readonly: true });
+  const db = await openTestDatabase(dataDir);
   try {
-    const rows = Object.fromEntries(
-      SEEDED_TABLES.map((table) => [table, db.prepare(`SELECT COUNT(*) FROM ${table}`).pluck().get()]),
-    );
+    const rows: Record<string, unknown> = {};
+    for (const table of SEEDED_TABLES) rows[table] = await db.value(`SELECT COUNT(*) FROM ${table}`);
     const files = (await fs.readdir(path.join(dataDir, 'files'), { recursive: true })).length;
     return { rows, files };
   } finally {
-    db.close();
+    await db.close();
   }
 }
 
@@ -70,7 +68,13 @@ interface DocumentRow {
 describe('the demo paperwork of a first start', () => {
   it('fills the inboxes, Saved Pax, the packet, the invoices and the driver updates, and a restart adds nothing', async () => {
     const { dataDir, staticDir } = await tempSite('dist');
-    const first = await startRigpaxServer({ port: 0, dataDir, staticDir, quiet: true });
+    const first = await startRigpaxServer({
+      port: 0,
+      dataDir,
+      staticDir,
+      quiet: true,
+      ...(await sharedSettings(dataDir)),
+    });
     try {
       const fleet = await signIn(first, 2);
       const mails = await fleet.call<MailRow[]>('JRemail', { UserId: fleet.id });
@@ -127,12 +131,9 @@ describe('the demo paperwork of a first start', () => {
       const combined = lists.get(9)!.filter((d) => d.DocumentPath.endsWith('_combined.pdf'));
       const pages = await Promise.all(
         combined.map(async (d) => {
-          const db = new Database(path.join(dataDir, DATABASE_FILE), { readonly: true });
-          const file = db
-            .prepare('SELECT file FROM documents WHERE id = ?')
-            .pluck()
-            .get(d.DocumentId) as string;
-          db.close();
+          const db = await openTestDatabase(dataDir);
+          const file = (await db.value<string>('SELECT file FROM documents WHERE id = ?', d.DocumentId))!;
+          await db.close();
           return (await readPdf(await fs.readFile(path.join(dataDir, file)))).pageCount;
         }),
       );
@@ -154,14 +155,26 @@ describe('the demo paperwork of a first start', () => {
     }
     const seeded = await inventory(dataDir);
 
-    const second = await startRigpaxServer({ port: 0, dataDir, staticDir, quiet: true });
+    const second = await startRigpaxServer({
+      port: 0,
+      dataDir,
+      staticDir,
+      quiet: true,
+      ...(await sharedSettings(dataDir)),
+    });
     await second.close();
     expect(second.demoPaperworkSeeded).toBe(false);
     expect(await inventory(dataDir)).toEqual(seeded);
 
     // A start cut short before the paperwork was whole leaves no marker: the next start makes it again, once.
     await fs.rm(path.join(dataDir, DEMO_PAPERWORK_DONE));
-    const third = await startRigpaxServer({ port: 0, dataDir, staticDir, quiet: true });
+    const third = await startRigpaxServer({
+      port: 0,
+      dataDir,
+      staticDir,
+      quiet: true,
+      ...(await sharedSettings(dataDir)),
+    });
     await third.close();
     expect(third.demoPaperworkSeeded).toBe(true);
     expect(await inventory(dataDir)).toEqual(seeded);
@@ -170,7 +183,14 @@ describe('the demo paperwork of a first start', () => {
 
   it('is skipped with RIGPAX_DEMO=off', async () => {
     const { dataDir, staticDir } = await tempSite('dist');
-    const server = await startRigpaxServer({ port: 0, dataDir, staticDir, quiet: true, demo: false });
+    const server = await startRigpaxServer({
+      port: 0,
+      dataDir,
+      staticDir,
+      quiet: true,
+      demo: false,
+      ...(await sharedSettings(dataDir)),
+    });
     await server.close();
     expect(server.demoCredentials).toEqual([]);
     await expect(fs.stat(path.join(dataDir, DEMO_PAPERWORK_DONE))).rejects.toThrow();

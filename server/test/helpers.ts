@@ -15,6 +15,7 @@ import { createRepositories, type Repositories } from '../src/domain/repositorie
 import type { RoleId, User } from '../src/domain/users.js';
 import { OUTBOX_DIR } from '../src/mail/send.js';
 import { type ResolvedConfig, resolveConfig } from '../src/secrets.js';
+import { sharedSettings } from './database.js';
 
 export const PASSWORD = 'correct horse 1';
 
@@ -63,9 +64,10 @@ export async function createTestServer(
     dataDir,
     staticDir,
     logLevel: 'info',
+    ...(await sharedSettings(dataDir)),
     ...overrides,
   });
-  const db = await openDatabase(config.dataDir);
+  const db = await openDatabase(config);
   const repos = createRepositories(db, config.dataDir);
   const clock = { now: Date.UTC(2026, 0, 5, 9) };
   const lines: string[] = [];

@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type Db, foldCase, openDatabase } from '../src/domain/db.js';
+import { type Db, foldCase } from '../src/domain/db.js';
 import type { DocumentQuery } from '../src/domain/documents.js';
 import { createRepositories, type Repositories } from '../src/domain/repositories.js';
+import { onPostgres, openTestDatabase } from './database.js';
 import { tempDir } from './helpers.js';
 
 // Lists and searches over a few thousand rows answer exactly as the plain queries do: the same rows in
@@ -53,7 +54,7 @@ async function plainDocumentList(query: DocumentQuery): Promise<number[]> {
   const owners = query.ownerIds.map(() => '?').join(', ');
   const rows = (await db.all(
     `SELECT id FROM documents WHERE user_id IN (${owners}) AND kind = ?
-         AND (? IS NULL OR instr(fold(name), ?) > 0)
+         AND (CAST(? AS TEXT) IS NULL OR instr(fold(name), ?) > 0)
          AND created_at >= ? AND created_at < ?
        ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`,
     ...query.ownerIds,
@@ -119,7 +120,7 @@ async function seedMails(): Promise<void> {
 }
 
 beforeAll(async () => {
-  db = await openDatabase(tempDir());
+  db = await openTestDatabase(tempDir());
   await db.exec(`INSERT INTO users (id, email, password_hash, role_id, master_id, created_at) VALUES
     (1, 'fleet@example.com', 'x', 2, NULL, 0), (2, 'driver@example.com', 'x', 3, 1, 0),
     (3, 'other@example.com', 'x', 1, NULL, 0)`);
@@ -153,25 +154,31 @@ describe('document lists at a few thousand documents', () => {
 describe('mail at a few thousand mails', () => {
   const summaryIds = (mails: { id: number }[]) => mails.map((mail) => mail.id);
 
-  /** The search as one query: the trigram index over the stored fields for long words, a scan for short ones. */
+  /**
+   * The search as one query: the trigram index over the stored fields for long words, a scan for short
+   * ones; on PostgreSQL a scan for every word.
+   */
   async function plainSearch(words: string[], offset: number, limit: number): Promise<number[]> {
-    await db.exec(`CREATE VIRTUAL TABLE IF NOT EXISTS plain_search USING fts5(sender, subject, body, attachment_names,
-      content='mails', content_rowid='id', tokenize='trigram')`);
-    await db.exec("INSERT INTO plain_search (plain_search) VALUES ('rebuild')");
-    const long = words.filter((word) => [...word].length >= 3);
-    const short = words.filter((word) => [...word].length < 3);
+    const indexed = onPostgres ? [] : words.filter((word) => [...word].length >= 3);
+    if (indexed.length > 0) await createPlainIndex();
     const clauses = ['user_id = ?'];
     const values: (string | number)[] = [FLEET];
-    if (long.length > 0) {
+    if (indexed.length > 0) {
       clauses.push('id IN (SELECT rowid FROM plain_search WHERE plain_search MATCH ?)');
-      values.push(long.map((word) => `"${word}"`).join(' AND '));
+      values.push(indexed.map((word) => `"${word}"`).join(' AND '));
     }
-    for (const word of short) {
+    for (const word of words.filter((word) => !indexed.includes(word))) {
       clauses.push("instr(fold(sender || ' ' || subject || ' ' || body || ' ' || attachment_names), ?) > 0");
       values.push(foldCase(word));
     }
     const sql = `SELECT id FROM mails WHERE ${clauses.join(' AND ')} ORDER BY received_at DESC, id DESC LIMIT ? OFFSET ?`;
     return ((await db.all(sql, ...values, limit, offset)) as { id: number }[]).map((row) => row.id);
+  }
+
+  async function createPlainIndex(): Promise<void> {
+    await db.exec(`CREATE VIRTUAL TABLE IF NOT EXISTS plain_search USING fts5(sender, subject, body, attachment_names,
+      content='mails', content_rowid='id', tokenize='trigram')`);
+    await db.exec("INSERT INTO plain_search (plain_search) VALUES ('rebuild')");
   }
 
   it.each<[string, string[], number]>([

@@ -121,6 +121,43 @@ describe('a scan job', () => {
     expect(read.pageSizes).toEqual([[SCAN_PAGE_WIDTH_PT, (SCAN_PAGE_WIDTH_PT * 400) / 240]]);
   });
 
+  it('keeps a page sent in colour in colour, beside grey pages, and drops the pages a list leaves out', async () => {
+    // A red stamp on the sheet: colour that matters.
+    const stamped = await sharp(Buffer.from(PAGES.portrait!.base64, 'base64'))
+      .composite([
+        {
+          input: { create: { width: 80, height: 40, channels: 3, background: '#c81e1e' } },
+          left: 200,
+          top: 320,
+        },
+      ])
+      .png()
+      .toBuffer();
+    const sendColour = (name: string) =>
+      send(owner, {
+        CreatePdf: 'false',
+        Name: name,
+        FileContent: stamped.toString('base64'),
+        DocTypeId: '7',
+        Colour: 'true',
+      });
+    expect((await sendColour('Image1')).statusCode).toBe(200);
+    expect((await upload(owner, 'Image2', stamped.toString('base64'))).statusCode).toBe(200);
+    expect((await upload(owner, 'Image3', PAGES.wide!.base64)).statusCode).toBe(200);
+    expect((await finish(owner, 'Image1,Image2', { FinalPdfName: 'Stamped' })).statusCode).toBe(200);
+    const [colour, grey, ...rest] = await renderPdf(await storedPdf(owner, 'POD_Stamped.pdf'), 0.5);
+    expect(rest).toEqual([]);
+    expect(isGrey(grey!)).toBe(true);
+    const at = (page: typeof colour, x: number, y: number): [number, number, number] => {
+      const i = (Math.round(y * page!.height) * page!.width + Math.round(x * page!.width)) * 4;
+      return [page!.bgra[i]!, page!.bgra[i + 1]!, page!.bgra[i + 2]!];
+    };
+    // The stamp's middle: red in the colour page (whichever byte order the renderer uses), grey in the other.
+    const [first, second, third] = at(colour, 240 / 300, 340 / 400);
+    expect(Math.max(first, third) - second).toBeGreaterThan(100);
+    expect(scanFiles(owner)).toEqual([]);
+  });
+
   it('refuses a list naming a page it does not have, files nothing and keeps the pages', async () => {
     await upload(owner, 'Image1', PAGES.portrait!.base64);
     const answer = await finish(owner, 'Image1,Image2', { FinalPdfName: 'Missing' });

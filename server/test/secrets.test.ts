@@ -1,7 +1,8 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { DATABASE_FILE } from '../src/domain/db.js';
+import { DATABASE_FILE, type Db } from '../src/domain/db.js';
+import { mapInOrder } from '../src/sequential.js';
 import {
   addAccount,
   call,
@@ -79,12 +80,23 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-it('keeps no secret in the clear in the database files', async () => {
-  await server.repos.db.exec('PRAGMA wal_checkpoint(TRUNCATE)');
+/** Everything the database keeps: its files on SQLite, every row as text on PostgreSQL. */
+async function databaseBytes(db: Db): Promise<Buffer> {
+  if (db.dialect === 'postgres') {
+    const tables = await db.column<string>(
+      "SELECT table_name FROM information_schema.tables WHERE table_schema = 'public'",
+    );
+    const rows = await mapInOrder(tables, (table) => db.column<string>(`SELECT t::text FROM ${table} t`));
+    return Buffer.from(rows.flat().join('\n'));
+  }
+  await db.exec('PRAGMA wal_checkpoint(TRUNCATE)');
   const files = (await fs.readdir(server.dataDir)).filter((name) => name.startsWith(DATABASE_FILE));
-  const bytes = Buffer.concat(
-    await Promise.all(files.map((name) => fs.readFile(path.join(server.dataDir, name)))),
-  );
+  return Buffer.concat(await Promise.all(files.map((name) => fs.readFile(path.join(server.dataDir, name)))));
+}
+
+it('keeps no secret in the clear in the database', async () => {
+  const bytes = await databaseBytes(server.repos.db);
+  expect(bytes.length).toBeGreaterThan(0);
   for (const secret of secrets) expect(bytes.includes(secret), secret).toBe(false);
 });
 

@@ -7,8 +7,9 @@ function apply([a, b, c, d, e, f]: Transform2D, x: number, y: number): [number, 
 
 describe('scan geometry', () => {
   it.each([
-    [3200, 2400, { width: 1200, height: 1600 }, true],
-    [2400, 3200, { width: 1600, height: 2133 }, false],
+    [4032, 3024, { width: 1650, height: 2200 }, true],
+    [3024, 4032, { width: 1650, height: 2200 }, false],
+    [2200, 2933, { width: 1650, height: 2200 }, false],
     [1600, 1200, { width: 1200, height: 1600 }, true],
     [1200, 1600, { width: 1200, height: 1600 }, false],
     [800, 600, { width: 600, height: 800 }, true],
@@ -18,14 +19,15 @@ describe('scan geometry', () => {
     expect(plan.turned).toBe(turned);
   });
 
-  it('scales to exactly 1600 wide where dividing by the ratio would lose a pixel', () => {
-    expect(scaledSize(1601, 1200)).toEqual({ width: 1600, height: 1199 });
-    expect(scaledSize(1728, 2133)).toEqual({ width: 1600, height: 1975 });
+  it('scales the long side to exactly 2200 where dividing by the ratio would lose a pixel', () => {
+    expect(scaledSize(2201, 1650)).toEqual({ width: 2200, height: 1649 });
+    expect(scaledSize(1650, 2201)).toEqual({ width: 1649, height: 2200 });
+    expect(scaledSize(2376, 2933)).toEqual({ width: 1782, height: 2200 });
   });
 
   it('turns a landscape picture clockwise: its top edge lies along the right edge', () => {
-    const { transform, draw, surface } = planScanDrawing(3200, 2400);
-    expect(draw).toEqual({ width: 1600, height: 1200 });
+    const { transform, draw, surface } = planScanDrawing(4400, 3300);
+    expect(draw).toEqual({ width: 2200, height: 1650 });
     expect(apply(transform, 0, 0)).toEqual([surface.width, 0]);
     expect(apply(transform, draw.width, 0)).toEqual([surface.width, surface.height]);
     expect(apply(transform, 0, draw.height)).toEqual([0, 0]);

@@ -1,5 +1,8 @@
-/** Width, in pixels, to which camera pictures are limited. */
-export const IMAGE_DESIRED_WIDTH = 1600;
+/**
+ * The width the camera is asked for, and the working image's long side at most: 2200 pixels down a
+ * Letter page is 200 dots an inch, enough for 8-point print.
+ */
+export const IMAGE_DESIRED_WIDTH = 2200;
 
 export interface Size {
   width: number;
@@ -26,13 +29,16 @@ export interface DrawPlan {
 }
 
 /**
- * A picture wider than `IMAGE_DESIRED_WIDTH` is scaled by r = width / 1600 to floor(width / r) by
- * floor(height / r), worked out as 1600 by floor(height * 1600 / width): dividing by the rounded ratio can
- * land just below a whole number (1601 / (1601 / 1600) gives 1599.999...) and lose a pixel.
+ * A picture longer than `IMAGE_DESIRED_WIDTH` on either side is scaled so that its long side is exactly
+ * that, the other side floor(side * 2200 / long side): dividing by a rounded ratio instead can land just
+ * below a whole number (2201 / (2201 / 2200) gives 2199.999...) and lose a pixel.
  */
 export function scaledSize(width: number, height: number): Size {
-  if (width <= IMAGE_DESIRED_WIDTH) return { width, height };
-  return { width: IMAGE_DESIRED_WIDTH, height: Math.floor((height * IMAGE_DESIRED_WIDTH) / width) };
+  const long = Math.max(width, height);
+  if (long <= IMAGE_DESIRED_WIDTH) return { width, height };
+  const scaled = (side: number) =>
+    side === long ? IMAGE_DESIRED_WIDTH : Math.floor((side * IMAGE_DESIRED_WIDTH) / long);
+  return { width: scaled(width), height: scaled(height) };
 }
 
 const UPRIGHT: Transform2D = [1, 0, 0, 1, 0, 0];

@@ -22,6 +22,25 @@ const paperOnDesk =
     return onBar ? [0, 0, 0] : [250, 240, 220];
   };
 
+/**
+ * A sheet seen in perspective on a desk: a trapezoid, its far (top) edge shorter, with a dark rule across
+ * most of the sheet a tenth of the way down.
+ */
+const sheetInPerspective =
+  (width: number, height: number): Painter =>
+  (x, y) => {
+    const top = height * 0.15;
+    const bottom = height * 0.9;
+    if (y < top || y >= bottom) return [50, 40, 30];
+    const down = (y - top) / (bottom - top);
+    const left = width * (0.3 - 0.15 * down);
+    const right = width * (0.7 + 0.15 * down);
+    if (x < left || x >= right) return [50, 40, 30];
+    const across = (x - left) / (right - left);
+    const onRule = Math.abs(down - 0.1) < 0.015 && across > 0.08 && across < 0.92;
+    return onRule ? [0, 0, 0] : [250, 240, 220];
+  };
+
 let pictures = 0;
 /** The camera's next picture, of the given size. */
 function nextPicture(width: number, height: number, paint: Painter = () => [10, 20, 31]): void {
@@ -295,6 +314,146 @@ describe('Scan: crop and upload', () => {
     // The paper's title bar is now just below the page's top edge.
     expect(page.data[(9 * page.width + 60) * 4]).toBe(0);
     expect(page.data[(2 * page.width + 60) * 4]).toBeGreaterThan(200);
+  });
+
+  it('presets four labelled corner grips on a sheet in perspective, moved by keys, and uploads it straightened', async () => {
+    await open();
+    nextPicture(300, 400, sheetInPerspective(300, 400));
+    await takePicture();
+    const grips = [...document.querySelectorAll<HTMLButtonElement>('.corner-grip')];
+    expect(grips.map((grip) => grip.getAttribute('aria-label'))).toEqual(
+      ['Top left', 'Top right', 'Bottom right', 'Bottom left'].map(
+        (corner) => `${corner} corner: drag, or move with the arrow keys`,
+      ),
+    );
+    expect(shown('crop_btn')).toBe(true);
+    // The corners lie on the trapezoid (in per cent of the picture), drawn in by a few pixels.
+    const at = (grip: HTMLElement) => [
+      Number.parseFloat(grip.style.left) * 3,
+      Number.parseFloat(grip.style.top) * 4,
+    ];
+    const expected = [
+      [90, 60],
+      [210, 60],
+      [255, 360],
+      [45, 360],
+    ];
+    grips.forEach((grip, i) => {
+      const [x, y] = at(grip);
+      expect(Math.hypot(x! - expected[i]![0]!, y! - expected[i]![1]!), `corner ${i}`).toBeLessThan(6);
+    });
+    const before = at(grips[2]!);
+    grips[2]!.dispatchEvent(new KeyboardEvent('keydown', { key: 'ArrowLeft', bubbles: true }));
+    grips[2]!.dispatchEvent(new KeyboardEvent('keydown', { key: 'ArrowRight', bubbles: true }));
+    grips[2]!.dispatchEvent(new KeyboardEvent('keydown', { key: 'ArrowUp', shiftKey: true, bubbles: true }));
+    expect(at(grips[2]!)[0]).toBeCloseTo(before[0]!, 5);
+    expect(at(grips[2]!)[1]).toBeCloseTo(before[1]! - 10, 5);
+    grips[2]!.dispatchEvent(
+      new KeyboardEvent('keydown', { key: 'ArrowDown', shiftKey: true, bubbles: true }),
+    );
+    // Upload straightens first: an upright page of the sheet's shape, paper in every corner, the rule level within 1°.
+    await uploadPage();
+    await settle(30);
+    const page = uploadedPage(pageRequests()[0]!);
+    expect(page.width / page.height).toBeCloseTo((120 + 210) / 2 / 300, 1);
+    const grey = (x: number, y: number) => page.data[(Math.floor(y) * page.width + Math.floor(x)) * 4]!;
+    for (const [x, y] of [
+      [1, 1],
+      [page.width - 2, 1],
+      [1, page.height - 2],
+      [page.width - 2, page.height - 2],
+    ])
+      expect(grey(x!, y!), `corner ${x}, ${y}`).toBeGreaterThan(200);
+    // The rule's ends lie a twelfth in from the sheet's sides.
+    const ruleRow = (x: number) => {
+      let darkest = 0;
+      for (let y = 1; y < page.height * 0.3; y++) if (grey(x, y) < grey(x, darkest)) darkest = y;
+      return darkest;
+    };
+    const rise = ruleRow(page.width * 0.12) - ruleRow(page.width * 0.88);
+    expect(Math.abs((Math.atan2(rise, page.width * 0.76) * 180) / Math.PI)).toBeLessThan(1);
+  });
+
+  it('keeps a page in colour when Colour is ticked, and tells the server so', async () => {
+    await open();
+    nextPicture(120, 160, () => [200, 30, 30]);
+    (document.getElementById('colour_check') as HTMLInputElement).checked = true;
+    await takePicture();
+    await uploadPage();
+    const request = pageRequests()[0]!;
+    expect(field(request, 'Colour')).toBe('true');
+    expect([...uploadedPage(request).data.subarray(0, 3)]).toEqual([200, 30, 30]);
+    (document.getElementById('colour_check') as HTMLInputElement).checked = false;
+    nextPicture(120, 160, () => [200, 30, 30]);
+    await takePicture('add_btn');
+    await uploadPage();
+    expect(field(pageRequests()[1]!, 'Colour')).toBeUndefined();
+    expect([...uploadedPage(pageRequests()[1]!).data.subarray(0, 3)]).toEqual([87, 87, 87]);
+  });
+
+  it('lists the pages so far: a removed page leaves the final list, a retaken one takes its place', async () => {
+    await open();
+    const colours: [number, number, number][] = [
+      [10, 10, 10],
+      [100, 100, 100],
+      [200, 200, 200],
+      [60, 60, 60],
+    ];
+    for (const [index, colour] of colours.slice(0, 3).entries()) {
+      nextPicture(120, 160, () => colour);
+      await takePicture(index === 0 ? 'txtscndocument' : 'add_btn');
+      expect(shown('scan_pages')).toBe(false);
+      await uploadPage();
+    }
+    const items = () =>
+      [...document.querySelectorAll('#scan_pages .scan-page-open')].map((open) =>
+        open.getAttribute('aria-label'),
+      );
+    expect(shown('scan_pages')).toBe(true);
+    expect(items()).toEqual(['Open page 1', 'Open page 2', 'Open page 3']);
+    document.querySelector<HTMLElement>('.scan-page-open')!.click();
+    expect(shown('scan_pageview')).toBe(true);
+    expect(document.getElementById('scan_pageview_title')?.textContent).toBe('Page 1');
+    tap('pageview_close');
+    expect(shown('scan_pageview')).toBe(false);
+
+    // Removing asks first; a "no" keeps the page.
+    platform.dialogs.confirmAnswers = [false, true];
+    const removeSecond = () => document.querySelector<HTMLElement>('[aria-label="Remove page 2"]')!.click();
+    removeSecond();
+    expect(items()).toHaveLength(3);
+    removeSecond();
+    expect(items()).toEqual(['Open page 1', 'Open page 2']);
+    expect(app.store.get('filename')).toBe('Image1,Image3');
+    expect(app.store.get('totalnumber')).toBe('2');
+
+    nextPicture(120, 160, () => colours[3]!);
+    document.querySelector<HTMLElement>('[aria-label="Retake page 1"]')!.click();
+    await settle(30);
+    await uploadPage();
+    const retaken = pageRequests().at(-1)!;
+    expect(field(retaken, 'Name')).toBe('Image1');
+    expect([...uploadedPage(retaken).data.subarray(0, 3)]).toEqual([60, 60, 60]);
+    expect(app.store.get('filename')).toBe('Image1,Image3');
+    expect(items()).toEqual(['Open page 1', 'Open page 2']);
+
+    await finish('Load 12');
+    expect(field(finalRequests()[0]!, 'Name')).toBe('Image1,Image3');
+  });
+
+  it('hides Done when every page was removed, and the next page is named on from the pictures taken', async () => {
+    await open();
+    nextPicture(120, 160);
+    await takePicture();
+    await uploadPage();
+    document.querySelector<HTMLElement>('[aria-label="Remove page 1"]')!.click();
+    expect(shown('allSave_btn') || shown('scan_pages')).toBe(false);
+    expect(shown('add_btn')).toBe(true);
+    nextPicture(120, 160);
+    await takePicture('add_btn');
+    await uploadPage();
+    await finish('Load 13');
+    expect(field(finalRequests()[0]!, 'Name')).toBe('Image2');
   });
 
   it('keeps Upload armed after a refused upload and sends the same page again under its name', async () => {

@@ -2,12 +2,15 @@ import { DOCUMENT_KIND } from '../../common/documents';
 import { fileNameProblem } from '../../common/rules';
 import { app } from '../framework/app';
 import { headerBehind, showStorageWarning, startFrame } from '../framework/chrome';
+import { CornerGrips } from '../framework/corner-grips';
 import { CropSelection } from '../framework/crop-selection';
 import { bindClick, byId, hide, inputValue, setText, show } from '../framework/dom';
 import { Page } from '../framework/view';
-import { greyInBatches } from '../imaging/grey';
+import { type RgbaImage, straightenedSize } from '../imaging/homography';
+import type { ImageTask } from '../imaging/image-tasks';
+import { runImageTask } from '../imaging/image-work';
+import { pagePngBase64 } from '../imaging/page-png';
 import { detectionSize, findPaper, paperInPicture } from '../imaging/paper-edges';
-import { PNG_DATA_URL_PREFIX } from '../imaging/png-encoder';
 import { cropRegion, IMAGE_DESIRED_WIDTH, planScanDrawing, type Rect } from '../imaging/scan-geometry';
 import type { Failure } from '../services/answers';
 import type { StorageFigures } from '../services/records';
@@ -15,6 +18,7 @@ import { type ScanScreen, ScanService } from '../services/scan-service';
 import type { StorageScreen } from '../services/service';
 import { Service } from '../services/service';
 import { MESSAGE_KEPT_ON_PHONE, newWorkId } from '../services/work-queue';
+import { type KeptPage, PageList, pageView } from './scan-pages';
 
 /** The kinds a scan may be saved as, in the order offered; labels exactly as shown and sent. */
 const SCAN_KINDS: readonly { id: number; label: string }[] = [
@@ -29,6 +33,7 @@ const SCAN_KINDS: readonly { id: number; label: string }[] = [
 
 export const PREVIEW_NOTE = 'Note: Image for preview purposes only. Uploaded image is at full resolution.';
 export const UPLOAD_AGAIN = 'The page was not uploaded. Check your connection and tap Upload to try again.';
+export const IMAGE_WORK_FAILED = 'The picture could not be worked on. Please take it again.';
 const JPEG_QUALITY = 80;
 /** The preview's least height in the app's units, on a screen too short for the layout. */
 const MIN_PREVIEW_HEIGHT = 120;
@@ -41,11 +46,23 @@ function pageTop(element: HTMLElement): number {
   return top;
 }
 
-/** The canvases and crop layer of one showing of the screen, and where its job stands. */
+/** The working image's context: its pixels are read back often, so they are kept where that is quick. */
+const workingContext = (working: HTMLCanvasElement) =>
+  working.getContext('2d', { willReadFrequently: true }) as CanvasRenderingContext2D;
+
+/** The canvases and crop layers of one showing of the screen, and where its job stands. */
 interface Visit {
   working: HTMLCanvasElement;
   preview: HTMLCanvasElement;
+  /** The rectangle crop, when no sheet was found to straighten (or after straightening). */
   cropper: CropSelection | null;
+  /** The found sheet's corners, to straighten it by. */
+  corners: CornerGrips | null;
+  pages: PageList;
+  /** The page being retaken: the next page sent takes its name and place. */
+  retaking: KeptPage | null;
+  /** The page shown is kept in colour, as "Colour" was ticked when it was taken. */
+  inColour: boolean;
   /** The room for the preview, in unscaled pixels; measured at the first picture. */
   panel: { width: number; height: number } | null;
   /** "Upload" reacts: a page is shown and not sent yet (or its sending failed). */
@@ -57,8 +74,9 @@ interface Visit {
 }
 
 /**
- * The document scanner: one camera picture a page, made upright and grey, cropped on the preview,
- * uploaded as a PNG page; then the pages are joined on the server into one document of a chosen kind.
+ * The document scanner: one camera picture a page, made upright and grey (or kept in colour), the sheet
+ * found and straightened or cropped on the preview, uploaded as a PNG page; the pages so far can be
+ * checked, retaken or removed; then they are joined on the server into one document of a chosen kind.
  */
 export class Scan extends Page implements ScanScreen, StorageScreen {
   /** The screen's height at load, in the app's units, for sizing the preview. */
@@ -83,6 +101,13 @@ export class Scan extends Page implements ScanScreen, StorageScreen {
         working: this.held.canvas(byId<HTMLCanvasElement>('imagecanvas')),
         preview: this.held.canvas(byId<HTMLCanvasElement>('target')),
         cropper: null,
+        corners: null,
+        pages: new PageList({
+          retake: (page) => this.capture(page),
+          removed: () => this.pageRemoved(),
+        }),
+        retaking: null,
+        inColour: false,
         panel: null,
         uploadArmed: false,
         doneArmed: false,
@@ -92,15 +117,25 @@ export class Scan extends Page implements ScanScreen, StorageScreen {
       (visit) => {
         visit.left = true;
         visit.cropper?.destroy();
+        visit.corners?.destroy();
       },
     );
     this.fillKinds();
-    for (const id of ['save_btn', 'add_btn', 'allSave_btn', 'crop_btn', 'crop_hint', 'preview_area'])
+    for (const id of [
+      'save_btn',
+      'add_btn',
+      'allSave_btn',
+      'crop_btn',
+      'crop_hint',
+      'preview_area',
+      'scan_pages',
+    ])
       hide(id);
     show('txtscndocument');
+    show('colour_choice');
     show('cancel_btn');
-    bindClick('txtscndocument', () => this.capture());
-    bindClick('add_btn', () => this.capture());
+    bindClick('txtscndocument', () => this.capture(null));
+    bindClick('add_btn', () => this.capture(null));
     bindClick('cancel_btn', () => app.open('Home'));
     bindClick('btncancel', () => this.closePopup());
     bindClick('crop_btn', () => this.cropCanvas());
@@ -142,9 +177,16 @@ export class Scan extends Page implements ScanScreen, StorageScreen {
 
   // ---- Capture ----
 
-  private capture(): void {
+  /** A picture for a new page, or for `retaking` one already in the list. */
+  private capture(retaking: KeptPage | null): void {
+    const visit = this.visit;
+    if (!visit || visit.left) return;
+    visit.retaking = retaking;
+    visit.inColour = byId<HTMLInputElement>('colour_check').checked;
     hide('add_btn');
     hide('allSave_btn');
+    hide('colour_choice');
+    visit.pages.hide();
     app.platform.camera.takePicture({ quality: JPEG_QUALITY, targetWidth: IMAGE_DESIRED_WIDTH }).then(
       (uri) => this.nativePluginResultHandler(uri),
       (message: unknown) => this.onFail(String(message)),
@@ -178,15 +220,28 @@ export class Scan extends Page implements ScanScreen, StorageScreen {
   }
 
   /**
-   * After a capture that brought no page, with pages already up: "Add More Pages" and "Done" come back,
-   * so a cancelled camera does not strand the pages sent so far. (Before the first page "Scan" is there.)
+   * After a capture that brought no page, with pages already up: the page list, "Add More Pages" and
+   * "Done" come back, so a cancelled camera does not strand the pages sent so far. (Before the first
+   * page "Scan" is there.)
    */
   private offerPagesAgain(): void {
     const visit = this.visit;
-    if (!visit || visit.left || !visit.doneArmed) return;
+    if (!visit || visit.left) return;
+    show('colour_choice');
+    if (!visit.pages.pages.length) return;
     hide('preview_area');
-    show('add_btn');
-    show('allSave_btn');
+    this.showBetweenPages(visit);
+  }
+
+  /** Between pages: the pages so far, "Add More Pages", and "Done" while there is a page to join. */
+  private showBetweenPages(visit: Visit): void {
+    visit.retaking = null;
+    visit.pages.show();
+    for (const id of ['add_btn', 'cancel_btn', 'colour_choice']) show(id);
+    const anyPage = visit.pages.pages.length > 0;
+    visit.doneArmed = anyPage && !visit.finishing;
+    if (anyPage) show('allSave_btn');
+    else hide('allSave_btn');
   }
 
   private pictureLoaded(picture: HTMLImageElement): void {
@@ -195,7 +250,7 @@ export class Scan extends Page implements ScanScreen, StorageScreen {
     const plan = planScanDrawing(picture.naturalWidth, picture.naturalHeight);
     visit.working.width = plan.surface.width;
     visit.working.height = plan.surface.height;
-    const context = visit.working.getContext('2d')!;
+    const context = workingContext(visit.working);
     context.setTransform(...plan.transform);
     context.drawImage(picture, 0, 0, plan.draw.width, plan.draw.height);
     context.setTransform(1, 0, 0, 1, 0, 0);
@@ -230,15 +285,14 @@ export class Scan extends Page implements ScanScreen, StorageScreen {
 
   // ---- Grey, preview, crop ----
 
+  /** Greys the page (unless it is kept in colour), then shows it for straightening or cropping. */
   applyCanvasFilter(): void {
     const visit = this.visit!;
-    show('directloadanimation');
-    const context = visit.working.getContext('2d')!;
-    const pixels = context.getImageData(0, 0, visit.working.width, visit.working.height);
-    void greyInBatches(pixels.data).then(() => {
-      if (visit.left) return;
-      context.putImageData(pixels, 0, 0);
-      hide('directloadanimation');
+    const grey = visit.inColour
+      ? Promise.resolve(true)
+      : this.workOnPage(visit, (image) => ({ kind: 'grey', image }));
+    void grey.then((done) => {
+      if (!done) return;
       this.setTargetImage();
       hide('txtscndocument');
       show('save_btn');
@@ -248,9 +302,40 @@ export class Scan extends Page implements ScanScreen, StorageScreen {
     });
   }
 
+  /**
+   * Runs image work on the working image away from the screen thread, under the busy overlay, and puts
+   * its result in the working image. Answers whether it did; a failure is said and the page is dropped,
+   * so the next picture can be taken.
+   */
+  private async workOnPage(visit: Visit, task: (image: RgbaImage) => ImageTask): Promise<boolean> {
+    show('directloadanimation');
+    const { working } = visit;
+    const context = workingContext(working);
+    let result: RgbaImage;
+    try {
+      const pixels = context.getImageData(0, 0, working.width, working.height);
+      result = await runImageTask(task(pixels));
+    } catch (error) {
+      if (visit.left) return false;
+      hide('directloadanimation');
+      console.error(error);
+      app.message(IMAGE_WORK_FAILED);
+      this.dropPage(visit);
+      return false;
+    }
+    if (visit.left) return false;
+    working.width = result.width;
+    working.height = result.height;
+    context.putImageData(new ImageData(result.data, result.width, result.height), 0, 0);
+    hide('directloadanimation');
+    return true;
+  }
+
   setTargetImage(): void {
     const visit = this.visit!;
     const { working, preview } = visit;
+    visit.corners?.destroy();
+    visit.corners = null;
     this.fitPreview(visit);
     preview.width = Math.max(1, Math.round(preview.clientWidth));
     preview.height = Math.max(1, Math.round(preview.clientHeight));
@@ -276,9 +361,12 @@ export class Scan extends Page implements ScanScreen, StorageScreen {
     show('crop_hint');
   }
 
-  /** Presets the selection to the sheet's edges when the picture shows a sheet on a darker ground. */
+  /**
+   * When the picture shows a sheet on a darker ground: its corners are preset as grips to straighten it
+   * by, in place of the rectangle crop.
+   */
   private presetPaperEdges(visit: Visit): void {
-    if (visit.left || !visit.cropper || visit.cropper.tellSelect()) return;
+    if (visit.left || !visit.cropper || visit.cropper.tellSelect() || visit.corners) return;
     const size = { width: visit.working.width, height: visit.working.height };
     const small = detectionSize(size);
     const copy = document.createElement('canvas');
@@ -293,11 +381,19 @@ export class Scan extends Page implements ScanScreen, StorageScreen {
       small.height,
     );
     copy.width = 0;
-    if (found) visit.cropper.select(paperInPicture(found, small, size));
+    if (!found) return;
+    visit.cropper.disable();
+    visit.corners = new CornerGrips(visit.preview, size, paperInPicture(found, small, size), () => undefined);
+    this.onCropSelectDone();
   }
 
+  /** "Crop": straightens the sheet by its corners, or cuts out the rectangle selected. */
   cropCanvas(): void {
     const visit = this.visit!;
+    if (visit.corners) {
+      void this.straighten(visit).then((done) => done && this.setTargetImage());
+      return;
+    }
     const selection = visit.cropper?.tellSelect();
     if (!selection) return;
     const region = cropRegion(selection);
@@ -306,8 +402,15 @@ export class Scan extends Page implements ScanScreen, StorageScreen {
     this.setTargetImage();
   }
 
+  /** The sheet within the corners, stretched upright onto a page of its true shape. */
+  private straighten(visit: Visit): Promise<boolean> {
+    const quad = visit.corners!.tellCorners();
+    const size = straightenedSize(quad, IMAGE_DESIRED_WIDTH);
+    return this.workOnPage(visit, (image) => ({ kind: 'straighten', image, quad, size }));
+  }
+
   private cutTo(surface: HTMLCanvasElement, region: Rect): void {
-    const context = surface.getContext('2d')!;
+    const context = workingContext(surface);
     const part = context.getImageData(region.x, region.y, region.width, region.height);
     surface.width = region.width;
     surface.height = region.height;
@@ -316,26 +419,37 @@ export class Scan extends Page implements ScanScreen, StorageScreen {
 
   // ---- Upload a page ----
 
+  /** "Upload": a sheet found and not straightened yet is straightened first; that is the page sent. */
   saveBtnEventHandler(): void {
     const visit = this.visit;
     if (!visit?.uploadArmed) return;
     visit.uploadArmed = false;
-    this.saveScanImage();
+    if (!visit.corners) {
+      void this.saveScanImage();
+      return;
+    }
+    void this.straighten(visit).then((done) => {
+      if (!done) return;
+      this.setTargetImage();
+      void this.saveScanImage();
+    });
   }
 
-  saveScanImage(): void {
+  async saveScanImage(): Promise<void> {
     const visit = this.visit!;
-    const pageName = `Image${app.store.get('imgnumber')}`;
+    const pageName = visit.retaking?.name ?? `Image${app.store.get('imgnumber')}`;
+    hide('uploadprogress');
+    show('directloadanimation');
     let base64: string;
     try {
-      base64 = visit.working.toDataURL('image/png').slice(PNG_DATA_URL_PREFIX.length);
+      base64 = await pagePngBase64(visit.working);
     } catch {
+      hide('directloadanimation');
       visit.uploadArmed = true;
       app.message(`Save ${this.chosenKind().label} Failed.`);
       return;
     }
-    hide('uploadprogress');
-    show('directloadanimation');
+    if (visit.left) return;
     new ScanService().SavePODFile(
       [
         ['CreatePdf', 'false'],
@@ -343,6 +457,7 @@ export class Scan extends Page implements ScanScreen, StorageScreen {
         ['Name', pageName],
         ['FileContent', base64],
         ['DocTypeId', this.chosenKind().id],
+        ...(visit.inColour ? [['Colour', 'true'] as const] : []),
       ],
       this,
       false,
@@ -368,22 +483,48 @@ export class Scan extends Page implements ScanScreen, StorageScreen {
     this.pageDone(pageName, MESSAGE_KEPT_ON_PHONE);
   }
 
-  /** The page counts as the job's, whether the server or the phone holds it; the next page may come. */
+  /**
+   * The page counts as the job's, whether the server or the phone holds it: it joins the list (a retaken
+   * page in its predecessor's place) and the next page may come.
+   */
   private pageDone(pageName: string, title: string): void {
-    const { store } = app;
-    const total = Number(store.get('totalnumber') ?? 0) + 1;
-    store.set('totalnumber', String(total));
-    store.set('filename', total > 1 ? `${store.get('filename') ?? ''},${pageName}` : pageName);
     const visit = this.visit;
     if (!visit || visit.left) return;
+    visit.pages.keep({ name: pageName, view: pageView(visit.working) });
+    this.storePageNames(visit);
     hide('uploadprogress');
     setText('scanlabel', title);
+    this.dropPage(visit);
+  }
+
+  /** The page shown is done with (sent, or lost to a fault): back to the pages so far. */
+  private dropPage(visit: Visit): void {
     for (const id of ['preview_area', 'crop_btn', 'crop_hint', 'save_btn']) hide(id);
+    visit.uploadArmed = false;
+    visit.corners?.destroy();
+    visit.corners = null;
     visit.cropper?.release();
     visit.cropper?.disable();
     visit.preview.getContext('2d')?.clearRect(0, 0, visit.preview.width, visit.preview.height);
-    visit.doneArmed = true;
-    for (const id of ['allSave_btn', 'add_btn', 'cancel_btn']) show(id);
+    if (visit.pages.pages.length) this.showBetweenPages(visit);
+    else {
+      show('txtscndocument');
+      show('colour_choice');
+    }
+  }
+
+  /** The job's page count and names, in the local store, follow the pages kept. */
+  private storePageNames(visit: Visit): void {
+    const names = visit.pages.names();
+    app.store.set('totalnumber', String(names.length));
+    app.store.set('filename', names.join(','));
+  }
+
+  private pageRemoved(): void {
+    const visit = this.visit;
+    if (!visit || visit.left) return;
+    this.storePageNames(visit);
+    this.showBetweenPages(visit);
   }
 
   /** The page stays shown and "Upload" stays armed, so the same page goes again under the same name. */

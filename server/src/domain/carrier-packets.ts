@@ -20,8 +20,8 @@ export interface CarrierPacket extends PacketDocumentIds {
 
 export type CarrierPacketChanges = Omit<CarrierPacket, 'id'>;
 
-const COLUMNS = `id, user_id AS userId, pdf_document_name AS pdfDocumentName, document_id AS documentId,
-  certificate_id AS certificateId, authority_id AS authorityId, scac_id AS scacId, w9_id AS w9Id, profile`;
+const COLUMNS = `id, user_id AS "userId", pdf_document_name AS "pdfDocumentName", document_id AS "documentId",
+  certificate_id AS "certificateId", authority_id AS "authorityId", scac_id AS "scacId", w9_id AS "w9Id", profile`;
 
 type Row = Omit<CarrierPacket, 'profile'> & { profile: string };
 

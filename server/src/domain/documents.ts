@@ -59,7 +59,7 @@ const storedFileName = (name: string): string => {
   return `${randomBytes(12).toString('hex')}${extension}`;
 };
 
-const COLUMNS = 'id, user_id AS userId, kind, name, file, size, created_at AS createdAt';
+const COLUMNS = 'id, user_id AS "userId", kind, name, file, size, created_at AS "createdAt"';
 
 /** Folder, relative to the data directory, of an account's documents. */
 export const documentsFolder = (userId: number): string => path.join('files', String(userId), 'documents');
@@ -231,7 +231,7 @@ export class DocumentRepository {
     const clauses = [`user_id IN (${inList(query.ownerIds)})`, 'kind = ?'];
     const values: (number | string)[] = [...query.ownerIds, query.kind];
     if (query.nameContains) {
-      const inText = textHolds('document', 'id', query.nameContains);
+      const inText = textHolds(this.db.dialect, 'document', 'id', query.nameContains);
       clauses.push(`(instr(folded_name, ?) > 0 OR ${inText.sql})`);
       values.push(foldCase(query.nameContains), ...inText.values);
     }

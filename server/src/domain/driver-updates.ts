@@ -95,7 +95,7 @@ export class DriverUpdateRepository {
   async listForAccount(accountId: number, date: string | undefined): Promise<DriverUpdate[]> {
     const rows = (await this.db.all(
       `SELECT du.*, u.first_name, u.last_name FROM driver_updates du JOIN users u ON u.id = du.driver_id
-         WHERE ${OF_ACCOUNT} AND (@date IS NULL OR substr(du.in_time, 1, 10) = @date)
+         WHERE ${OF_ACCOUNT} AND (CAST(@date AS TEXT) IS NULL OR substr(du.in_time, 1, 10) = @date)
          ORDER BY du.in_time DESC, du.id DESC`,
       { accountId, date: date ?? null },
     )) as DriverUpdateRow[];
@@ -104,11 +104,14 @@ export class DriverUpdateRepository {
 
   /** One more than the highest all-digit manifest number of the account, or the first number. */
   async nextManifestNumber(accountId: number): Promise<string> {
+    const digitsOnly =
+      this.db.dialect === 'postgres'
+        ? "du.manifest_number ~ '^[0-9]+$'"
+        : "du.manifest_number NOT GLOB '*[^0-9]*'";
     const row = (await this.db.get(
-      `SELECT MAX(CAST(du.manifest_number AS INTEGER)) AS top FROM driver_updates du
+      `SELECT MAX(CAST(du.manifest_number AS BIGINT)) AS top FROM driver_updates du
          JOIN users u ON u.id = du.driver_id
-         WHERE ${OF_ACCOUNT} AND length(du.manifest_number) BETWEEN 1 AND 15
-           AND du.manifest_number NOT GLOB '*[^0-9]*'`,
+         WHERE ${OF_ACCOUNT} AND length(du.manifest_number) BETWEEN 1 AND 15 AND ${digitsOnly}`,
       { accountId },
     )) as { top: number | null };
     return String(row.top === null ? FIRST_MANIFEST_NUMBER : Math.max(row.top + 1, FIRST_MANIFEST_NUMBER));

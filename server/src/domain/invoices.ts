@@ -58,11 +58,11 @@ export class InvoiceNumberTakenError extends Error {
   }
 }
 
-const SELECT = `SELECT i.id, i.user_id AS userId, i.invoice_number AS invoiceNumber, i.broker_name AS brokerName,
-  i.ap_email AS apEmail, i.broker_load_no AS brokerLoadNo, i.service_date AS serviceDate,
-  i.invoice_date AS invoiceDate, i.due_date AS dueDate, i.terms, i.quantity, i.rate,
-  i.amount_cents AS amountCents, i.origin, i.destination, i.weight, i.pallets, i.po_number AS poNumber,
-  inv.name AS invoiceDocumentName, comb.name AS combinedDocumentName, i.created_at AS createdAt
+const SELECT = `SELECT i.id, i.user_id AS "userId", i.invoice_number AS "invoiceNumber", i.broker_name AS "brokerName",
+  i.ap_email AS "apEmail", i.broker_load_no AS "brokerLoadNo", i.service_date AS "serviceDate",
+  i.invoice_date AS "invoiceDate", i.due_date AS "dueDate", i.terms, i.quantity, i.rate,
+  i.amount_cents AS "amountCents", i.origin, i.destination, i.weight, i.pallets, i.po_number AS "poNumber",
+  inv.name AS "invoiceDocumentName", comb.name AS "combinedDocumentName", i.created_at AS "createdAt"
   FROM invoices i
   LEFT JOIN documents inv ON inv.id = i.invoice_document_id
   LEFT JOIN documents comb ON comb.id = i.combined_document_id`;
@@ -86,9 +86,9 @@ export class InvoiceRepository {
   private async lowestUnused(userId: number): Promise<number | null> {
     const row = (await this.db.get(
       `SELECT MIN(candidate) AS free FROM (
-           SELECT @first AS candidate
+           SELECT CAST(@first AS BIGINT) AS candidate
            UNION ALL SELECT invoice_number + 1 FROM invoices WHERE user_id = @userId AND invoice_number >= @first
-         ) WHERE candidate <= @max
+         ) AS candidates WHERE candidate <= @max
            AND NOT EXISTS (SELECT 1 FROM invoices WHERE user_id = @userId AND invoice_number = candidate)`,
       { userId, first: FIRST_INVOICE_NUMBER, max: MAX_INVOICE_NUMBER },
     )) as { free: number | null };

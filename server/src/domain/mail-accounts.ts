@@ -53,7 +53,7 @@ export class MailAccountRepository {
   /** The live account whose Postquay address has this alias (letter case ignored). */
   async findUserIdByAlias(alias: string): Promise<number | undefined> {
     const row = (await this.db.get(
-      `SELECT m.user_id AS userId FROM mail_accounts m JOIN users u ON u.id = m.user_id
+      `SELECT m.user_id AS "userId" FROM mail_accounts m JOIN users u ON u.id = m.user_id
          WHERE m.internal_alias = ? AND u.deleted_at IS NULL`,
       alias,
     )) as { userId: number } | undefined;

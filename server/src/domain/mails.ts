@@ -3,7 +3,7 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { safeBaseName, writeFileAtomic } from '../files.js';
 import { filterInOrder, mapInOrder } from '../sequential.js';
-import { type Db, foldCase } from './db.js';
+import { containing, type Db, foldCase } from './db.js';
 import { textHolds } from './texts.js';
 
 /** A mail as it arrived, parsed, before it is stored. */
@@ -59,7 +59,7 @@ export interface AttachmentFile extends MailAttachment {
 }
 
 const SUMMARY_COLUMNS =
-  'm.id, m.user_id AS userId, m.sender, m.subject, m.body, m.received_at AS receivedAt, m.is_read AS isRead';
+  'm.id, m.user_id AS "userId", m.sender, m.subject, m.body, m.received_at AS "receivedAt", m.is_read AS "isRead"';
 
 interface SummaryRow extends Omit<MailSummary, 'isRead'> {
   isRead: number;
@@ -125,8 +125,8 @@ interface Condition {
 }
 
 /** A word is found in the mail's own fields or in the text of one of its PDF attachments. */
-function orInPdf(word: string, inFields: Condition): Condition {
-  const inPdf = textHolds('attachment', 'a.id', word);
+function orInPdf(dialect: Db['dialect'], word: string, inFields: Condition): Condition {
+  const inPdf = textHolds(dialect, 'attachment', 'a.id', word);
   return {
     sql: `(${inFields.sql} OR m.id IN (SELECT a.mail_id FROM mail_attachments a WHERE ${inPdf.sql}))`,
     values: [...inFields.values, ...inPdf.values],
@@ -140,8 +140,8 @@ function orInPdf(word: string, inFields: Condition): Condition {
  */
 function holdsWord(word: string, match: string | null | undefined, checkOnly: boolean): Condition {
   if (match === undefined || checkOnly)
-    return orInPdf(word, { sql: `instr(fold(${SEARCHED_TEXT}), ?) > 0`, values: [word] });
-  const inPdf = textHolds('attachment', 'a.id', word);
+    return orInPdf('sqlite', word, { sql: `instr(fold(${SEARCHED_TEXT}), ?) > 0`, values: [word] });
+  const inPdf = textHolds('sqlite', 'attachment', 'a.id', word);
   const pdfMails = `SELECT a.mail_id FROM mail_attachments a WHERE ${inPdf.sql}`;
   if (match === null) return { sql: `m.id IN (${pdfMails})`, values: inPdf.values };
   return {
@@ -171,8 +171,6 @@ export interface InboxAnchor {
 
 /** Quoted phrases for FTS5: the trigram index finds any part of a word of three or more letters. */
 const phrase = (word: string) => `"${word.replace(/"/g, '""')}"`;
-
-const escapeLike = (text: string) => text.replace(/[\\%_]/g, (c) => `\\${c}`);
 
 /** Collection progress of an account's outside mailbox. */
 export interface MailboxState {
@@ -302,7 +300,7 @@ export class MailRepository {
     const rows = (await this.db.all(
       "SELECT key FROM collected_keys WHERE user_id = ? AND key LIKE ? ESCAPE '\\'",
       userId,
-      `${escapeLike(prefix)}%`,
+      containing(prefix).slice(1),
     )) as { key: string }[];
     for (const { key } of rows) {
       if (!kept.has(key))
@@ -434,7 +432,33 @@ export class MailRepository {
       const newest = await this.searchNewest(userId, folded, wanted);
       if (newest.length === wanted) return newest.slice(offset);
     }
+    if (this.db.dialect === 'postgres') return this.searchByTrigrams(userId, folded, offset, limit);
     return this.searchIndex(userId, folded, offset, limit);
+  }
+
+  /** The matches on PostgreSQL, whose trigram index on the folded fields serves LIKE of any word. */
+  private async searchByTrigrams(
+    userId: number,
+    words: readonly string[],
+    offset: number,
+    limit: number,
+  ): Promise<MailSummary[]> {
+    const holds = words.map((word) =>
+      orInPdf('postgres', word, {
+        sql: `fold(${SEARCHED_TEXT}) LIKE ? ESCAPE '\\'`,
+        values: [containing(word)],
+      }),
+    );
+    return (
+      (await this.db.all(
+        `SELECT ${SUMMARY_COLUMNS} FROM mails m WHERE m.user_id = ? AND ${holds.map((hold) => hold.sql).join(' AND ') || 'TRUE'}
+           ORDER BY ${INBOX_ORDER} LIMIT ? OFFSET ?`,
+        userId,
+        ...holds.flatMap((hold) => hold.values),
+        limit,
+        offset,
+      )) as SummaryRow[]
+    ).map(toSummary);
   }
 
   /** The first `wanted` matches among the account's newest mails (fewer when those hold fewer). */
@@ -444,13 +468,13 @@ export class MailRepository {
     wanted: number,
   ): Promise<MailSummary[]> {
     const holds = words.map((word) =>
-      orInPdf(word, { sql: `instr(fold(${SEARCHED_TEXT}), ?) > 0`, values: [word] }),
+      orInPdf(this.db.dialect, word, { sql: `instr(fold(${SEARCHED_TEXT}), ?) > 0`, values: [word] }),
     );
     return (
       (await this.db.all(
         `SELECT ${SUMMARY_COLUMNS} FROM (
              SELECT * FROM mails m WHERE m.user_id = ? ORDER BY ${INBOX_ORDER} LIMIT ?
-           ) m WHERE ${holds.map((hold) => hold.sql).join(' AND ') || '1'}
+           ) m WHERE ${holds.map((hold) => hold.sql).join(' AND ') || 'TRUE'}
            ORDER BY ${INBOX_ORDER} LIMIT ?`,
         userId,
         MAX_NEWEST_SCAN,
@@ -535,13 +559,13 @@ export class MailRepository {
   async findById(ownerIds: readonly number[], id: number): Promise<StoredMail | undefined> {
     if (ownerIds.length === 0) return undefined;
     const row = (await this.db.get(
-      `SELECT ${SUMMARY_COLUMNS}, m.reply_to AS replyTo FROM mails m WHERE m.id = ? AND m.user_id IN (${inList(ownerIds)})`,
+      `SELECT ${SUMMARY_COLUMNS}, m.reply_to AS "replyTo" FROM mails m WHERE m.id = ? AND m.user_id IN (${inList(ownerIds)})`,
       id,
       ...ownerIds,
     )) as (SummaryRow & { replyTo: string }) | undefined;
     if (!row) return undefined;
     const attachments = (await this.db.all(
-      'SELECT stored_name AS storedName, content_type AS contentType, size FROM mail_attachments WHERE mail_id = ? ORDER BY position',
+      'SELECT stored_name AS "storedName", content_type AS "contentType", size FROM mail_attachments WHERE mail_id = ? ORDER BY position',
       id,
     )) as MailAttachment[];
     return { ...toSummary(row), replyTo: row.replyTo, attachments };
@@ -568,8 +592,8 @@ export class MailRepository {
   ): Promise<AttachmentFile | undefined> {
     if (ownerIds.length === 0) return undefined;
     const row = (await this.db.get(
-      `SELECT a.stored_name AS storedName, a.content_type AS contentType, a.size, a.position,
-           m.id AS mailId, m.user_id AS userId, m.folder
+      `SELECT a.stored_name AS "storedName", a.content_type AS "contentType", a.size, a.position,
+           m.id AS "mailId", m.user_id AS "userId", m.folder
          FROM mail_attachments a JOIN mails m ON m.id = a.mail_id
          WHERE a.mail_id = ? AND a.stored_name = ? AND m.user_id IN (${inList(ownerIds)})`,
       mailId,
@@ -646,7 +670,7 @@ export class MailRepository {
 
   async anchor(sessionIdHash: string, userId: number): Promise<InboxAnchor | undefined> {
     const row = (await this.db.get(
-      `SELECT newest_mail_id AS newestId, block_end AS blockEnd, last_received_at AS receivedAt, last_id AS id
+      `SELECT newest_mail_id AS "newestId", block_end AS "blockEnd", last_received_at AS "receivedAt", last_id AS id
          FROM inbox_anchors WHERE session_id_hash = ? AND user_id = ?`,
       sessionIdHash,
       userId,
@@ -663,7 +687,7 @@ export class MailRepository {
 
   async mailboxState(userId: number): Promise<MailboxState | undefined> {
     return (await this.db.get(
-      `SELECT mailbox, uid_validity AS uidValidity, last_uid AS lastUid, notice, collected_at AS collectedAt
+      `SELECT mailbox, uid_validity AS "uidValidity", last_uid AS "lastUid", notice, collected_at AS "collectedAt"
          FROM mailbox_state WHERE user_id = ?`,
       userId,
     )) as MailboxState | undefined;

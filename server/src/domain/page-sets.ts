@@ -71,9 +71,10 @@ async function removeWithThumbnail(imageFile: string): Promise<void> {
   await fs.rm(thumbnailFile(imageFile), { force: true });
 }
 
-const SET_COLUMNS = 'id, user_id AS userId, source, source_key AS sourceKey, email_id AS emailId, folder';
-const PAGE_COLUMNS = `id, page_set_id AS pageSetId, user_id AS userId, page_index AS pageIndex, name, width,
-  height, width_pt AS widthPt, height_pt AS heightPt, first_file AS firstFile, current_file AS currentFile, version`;
+const SET_COLUMNS =
+  'id, user_id AS "userId", source, source_key AS "sourceKey", email_id AS "emailId", folder';
+const PAGE_COLUMNS = `id, page_set_id AS "pageSetId", user_id AS "userId", page_index AS "pageIndex", name, width,
+  height, width_pt AS "widthPt", height_pt AS "heightPt", first_file AS "firstFile", current_file AS "currentFile", version`;
 
 export class PageSetRepository {
   constructor(

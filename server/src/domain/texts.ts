@@ -1,4 +1,4 @@
-import { type Db, foldCase } from './db.js';
+import { containing, type Db, foldCase } from './db.js';
 
 /** What carries a text: a filed document, or a PDF attached to a mail. */
 export type TextSource = 'document' | 'attachment';
@@ -13,15 +13,23 @@ const phrase = (part: string) => `"${part.replace(/"/g, '""')}"`;
 
 /**
  * An SQL condition that `column` (an id of the source) names a text holding `part`, letter case
- * ignored, with the values it binds. Parts of three or more letters go through the trigram index;
- * shorter ones are looked for in the texts themselves.
+ * ignored, with the values it binds. On SQLite, parts of three or more letters go through the trigram
+ * index; shorter ones are looked for in the texts themselves.
  */
 export function textHolds(
+  dialect: Db['dialect'],
   source: TextSource,
   column: string,
   part: string,
 ): { sql: string; values: string[] } {
   const { table, key, search } = TABLES[source];
+  // PostgreSQL's trigram index serves LIKE on the folded texts.
+  if (dialect === 'postgres') {
+    return {
+      sql: `${column} IN (SELECT ${key} FROM ${table} WHERE fold(text) LIKE ? ESCAPE '\\')`,
+      values: [containing(foldCase(part))],
+    };
+  }
   if ([...part].length >= 3) {
     return {
       sql: `${column} IN (SELECT rowid FROM ${search} WHERE ${search} MATCH ?)`,

@@ -28,6 +28,7 @@ for (const [address, prefix] of [
 for (const [address, prefix] of [
   ['::', 128],
   ['::1', 128],
+  ['64:ff9b:1::', 48], // NAT64 of a local network
   ['fc00::', 7], // unique local, with the metadata service at fd00:ec2::254
   ['fe80::', 10], // link-local
   ['ff00::', 8], // multicast
@@ -36,21 +37,43 @@ for (const [address, prefix] of [
 
 const familyOf = (address: string): 'ipv4' | 'ipv6' => (net.isIPv6(address) ? 'ipv6' : 'ipv4');
 
-/** The IPv4 address an IPv4-mapped IPv6 one (`::ffff:127.0.0.1`, `::ffff:7f00:1`) stands for. */
-function mappedIPv4(address: string): string | undefined {
-  const match = /^(?:0{0,4}:){0,5}:?ffff:(?:(\d+\.\d+\.\d+\.\d+)|([0-9a-f]{1,4}):([0-9a-f]{1,4}))$/i.exec(
-    address,
-  );
-  if (!match) return undefined;
-  if (match[1]) return match[1];
-  const high = Number.parseInt(match[2]!, 16);
-  const low = Number.parseInt(match[3]!, 16);
-  return [high >> 8, high & 255, low >> 8, low & 255].join('.');
+/** The eight 16-bit groups of an IPv6 address, a trailing dotted IPv4 part read as two of them. */
+function ipv6Groups(address: string): number[] {
+  const dotted = /(\d+)\.(\d+)\.(\d+)\.(\d+)$/.exec(address);
+  const text = dotted
+    ? address.slice(0, dotted.index) +
+      [0, 2].map((at) => ((Number(dotted[at + 1]) << 8) | Number(dotted[at + 2])).toString(16)).join(':')
+    : address;
+  const [head = '', tail] = text.split('::');
+  const groups = (part: string) => (part ? part.split(':').map((group) => Number.parseInt(group, 16)) : []);
+  const front = groups(head);
+  const back = tail === undefined ? [] : groups(tail);
+  return [...front, ...Array<number>(8 - front.length - back.length).fill(0), ...back];
+}
+
+const ipv4Of = (high: number, low: number) => [high >> 8, high & 255, low >> 8, low & 255].join('.');
+
+/**
+ * The IPv4 address an IPv6 one leads to: IPv4-mapped (`::ffff:127.0.0.1`) and IPv4-compatible
+ * (`::127.0.0.1`), through a NAT64 gateway (`64:ff9b::127.0.0.1`) or a 6to4 relay (`2002:7f00:1::`).
+ */
+function embeddedIPv4(address: string): string | undefined {
+  if (!net.isIPv6(address)) return undefined;
+  const groups = ipv6Groups(address);
+  const startsWith = (prefix: number[]) => prefix.every((group, index) => groups[index] === group);
+  if (startsWith([0x2002])) return ipv4Of(groups[1]!, groups[2]!);
+  if (
+    startsWith([0, 0, 0, 0, 0, 0xffff]) ||
+    startsWith([0x64, 0xff9b, 0, 0, 0, 0]) ||
+    startsWith([0, 0, 0, 0, 0, 0])
+  )
+    return ipv4Of(groups[6]!, groups[7]!);
+  return undefined;
 }
 
 export function isPrivateAddress(address: string): boolean {
-  const v4 = mappedIPv4(address) ?? address;
-  return REFUSED.check(v4, familyOf(v4));
+  const v4 = embeddedIPv4(address);
+  return REFUSED.check(address, familyOf(address)) || (v4 !== undefined && REFUSED.check(v4, 'ipv4'));
 }
 
 const LOOPBACK = new net.BlockList();

@@ -5,14 +5,15 @@ import {
   popGraphicsState,
   pushGraphicsState,
 } from 'pdf-lib';
-import type { PreparedPage } from '../scan/page-image.js';
+import { isColourPage, type PreparedPage } from '../scan/page-image.js';
 
 /** Width of every scanned page in points (8.5 inches); the height follows the image's shape. */
 export const SCAN_PAGE_WIDTH_PT = 612;
 
 /**
- * One PDF of the pages in the order given, each page the shape of its image. The images go in as
- * DeviceGray Flate streams written directly: pdf-lib's own image embedding would store them as RGB.
+ * One PDF of the pages in the order given, each page the shape of its image. The images go in as they
+ * were prepared, written directly: grey ones as DeviceGray Flate streams (pdf-lib's own image embedding
+ * would store them as RGB), colour ones as their JPEG.
  */
 export async function joinScanPages(input: { pages: PreparedPage[] }): Promise<Uint8Array> {
   const pdf = await PDFDocument.create();
@@ -23,9 +24,9 @@ export async function joinScanPages(input: { pages: PreparedPage[] }): Promise<U
         Subtype: 'Image',
         Width: page.width,
         Height: page.height,
-        ColorSpace: 'DeviceGray',
+        ColorSpace: isColourPage(page.data) ? 'DeviceRGB' : 'DeviceGray',
         BitsPerComponent: page.bitsPerComponent,
-        Filter: 'FlateDecode',
+        Filter: isColourPage(page.data) ? 'DCTDecode' : 'FlateDecode',
       }),
     );
     const width = SCAN_PAGE_WIDTH_PT;

@@ -57,8 +57,9 @@ function pageNames(fields: Fields): string[] {
 }
 
 /**
- * The scanner: `CreatePdf` "false" stores one page of the sign-in's open scan job, "true" joins the named
- * pages in order into one document of the chosen kind and ends the job. Image work runs on the workers.
+ * The scanner: `CreatePdf` "false" stores one page of the sign-in's open scan job (grey, or in colour when
+ * `Colour` is "true"), "true" joins the named pages in order into one document of the chosen kind and
+ * ends the job; pages it does not name go with the job. Image work runs on the workers.
  */
 export function registerScanRoutes(api: FastifyInstance, ctx: AppContext): void {
   const jobs = ctx.repos.scanJobs;
@@ -81,7 +82,8 @@ export function registerScanRoutes(api: FastifyInstance, ctx: AppContext): void 
     const name = pageName(requiredText(fields, 'Name'));
     if (optionalId(fields, 'DocTypeId') !== undefined) scanKind(fields);
     const encoded = encodedField(fields, 'FileContent');
-    const page = await onWorker(job, 'prepareScanPage', { encoded });
+    const colour = optionalFlag(fields, 'Colour') ?? false;
+    const page = await onWorker(job, 'prepareScanPage', { encoded, colour });
     await ensureRoom(ctx, job.userId, page.data.byteLength);
     await jobs.savePage(
       job,

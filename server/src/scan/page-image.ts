@@ -5,20 +5,29 @@ import { TaskFailedError } from '../workers/protocol.js';
 
 // A scanned page as it goes into the PDF: grey, its paper whitened, 16 grey levels (4 bits a pixel),
 // Flate-compressed. On a noisy full page of text that is about a sixth of the 8-bit grey JPEG and reads as
-// well: whitening turns the paper's noise into runs of one value, which Flate packs away.
+// well: whitening turns the paper's noise into runs of one value, which Flate packs away. A page the user
+// keeps in colour (a photo of damage, a coloured stamp) goes in as a colour JPEG instead.
 
-/** Sides and pixel count a scanned page may have: well above the app's 1600-pixel-wide pages. */
+/** Sides and pixel count a scanned page may have: well above the app's pages of 2200 pixels at most. */
 const PAGE_LIMITS = { maxSide: 10_000, maxPixels: 25_000_000 } as const;
 
 const PAGE_BITS = 4;
+const COLOUR_JPEG_QUALITY = 70;
 
 export interface PreparedPage {
   width: number;
   height: number;
   bitsPerComponent: number;
-  /** The DeviceGray samples, rows padded to whole bytes, as one zlib (FlateDecode) stream. */
+  /**
+   * A grey page: its DeviceGray samples, rows padded to whole bytes, as one zlib (FlateDecode) stream.
+   * A colour page: a baseline JPEG (DCTDecode), told apart by its first bytes (a zlib stream never
+   * starts with 0xFF).
+   */
   data: Uint8Array;
 }
+
+/** Whether prepared page data is a colour JPEG rather than a grey Flate stream. */
+export const isColourPage = (data: Uint8Array): boolean => data[0] === 0xff && data[1] === 0xd8;
 
 const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
 
@@ -81,17 +90,26 @@ export function packSamples(grey: Uint8Array, width: number, height: number): Ui
   return packed;
 }
 
-/** Decodes an uploaded page (any PNG), makes it grey, whitens the paper and compresses it for the PDF. */
-export async function preparePage(input: { png: Uint8Array }): Promise<PreparedPage> {
+/**
+ * Decodes an uploaded page (any PNG) and compresses it for the PDF: made grey with its paper whitened,
+ * or, asked for in `colour`, kept in colour as a JPEG.
+ */
+export async function preparePage(input: { png: Uint8Array; colour?: boolean }): Promise<PreparedPage> {
   const size = pngSize(input.png);
   if (typeof size === 'string') throw new TaskFailedError(size, 400);
+  const decoded = () =>
+    sharp(input.png, { limitInputPixels: PAGE_LIMITS.maxPixels }).flatten({ background: '#ffffff' });
   let grey: Buffer;
   try {
-    grey = await sharp(input.png, { limitInputPixels: PAGE_LIMITS.maxPixels })
-      .flatten({ background: '#ffffff' })
-      .toColourspace('b-w')
-      .raw()
-      .toBuffer();
+    if (input.colour) {
+      const jpeg = await decoded().jpeg({ quality: COLOUR_JPEG_QUALITY }).toBuffer();
+      return {
+        ...size,
+        bitsPerComponent: 8,
+        data: new Uint8Array(jpeg.buffer, jpeg.byteOffset, jpeg.length),
+      };
+    }
+    grey = await decoded().toColourspace('b-w').raw().toBuffer();
   } catch {
     throw new TaskFailedError('The page image could not be read.', 400);
   }

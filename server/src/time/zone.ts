@@ -48,7 +48,25 @@ function offsetOf(w: WallClock, at: number): number {
   return Math.round((asUtc - Math.floor(at / 1000) * 1000) / 60_000);
 }
 
-const offsetMinutes = (at: number, timeZone: string): number => offsetOf(wallClock(at, timeZone), at);
+/**
+ * Zones change their offset on a quarter hour of UTC (offsets are whole quarter hours), so one reading
+ * of the zone's clock serves its whole quarter hour: the formatter is the cost of a document list.
+ */
+const QUARTER_HOUR_MS = 15 * 60_000;
+const MAX_KEPT_OFFSETS = 10_000;
+const offsets = new Map<string, number>();
+
+/** Minutes the zone is ahead of UTC at that instant. */
+function offsetMinutes(at: number, timeZone: string): number {
+  const key = `${timeZone} ${Math.floor(at / QUARTER_HOUR_MS)}`;
+  let offset = offsets.get(key);
+  if (offset === undefined) {
+    if (offsets.size >= MAX_KEPT_OFFSETS) offsets.clear();
+    offset = offsetOf(wallClock(at, timeZone), at);
+    offsets.set(key, offset);
+  }
+  return offset;
+}
 
 /** The instant a wall-clock midnight of the zone falls on (two passes settle a DST change). */
 function midnight(year: number, month: number, day: number, timeZone: string): number {
@@ -78,10 +96,9 @@ const two = (value: number) => String(value).padStart(2, '0');
 
 /** ISO 8601 local time of the zone with its offset, e.g. 2026-03-07T08:15:00-06:00. */
 export function isoInZone(at: number, timeZone: string): string {
-  // One reading of the zone's clock gives both the local time and the offset (the formatting is the cost).
-  const w = wallClock(at, timeZone);
-  const offset = offsetOf(w, at);
+  const offset = offsetMinutes(at, timeZone);
+  const local = new Date(Math.floor(at / 1000) * 1000 + offset * 60_000);
   const sign = offset < 0 ? '-' : '+';
   const abs = Math.abs(offset);
-  return `${w.year}-${two(w.month)}-${two(w.day)}T${two(w.hour)}:${two(w.minute)}:${two(w.second)}${sign}${two(Math.floor(abs / 60))}:${two(abs % 60)}`;
+  return `${local.toISOString().slice(0, 19)}${sign}${two(Math.floor(abs / 60))}:${two(abs % 60)}`;
 }

@@ -104,6 +104,8 @@ function fairQueue(perOwner: number) {
       if (jobs) jobs.push(job);
       else waiting.set(job.owner, [job]);
     },
+    /** Tasks of the owner running now. */
+    running: (owner: number | undefined): number => running.get(owner) ?? 0,
     /** The next job to start, counted as running until `finished`; undefined when all wait on their cap. */
     take(): Job | undefined {
       for (const [owner, jobs] of waiting) {
@@ -224,14 +226,27 @@ export function createTaskPool(options: PoolOptions = {}): TaskPool {
     return inBackground < backgroundLimit ? waitingInBackground.shift() : undefined;
   }
 
+  /**
+   * The worker for a job. The last started worker that is free is kept for an account waiting on
+   * nothing else (one opening a PDF): while the pool may grow, an account already running a task, or
+   * background work, gets a new worker instead, so a flood never makes a light request wait for a start.
+   */
+  function slotFor(job: Job, free: Slot[]): Slot {
+    const alreadyRunning = job.background || waiting.running(job.owner) > 1;
+    if (free.length === 0 || (free.length === 1 && alreadyRunning && slots.length < size)) return addSlot();
+    return free[0]!;
+  }
+
   function dispatch(): void {
     while (waiting.size > 0 || waitingInBackground.length > 0) {
-      const free = slots.find((slot) => !slot.job) ?? (slots.length < size ? addSlot() : undefined);
-      if (!free) return;
+      const free = slots.filter((slot) => !slot.job);
+      if (free.length === 0 && slots.length >= size) break;
       const job = nextJob();
-      if (!job) return;
-      start(free, job);
+      if (!job) break;
+      start(slotFor(job, free), job);
     }
+    // One started worker stays free, ready for the next request.
+    if (!closed && slots.length < size && slots.every((slot) => slot.job)) addSlot();
   }
 
   return {

@@ -1,0 +1,121 @@
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DATABASE_FILE, type Db, foldCase } from '../src/domain/db.js';
+import { createRepositories } from '../src/domain/repositories.js';
+import { SQLITE_MIGRATIONS } from '../src/domain/sqlite-migrations.js';
+import { onPostgres, openTestDatabase } from './database.js';
+import { tempDir } from './helpers.js';
+
+describe('the database, on either engine', () => {
+  let db: Db;
+  beforeAll(async () => {
+    db = await openTestDatabase(path.join(tempDir(), 'data'));
+  });
+  afterAll(() => db.close());
+
+  it('folds text in queries as the server folds it, letters beyond ASCII included', async () => {
+    const texts = [
+      'ÉTÉ Zürich',
+      'STRASSE Straße',
+      'İstanbul ISPARTA',
+      'ΣΊΣΥΦΟΣ',
+      'Ångström',
+      'A\u030angstro\u0308m',
+      'ǅemal ǈubljana',
+      'ＦＵＬＬ width',
+      'ДОКУМЕНТ',
+    ];
+    for (const text of texts) {
+      expect([text, await db.value<string>('SELECT fold(?)', text)]).toEqual([text, foldCase(text)]);
+    }
+  });
+
+  it('undoes a transaction that throws, and keeps other queries out of an open one', async () => {
+    await db.exec('CREATE TABLE probe (n INTEGER NOT NULL)');
+    await expect(
+      db.transaction(async (tx) => {
+        await tx.run('INSERT INTO probe (n) VALUES (1)');
+        throw new Error('stop');
+      }),
+    ).rejects.toThrow('stop');
+    let inside = false;
+    const open = db.transaction(async (tx) => {
+      await tx.run('INSERT INTO probe (n) VALUES (2)');
+      inside = true;
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      await tx.run('INSERT INTO probe (n) VALUES (3)');
+    });
+    while (!inside) await new Promise((resolve) => setImmediate(resolve));
+    const seenMeanwhile = await db.column<number>('SELECT n FROM probe ORDER BY n');
+    await open;
+    expect([seenMeanwhile, await db.column<number>('SELECT n FROM probe ORDER BY n')]).toEqual([
+      // SQLite answers after the transaction, PostgreSQL from before it: never half of it.
+      onPostgres ? [] : [2, 3],
+      [2, 3],
+    ]);
+  });
+});
+
+/** The last schema step of the release before PostgreSQL came. */
+const RELEASED = 'page-set-sizes';
+
+describe.skipIf(onPostgres)('a SQLite database of the release before', () => {
+  it('upgrades in place, its data read as before', async () => {
+    const dataDir = path.join(tempDir(), 'data');
+    mkdirSync(dataDir, { recursive: true });
+    const old = new Database(path.join(dataDir, DATABASE_FILE));
+    old.function('fold', { deterministic: true }, (text) =>
+      typeof text === 'string' ? foldCase(text) : text,
+    );
+    old.exec('CREATE TABLE migrations (name TEXT PRIMARY KEY, applied_at INTEGER NOT NULL)');
+    for (const step of SQLITE_MIGRATIONS.slice(
+      0,
+      SQLITE_MIGRATIONS.findIndex((s) => s.name === RELEASED) + 1,
+    )) {
+      old.exec(step.sql);
+      old.prepare('INSERT INTO migrations (name, applied_at) VALUES (?, 0)').run(step.name);
+    }
+    old.exec(`INSERT INTO users (id, email, password_hash, role_id, first_name, created_at)
+        VALUES (1, 'Dana@Fleet.example', 'x', 2, 'Dana', 0), (2, 'luis@fleet.example', 'x', 3, 'Luis', 0);
+      UPDATE users SET master_id = 1 WHERE id = 2;
+      INSERT INTO documents (user_id, kind, name, folded_name, file, size, created_at)
+        VALUES (1, 6, 'Conf_Zürich 7.pdf', 'conf_zürich 7.pdf', 'files/1/documents/a.pdf', 1200, 10);
+      INSERT INTO invoices (user_id, invoice_number, broker_name, ap_email, broker_load_no, service_date,
+          invoice_date, due_date, terms, quantity, rate, amount_cents, origin, destination, weight, pallets,
+          po_number, created_at)
+        VALUES (1, 1001, 'Summit', 'ap@summit.example', 'L1', '2026-01-02', '2026-01-02', '2026-02-01', 1,
+          '1', '1250.50', 125050, 'Dallas', 'Tulsa', '', '', '', 20);
+      INSERT INTO mails (user_id, content_hash, sender, subject, body, attachment_names, received_at,
+          stored_at, folder, size)
+        VALUES (1, 'h1', 'Dispatch <d@broker.example>', 'Rate confirmation', 'Pickup in ZÜRICH', '', 30, 30,
+          'files/1/mail/1', 500);
+      INSERT INTO outbox (user_id, purpose, transport, to_address, subject, status, next_attempt_at, created_at)
+        VALUES (1, 'document', 'relay', 'ap@summit.example', 'Invoice 1001', 'queued', 40, 40);`);
+    old.close();
+
+    const db = await openTestDatabase(dataDir);
+    const repos = createRepositories(db, dataDir);
+    try {
+      expect((await repos.users.findActiveByLogin('dana@fleet.EXAMPLE'))?.id).toBe(1);
+      expect((await repos.users.listDrivers(1)).map((u) => u.firstName)).toEqual(['Luis']);
+      const listed = await repos.documents.list({
+        ownerIds: [1],
+        kind: 6,
+        nameContains: 'ZÜR',
+        limit: 10,
+        offset: 0,
+      });
+      expect(listed.map((d) => [d.name, d.size])).toEqual([['Conf_Zürich 7.pdf', 1200]]);
+      expect((await repos.invoices.findById([1], 1))?.amountCents).toBe(125050);
+      expect((await repos.mails.search(1, ['zürich'], 0, 10)).map((m) => m.subject)).toEqual([
+        'Rate confirmation',
+      ]);
+      expect(await repos.mails.usedBytes(1)).toBe(500);
+      expect((await repos.outbox.claimDue(50, 10)).map((m) => m.subject)).toEqual(['Invoice 1001']);
+    } finally {
+      await db.close();
+    }
+  });
+});
