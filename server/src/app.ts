@@ -4,7 +4,13 @@ import type { Socket } from 'node:net';
 import type { Writable } from 'node:stream';
 import fastifyCookie from '@fastify/cookie';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  LogController,
+} from 'fastify';
 import { registerAccessGuard } from './auth/access.js';
 import { registerSessionGuard } from './auth/session.js';
 import { constantTimeEquals } from './auth/tokens.js';
@@ -128,6 +134,20 @@ function loggerOptions(config: ResolvedConfig, stream: Writable | undefined) {
   };
 }
 
+/** The readable log has one line per request, written when it is answered, with what was asked. */
+class OneLinePerRequest extends LogController {
+  override incomingRequest(): void {}
+
+  override requestCompleted(
+    error: Error | null | undefined,
+    request: FastifyRequest,
+    reply: FastifyReply,
+  ): void {
+    if (error) super.requestCompleted(error, request, reply);
+    else reply.log.info({ req: request, res: reply, responseTime: reply.elapsedTime }, 'request completed');
+  }
+}
+
 /** Every failure leaves as a JSON text; a 5xx never shows what went wrong inside. */
 function registerErrorHandlers(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
@@ -194,8 +214,7 @@ function registerLenientJson(app: FastifyInstance): void {
 export async function buildApp(config: ResolvedConfig, options: BuildOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger: loggerOptions(config, options.logStream),
-    // A readable log has one line per request, written when it is answered (see below).
-    disableRequestLogging: config.logFormat === 'text',
+    ...(config.logFormat === 'text' && { logController: new OneLinePerRequest() }),
     bodyLimit: config.bodyLimit,
     trustProxy: false,
     connectionTimeout: config.idleTimeoutMs,
@@ -208,11 +227,6 @@ export async function buildApp(config: ResolvedConfig, options: BuildOptions): P
     },
   });
   capConnectionsPerAddress(app.server, config.maxConnectionsPerAddress);
-  if (config.logFormat === 'text') {
-    app.addHook('onResponse', async (request, reply) => {
-      request.log.info({ req: request, res: reply, responseTime: reply.elapsedTime }, 'request completed');
-    });
-  }
   const now = options.now ?? Date.now;
   const outbox = new Outbox({
     repo: options.repos.outbox,
