@@ -4,7 +4,7 @@ import packWithPngjs from 'pngjs/lib/packer-sync';
 import UPNG from 'upng-js';
 import { toBase64 } from '../src/imaging/base64';
 import { GREY_BATCH_PIXELS, greyPixels } from '../src/imaging/grey';
-import { encodePngBytes, PNG_DATA_URL_PREFIX, pngLayout } from '../src/imaging/png-encoder';
+import { encodePng, PNG_DATA_URL_PREFIX, pngLayout } from '../src/imaging/png-encoder';
 import { measure, median, type Timing } from './measure';
 
 export const PAGE_WIDTH = 1600;
@@ -72,7 +72,7 @@ export const encoderCases: EncoderCase[] = [
   {
     name: 'RigPax encodePng',
     kind: 'ours',
-    toDataUrl: (page) => asDataUrl(encodePngBytes(page.width, page.height, page.data)),
+    toDataUrl: (page) => encodePng(page.width, page.height, page.data),
   },
   {
     name: 'fast-png (zlib level 0)',

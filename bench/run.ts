@@ -49,9 +49,16 @@ async function bundleForBrowser(): Promise<string> {
   return result.outputFiles[0]!.text;
 }
 
-async function runInChromium(executablePath: string): Promise<ChromiumResult> {
+/**
+ * A loaded machine starves the garbage collector's helper threads: the encoder's garbage then costs it
+ * time that the canvas's native export does not pay. This flag has Chromium collect on the main thread
+ * alone, as then.
+ */
+const STARVED_COLLECTOR = ['--js-flags=--single-threaded-gc'];
+
+async function runInChromium(executablePath: string, args: string[] = []): Promise<ChromiumResult> {
   const script = await bundleForBrowser();
-  const browser = await launchChromium(executablePath);
+  const browser = await launchChromium(executablePath, args);
   try {
     const page = await browser.newPage();
     await page.setContent('<!doctype html><title>RigPax bench</title>');
@@ -201,9 +208,25 @@ async function main(): Promise<void> {
     return;
   }
   const browser = await runInChromium(executablePath);
-  const targets = chromiumTargets(browser);
-  console.log(`${encoderTable(browser)}\n\n${targetTable(targets)}`);
-  console.log(`\nResults: ${writeResults({ ...results, chromium: browser, targets })}`);
+  const starved = await runInChromium(executablePath, STARVED_COLLECTOR);
+  const toCanvas = (suite: SuiteResult) =>
+    ours(suite).dataUrl.medianMs / suite.cases.find((c) => c.kind === 'platform')!.dataUrl.medianMs;
+  const targets = [
+    ...chromiumTargets(browser),
+    {
+      name: "ours ≤ 1/3 of canvas.toDataURL with the collector's helper threads starved (a loaded machine)",
+      met: toCanvas(starved) * 3 <= 1,
+      figure: `ratio ${ratio(toCanvas(starved))}`,
+    },
+  ];
+  console.log(encoderTable(browser));
+  console.log(
+    `\nThe garbage collector on the main thread alone, as on a loaded machine:\n${encoderTable(starved)}\n`,
+  );
+  console.log(targetTable(targets));
+  console.log(
+    `\nResults: ${writeResults({ ...results, chromium: browser, chromiumStarved: starved, targets })}`,
+  );
   if (targets.some((t) => !t.met)) process.exitCode = 1;
 }
 

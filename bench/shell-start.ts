@@ -71,6 +71,8 @@ async function coldStart(browser: Browser, url: string): Promise<ColdStart> {
     await page.goto(url, { waitUntil: 'commit' });
     await page.locator(SIGN_IN_FIELD).waitFor();
     const ms = await page.evaluate(() => (globalThis as unknown as { signInShownAt: number }).signInShownAt);
+    // The screen's images count to the first load too.
+    await page.waitForLoadState('networkidle');
     return { ms, bytes, requests: requests.sort((a, b) => a.startMs - b.startMs) };
   } finally {
     await context.close();

@@ -163,8 +163,12 @@ describe('scan road', () => {
     const { context, page } = await env.signIn(1);
     const scan = new ScanPage(page);
     await scan.openFromHome();
+    const workers: string[] = [];
+    page.on('worker', (worker) => workers.push(worker.url()));
     const tilted = await sheetInPerspective(25);
     await scan.takePicture('#txtscndocument', tilted.name, tilted.jpeg);
+    // The image work ran in the worker, away from the screen thread.
+    expect(workers.some((url) => url.includes('image-worker'))).toBe(true);
     const corners = await scan.corners();
     corners.forEach((corner, i) => {
       expect(
@@ -183,8 +187,8 @@ describe('scan road', () => {
     );
     expect(more).toEqual([]);
     const sheet = filed!;
-    // Upright: taller than wide, the title bar on top.
-    expect(sheet.height).toBeGreaterThan(sheet.width);
+    // Upright, in the sheet's true shape (Letter's), the title bar on top.
+    expect(Math.abs((sheet.width / sheet.height) * (11 / 8.5) - 1)).toBeLessThan(0.03);
     const bar = titleBar({ left: 0, top: 0, right: 1, bottom: 1 });
     expect(boxBrightness(sheet, bar)).toBeLessThan(110);
     expect(boxBrightness(sheet, upsideDown(bar))).toBeGreaterThan(160);

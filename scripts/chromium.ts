@@ -30,7 +30,7 @@ export const CHROMIUM_MISSING =
   'Chromium not found: install Debian\'s "chromium" package (apt-get install chromium) or set RIGPAX_CHROMIUM to its executable';
 
 /** Chromium headless, without the background work of a desktop browser; a clear failure when there is none. */
-export function launchChromium(executablePath = findChromium()): Promise<Browser> {
+export function launchChromium(executablePath = findChromium(), extraArgs: string[] = []): Promise<Browser> {
   if (!executablePath) throw new Error(CHROMIUM_MISSING);
   return chromium.launch({
     executablePath,
@@ -42,6 +42,7 @@ export function launchChromium(executablePath = findChromium()): Promise<Browser
       '--disable-background-networking',
       '--disable-component-update',
       '--disable-sync',
+      ...extraArgs,
     ],
   });
 }

@@ -16,6 +16,7 @@ import { registerSessionGuard } from './auth/session.js';
 import { constantTimeEquals } from './auth/tokens.js';
 import type { AppContext } from './context.js';
 import type { Repositories } from './domain/repositories.js';
+import { registerContractReading } from './http/contract.js';
 import { HttpError, sendText } from './http/errors.js';
 import { registerFormBodies } from './http/form-body.js';
 import { registerIdempotencyKeys } from './http/idempotency.js';
@@ -33,7 +34,6 @@ import { registerDriverUpdateRoutes } from './routes/driver-updates.js';
 import { registerInvoiceFileRoute, registerInvoiceRoutes } from './routes/invoices.js';
 import { registerLookupRoutes } from './routes/lookups.js';
 import { registerMailRoutes } from './routes/mail.js';
-import { pageRenderer } from './routes/page-rendering.js';
 import { registerPageImageRoute, registerPageRoutes } from './routes/pages.js';
 import { registerRateConfirmationRoutes } from './routes/rate-confirmations.js';
 import { registerResetPage } from './routes/reset-page.js';
@@ -42,7 +42,9 @@ import { registerSendDocumentRoutes } from './routes/send-document.js';
 import { registerSettingsRoute } from './routes/settings.js';
 import { registerUserRoutes } from './routes/users.js';
 import type { ResolvedConfig } from './secrets.js';
+import { pageRenderer } from './services/page-rendering.js';
 import { createTaskPool, type TaskPool } from './workers/pool.js';
+import { TaskFailedError } from './workers/protocol.js';
 
 export const CONTENT_SECURITY_POLICY = [
   "default-src 'self'",
@@ -150,13 +152,15 @@ class OneLinePerRequest extends LogController {
 
 /** Every failure leaves as a JSON text; a 5xx never shows what went wrong inside. */
 function registerErrorHandlers(app: FastifyInstance): void {
-  app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
+  app.setErrorHandler((error: FastifyError | HttpError | TaskFailedError, request, reply) => {
     const status = error.statusCode ?? 500;
     const fail = (message: string, code: number) =>
       request.routeOptions.config.statusErrors
         ? reply.code(code).send({ status: message })
         : sendText(reply, message, code);
     if (error instanceof HttpError) return fail(error.message, status);
+    // A worker task refused its input (an unreadable PDF, a page of the wrong size): its own answer.
+    if (error instanceof TaskFailedError && error.statusCode) return fail(error.message, error.statusCode);
     if (status >= 500) {
       request.log.error({ err: error }, 'request failed');
       return fail('The server could not complete the request.', 500);
@@ -272,6 +276,7 @@ export async function buildApp(config: ResolvedConfig, options: BuildOptions): P
     app.addHook('onClose', () => mailroom.stop());
   }
   registerErrorHandlers(app);
+  registerContractReading(app);
   registerSecurityHeaders(app);
   registerLenientJson(app);
   await app.register(fastifyCookie);

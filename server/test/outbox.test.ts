@@ -6,7 +6,7 @@ import { actingOwnerIds } from '../src/auth/access.js';
 import { encryptSecret } from '../src/auth/secret-box.js';
 import type { AppContext } from '../src/context.js';
 import { outcomeOf, RETRY_DELAYS_MS } from '../src/mail/outbox.js';
-import { RESET_REQUESTED } from '../src/routes/accounts.js';
+import { ACCOUNT_MESSAGES } from '../src/routes/accounts.js';
 import { addAccount, call, createTestServer, saveOutsideMailbox, type TestServer } from './helpers.js';
 import { closedPort, type SmtpPeer, startSmtpPeer } from './smtp-peer.js';
 
@@ -118,7 +118,7 @@ describe('a relay that is down', () => {
     const response = await call(server, 'POST', '/api/JRPassword', {
       form: { UserEmail: 'dana@fleet.example' },
     });
-    expect([response.statusCode, response.json()]).toEqual([200, RESET_REQUESTED]);
+    expect([response.statusCode, response.json()]).toEqual([200, ACCOUNT_MESSAGES.resetRequested]);
     await outbox().idle();
     const [queued] = await server.repos.outbox.listForAccounts([user.id]);
     expect(outcomeOf(queued!)).toMatchObject({

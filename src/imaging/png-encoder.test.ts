@@ -113,6 +113,24 @@ describe('encodePng', () => {
       hex(encodePngBytes(5, 4, rgba)),
     );
   });
+
+  it('gives each surface its own file when one encode follows another, of the same size or not', () => {
+    const surfaces = [
+      [300, 200, randomPixels(300, 200, 1)],
+      [300, 200, randomPixels(300, 200, 2)],
+      [7, 3, randomPixels(7, 3, 3)],
+      [300, 200, randomPixels(300, 200, 4)],
+    ] as const;
+    const urls = surfaces.map(([width, height, rgba]) => encodePng(width, height, rgba));
+    surfaces.forEach(([width, height, rgba], n) => {
+      const decoded = PNG.sync.read(Buffer.from(urls[n]!.slice(PNG_DATA_URL_PREFIX.length), 'base64'));
+      expect([decoded.width, decoded.height, firstDifference(decoded.data, rgba)]).toEqual([
+        width,
+        height,
+        -1,
+      ]);
+    });
+  });
 });
 
 describe('Base64', () => {

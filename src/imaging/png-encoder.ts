@@ -114,8 +114,12 @@ export function encodePngBytes(
   rgba: Uint8ClampedArray | Uint8Array,
 ): Uint8Array {
   checkSurface(width, height, rgba);
-  const { filteredLength, blockCount, fileSize } = pngLayout(width, height);
-  const out = new Uint8Array(fileSize);
+  return writePng(new Uint8Array(pngLayout(width, height).fileSize), width, height, rgba);
+}
+
+/** Writes the PNG of the surface into `out`, which has the file's size. */
+function writePng(out: Uint8Array, width: number, height: number, rgba: Uint8ClampedArray | Uint8Array) {
+  const { filteredLength, blockCount } = pngLayout(width, height);
   out.set(SIGNATURE, 0);
   out.set(bytes32(13), 8);
   out.set(IHDR, IHDR_TYPE_AT);
@@ -142,7 +146,17 @@ export function encodePngBytes(
   return out;
 }
 
+/**
+ * The file's bytes are needed only until they are Base64: one buffer is kept for the next encode of the
+ * same size. A fresh 13 MB buffer per page made the garbage collector's work, which a busy machine
+ * starves of threads, a third of the encoder's time.
+ */
+let scratch: Uint8Array | undefined;
+
 /** The PNG of the surface as a "data:image/png;base64," URL. Refuses an empty surface. */
 export function encodePng(width: number, height: number, rgba: Uint8ClampedArray | Uint8Array): string {
-  return PNG_DATA_URL_PREFIX + toBase64(encodePngBytes(width, height, rgba));
+  checkSurface(width, height, rgba);
+  const { fileSize } = pngLayout(width, height);
+  if (scratch?.length !== fileSize) scratch = new Uint8Array(fileSize);
+  return PNG_DATA_URL_PREFIX + toBase64(writePng(scratch, width, height, rgba));
 }

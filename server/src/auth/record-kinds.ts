@@ -1,7 +1,6 @@
+import { ID_PATTERN, type RecordName } from '../../../common/contract.js';
 import type { Repositories } from '../domain/repositories.js';
 import type { RecordKind } from './access.js';
-
-const ID_PATTERN = /^\d{1,15}$/;
 
 /** A kind of record named by its numeric id; `find` reads it through its owners. */
 function byId(
@@ -19,7 +18,8 @@ function byId(
 
 /**
  * The records that routes name by their own ids, for `records` in a route's access declaration. A new
- * table that routes name adds its kind here (and a fixture in the route walk test).
+ * table that routes name adds its kind here, its name to `RecordName` (common/contract) and a fixture
+ * in the route walk test.
  */
 export const RECORD = {
   document: byId('document', 'Document not found.', (repos, id, ownerIds) =>
@@ -54,4 +54,4 @@ export const RECORD = {
     ownedBy: async (repos, reference, ownerIds) =>
       (await repos.documents.findByName(ownerIds, reference)) !== undefined,
   },
-} satisfies Record<string, RecordKind>;
+} satisfies Record<RecordName, RecordKind>;

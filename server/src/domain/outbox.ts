@@ -10,6 +10,8 @@ export interface OutboxAttachment {
   file: string;
   fileName: string;
   contentType?: string;
+  /** The bytes of a copy, counted in the account's storage while the message waits. */
+  copyBytes?: number;
 }
 
 export interface NewOutboxRow {
@@ -86,8 +88,8 @@ export class OutboxRepository {
   async add(message: NewOutboxRow, now: number): Promise<number> {
     return (await this.db.value<number>(
       `INSERT INTO outbox (user_id, purpose, transport, transport_user_id, to_address, reply_to, subject,
-           content_encrypted, attachments, status, next_attempt_at, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 'queued', ?, ?) RETURNING id`,
+           content_encrypted, attachments, copy_bytes, status, next_attempt_at, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'queued', ?, ?) RETURNING id`,
       message.userId,
       message.purpose,
       message.transport.kind,
@@ -97,6 +99,7 @@ export class OutboxRepository {
       message.subject,
       message.contentEncrypted,
       JSON.stringify(message.attachments),
+      message.attachments.reduce((sum, attachment) => sum + (attachment.copyBytes ?? 0), 0),
       now,
       now,
     ))!;

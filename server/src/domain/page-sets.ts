@@ -66,9 +66,14 @@ export const SOURCE_PDF = 'source.pdf';
 /** The thumbnail of a page image file lies beside it. */
 export const thumbnailFile = (imageFile: string) => `${imageFile}.thumb.jpg`;
 
-async function removeWithThumbnail(imageFile: string): Promise<void> {
-  await fs.rm(imageFile, { force: true });
-  await fs.rm(thumbnailFile(imageFile), { force: true });
+/** Removes a page image and its thumbnail; answers the bytes they held. */
+async function removeWithThumbnail(imageFile: string): Promise<number> {
+  let bytes = 0;
+  for (const file of [imageFile, thumbnailFile(imageFile)]) {
+    bytes += (await fs.stat(file).catch(() => undefined))?.size ?? 0;
+    await fs.rm(file, { force: true });
+  }
+  return bytes;
 }
 
 const SET_COLUMNS =
@@ -109,15 +114,23 @@ export class PageSetRepository {
     );
   }
 
+  /** The set's size counts its PDF and every page image and thumbnail stored for it. */
+  private async grow(page: Page, bytes: number): Promise<void> {
+    await this.db.run('UPDATE page_sets SET size = size + ? WHERE id = ?', bytes, page.pageSetId);
+  }
+
   /** Stores a page's rendered image as its first version, with its thumbnail (thumbnail first). */
   async storeRendered(page: Page, image: Uint8Array, thumbnail: Uint8Array): Promise<void> {
     await writeFileAtomic(thumbnailFile(this.pathOf(page.firstFile)), thumbnail, { mode: 0o600 });
     await writeFileAtomic(this.pathOf(page.firstFile), image, { mode: 0o600 });
+    await this.grow(page, image.byteLength + thumbnail.byteLength);
   }
 
   /** Stores the thumbnail of a page's current image. */
   async storeThumbnail(page: Page, thumbnail: Uint8Array): Promise<void> {
+    const replaced = (await fs.stat(this.thumbnailPath(page)).catch(() => undefined))?.size ?? 0;
     await writeFileAtomic(this.thumbnailPath(page), thumbnail, { mode: 0o600 });
+    await this.grow(page, thumbnail.byteLength - replaced);
   }
 
   /** The account's set of one attachment or upload. */
@@ -253,7 +266,9 @@ export class PageSetRepository {
       await removeWithThumbnail(this.pathOf(file));
       return (await this.pageByName(page.userId, page.name))!;
     }
-    if (page.currentFile !== page.firstFile) await removeWithThumbnail(this.pathOf(page.currentFile));
+    const replaced =
+      page.currentFile === page.firstFile ? 0 : await removeWithThumbnail(this.pathOf(page.currentFile));
+    await this.grow(page, png.byteLength + thumbnail.byteLength - replaced);
     return { ...page, currentFile: file, version };
   }
 }

@@ -331,4 +331,9 @@ export const POSTGRES_MIGRATIONS: readonly Migration[] = [
    );
    CREATE INDEX attachment_texts_search ON attachment_texts USING gin (fold(text) gin_trgm_ops);`,
   },
+  {
+    // The bytes of the document copies a queued mail carries, counted in its account's storage.
+    name: 'outbox-copy-bytes',
+    sql: 'ALTER TABLE outbox ADD COLUMN copy_bytes BIGINT NOT NULL DEFAULT 0;',
+  },
 ];

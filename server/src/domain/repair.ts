@@ -145,8 +145,13 @@ class Repair {
         await this.remove(folder);
         continue;
       }
-      for (const file of await filesUnder(this.dataDir, folder))
+      let bytes = 0;
+      for (const file of await filesUnder(this.dataDir, folder)) {
         if (!named.has(file)) await this.remove(file);
+        else bytes += (await fs.stat(path.join(this.dataDir, file))).size;
+      }
+      // The set's figure is what its folder holds (sets from before page images were counted too).
+      await this.db.run('UPDATE page_sets SET size = ? WHERE folder = ? AND size != ?', bytes, folder, bytes);
     }
   }
 }

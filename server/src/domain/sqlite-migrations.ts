@@ -444,4 +444,9 @@ export const SQLITE_MIGRATIONS: readonly Migration[] = [
     name: 'page-set-sizes',
     sql: 'ALTER TABLE page_sets ADD COLUMN size INTEGER NOT NULL DEFAULT 0;',
   },
+  {
+    // The bytes of the document copies a queued mail carries, counted in its account's storage.
+    name: 'outbox-copy-bytes',
+    sql: 'ALTER TABLE outbox ADD COLUMN copy_bytes INTEGER NOT NULL DEFAULT 0;',
+  },
 ];

@@ -3,7 +3,8 @@ import type { IncomingMessage } from 'node:http';
 import { parse } from 'fast-querystring';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { badRequest, HttpError } from './errors.js';
-import type { Fields } from './fields.js';
+
+type Fields = Record<string, unknown>;
 
 declare module 'fastify' {
   interface FastifyContextConfig {

@@ -209,7 +209,8 @@ export class Outbox {
     const copy = path.join(COPIES_DIR, `${randomBytes(12).toString('hex')}-${safeBaseName(file.fileName)}`);
     await fs.mkdir(path.join(dataDir, COPIES_DIR), { recursive: true, mode: 0o700 });
     await fs.copyFile(file.path, path.join(dataDir, copy));
-    return { file: copy, ...kept };
+    const { size } = await fs.stat(path.join(dataDir, copy));
+    return { file: copy, ...kept, copyBytes: size };
   }
 
   private async deliver(row: OutboxRow): Promise<void> {
