@@ -14,7 +14,11 @@ export interface ScanBrowserResult {
   /** Worker work: the grey pass and the straightening of the whole page. */
   grey: Timing;
   straighten: Timing;
-  /** Screen-thread steps: finding the sheet on its small copy, reading and writing the page's pixels. */
+  /**
+   * Screen-thread steps: drawing the decoded photo upright, finding the sheet on its small copy, reading
+   * and writing the page's pixels.
+   */
+  drawPhoto: Timing;
   detect: Timing;
   readPixels: Timing;
   writePixels: Timing;
@@ -73,9 +77,16 @@ async function run(jpegBase64: string, runs: number): Promise<ScanBrowserResult>
   working.width = plan.surface.width;
   working.height = plan.surface.height;
   const context = working.getContext('2d', { willReadFrequently: true })!;
-  context.setTransform(...plan.transform);
-  context.drawImage(picture, 0, 0, plan.draw.width, plan.draw.height);
-  context.setTransform(1, 0, 0, 1, 0, 0);
+  const draw = () => {
+    context.setTransform(...plan.transform);
+    context.drawImage(picture, 0, 0, plan.draw.width, plan.draw.height);
+    context.setTransform(1, 0, 0, 1, 0, 0);
+  };
+  // A canvas defers its drawing until it is read: one pixel read makes the draw happen inside the timing.
+  const drawPhoto = measure(() => {
+    draw();
+    context.getImageData(0, 0, 1, 1);
+  }, runs);
   const read = () => context.getImageData(0, 0, working.width, working.height);
   const pixels = read();
   const copyOf = (image: ImageData) => ({
@@ -99,6 +110,7 @@ async function run(jpegBase64: string, runs: number): Promise<ScanBrowserResult>
     page: size,
     grey,
     straighten,
+    drawPhoto,
     detect: measure(() => findSheet(working), runs),
     readPixels: measure(read, runs),
     writePixels: measure(() => context.putImageData(pageData, 0, 0), runs),

@@ -134,6 +134,7 @@ export function scanTable(result: ScanResult): string {
     '',
     '| Figure | Value |',
     '|---|---:|',
+    `| drawing the decoded photo upright (screen thread) | ${ms(b.drawPhoto)} |`,
     `| finding the corners (screen thread: small copy and detection) | ${ms(b.detect)} |`,
     `| straightening to ${b.page.width} × ${b.page.height} (worker) | ${ms(b.straighten)} |`,
     `| grey pass (worker) | ${ms(b.grey)} |`,
@@ -155,6 +156,7 @@ export function scanTable(result: ScanResult): string {
 export function scanTargets(result: ScanResult) {
   const b = result.browser;
   const screenSteps: Record<string, number> = {
+    drawPhoto: b.drawPhoto.medianMs,
     detect: b.detect.medianMs,
     readPixels: b.readPixels.medianMs,
     writePixels: b.writePixels.medianMs,

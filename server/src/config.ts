@@ -12,11 +12,17 @@ export interface Config {
   host: string;
   port: number;
   dataDir: string;
+  /** Where the stored files live: a folder every instance reaches; absent, the data directory. */
+  filesDir: string | undefined;
   /** A postgres:// URL: the database of every instance; absent, SQLite in the data directory. */
   databaseUrl: string | undefined;
   /** Connections each instance keeps to PostgreSQL at most, and how long one statement may run. */
   databasePoolSize: number;
   databaseStatementTimeoutMs: number;
+  /** How long a message taken for sending is one instance's before another may send it. */
+  outboxLeaseMs: number;
+  /** How long an outside mailbox being collected is one instance's before another may collect it. */
+  collectionLeaseMs: number;
   /** Absent until resolved: the first start creates one and keeps it in the data directory. */
   apiToken: string | undefined;
   staticDir: string;
@@ -218,6 +224,10 @@ function timeZone(env: Env): string {
   return zone;
 }
 
+/** The folder of the stored files. */
+export const filesDirOf = (config: Pick<Config, 'dataDir' | 'filesDir'>): string =>
+  config.filesDir ?? config.dataDir;
+
 export function loadConfig(env: Env = process.env, terminal = process.stdout.isTTY === true): Config {
   const port = positiveNumber(env, 'RIGPAX_PORT', 8080, true);
   if (!Number.isInteger(port) || port > 65535) throw new ConfigError('RIGPAX_PORT must be a port number.');
@@ -225,9 +235,12 @@ export function loadConfig(env: Env = process.env, terminal = process.stdout.isT
     host: text(env, 'RIGPAX_HOST', '127.0.0.1'),
     port,
     dataDir: path.resolve(text(env, 'RIGPAX_DATA_DIR', './data')),
+    filesDir: optionalText(env, 'RIGPAX_FILES_DIR') && path.resolve(optionalText(env, 'RIGPAX_FILES_DIR')!),
     databaseUrl: optionalText(env, 'RIGPAX_DATABASE_URL'),
     databasePoolSize: positiveNumber(env, 'RIGPAX_DATABASE_POOL_SIZE', 10),
     databaseStatementTimeoutMs: positiveNumber(env, 'RIGPAX_DATABASE_STATEMENT_TIMEOUT_MS', 30_000),
+    outboxLeaseMs: positiveNumber(env, 'RIGPAX_OUTBOX_LEASE_SECONDS', 600) * 1000,
+    collectionLeaseMs: positiveNumber(env, 'RIGPAX_COLLECTION_LEASE_SECONDS', 600) * 1000,
     apiToken: optionalText(env, 'RIGPAX_API_TOKEN'),
     staticDir: path.resolve(text(env, 'RIGPAX_STATIC_DIR', './dist')),
     publicUrl: optionalText(env, 'RIGPAX_PUBLIC_URL'),

@@ -202,11 +202,16 @@ export class Scan extends Page implements ScanScreen, StorageScreen {
     app.store.set('imgnumber', String(Number(app.store.get('imgnumber') ?? 0) + 1));
     show('preview_area');
     const picture = this.held.image(new Image());
-    picture.onload = () => {
-      if (visit.left) return;
-      this.pictureLoaded(picture);
-      release(uri);
-    };
+    // Decoded ahead, away from the screen thread, so drawing it does not hold the screen.
+    picture.onload = () =>
+      void picture
+        .decode()
+        .catch(() => undefined)
+        .then(() => {
+          if (visit.left) return;
+          this.pictureLoaded(picture);
+          release(uri);
+        });
     picture.onerror = () => {
       app.message('Camera function failed.');
       this.offerPagesAgain();

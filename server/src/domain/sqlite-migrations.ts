@@ -449,4 +449,20 @@ export const SQLITE_MIGRATIONS: readonly Migration[] = [
     name: 'outbox-copy-bytes',
     sql: 'ALTER TABLE outbox ADD COLUMN copy_bytes INTEGER NOT NULL DEFAULT 0;',
   },
+  {
+    // What several servers on one database share: leases of work one does at a time, and the
+    // events the rate limits count.
+    name: 'leases-and-rate-limits',
+    sql: `CREATE TABLE leases (
+     name TEXT PRIMARY KEY,
+     holder TEXT NOT NULL,
+     expires_at INTEGER NOT NULL
+   );
+   CREATE TABLE rate_limit_hits (
+     name TEXT NOT NULL,
+     key_hash TEXT NOT NULL,
+     at INTEGER NOT NULL
+   );
+   CREATE INDEX rate_limit_hits_key ON rate_limit_hits(name, key_hash, at);`,
+  },
 ];

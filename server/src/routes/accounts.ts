@@ -27,17 +27,19 @@ const HOUR = 3_600_000;
 function registerSignIn(api: FastifyInstance, ctx: AppContext): void {
   const { config } = ctx;
   // Keyed by the name typed, whether or not an account has it, so a refusal tells nothing about accounts.
-  const failedByName = new RateLimit(config.signInFailuresPerAccount, FIFTEEN_MINUTES, ctx.now);
-  const failedByAddress = new RateLimit(config.signInFailuresPerAddress, FIFTEEN_MINUTES, ctx.now);
+  const limit = (name: string, count: number, windowMs: number) =>
+    new RateLimit(ctx.repos.rateLimits, name, count, windowMs, ctx.now);
+  const failedByName = limit('sign-in name', config.signInFailuresPerAccount, FIFTEEN_MINUTES);
+  const failedByAddress = limit('sign-in address', config.signInFailuresPerAddress, FIFTEEN_MINUTES);
   // Where a name's wrong passwords came from: its lock holds those addresses only, so a stranger who
   // locks a driver's name out does not lock out the driver, signing in from a phone that did not fail.
-  const failedFromHere = new RateLimit(1, FIFTEEN_MINUTES, ctx.now);
+  const failedFromHere = limit('sign-in name from address', 1, FIFTEEN_MINUTES);
   const signIn = async (request: ContractRequest<typeof ACCOUNTS.signIn>, reply: FastifyReply) => {
     const { UserEmail: login, UserPassword: password } = request.body;
     const name = login.toLowerCase();
     const here = `${name}\n${request.ip}`;
-    const nameWait = failedFromHere.isOver(here) ? failedByName.waitFor(name) : 0;
-    const wait = Math.max(nameWait, failedByAddress.waitFor(request.ip));
+    const nameWait = (await failedFromHere.isOver(here)) ? await failedByName.waitFor(name) : 0;
+    const wait = Math.max(nameWait, await failedByAddress.waitFor(request.ip));
     if (wait > 0) {
       throw new HttpError(429, ACCOUNT_MESSAGES.tooManySignIns(wait));
     }
@@ -46,12 +48,12 @@ function registerSignIn(api: FastifyInstance, ctx: AppContext): void {
       ? await verifyPassword(password, user.passwordHash)
       : await verifyAgainstNobody(password);
     if (!user || !valid) {
-      failedByName.hit(name);
-      failedByAddress.hit(request.ip);
-      failedFromHere.hit(here);
+      await failedByName.hit(name);
+      await failedByAddress.hit(request.ip);
+      await failedFromHere.hit(here);
       throw new HttpError(401, ACCOUNT_MESSAGES.invalidSignIn);
     }
-    failedByName.clear(name);
+    await failedByName.clear(name);
     await endSession(ctx, request, reply);
     await openSession(ctx, reply, user);
     request.log.info({ userId: user.id }, 'signed in');
@@ -98,17 +100,19 @@ async function queueResetLink(ctx: AppContext, login: string): Promise<void> {
 
 /** The answer is the same, and as quick, whether or not an account signs in with the address. */
 function registerPasswordRecovery(api: FastifyInstance, ctx: AppContext): void {
-  const byName = new RateLimit(ctx.config.resetRequestsPerAccount, HOUR, ctx.now);
-  const byAddress = new RateLimit(ctx.config.resetRequestsPerAddress, HOUR, ctx.now);
+  const limit = (name: string, count: number) =>
+    new RateLimit(ctx.repos.rateLimits, name, count, HOUR, ctx.now);
+  const byName = limit('reset name', ctx.config.resetRequestsPerAccount);
+  const byAddress = limit('reset address', ctx.config.resetRequestsPerAddress);
   const recover = async (request: ContractRequest<typeof ACCOUNTS.recoverPassword>, reply: FastifyReply) => {
     const login = request.body.UserEmail;
     const name = login.toLowerCase();
-    const wait = Math.max(byName.waitFor(name), byAddress.waitFor(request.ip));
+    const wait = Math.max(await byName.waitFor(name), await byAddress.waitFor(request.ip));
     if (wait > 0) {
       throw new HttpError(429, ACCOUNT_MESSAGES.tooManyResets(wait));
     }
-    byName.hit(name);
-    byAddress.hit(request.ip);
+    await byName.hit(name);
+    await byAddress.hit(request.ip);
     ctx.outbox.defer(() => queueResetLink(ctx, login));
     return sendText(reply, ACCOUNT_MESSAGES.resetRequested);
   };
