@@ -1,4 +1,43 @@
-import { type Static, type TObject, type TSchema, Type } from '@sinclair/typebox';
+import {
+  Array as ArrayOf,
+  Boolean as BooleanType,
+  Intersect,
+  Literal,
+  Null,
+  Number as NumberType,
+  Object as ObjectType,
+  Optional as OptionalField,
+  Partial,
+  Pick,
+  Record as RecordOf,
+  type Static,
+  String as StringType,
+  type TObject,
+  type TSchema,
+  Union,
+  Unsafe,
+} from '@sinclair/typebox';
+
+/**
+ * The schema builders the contracts use, taken one by one from TypeBox so that the app's bundle carries
+ * these and no more of it.
+ */
+export const Type = {
+  Array: ArrayOf,
+  Boolean: BooleanType,
+  Intersect,
+  Literal,
+  Null,
+  Number: NumberType,
+  Object: ObjectType,
+  Optional: OptionalField,
+  Partial,
+  Pick,
+  Record: RecordOf,
+  String: StringType,
+  Union,
+  Unsafe,
+};
 
 // The contract of an /api/ route: its path, the fields each part of the request carries and the record
 // it answers, declared once here. The server reads and checks requests by these declarations
@@ -43,7 +82,7 @@ export interface FieldSchema {
   missing?: string;
 }
 
-const field = <T>(declaration: FieldSchema) => Type.Unsafe<T>({ type: 'string', ...declaration });
+const field = <T>(declaration: FieldSchema) => Unsafe<T>({ type: 'string', ...declaration });
 
 export const Text = (maxLength = MAX_TEXT_LENGTH, missing?: string) =>
   field<string>({ read: 'text', maxLength, ...(missing && { missing }) });
@@ -62,14 +101,14 @@ export const RecordId = (record: RecordName) => field<number>({ read: 'id', name
 export const RecordText = (record: RecordName, maxLength: number) =>
   field<string>({ read: 'text', maxLength, names: record });
 /** Sent by the app, read by no one. */
-export const Unread = () => Type.Optional(field<never>({ read: 'unread' }));
-export const Optional = Type.Optional;
+export const Unread = () => OptionalField(field<never>({ read: 'unread' }));
+export const Optional = OptionalField;
 
 // ---- Answers ----
 
-export const Nullable = <T extends TSchema>(schema: T) => Type.Union([schema, Type.Null()]);
+export const Nullable = <T extends TSchema>(schema: T) => Union([schema, Null()]);
 /** The server's "no record": the JSON text "null" (or null). */
-export const NoRecord = Type.Union([Type.Literal('null'), Type.Null()]);
+export const NoRecord = Union([Literal('null'), Null()]);
 
 // ---- Routes ----
 

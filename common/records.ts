@@ -1,5 +1,5 @@
-import { type Static, Type } from '@sinclair/typebox';
-import { Nullable } from './contract.js';
+import type { Static } from '@sinclair/typebox';
+import { Nullable, Type } from './contract.js';
 
 // The records of the wire, as the server answers them and the app reads them: one declaration for both.
 // Each holds the fields the app reads; the server may send others, which the app ignores.

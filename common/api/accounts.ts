@@ -1,5 +1,4 @@
-import { Type } from '@sinclair/typebox';
-import { AccountId, RawText, route, Text } from '../contract.js';
+import { AccountId, RawText, route, Text, Type } from '../contract.js';
 import { AccountRecord } from '../records.js';
 import { MAX_EMAIL_LENGTH } from '../rules.js';
 

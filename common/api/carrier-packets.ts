@@ -1,5 +1,5 @@
-import { type TOptional, Type } from '@sinclair/typebox';
-import { AccountId, FileName, NoRecord, Optional, route, Text, Unread } from '../contract.js';
+import type { TOptional } from '@sinclair/typebox';
+import { AccountId, FileName, NoRecord, Optional, route, Text, Type, Unread } from '../contract.js';
 import { CarrierPacketRecord, CarrierPacketSaved } from '../records.js';
 
 /** The packet's profile fields, in the order of the record (its cover page lays them out). */

@@ -1,5 +1,4 @@
-import { Type } from '@sinclair/typebox';
-import { AccountId, Optional, RecordId, route, Text } from '../contract.js';
+import { AccountId, Optional, RecordId, route, Text, Type } from '../contract.js';
 import { DocumentPage, DocumentRow } from '../records.js';
 
 /** A signed address that opens a stored document without the token, for a while. */

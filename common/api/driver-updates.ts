@@ -1,5 +1,4 @@
-import { Type } from '@sinclair/typebox';
-import { AccountId, Optional, route, Text, Unread } from '../contract.js';
+import { AccountId, Optional, route, Text, Type, Unread } from '../contract.js';
 import { DriverUpdateRecord } from '../records.js';
 
 export const NOTES_MAX_LENGTH = 1000;

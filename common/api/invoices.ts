@@ -1,4 +1,3 @@
-import { Type } from '@sinclair/typebox';
 import {
   AccountId,
   FileName,
@@ -9,6 +8,7 @@ import {
   RecordText,
   route,
   Text,
+  Type,
   Unread,
 } from '../contract.js';
 import { InvoiceRecord, RateConfirmationRead } from '../records.js';

@@ -1,5 +1,4 @@
-import { Type } from '@sinclair/typebox';
-import { AccountId, Id, route } from '../contract.js';
+import { AccountId, Id, route, Type } from '../contract.js';
 import { NamedEntry, StorageFigures } from '../records.js';
 
 /** Countries and states, the storage figures and the price of a driver. */

@@ -1,4 +1,3 @@
-import { Type } from '@sinclair/typebox';
 import {
   AccountId,
   FileName,
@@ -11,6 +10,7 @@ import {
   RecordText,
   route,
   Text,
+  Type,
   Unread,
 } from '../contract.js';
 import { EmailDetail, EmailSummary, FailedSend, FiledDocument } from '../records.js';

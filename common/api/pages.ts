@@ -1,5 +1,4 @@
-import { Type } from '@sinclair/typebox';
-import { AccountId, Encoded, FileName, Id, RecordId, RecordText, route, Text } from '../contract.js';
+import { AccountId, Encoded, FileName, Id, RecordId, RecordText, route, Text, Type } from '../contract.js';
 import { FiledDocument } from '../records.js';
 import { MAX_ATTACHMENT_PATH_LENGTH } from './mail.js';
 

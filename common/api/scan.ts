@@ -1,5 +1,4 @@
-import { Type } from '@sinclair/typebox';
-import { AccountId, Encoded, FileName, Flag, Id, Optional, route, Text } from '../contract.js';
+import { AccountId, Encoded, FileName, Flag, Id, Optional, route, Text, Type } from '../contract.js';
 import { FiledDocument } from '../records.js';
 
 /** Pages of one scan at most. */

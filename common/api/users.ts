@@ -1,5 +1,4 @@
-import { Type } from '@sinclair/typebox';
-import { AccountId, Flag, Id, NoRecord, Optional, RawText, route, Text, Unread } from '../contract.js';
+import { AccountId, Flag, Id, NoRecord, Optional, RawText, route, Text, Type, Unread } from '../contract.js';
 import {
   AccountRecord,
   DriverRecord,

@@ -11,7 +11,7 @@ import { constantTimeEquals } from './auth/tokens.js';
 import type { AppContext } from './context.js';
 import type { Repositories } from './domain/repositories.js';
 import { registerContractReading } from './http/contract.js';
-import { HttpError, sendText } from './http/errors.js';
+import { HTTP_MESSAGES, HttpError, sendText } from './http/errors.js';
 import { registerFormBodies } from './http/form-body.js';
 import { registerIdempotencyKeys } from './http/idempotency.js';
 import { setStaticHeaders } from './http/static-headers.js';
@@ -141,14 +141,14 @@ function registerErrorHandlers(app: FastifyInstance): void {
     if (error instanceof TaskFailedError && error.statusCode) return fail(error.message, error.statusCode);
     if (status >= 500) {
       request.log.error({ err: error }, 'request failed');
-      return fail('The server could not complete the request.', 500);
+      return fail(HTTP_MESSAGES.failed, 500);
     }
     request.log.info({ code: (error as FastifyError).code }, 'request refused');
-    if (status === 413) return fail('The request is too large.', 413);
-    if (status === 415) return fail('Unsupported content type.', 415);
-    return fail('The request is malformed.', status);
+    if (status === 413) return fail(HTTP_MESSAGES.tooLarge, 413);
+    if (status === 415) return fail(HTTP_MESSAGES.unsupportedType, 415);
+    return fail(HTTP_MESSAGES.malformed, status);
   });
-  app.setNotFoundHandler((_request, reply) => sendText(reply, 'Not found.', 404));
+  app.setNotFoundHandler((_request, reply) => sendText(reply, HTTP_MESSAGES.notFound, 404));
 }
 
 function registerSecurityHeaders(app: FastifyInstance): void {
@@ -174,7 +174,7 @@ function registerApiToken(api: FastifyInstance, config: ResolvedConfig): void {
   api.addHook('onRequest', async (request) => {
     const token = request.headers[TOKEN_HEADER];
     if (typeof token !== 'string' || !constantTimeEquals(token, config.apiToken)) {
-      throw new HttpError(401, 'Missing or wrong API token.');
+      throw new HttpError(401, HTTP_MESSAGES.wrongToken);
     }
   });
 }
@@ -188,7 +188,7 @@ function registerLenientJson(app: FastifyInstance): void {
     try {
       done(null, JSON.parse(text));
     } catch {
-      done(new HttpError(400, 'The request body is not valid JSON.'), undefined);
+      done(new HttpError(400, HTTP_MESSAGES.notJson), undefined);
     }
   });
 }
@@ -277,7 +277,7 @@ export async function buildApp(config: ResolvedConfig, options: BuildOptions): P
       registerIdempotencyKeys(api, ctx);
       // Catches unknown /api/ paths inside this scope (before the static files' wildcard), so they pass the token check.
       api.all('/*', { config: { public: true } }, async (_request, reply) =>
-        sendText(reply, 'Not found.', 404),
+        sendText(reply, HTTP_MESSAGES.notFound, 404),
       );
       registerAccountRoutes(api, ctx);
       registerUserRoutes(api, ctx);

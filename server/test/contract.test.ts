@@ -1,11 +1,10 @@
-import { Type } from '@sinclair/typebox';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { describe, expect, it } from 'vitest';
 import type { ACCOUNTS } from '../../common/api/accounts.js';
 import { LOOKUPS } from '../../common/api/lookups.js';
 import { USERS } from '../../common/api/users.js';
 import type { FormOf } from '../../common/contract.js';
-import { FileName, Flag, Id, Optional, RawText, Text, Unread } from '../../common/contract.js';
+import { FileName, Flag, Id, Optional, RawText, Text, Type, Unread } from '../../common/contract.js';
 import { answerAs, answerOf, pathOf } from '../../src/services/contract.js';
 import { registerContractReading, serve } from '../src/http/contract.js';
 import { readFields } from '../src/http/fields.js';

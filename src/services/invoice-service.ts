@@ -1,7 +1,6 @@
-import { Type } from '@sinclair/typebox';
 import { DOCUMENTS } from '../../common/api/documents';
 import { INVOICES } from '../../common/api/invoices';
-import type { AnswerOf, FormOf, WireField } from '../../common/contract';
+import { type AnswerOf, type FormOf, Type, type WireField } from '../../common/contract';
 import { InvoiceRecord } from '../../common/records';
 import { app } from '../framework/app';
 import { answerAs, answerOf } from './contract';

@@ -1,7 +1,6 @@
-import { Type } from '@sinclair/typebox';
 import { MAIL } from '../../common/api/mail';
 import { USERS } from '../../common/api/users';
-import { type FormOf, NoRecord } from '../../common/contract';
+import { type FormOf, NoRecord, Type } from '../../common/contract';
 import { EmailDetail, EmailSummary } from '../../common/records';
 import { app } from '../framework/app';
 import { answerAs } from './contract';

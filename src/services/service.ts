@@ -1,4 +1,3 @@
-import { Type } from '@sinclair/typebox';
 import { ACCOUNTS } from '../../common/api/accounts';
 import { DOCUMENTS } from '../../common/api/documents';
 import { DRIVER_UPDATES } from '../../common/api/driver-updates';
@@ -11,6 +10,7 @@ import {
   type PathOf,
   type QueryOf,
   type RouteContract,
+  Type,
 } from '../../common/contract';
 import { DriverChoice, type DriverRecord, MailAccountRecord, ProfileRecord } from '../../common/records';
 import { SIGN_IN_NEEDED, USER_NAME_TAKEN } from '../../common/rules';

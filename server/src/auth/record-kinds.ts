@@ -16,13 +16,15 @@ function byId(
   };
 }
 
+const DOCUMENT_NOT_FOUND = 'Document not found.';
+
 /**
  * The records that routes name by their own ids, for `records` in a route's access declaration. A new
  * table that routes name adds its kind here, its name to `RecordName` (common/contract) and a fixture
  * in the route walk test.
  */
 export const RECORD = {
-  document: byId('document', 'Document not found.', (repos, id, ownerIds) =>
+  document: byId('document', DOCUMENT_NOT_FOUND, (repos, id, ownerIds) =>
     repos.documents.findById(ownerIds, id),
   ),
   invoice: byId('invoice', 'Invoice not found.', (repos, id, ownerIds) =>
@@ -50,7 +52,7 @@ export const RECORD = {
   /** A stored document named by its stored name (the name the app lists and sends it by). */
   documentName: {
     name: 'documentName',
-    notFound: 'Document not found.',
+    notFound: DOCUMENT_NOT_FOUND,
     ownedBy: async (repos, reference, ownerIds) =>
       (await repos.documents.findByName(ownerIds, reference)) !== undefined,
   },

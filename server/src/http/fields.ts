@@ -13,6 +13,7 @@ export const FIELD_MESSAGES = {
   notPositive: (name: string) => `Field ${name} must be a positive number.`,
   notFlag: (name: string) => `Field ${name} must be true or false.`,
   tooLong: (name: string, max: number) => `Field ${name} is too long (at most ${max} characters).`,
+  notDate: (name: string) => `Field ${name} must be a date (YYYY-MM-DD).`,
 } as const;
 
 /** The fields of a form body, a query or path parameters, as one object (empty when there are none). */

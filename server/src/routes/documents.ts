@@ -1,7 +1,6 @@
-import { Type } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { DOCUMENTS } from '../../../common/api/documents.js';
-import { ID_PATTERN, Id, type Query } from '../../../common/contract.js';
+import { ID_PATTERN, Id, type Query, Type } from '../../../common/contract.js';
 import type { DocumentRow } from '../../../common/records.js';
 import { actingOwnerIds } from '../auth/access.js';
 import { RECORD } from '../auth/record-kinds.js';
@@ -12,6 +11,7 @@ import { type DocumentKind, isDocumentKind, type StoredDocument } from '../domai
 import type { User } from '../domain/users.js';
 import { serve } from '../http/contract.js';
 import { badRequest, forbidden, HttpError } from '../http/errors.js';
+import { FIELD_MESSAGES } from '../http/fields.js';
 import { sendDocumentInline } from '../http/inline-pdf.js';
 import { dayRange, isCalendarDate, isoInZone } from '../time/zone.js';
 
@@ -26,7 +26,6 @@ const LIST_MESSAGES = {
   badOwner: 'Field flagForPOD must be -1 or a user id.',
   notOwnOrDriver: 'That user is neither this account nor one of its drivers.',
   badPage: 'Field pageNum must be a page number from 1.',
-  badDate: 'Field searchDate must be a date (YYYY-MM-DD).',
 } as const;
 
 type ListQuery = Query<typeof DOCUMENTS.list>;
@@ -95,7 +94,7 @@ function pageOf(query: ListQuery): number | undefined {
 function createdWindow(ctx: AppContext, query: ListQuery): { createdFrom?: number; createdBefore?: number } {
   const date = query.searchDate;
   if (!date) return {};
-  if (!isCalendarDate(date)) throw badRequest(LIST_MESSAGES.badDate);
+  if (!isCalendarDate(date)) throw badRequest(FIELD_MESSAGES.notDate('searchDate'));
   const { from, before } = dayRange(date, ctx.config.timeZone);
   return { createdFrom: from, createdBefore: before };
 }

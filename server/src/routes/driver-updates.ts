@@ -14,13 +14,13 @@ import {
 } from '../domain/driver-updates.js';
 import { type ContractRequest, serve } from '../http/contract.js';
 import { badRequest, forbidden } from '../http/errors.js';
+import { FIELD_MESSAGES } from '../http/fields.js';
 import { isCalendarDate } from '../time/zone.js';
 
 const DRIVER_UPDATE_MESSAGES = {
   notDateTime: (name: string) => `Field ${name} must be a date and time (YYYY-MM-DDTHH:MM).`,
   unknownStatus: `Field Status must be one of ${DRIVER_UPDATE_STATUSES.join(', ')}.`,
   driverDeleted: 'That driver has been deleted.',
-  notDate: 'Field searchDate must be a date (YYYY-MM-DD).',
 } as const;
 
 /** One row of the update list, as the app reads it. */
@@ -78,7 +78,7 @@ async function updateFrom(
 
 function searchDateOf(date: string | undefined): string | undefined {
   if (!date) return undefined;
-  if (!isCalendarDate(date)) throw badRequest(DRIVER_UPDATE_MESSAGES.notDate);
+  if (!isCalendarDate(date)) throw badRequest(FIELD_MESSAGES.notDate('searchDate'));
   return date;
 }
 

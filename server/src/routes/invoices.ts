@@ -1,8 +1,7 @@
-import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import { DOCUMENTS } from '../../../common/api/documents.js';
 import { INVOICES } from '../../../common/api/invoices.js';
-import { type Body, ID_PATTERN, Id } from '../../../common/contract.js';
+import { type Body, ID_PATTERN, Id, Type } from '../../../common/contract.js';
 import {
   amountInCents,
   INVOICE_AP_EMAIL_INVALID,

@@ -1,8 +1,7 @@
 import { promises as fs } from 'node:fs';
-import { Type } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { PAGES } from '../../../common/api/pages.js';
-import { ID_PATTERN, Optional, Text } from '../../../common/contract.js';
+import { ID_PATTERN, Optional, Text, Type } from '../../../common/contract.js';
 import { THUMBNAIL_SIZE } from '../../../common/page-images.js';
 import { RECORD } from '../auth/record-kinds.js';
 import { accessibleUser, signedInAccount, signedInSession } from '../auth/session.js';

@@ -1,6 +1,5 @@
-import { Type } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { Optional, RawText, Text } from '../../../common/contract.js';
+import { Optional, RawText, Text, Type } from '../../../common/contract.js';
 import { MIN_PASSWORD_LENGTH } from '../../../common/rules.js';
 import { passwordProblem, setPassword } from '../auth/passwords.js';
 import { hashToken } from '../auth/tokens.js';
