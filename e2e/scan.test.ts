@@ -132,6 +132,15 @@ describe('scan road', () => {
         expect(pulled[3]!.y).toBeLessThan(corners[3]!.y);
         expect(pulled[1]).toEqual(corners[1]);
       }
+      if (index === 2) {
+        // The keyboard moves a focused grip, by its name.
+        await page.getByRole('button', { name: /^Top right corner/ }).focus();
+        await page.keyboard.press('ArrowLeft');
+        await page.keyboard.press('Shift+ArrowDown');
+        const moved = await scan.corners();
+        expect(moved[1]!.x).toBeLessThan(corners[1]!.x);
+        expect(moved[1]!.y).toBeGreaterThan(corners[1]!.y);
+      }
       await scan.upload();
       expect(await scan.title()).toBe('Image saved successfully');
       expect(await scan.pageList()).toHaveLength(index + 1);
