@@ -6,12 +6,13 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { PDFDocument } from 'pdf-lib';
+import sharp from 'sharp';
 import { paperPhotos } from '../e2e/fixtures/paper-photos';
 import { type Db, foldCase, openDatabase } from '../server/src/domain/db';
 import type { MailSummary } from '../server/src/domain/mails';
 import { createRepositories, type Repositories } from '../server/src/domain/repositories';
 import { createTaskPool, type TaskPool } from '../server/src/workers/pool';
-import { textPdf } from '../server/test/pdf-fixtures';
+import { inflatingPdf, textPdf } from '../server/test/pdf-fixtures';
 import { measureAsync, median, type Timing } from './measure';
 
 const MAILBOX_SIZES = [1_000, 10_000, 100_000];
@@ -58,6 +59,7 @@ export interface GrowthResult {
     coldFirstPdfMs: number;
     warmFirstPdfMs: number;
     floodOpenMs: number;
+    inflatingJoinMs: number;
   };
 }
 
@@ -212,6 +214,26 @@ async function openPdf(pool: TaskPool, pdf: Uint8Array, owner?: number): Promise
   await pool.run('renderViewerPageImage', { pdf: pdf.slice(), pageIndex: 0 }, { owner });
 }
 
+/** Ten pages that each show the same 12000 × 12000 image. */
+async function hugeImagePdf(): Promise<Uint8Array> {
+  const jpeg = await sharp({ create: { width: 12_000, height: 12_000, channels: 3, background: '#8a7' } })
+    .jpeg()
+    .toBuffer();
+  const document = await PDFDocument.create();
+  const image = await document.embedJpg(jpeg);
+  for (let n = 0; n < 10; n++)
+    document.addPage([612, 792]).drawImage(image, { x: 0, y: 0, width: 612, height: 792 });
+  return document.save();
+}
+
+/** Times the join of a one-page PDF carrying an unreferenced object stream that inflates to 1 GB. */
+async function timedJoinOfInflating(pool: TaskPool, onePage: Uint8Array): Promise<number> {
+  const firstImage = (await pool.run('renderPageImage', { pdf: onePage.slice(), pageIndex: 0 })).png;
+  const original = await inflatingPdf(1024 ** 3);
+  const pages = [{ widthPt: 612, heightPt: 792, firstImage }];
+  return timed(() => pool.run('joinPageSet', { original, pages }));
+}
+
 const rssMb = () => process.memoryUsage.rss() / 1e6;
 
 async function timed(work: () => Promise<unknown>): Promise<number> {
@@ -236,11 +258,8 @@ async function poolFigures(): Promise<GrowthResult['pool']> {
     if (n === 100) rssAfterFirstMb = rssMb();
   }
   const rssAfterAllMb = rssMb();
-  // One account opens a ten-page photo PDF ten times at once; another then opens one page.
-  const big = await PDFDocument.load(photo);
-  const tenPages = await PDFDocument.create();
-  for (const page of await tenPages.copyPages(big, Array(10).fill(0))) tenPages.addPage(page);
-  const flood = await tenPages.save();
+  // One account opens ten pages of a 12000 × 12000 image ten times at once; another then opens one page.
+  const flood = await hugeImagePdf();
   const flooding = Array.from({ length: FLOOD_PAGES }, (_, n) =>
     warm
       .run('renderViewerPageImage', { pdf: flood.slice(), pageIndex: n % 10 }, { owner: 1 })
@@ -249,8 +268,9 @@ async function poolFigures(): Promise<GrowthResult['pool']> {
   await new Promise((resolve) => setTimeout(resolve, 200));
   const floodOpenMs = await timed(() => openPdf(warm, onePage, 2));
   await Promise.all(flooding);
+  const inflatingJoinMs = await timedJoinOfInflating(warm, onePage);
   await warm.close();
-  return { rssAfterFirstMb, rssAfterAllMb, coldFirstPdfMs, warmFirstPdfMs, floodOpenMs };
+  return { rssAfterFirstMb, rssAfterAllMb, coldFirstPdfMs, warmFirstPdfMs, floodOpenMs, inflatingJoinMs };
 }
 
 export async function runGrowthBench(): Promise<GrowthResult> {
@@ -298,7 +318,8 @@ export function growthTable(result: GrowthResult): string {
     `| Saved Pax name filter | ${ms(documents.nameFilter)} |`,
     `| RSS after 100 / ${OPENS.toLocaleString('en-US')} photo PDF opens | ${pool.rssAfterFirstMb.toFixed(0)} / ${pool.rssAfterAllMb.toFixed(0)} MB |`,
     `| first PDF, pool cold / started with the server | ${pool.coldFirstPdfMs.toFixed(0)} / ${pool.warmFirstPdfMs.toFixed(0)} ms |`,
-    `| one-page open while another account renders ${FLOOD_PAGES} pages | ${pool.floodOpenMs.toFixed(0)} ms |`,
+    `| one-page open while another account renders ${FLOOD_PAGES} pages of a 12000 × 12000 image | ${pool.floodOpenMs.toFixed(0)} ms |`,
+    `| join of a PDF whose unreferenced stream inflates to 1 GB | ${pool.inflatingJoinMs.toFixed(0)} ms |`,
   ].join('\n');
 }
 

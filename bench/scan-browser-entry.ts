@@ -14,7 +14,11 @@ export interface ScanBrowserResult {
   /** Worker work: the grey pass and the straightening of the whole page. */
   grey: Timing;
   straighten: Timing;
-  /** Screen-thread steps: finding the sheet on its small copy, reading and writing the page's pixels. */
+  /**
+   * Screen-thread steps: drawing the decoded photo upright, finding the sheet on its small copy, reading
+   * and writing the page's pixels.
+   */
+  drawPhoto: Timing;
   detect: Timing;
   readPixels: Timing;
   writePixels: Timing;
@@ -22,8 +26,9 @@ export interface ScanBrowserResult {
   exportPng: Timing;
   /** ...and the longest the screen thread was held meanwhile: the gap between ticks of a 4 ms timer. */
   exportFreezeMs: number;
-  /** The straightened page as uploaded, Base64 PNG. */
+  /** The straightened page as uploaded, Base64 PNG: grey, and kept in colour. */
   pngBase64: string;
+  colourPngBase64: string;
 }
 
 async function pictureOf(jpegBase64: string): Promise<HTMLImageElement> {
@@ -72,19 +77,29 @@ async function run(jpegBase64: string, runs: number): Promise<ScanBrowserResult>
   working.width = plan.surface.width;
   working.height = plan.surface.height;
   const context = working.getContext('2d', { willReadFrequently: true })!;
-  context.setTransform(...plan.transform);
-  context.drawImage(picture, 0, 0, plan.draw.width, plan.draw.height);
-  context.setTransform(1, 0, 0, 1, 0, 0);
+  const draw = () => {
+    context.setTransform(...plan.transform);
+    context.drawImage(picture, 0, 0, plan.draw.width, plan.draw.height);
+    context.setTransform(1, 0, 0, 1, 0, 0);
+  };
+  // A canvas defers its drawing until it is read: one pixel read makes the draw happen inside the timing.
+  const drawPhoto = measure(() => {
+    draw();
+    context.getImageData(0, 0, 1, 1);
+  }, runs);
   const read = () => context.getImageData(0, 0, working.width, working.height);
   const pixels = read();
-  const grey = measure(
-    () => runTask({ kind: 'grey', image: { ...pixels, data: pixels.data.slice() } }),
-    runs,
-  );
-  context.putImageData(runTask({ kind: 'grey', image: pixels }) as ImageData, 0, 0);
+  const copyOf = (image: ImageData) => ({
+    width: image.width,
+    height: image.height,
+    data: image.data.slice(),
+  });
+  const grey = measure(() => runTask({ kind: 'grey', image: copyOf(pixels) }), runs);
   const quad = findSheet(working);
   if (!quad) throw new Error('The bench photo shows no sheet');
-  const size = straightenedSize(quad, IMAGE_DESIRED_WIDTH);
+  const size = straightenedSize(quad, working, IMAGE_DESIRED_WIDTH);
+  const colourPage = runTask({ kind: 'straighten', image: pixels, quad, size });
+  context.putImageData(runTask({ kind: 'grey', image: pixels }) as ImageData, 0, 0);
   const greyed = read();
   const straighten = measure(() => runTask({ kind: 'straighten', image: greyed, quad, size }), runs);
   const page = runTask({ kind: 'straighten', image: greyed, quad, size });
@@ -95,18 +110,22 @@ async function run(jpegBase64: string, runs: number): Promise<ScanBrowserResult>
     page: size,
     grey,
     straighten,
+    drawPhoto,
     detect: measure(() => findSheet(working), runs),
     readPixels: measure(read, runs),
     writePixels: measure(() => context.putImageData(pageData, 0, 0), runs),
   };
   working.width = page.width;
   working.height = page.height;
+  context.putImageData(new ImageData(colourPage.data, page.width, page.height), 0, 0);
+  const colourPngBase64 = await pagePngBase64(working);
   context.putImageData(pageData, 0, 0);
   return {
     ...result,
     exportPng: await measureAsync(() => pagePngBase64(working), runs),
     exportFreezeMs: await longestHold(() => pagePngBase64(working)),
     pngBase64: await pagePngBase64(working),
+    colourPngBase64,
   };
 }
 

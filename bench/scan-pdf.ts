@@ -26,10 +26,12 @@ const RUNS = 5;
 const run = promisify(execFile);
 
 export interface ScanResult {
-  browser: Omit<ScanBrowserResult, 'pngBase64'>;
+  browser: Omit<ScanBrowserResult, 'pngBase64' | 'colourPngBase64'>;
   textPagePdfBytes: number;
   smallPrintPdfBytes: number;
   tiltedPagePdfBytes: number;
+  /** The same page kept in colour (a colour JPEG). */
+  colourPagePdfBytes: number;
   /** Share of the 8-point words read back by OCR from the PDF page shown at 200 dpi. */
   smallPrintRead: number;
   tenPagePdfBytes: number;
@@ -41,8 +43,8 @@ export interface ScanResult {
 const asSent = (png: Buffer) =>
   sharp(png).toColourspace('b-w').toColourspace('srgb').ensureAlpha().png().toBuffer();
 
-async function onePagePdf(png: Buffer) {
-  return joinScanPages({ pages: [await preparePage({ png })] });
+async function onePagePdf(png: Buffer, colour = false) {
+  return joinScanPages({ pages: [await preparePage({ png, colour })] });
 }
 
 async function inChromium(jpeg: Buffer): Promise<ScanBrowserResult> {
@@ -103,7 +105,7 @@ async function wordsRead(pdf: Uint8Array, printed: string[]): Promise<number> {
 export async function runScanBench(): Promise<ScanResult> {
   // As the camera gives it: 2200 pixels wide.
   const tilted = await sheetInPerspective(25, 4, 2200);
-  const { pngBase64, ...browser } = await inChromium(tilted.jpeg);
+  const { pngBase64, colourPngBase64, ...browser } = await inChromium(tilted.jpeg);
   const textPage = await asSent(await scannedPage(1650, 2200));
   const small = await smallPrintPage(1650, 8);
   const smallPdf = await onePagePdf(await asSent(small.png));
@@ -114,6 +116,7 @@ export async function runScanBench(): Promise<ScanResult> {
     textPagePdfBytes: (await joinScanPages({ pages: [prepared] })).length,
     smallPrintPdfBytes: smallPdf.length,
     tiltedPagePdfBytes: (await onePagePdf(Buffer.from(pngBase64, 'base64'))).length,
+    colourPagePdfBytes: (await onePagePdf(Buffer.from(colourPngBase64, 'base64'), true)).length,
     smallPrintRead: await wordsRead(smallPdf, small.printed),
     tenPagePdfBytes: tenPages.length,
     prepare: await measureAsync(() => preparePage({ png: textPage }), RUNS),
@@ -131,6 +134,7 @@ export function scanTable(result: ScanResult): string {
     '',
     '| Figure | Value |',
     '|---|---:|',
+    `| drawing the decoded photo upright (screen thread) | ${ms(b.drawPhoto)} |`,
     `| finding the corners (screen thread: small copy and detection) | ${ms(b.detect)} |`,
     `| straightening to ${b.page.width} × ${b.page.height} (worker) | ${ms(b.straighten)} |`,
     `| grey pass (worker) | ${ms(b.grey)} |`,
@@ -139,6 +143,7 @@ export function scanTable(result: ScanResult): string {
     `| PNG export of the page (encoded off the screen thread) | ${ms(b.exportPng)} |`,
     `| longest hold of the screen thread during that export | ${b.exportFreezeMs.toFixed(1)} ms |`,
     `| straightened photo, one-page PDF | ${kb(result.tiltedPagePdfBytes)} |`,
+    `| the same page kept in colour (JPEG) | ${kb(result.colourPagePdfBytes)} |`,
     `| full page of text and a signature, 1650 × 2200, one-page PDF | ${kb(result.textPagePdfBytes)} |`,
     `| page of 8-point print, one-page PDF | ${kb(result.smallPrintPdfBytes)} |`,
     `| 8-point words read back by OCR from that PDF | ${(result.smallPrintRead * 100).toFixed(1)} % |`,
@@ -151,6 +156,7 @@ export function scanTable(result: ScanResult): string {
 export function scanTargets(result: ScanResult) {
   const b = result.browser;
   const screenSteps: Record<string, number> = {
+    drawPhoto: b.drawPhoto.medianMs,
     detect: b.detect.medianMs,
     readPixels: b.readPixels.medianMs,
     writePixels: b.writePixels.medianMs,

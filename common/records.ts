@@ -1,86 +1,91 @@
-// The records of the wire, as the server answers them and the app reads them: one definition for both.
+import type { Static } from '@sinclair/typebox';
+import { Nullable, Type } from './contract.js';
 
-/** A record as the server answers it: the fields the app reads, with others the app may ignore. */
-export type Answered<T> = T & Record<string, unknown>;
+// The records of the wire, as the server answers them and the app reads them: one declaration for both.
+// Each holds the fields the app reads; the server may send others, which the app ignores.
 
-export interface CarrierPacketEntry {
-  CarrierPacketId: number;
-  PDFDocumentName: string;
-}
+const Text = Type.String;
+const NullableText = () => Nullable(Type.String());
+const NullableNumber = () => Nullable(Type.Number());
+
+export const CarrierPacketEntry = Type.Object({ CarrierPacketId: Type.Number(), PDFDocumentName: Text() });
+export type CarrierPacketEntry = Static<typeof CarrierPacketEntry>;
 
 /** The answer of a successful sign-in. */
-export interface AccountRecord {
-  UserId: number;
-  UserFirstName: string;
-  TruckingCompanyName: string | null;
-  EmailProvider: string | null;
-  UserStreet: string | null;
-  StateID: number | null;
-  UserCity: string | null;
-  UserZip: string | null;
-  CountryID: number | null;
-  MCNumber: string | null;
-  DOT: string | null;
-  UserPhone: string | null;
-  UserEmail: string;
-  RoleId: number;
-  InternalEmailAlias: string | null;
-  UseInternalEmail: boolean | null;
-  EmailUserId: string | null;
-  JRCarrierPackets: CarrierPacketEntry[] | null;
-}
+export const AccountRecord = Type.Object({
+  UserId: Type.Number(),
+  UserFirstName: Text(),
+  TruckingCompanyName: NullableText(),
+  EmailProvider: NullableText(),
+  UserStreet: NullableText(),
+  StateID: NullableNumber(),
+  UserCity: NullableText(),
+  UserZip: NullableText(),
+  CountryID: NullableNumber(),
+  MCNumber: NullableText(),
+  DOT: NullableText(),
+  UserPhone: NullableText(),
+  UserEmail: Text(),
+  RoleId: Type.Number(),
+  InternalEmailAlias: NullableText(),
+  UseInternalEmail: Nullable(Type.Boolean()),
+  EmailUserId: NullableText(),
+  JRCarrierPackets: Nullable(Type.Array(CarrierPacketEntry)),
+});
+export type AccountRecord = Static<typeof AccountRecord>;
 
 /** The profile as the profile editor reads it. */
-export interface ProfileRecord {
-  UserFirstName: string | null;
-  UserLastName: string | null;
-  UserPhone: string | null;
-  TruckingCompany: string | null;
-  MCNumber: string | null;
-  DOT: string | null;
-  CityName: string | null;
-  StreetName: string | null;
-  ZipCode: string | null;
-  UnitNumber: string | null;
-  TrailerNumber: string | null;
-  CountryId: number | null;
-  CountryID?: number | null;
-  StateId: number | null;
-}
+export const ProfileRecord = Type.Object({
+  UserFirstName: NullableText(),
+  UserLastName: NullableText(),
+  UserPhone: NullableText(),
+  TruckingCompany: NullableText(),
+  MCNumber: NullableText(),
+  DOT: NullableText(),
+  CityName: NullableText(),
+  StreetName: NullableText(),
+  ZipCode: NullableText(),
+  UnitNumber: NullableText(),
+  TrailerNumber: NullableText(),
+  CountryId: NullableNumber(),
+  CountryID: Type.Optional(NullableNumber()),
+  StateId: NullableNumber(),
+});
+export type ProfileRecord = Static<typeof ProfileRecord>;
 
 /** The stored user record answered by a profile update. */
-export interface UpdatedUserRecord {
-  UserId: number;
-  UserFirstName: string | null;
-  TruckingCompany: string | null;
-  EmailProvider: string | null;
-  UserStreet: string | null;
-  StateId: number | null;
-  UserCity: string | null;
-  ZipCode: string | null;
-  MCNumber: string | null;
-  DOT: string | null;
-  UserPhone: string | null;
-  UserEmail: string | null;
-  RoleId: number;
-}
+export const UpdatedUserRecord = Type.Object({
+  UserId: Type.Number(),
+  UserFirstName: NullableText(),
+  TruckingCompany: NullableText(),
+  EmailProvider: NullableText(),
+  UserStreet: NullableText(),
+  StateId: NullableNumber(),
+  UserCity: NullableText(),
+  ZipCode: NullableText(),
+  MCNumber: NullableText(),
+  DOT: NullableText(),
+  UserPhone: NullableText(),
+  UserEmail: NullableText(),
+  RoleId: Type.Number(),
+});
+export type UpdatedUserRecord = Static<typeof UpdatedUserRecord>;
 
 /** The account's mailbox settings. */
-export interface MailAccountRecord {
-  EmailProvider: string | null;
-  UseInternalEmail: boolean | null;
-  InternalEmailAlias: string | null;
-  EmailUserId: string | null;
-  POPServer: string | null;
-  SMTPServer: string | null;
-  EmailPassWord: string | null;
-  IsIMAPUser: boolean | null;
-}
+export const MailAccountRecord = Type.Object({
+  EmailProvider: NullableText(),
+  UseInternalEmail: Nullable(Type.Boolean()),
+  InternalEmailAlias: NullableText(),
+  EmailUserId: NullableText(),
+  POPServer: NullableText(),
+  SMTPServer: NullableText(),
+  EmailPassWord: NullableText(),
+  IsIMAPUser: Nullable(Type.Boolean()),
+});
+export type MailAccountRecord = Static<typeof MailAccountRecord>;
 
-export interface NamedEntry {
-  Id: number;
-  Name: string;
-}
+export const NamedEntry = Type.Object({ Id: Type.Number(), Name: Text() });
+export type NamedEntry = Static<typeof NamedEntry>;
 
 /** A mail provider of the mailbox setup, as settings.json lists them. */
 export interface MailProvider {
@@ -100,120 +105,140 @@ export type MailAccountType = 'POP3' | 'IMAP';
 /** The servers of each provider code, by account type. */
 export type MailServerTable = Record<string, Record<MailAccountType, MailServerPair>>;
 
-export interface StorageFigures {
-  UsedStorage: number;
-  TotalStorageSize: number;
-}
+export const StorageFigures = Type.Object({ UsedStorage: Type.Number(), TotalStorageSize: Type.Number() });
+export type StorageFigures = Static<typeof StorageFigures>;
 
-export interface DriverRecord {
-  UserId: number;
-  UserFirstName: string;
-  UserLastName: string | null;
-  UnitNumber: string | null;
-  TrailerNumber: string | null;
-  UserUniqueId: string | null;
-  UserPhone: string | null;
-  UserEmail: string | null;
-  UserPassword: string | null;
-}
+/** A driver as the driver pickers show it. */
+export const DriverChoice = Type.Object({ UserId: Type.Number(), UserFirstName: Text() });
+export type DriverChoice = Static<typeof DriverChoice>;
 
-export interface DriverUpdateRecord {
-  DriverUpdateId: number;
-  DriverName: string | null;
-  ManifestNumber: string | null;
-  StopNumber: string | null;
-  Status: string | null;
-  CustomerName: string | null;
-  InTime: string | null;
-  OutTime: string | null;
-  SignedBy: string | null;
-  Notes: string | null;
-}
+export const DriverRecord = Type.Object({
+  UserId: Type.Number(),
+  UserFirstName: Text(),
+  UserLastName: NullableText(),
+  UnitNumber: NullableText(),
+  TrailerNumber: NullableText(),
+  UserUniqueId: NullableText(),
+  UserPhone: NullableText(),
+  UserEmail: NullableText(),
+  UserPassword: NullableText(),
+});
+export type DriverRecord = Static<typeof DriverRecord>;
+
+export const DriverUpdateRecord = Type.Object({
+  DriverUpdateId: Type.Number(),
+  DriverName: NullableText(),
+  ManifestNumber: NullableText(),
+  StopNumber: NullableText(),
+  Status: NullableText(),
+  CustomerName: NullableText(),
+  InTime: NullableText(),
+  OutTime: NullableText(),
+  SignedBy: NullableText(),
+  Notes: NullableText(),
+});
+export type DriverUpdateRecord = Static<typeof DriverUpdateRecord>;
 
 /** One stored document as the document lists answer it. */
-export interface DocumentRow {
-  DocumentId: number;
-  DocumentPath: string;
-  CreatedDate: string;
-}
+export const DocumentRow = Type.Object({
+  DocumentId: Type.Number(),
+  DocumentPath: Text(),
+  CreatedDate: Text(),
+});
+export type DocumentRow = Static<typeof DocumentRow>;
+
+/** A document just filed: its id and stored name. */
+export const FiledDocument = Type.Object({ DocumentId: Type.Number(), DocumentPath: Text() });
+export type FiledDocument = Static<typeof FiledDocument>;
 
 /** A document send of the account that did not go out (yet). */
-export interface FailedSend {
-  DocumentName: string;
-  EmailTo: string;
+export const FailedSend = Type.Object({
+  DocumentName: Text(),
+  EmailTo: Text(),
   /** "failed" for good, or "retrying" while the server still tries. */
-  Status: 'failed' | 'retrying';
-  Reason: string;
-  SentDate: string;
-}
+  Status: Type.Union([Type.Literal('failed'), Type.Literal('retrying')]),
+  Reason: Text(),
+  SentDate: Text(),
+});
+export type FailedSend = Static<typeof FailedSend>;
 
 /** One page of a document list. */
-export interface DocumentPage {
-  DocumentList: DocumentRow[] | null;
-  isLastRecord: boolean;
-}
+export const DocumentPage = Type.Object({
+  DocumentList: Nullable(Type.Array(DocumentRow)),
+  isLastRecord: Type.Boolean(),
+});
+export type DocumentPage = Static<typeof DocumentPage>;
 
 /** Invoice form fields read from a rate confirmation, by their names in the invoice request. */
-export type ReadInvoiceField =
-  | 'BrokerName'
-  | 'APEmail'
-  | 'BrokerLoadNo'
-  | 'PODNumber'
-  | 'Origin'
-  | 'Destination'
-  | 'ServiceDate'
-  | 'Weight'
-  | 'Pallets'
-  | 'Quantity'
-  | 'Rate';
+const READ_INVOICE_FIELDS = [
+  'BrokerName',
+  'APEmail',
+  'BrokerLoadNo',
+  'PODNumber',
+  'Origin',
+  'Destination',
+  'ServiceDate',
+  'Weight',
+  'Pallets',
+  'Quantity',
+  'Rate',
+] as const;
+export type ReadInvoiceField = (typeof READ_INVOICE_FIELDS)[number];
 
 /** A rate confirmation read for a new invoice: the sheet it is (filed as a confirmation sheet) and what was read. */
-export interface RateConfirmationRead {
-  DocumentId: number;
-  DocumentPath: string;
-  Fields: Partial<Record<ReadInvoiceField, string>>;
-}
+export const RateConfirmationRead = Type.Object({
+  DocumentId: Type.Number(),
+  DocumentPath: Text(),
+  Fields: Type.Partial(
+    Type.Object(
+      Object.fromEntries(READ_INVOICE_FIELDS.map((name) => [name, Text()])) as {
+        [K in ReadInvoiceField]: ReturnType<typeof Text>;
+      },
+    ),
+  ),
+});
+export type RateConfirmationRead = Static<typeof RateConfirmationRead>;
 
 /** An invoice as the server keeps it (the fields the app reads). */
-export interface InvoiceRecord {
-  InvoiceId: number;
-  InvoiceDocumentPath: string | null;
-  CombinedPDFDocumentPath: string | null;
-  APEmail: string | null;
-  BrokerLoadNo: string | null;
-}
+export const InvoiceRecord = Type.Object({
+  InvoiceId: Type.Number(),
+  InvoiceDocumentPath: NullableText(),
+  CombinedPDFDocumentPath: NullableText(),
+  APEmail: NullableText(),
+  BrokerLoadNo: NullableText(),
+});
+export type InvoiceRecord = Static<typeof InvoiceRecord>;
 
-/** The stored carrier packet as the packet form reads it back. */
-export interface CarrierPacketRecord {
-  [field: string]: string | number | null | undefined;
-  CarrierPacketId: number;
-  CountryId: number | null;
-  StateId: number | null;
-}
+/** The stored carrier packet as the packet form reads it back: its fields by their names in the form. */
+export const CarrierPacketRecord = Type.Intersect([
+  Type.Record(Type.String(), Type.Union([Type.String(), Type.Number(), Type.Null()])),
+  Type.Object({ CarrierPacketId: Type.Number(), CountryId: NullableNumber(), StateId: NullableNumber() }),
+]);
+export type CarrierPacketRecord = Static<typeof CarrierPacketRecord>;
 
 /** The answer of a carrier packet save. */
-export interface CarrierPacketSaved {
-  CarrierPacketId: number;
-  PDFDocumentName: string;
-}
+export const CarrierPacketSaved = CarrierPacketEntry;
+export type CarrierPacketSaved = CarrierPacketEntry;
 
 /** One mail of an inbox list. */
-export interface EmailSummary {
-  EmailMessageId: number | string;
-  EmailFrom: string | null;
-  EmailSubject: string | null;
-  EmailBodyText: string | null;
-  EmailReceivedDate: string | null;
-  IsEmailRead: boolean;
-}
+export const EmailSummary = Type.Object({
+  EmailMessageId: Type.Union([Type.Number(), Type.String()]),
+  EmailFrom: NullableText(),
+  EmailSubject: NullableText(),
+  EmailBodyText: NullableText(),
+  EmailReceivedDate: NullableText(),
+  IsEmailRead: Type.Boolean(),
+});
+export type EmailSummary = Static<typeof EmailSummary>;
 
 /** One opened mail; `AttachmentPath` joins the stored names of its attachments with commas. */
-export interface EmailDetail {
-  EmailId: number | string;
-  EmailFrom: string | null;
+export const EmailDetail = Type.Object({
+  EmailId: Type.Union([Type.Number(), Type.String()]),
+  EmailFrom: NullableText(),
   /** The address a reply goes to: the mail's Reply-To, else its sender's address. */
-  EmailReplyTo?: string | null;
-  EmailSubject: string | null;
-  EmailBodyText: string | null;
-  AttachmentPath: string | null;
-}
+  EmailReplyTo: Type.Optional(NullableText()),
+  EmailSubject: NullableText(),
+  EmailBodyText: NullableText(),
+  AttachmentPath: NullableText(),
+});
+export type EmailDetail = Static<typeof EmailDetail>;

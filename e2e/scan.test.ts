@@ -132,6 +132,15 @@ describe('scan road', () => {
         expect(pulled[3]!.y).toBeLessThan(corners[3]!.y);
         expect(pulled[1]).toEqual(corners[1]);
       }
+      if (index === 2) {
+        // The keyboard moves a focused grip, by its name.
+        await page.getByRole('button', { name: /^Top right corner/ }).focus();
+        await page.keyboard.press('ArrowLeft');
+        await page.keyboard.press('Shift+ArrowDown');
+        const moved = await scan.corners();
+        expect(moved[1]!.x).toBeLessThan(corners[1]!.x);
+        expect(moved[1]!.y).toBeGreaterThan(corners[1]!.y);
+      }
       await scan.upload();
       expect(await scan.title()).toBe('Image saved successfully');
       expect(await scan.pageList()).toHaveLength(index + 1);
@@ -163,8 +172,12 @@ describe('scan road', () => {
     const { context, page } = await env.signIn(1);
     const scan = new ScanPage(page);
     await scan.openFromHome();
+    const workers: string[] = [];
+    page.on('worker', (worker) => workers.push(worker.url()));
     const tilted = await sheetInPerspective(25);
     await scan.takePicture('#txtscndocument', tilted.name, tilted.jpeg);
+    // The image work ran in the worker, away from the screen thread.
+    expect(workers.some((url) => url.includes('image-worker'))).toBe(true);
     const corners = await scan.corners();
     corners.forEach((corner, i) => {
       expect(
@@ -183,8 +196,8 @@ describe('scan road', () => {
     );
     expect(more).toEqual([]);
     const sheet = filed!;
-    // Upright: taller than wide, the title bar on top.
-    expect(sheet.height).toBeGreaterThan(sheet.width);
+    // Upright, in the sheet's true shape (Letter's), the title bar on top.
+    expect(Math.abs((sheet.width / sheet.height) * (11 / 8.5) - 1)).toBeLessThan(0.03);
     const bar = titleBar({ left: 0, top: 0, right: 1, bottom: 1 });
     expect(boxBrightness(sheet, bar)).toBeLessThan(110);
     expect(boxBrightness(sheet, upsideDown(bar))).toBeGreaterThan(160);

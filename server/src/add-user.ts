@@ -1,11 +1,10 @@
 import path from 'node:path';
-import { hashPassword } from './auth/passwords.js';
-import { loadConfig } from './config.js';
+import { hashPassword, passwordProblem } from './auth/passwords.js';
+import { filesDirOf, loadConfig } from './config.js';
 import { COUNTRIES } from './domain/countries.js';
 import { openDatabase } from './domain/db.js';
 import { createRepositories } from './domain/repositories.js';
 import { driverRoleOf, IdentityTakenError, isRoleId, ownsDrivers, type User } from './domain/users.js';
-import { passwordProblem } from './routes/accounts.js';
 
 // The operator's `add-user` command: an account (or a driver of one) written straight into a data
 // directory, as there is no sign-up.
@@ -73,7 +72,7 @@ export async function addUser(values: NewAccount): Promise<User> {
   const dataDir = values.data ? path.resolve(values.data) : config.dataDir;
   const db = await openDatabase({ ...config, dataDir });
   try {
-    const users = createRepositories(db, dataDir).users;
+    const users = createRepositories(db, filesDirOf({ ...config, dataDir })).users;
     const isDriver = role === 3 || role === 5;
     const master = values.master ? await findMaster(users, values.master) : undefined;
     if (isDriver !== (master !== undefined))

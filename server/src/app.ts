@@ -4,17 +4,25 @@ import type { Socket } from 'node:net';
 import type { Writable } from 'node:stream';
 import fastifyCookie from '@fastify/cookie';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  LogController,
+} from 'fastify';
 import { registerAccessGuard } from './auth/access.js';
 import { registerSessionGuard } from './auth/session.js';
 import { constantTimeEquals } from './auth/tokens.js';
 import type { AppContext } from './context.js';
 import type { Repositories } from './domain/repositories.js';
-import { HttpError, sendText } from './http/errors.js';
+import { registerContractReading } from './http/contract.js';
+import { HTTP_MESSAGES, HttpError, sendText } from './http/errors.js';
 import { registerFormBodies } from './http/form-body.js';
 import { registerIdempotencyKeys } from './http/idempotency.js';
 import { setStaticHeaders } from './http/static-headers.js';
 import { registerMultipartBodies } from './http/uploads.js';
+import { readableLog } from './log-text.js';
 import { Mailroom } from './mail/mailroom.js';
 import { Outbox } from './mail/outbox.js';
 import { createMailer, createTransportResolver, type Mailer } from './mail/send.js';
@@ -26,7 +34,6 @@ import { registerDriverUpdateRoutes } from './routes/driver-updates.js';
 import { registerInvoiceFileRoute, registerInvoiceRoutes } from './routes/invoices.js';
 import { registerLookupRoutes } from './routes/lookups.js';
 import { registerMailRoutes } from './routes/mail.js';
-import { pageRenderer } from './routes/page-rendering.js';
 import { registerPageImageRoute, registerPageRoutes } from './routes/pages.js';
 import { registerRateConfirmationRoutes } from './routes/rate-confirmations.js';
 import { registerResetPage } from './routes/reset-page.js';
@@ -35,7 +42,9 @@ import { registerSendDocumentRoutes } from './routes/send-document.js';
 import { registerSettingsRoute } from './routes/settings.js';
 import { registerUserRoutes } from './routes/users.js';
 import type { ResolvedConfig } from './secrets.js';
+import { pageRenderer } from './services/page-rendering.js';
 import { createTaskPool, type TaskPool } from './workers/pool.js';
+import { TaskFailedError } from './workers/protocol.js';
 
 export const CONTENT_SECURITY_POLICY = [
   "default-src 'self'",
@@ -109,9 +118,10 @@ declare module 'fastify' {
 const SECRET_QUERY_PARAMS = /([?&](?:token|password|signature)=)[^&]*/gi;
 
 function loggerOptions(config: ResolvedConfig, stream: Writable | undefined) {
+  const destination = config.logFormat === 'text' ? readableLog(stream ?? process.stdout) : stream;
   return {
     level: config.logLevel,
-    ...(stream ? { stream } : {}),
+    ...(destination ? { stream: destination } : {}),
     redact: {
       paths: ['req.headers["authorization-token"]', 'req.headers.cookie', 'res.headers["set-cookie"]'],
       censor: '[redacted]',
@@ -126,25 +136,41 @@ function loggerOptions(config: ResolvedConfig, stream: Writable | undefined) {
   };
 }
 
+/** The readable log has one line per request, written when it is answered, with what was asked. */
+class OneLinePerRequest extends LogController {
+  override incomingRequest(): void {}
+
+  override requestCompleted(
+    error: Error | null | undefined,
+    request: FastifyRequest,
+    reply: FastifyReply,
+  ): void {
+    if (error) super.requestCompleted(error, request, reply);
+    else reply.log.info({ req: request, res: reply, responseTime: reply.elapsedTime }, 'request completed');
+  }
+}
+
 /** Every failure leaves as a JSON text; a 5xx never shows what went wrong inside. */
 function registerErrorHandlers(app: FastifyInstance): void {
-  app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
+  app.setErrorHandler((error: FastifyError | HttpError | TaskFailedError, request, reply) => {
     const status = error.statusCode ?? 500;
     const fail = (message: string, code: number) =>
       request.routeOptions.config.statusErrors
         ? reply.code(code).send({ status: message })
         : sendText(reply, message, code);
     if (error instanceof HttpError) return fail(error.message, status);
+    // A worker task refused its input (an unreadable PDF, a page of the wrong size): its own answer.
+    if (error instanceof TaskFailedError && error.statusCode) return fail(error.message, error.statusCode);
     if (status >= 500) {
       request.log.error({ err: error }, 'request failed');
-      return fail('The server could not complete the request.', 500);
+      return fail(HTTP_MESSAGES.failed, 500);
     }
     request.log.info({ code: (error as FastifyError).code }, 'request refused');
-    if (status === 413) return fail('The request is too large.', 413);
-    if (status === 415) return fail('Unsupported content type.', 415);
-    return fail('The request is malformed.', status);
+    if (status === 413) return fail(HTTP_MESSAGES.tooLarge, 413);
+    if (status === 415) return fail(HTTP_MESSAGES.unsupportedType, 415);
+    return fail(HTTP_MESSAGES.malformed, status);
   });
-  app.setNotFoundHandler((_request, reply) => sendText(reply, 'Not found.', 404));
+  app.setNotFoundHandler((_request, reply) => sendText(reply, HTTP_MESSAGES.notFound, 404));
 }
 
 function registerSecurityHeaders(app: FastifyInstance): void {
@@ -170,7 +196,7 @@ function registerApiToken(api: FastifyInstance, config: ResolvedConfig): void {
   api.addHook('onRequest', async (request) => {
     const token = request.headers[TOKEN_HEADER];
     if (typeof token !== 'string' || !constantTimeEquals(token, config.apiToken)) {
-      throw new HttpError(401, 'Missing or wrong API token.');
+      throw new HttpError(401, HTTP_MESSAGES.wrongToken);
     }
   });
 }
@@ -184,7 +210,7 @@ function registerLenientJson(app: FastifyInstance): void {
     try {
       done(null, JSON.parse(text));
     } catch {
-      done(new HttpError(400, 'The request body is not valid JSON.'), undefined);
+      done(new HttpError(400, HTTP_MESSAGES.notJson), undefined);
     }
   });
 }
@@ -192,6 +218,7 @@ function registerLenientJson(app: FastifyInstance): void {
 export async function buildApp(config: ResolvedConfig, options: BuildOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger: loggerOptions(config, options.logStream),
+    ...(config.logFormat === 'text' && { logController: new OneLinePerRequest() }),
     bodyLimit: config.bodyLimit,
     trustProxy: false,
     connectionTimeout: config.idleTimeoutMs,
@@ -207,7 +234,8 @@ export async function buildApp(config: ResolvedConfig, options: BuildOptions): P
   const now = options.now ?? Date.now;
   const outbox = new Outbox({
     repo: options.repos.outbox,
-    dataDir: config.dataDir,
+    leaseMs: config.outboxLeaseMs,
+    files: options.repos.files,
     secretKey: config.secretKey,
     resolve: createTransportResolver({
       smtpUrl: config.smtpUrl,
@@ -249,6 +277,7 @@ export async function buildApp(config: ResolvedConfig, options: BuildOptions): P
     app.addHook('onClose', () => mailroom.stop());
   }
   registerErrorHandlers(app);
+  registerContractReading(app);
   registerSecurityHeaders(app);
   registerLenientJson(app);
   await app.register(fastifyCookie);
@@ -271,7 +300,7 @@ export async function buildApp(config: ResolvedConfig, options: BuildOptions): P
       registerIdempotencyKeys(api, ctx);
       // Catches unknown /api/ paths inside this scope (before the static files' wildcard), so they pass the token check.
       api.all('/*', { config: { public: true } }, async (_request, reply) =>
-        sendText(reply, 'Not found.', 404),
+        sendText(reply, HTTP_MESSAGES.notFound, 404),
       );
       registerAccountRoutes(api, ctx);
       registerUserRoutes(api, ctx);

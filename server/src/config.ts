@@ -5,16 +5,24 @@ export type { MailProvider, MailServerPair, MailServerTable };
 /** One provider's row of the server table. */
 export type MailServerRow = MailServerTable[string];
 
+export type LogFormat = 'text' | 'json';
+
 /** Everything the server reads from its environment (all variables start with RIGPAX_). */
 export interface Config {
   host: string;
   port: number;
   dataDir: string;
+  /** Where the stored files live: a folder every instance reaches; absent, the data directory. */
+  filesDir: string | undefined;
   /** A postgres:// URL: the database of every instance; absent, SQLite in the data directory. */
   databaseUrl: string | undefined;
   /** Connections each instance keeps to PostgreSQL at most, and how long one statement may run. */
   databasePoolSize: number;
   databaseStatementTimeoutMs: number;
+  /** How long a message taken for sending is one instance's before another may send it. */
+  outboxLeaseMs: number;
+  /** How long an outside mailbox being collected is one instance's before another may collect it. */
+  collectionLeaseMs: number;
   /** Absent until resolved: the first start creates one and keeps it in the data directory. */
   apiToken: string | undefined;
   staticDir: string;
@@ -34,6 +42,8 @@ export interface Config {
   sessionHours: number;
   resetTokenMinutes: number;
   logLevel: string;
+  /** `text`: one readable line per request or warning, for a terminal; `json`: every event as a JSON line. */
+  logFormat: LogFormat;
   mailProviders: MailProvider[];
   mailServers: MailServerTable;
   sharedPdfMarker: string;
@@ -197,6 +207,13 @@ function onOff(env: Env, name: string, fallback: 'on' | 'off'): boolean {
   return value === 'on';
 }
 
+/** Text for a person at a terminal, JSON for a log collector, unless RIGPAX_LOG_FORMAT says. */
+function logFormat(env: Env, terminal: boolean): LogFormat {
+  const value = text(env, 'RIGPAX_LOG_FORMAT', terminal ? 'text' : 'json').toLowerCase();
+  if (value !== 'text' && value !== 'json') throw new ConfigError('RIGPAX_LOG_FORMAT must be text or json.');
+  return value;
+}
+
 function timeZone(env: Env): string {
   const zone = text(env, 'RIGPAX_TIME_ZONE', 'UTC');
   try {
@@ -207,16 +224,23 @@ function timeZone(env: Env): string {
   return zone;
 }
 
-export function loadConfig(env: Env = process.env): Config {
+/** The folder of the stored files. */
+export const filesDirOf = (config: Pick<Config, 'dataDir' | 'filesDir'>): string =>
+  config.filesDir ?? config.dataDir;
+
+export function loadConfig(env: Env = process.env, terminal = process.stdout.isTTY === true): Config {
   const port = positiveNumber(env, 'RIGPAX_PORT', 8080, true);
   if (!Number.isInteger(port) || port > 65535) throw new ConfigError('RIGPAX_PORT must be a port number.');
   return {
     host: text(env, 'RIGPAX_HOST', '127.0.0.1'),
     port,
     dataDir: path.resolve(text(env, 'RIGPAX_DATA_DIR', './data')),
+    filesDir: optionalText(env, 'RIGPAX_FILES_DIR') && path.resolve(optionalText(env, 'RIGPAX_FILES_DIR')!),
     databaseUrl: optionalText(env, 'RIGPAX_DATABASE_URL'),
     databasePoolSize: positiveNumber(env, 'RIGPAX_DATABASE_POOL_SIZE', 10),
     databaseStatementTimeoutMs: positiveNumber(env, 'RIGPAX_DATABASE_STATEMENT_TIMEOUT_MS', 30_000),
+    outboxLeaseMs: positiveNumber(env, 'RIGPAX_OUTBOX_LEASE_SECONDS', 600) * 1000,
+    collectionLeaseMs: positiveNumber(env, 'RIGPAX_COLLECTION_LEASE_SECONDS', 600) * 1000,
     apiToken: optionalText(env, 'RIGPAX_API_TOKEN'),
     staticDir: path.resolve(text(env, 'RIGPAX_STATIC_DIR', './dist')),
     publicUrl: optionalText(env, 'RIGPAX_PUBLIC_URL'),
@@ -233,6 +257,7 @@ export function loadConfig(env: Env = process.env): Config {
     sessionHours: positiveNumber(env, 'RIGPAX_SESSION_HOURS', 12),
     resetTokenMinutes: positiveNumber(env, 'RIGPAX_RESET_TOKEN_MINUTES', 60),
     logLevel: text(env, 'RIGPAX_LOG_LEVEL', 'info'),
+    logFormat: logFormat(env, terminal),
     sharedPdfMarker: text(env, 'RIGPAX_SHARED_PDF_MARKER', 'RigPaxSharedPdf'),
     timeZone: timeZone(env),
     pageRenderTimeoutMs: positiveNumber(env, 'RIGPAX_PAGE_RENDER_TIMEOUT_MS', 5000),

@@ -1,8 +1,9 @@
+import { randomUUID } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import type { Writable } from 'node:stream';
 import { buildApp, listeningUrl } from './app.js';
-import { type Config, loadConfig } from './config.js';
+import { type Config, filesDirOf, loadConfig } from './config.js';
 import { demoPaperworkDone, seedDemoPaperwork } from './demo/seed.js';
 import { DEMO_CREDENTIALS_FILE, type DemoCredential, seedDemoAccounts } from './demo.js';
 import { openDatabase } from './domain/db.js';
@@ -44,6 +45,9 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
+/** Log levels below warnings. */
+const CHATTY_LEVELS = ['trace', 'debug', 'info'];
+
 async function readDemoCredentials(dataDir: string): Promise<DemoCredential[]> {
   try {
     return JSON.parse(await fs.readFile(path.join(dataDir, DEMO_CREDENTIALS_FILE), 'utf8'));
@@ -51,6 +55,9 @@ async function readDemoCredentials(dataDir: string): Promise<DemoCredential[]> {
     return [];
   }
 }
+
+/** How long the demo seeding of one start may take before another server may seed instead. */
+const DEMO_LEASE_MS = 30 * 60_000;
 
 export async function startRigpaxServer(overrides: StartOptions = {}): Promise<RunningServer> {
   const { seedDemo, quiet, logStream, ...configOverrides } = overrides;
@@ -68,10 +75,14 @@ export async function startRigpaxServer(overrides: StartOptions = {}): Promise<R
     staticDir: path.resolve(configOverrides.staticDir ?? base.staticDir),
   });
   const db = await openDatabase(config);
-  const repos = createRepositories(db, config.dataDir);
+  const repos = createRepositories(db, filesDirOf(config));
   await removeLeftUploads(config.dataDir);
-  const repaired = await repairAfterCrash(db, config.dataDir);
-  const demo = seedDemo ?? config.demo;
+  const repaired = await repairAfterCrash(db, filesDirOf(config));
+  // Of several servers that start together on one database, one seeds the demo.
+  const demoLease = { name: 'demo seeding', holder: randomUUID() };
+  const demo =
+    (seedDemo ?? config.demo) &&
+    (await repos.leases.take(demoLease.name, demoLease.holder, Date.now(), DEMO_LEASE_MS));
   const paperworkDue = demo && !demoPaperworkDone(config.dataDir);
   const tasks = createTaskPool();
   // Workers load the PDF engine while the server starts, so the first PDF does not wait for them.
@@ -95,8 +106,16 @@ export async function startRigpaxServer(overrides: StartOptions = {}): Promise<R
   const demoPaperworkSeeded = paperworkDue && demoCredentials.length > 0;
   try {
     if (demoPaperworkSeeded) {
-      await seedDemoPaperwork({ app, repos, config, tasks, now: Date.now() }, demoCredentials);
+      // The seeding's requests are the server talking to itself: the log keeps only their trouble.
+      const level = app.log.level;
+      if (CHATTY_LEVELS.includes(level)) app.log.level = 'warn';
+      try {
+        await seedDemoPaperwork({ app, repos, config, tasks, now: Date.now() }, demoCredentials);
+      } finally {
+        app.log.level = level;
+      }
     }
+    if (demo) await repos.leases.release(demoLease.name, demoLease.holder);
     await app.listen({ host: config.host, port: config.port });
     app.reader.start();
   } catch (error) {

@@ -10,7 +10,7 @@ import { createRepositories } from '../src/domain/repositories.js';
 import { UserRepository } from '../src/domain/users.js';
 import { MAILBOX_FULL, SENDER_DAY_FULL } from '../src/mail/admission.js';
 import { UNREADABLE_BODY } from '../src/mail/parse.js';
-import { RESET_REQUESTED } from '../src/routes/accounts.js';
+import { ACCOUNT_MESSAGES } from '../src/routes/accounts.js';
 import { mapInOrder } from '../src/sequential.js';
 import { startRigpaxServer } from '../src/server.js';
 import { onPostgres, openTestDatabase, sharedSettings } from './database.js';
@@ -162,7 +162,7 @@ describe('password recovery timing', () => {
       const started = performance.now();
       const response = await call(server, 'POST', '/api/JRPassword', { form: { UserEmail } });
       const elapsed = performance.now() - started;
-      expect(response.json()).toBe(RESET_REQUESTED);
+      expect(response.json()).toBe(ACCOUNT_MESSAGES.resetRequested);
       // The mail work of one request is over before the next is timed.
       await server.app.outbox.idle();
       return elapsed;

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { INVALID_SIGN_IN, RESET_REQUESTED } from '../src/routes/accounts.js';
+import { ACCOUNT_MESSAGES } from '../src/routes/accounts.js';
 import {
   addAccount,
   call,
@@ -48,7 +48,7 @@ describe('sign-in', () => {
   ])('refuses %s with the same status text', async (_case, name, password) => {
     const response = await login(name, password);
     expect(response.statusCode).toBe(401);
-    expect(response.json()).toEqual({ status: INVALID_SIGN_IN });
+    expect(response.json()).toEqual({ status: ACCOUNT_MESSAGES.invalidSignIn });
     expect(sessionCookieOf(response)).toBeUndefined();
   });
 
@@ -106,7 +106,7 @@ describe('password recovery', () => {
 
   it('answers the same text for known and unknown addresses and mails only the known one', async () => {
     const unknown = await requestReset('nobody@example.com');
-    expect(JSON.parse(unknown.body)).toBe(RESET_REQUESTED);
+    expect(JSON.parse(unknown.body)).toBe(ACCOUNT_MESSAGES.resetRequested);
     expect(await outboxMails(server.dataDir)).toHaveLength(0);
     const known = await requestReset('dana@fleet.example');
     expect(known.body).toBe(unknown.body);

@@ -3,7 +3,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { User } from '../src/domain/users.js';
 import { addAccount, call, createTestServer, signIn, type TestServer } from './helpers.js';
-import { encryptedPdf, textPdf } from './pdf-fixtures.js';
+import { ACTIVE_MARKS, activePdf, encryptedPdf, PLAIN_LINK, plainPdfText, textPdf } from './pdf-fixtures.js';
 import { readPdf } from './pdf-reader.js';
 
 let server: TestServer;
@@ -122,6 +122,16 @@ describe('carrier packet', () => {
       expect(cover).toContain(text);
     }
     expect(pdf.pageTexts[1]).toContain('Page 1');
+  });
+
+  it('copies a chosen document without its scripts, actions and embedded files', async () => {
+    const active = await server.repos.documents.file(owner.id, 1, 'W9_Active.pdf', await activePdf());
+    const response = await save({ W9Id: String(active.id), PDFDocumentName: 'Active packet' });
+    expect(response.statusCode, response.body).toBe(200);
+    const packet = (await server.repos.documents.findByName([owner.id], 'Active packet.pdf', 8))!;
+    const text = plainPdfText(await fs.readFile(server.repos.documents.pathOf(packet)));
+    for (const mark of ACTIVE_MARKS) expect(text).not.toContain(mark);
+    expect(text).toContain(PLAIN_LINK);
   });
 
   it('leaves out the documents not chosen, replaces the packet on a later save and reads it back', async () => {

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, expect, it, vi } from 'vitest';
 import { hashPassword } from '../src/auth/passwords.js';
 import { createRepositories, type Repositories } from '../src/domain/repositories.js';
-import { openTestDatabase, sharedEnvironment } from './database.js';
+import { onPostgres, openTestDatabase, sharedEnvironment } from './database.js';
 import { PASSWORD, sampleInvoice, tempSite } from './helpers.js';
 
 // A server killed in the middle of its work (kill -9) and started again leaves nothing half-done.
@@ -59,6 +59,13 @@ async function withRepos<T>(dataDir: string, work: (repos: Repositories) => Prom
     return await work(createRepositories(db, dataDir));
   } finally {
     await db.close();
+  }
+}
+
+/** Sets back the times of every file under `folder`. */
+async function ageFiles(folder: string, time: number): Promise<void> {
+  for (const name of (await fs.readdir(folder, { recursive: true })) as string[]) {
+    await fs.utimes(path.join(folder, name), time / 1000, time / 1000);
   }
 }
 
@@ -139,6 +146,8 @@ it('finds no row without its file and no file without its row after a kill durin
   killed.kill('SIGKILL');
   await stopped(killed);
   await Promise.all(batch);
+  // On PostgreSQL other servers may share the files, so a start removes only files left for an hour.
+  if (onPostgres) await ageFiles(path.join(dataDir, 'files'), Date.now() - 2 * 3_600_000);
 
   await start(dataDir, staticDir);
   await withRepos(dataDir, async (repos) => {

@@ -8,7 +8,7 @@ import { dueDate } from '../src/domain/invoices.js';
 import { dollars } from '../src/domain/money.js';
 import type { User } from '../src/domain/users.js';
 import { OUTBOX_DIR } from '../src/mail/send.js';
-import { invoiceAttachment } from '../src/routes/invoices.js';
+import { invoiceAttachment } from '../src/services/documents.js';
 import {
   addAccount,
   call,

@@ -5,8 +5,9 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { actingOwnerIds } from '../src/auth/access.js';
 import { encryptSecret } from '../src/auth/secret-box.js';
 import type { AppContext } from '../src/context.js';
+import { OUTBOX_LEASE_MS } from '../src/domain/outbox.js';
 import { outcomeOf, RETRY_DELAYS_MS } from '../src/mail/outbox.js';
-import { RESET_REQUESTED } from '../src/routes/accounts.js';
+import { ACCOUNT_MESSAGES } from '../src/routes/accounts.js';
 import { addAccount, call, createTestServer, saveOutsideMailbox, type TestServer } from './helpers.js';
 import { closedPort, type SmtpPeer, startSmtpPeer } from './smtp-peer.js';
 
@@ -118,7 +119,7 @@ describe('a relay that is down', () => {
     const response = await call(server, 'POST', '/api/JRPassword', {
       form: { UserEmail: 'dana@fleet.example' },
     });
-    expect([response.statusCode, response.json()]).toEqual([200, RESET_REQUESTED]);
+    expect([response.statusCode, response.json()]).toEqual([200, ACCOUNT_MESSAGES.resetRequested]);
     await outbox().idle();
     const [queued] = await server.repos.outbox.listForAccounts([user.id]);
     expect(outcomeOf(queued!)).toMatchObject({
@@ -186,7 +187,7 @@ describe('outcomes', () => {
     expect((await server.repos.outbox.listForAccounts(owners)).map((r) => r.id)).toEqual([ids[1], ids[0]]);
     expect(await server.repos.outbox.findById(owners, ids[2]!)).toBeUndefined();
 
-    // A message taken for sending when the server stopped.
+    // A message taken for sending by a server that stopped: once its claim has run out, it is sent.
     const cutOff = await server.repos.outbox.add(
       {
         ...message(fleet.id),
@@ -197,7 +198,9 @@ describe('outcomes', () => {
       server.clock.now,
     );
     expect((await server.repos.outbox.claimDue(server.clock.now, 10)).map((r) => r.id)).toEqual([cutOff]);
-    expect(await server.repos.outbox.requeueInterrupted(server.clock.now)).toBe(1);
+    await outbox().deliverDue();
+    expect(await row(cutOff)).toMatchObject({ status: 'sending' });
+    server.clock.now += OUTBOX_LEASE_MS;
     await outbox().deliverDue();
     expect(await row(cutOff)).toMatchObject({ status: 'sent' });
   });

@@ -2,7 +2,7 @@ import { simpleParser } from 'mailparser';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { MailAccount } from '../src/domain/mail-accounts.js';
 import type { User } from '../src/domain/users.js';
-import { FAILED_SEND_DAYS, SENT } from '../src/routes/send-document.js';
+import { FAILED_SEND_DAYS, SEND_MESSAGES } from '../src/services/document-sends.js';
 import {
   addAccount,
   call,
@@ -82,7 +82,7 @@ describe('send to a broker through the account’s own mail server', () => {
   it('delivers the stored document byte for byte with the typed subject and text', async () => {
     const response = await send({ ...SEND, UserId: String(office.id) });
     expect(response.statusCode).toBe(200);
-    expect(response.json()).toBe(SENT);
+    expect(response.json()).toBe(SEND_MESSAGES.sent);
     expect(provider.received).toHaveLength(1);
     expect(provider.received[0]!.user).toBe('office@fleet.example');
     const mail = await simpleParser(provider.received[0]!.raw);
@@ -183,7 +183,7 @@ describe('sends that did not go out', () => {
     const account = await sender(`${name.split(' ').pop()}@fleet.example`, await arrange());
     const response = await sendAs(account);
     expect(response.statusCode).toBe(200);
-    expect(response.json()).toBe(SENT);
+    expect(response.json()).toBe(SEND_MESSAGES.sent);
     expect(provider.received).toHaveLength(0);
 
     const listed = await failedSends(account.user, account.cookie);

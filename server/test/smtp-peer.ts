@@ -17,11 +17,20 @@ export interface SmtpPeer {
 /**
  * An SMTP server on a free loopback port, playing a relay or a provider: with `users`, AUTH is required
  * and checked against them; without STARTTLS (plain text is allowed on loopback only). `offersAuth`
- * false plays an open relay that takes mail without a sign-in and offers none.
+ * false plays an open relay that takes mail without a sign-in and offers none. `holdMs` keeps each
+ * message that long before taking it: a sender gone meanwhile has not sent it.
  */
-export async function startSmtpPeer(users?: Record<string, string>, offersAuth = true): Promise<SmtpPeer> {
+export async function startSmtpPeer(
+  users?: Record<string, string>,
+  offersAuth = true,
+  holdMs = 0,
+): Promise<SmtpPeer> {
   const peer = { received: [], refuse: undefined, refused: 0, connections: 0 } as unknown as SmtpPeer;
+  const closed = new Set<string>();
   const server = new SMTPServer({
+    onClose(session) {
+      closed.add(session.id);
+    },
     authOptional: users === undefined,
     allowInsecureAuth: true,
     disabledCommands: offersAuth ? ['STARTTLS'] : ['STARTTLS', 'AUTH'],
@@ -37,7 +46,9 @@ export async function startSmtpPeer(users?: Record<string, string>, offersAuth =
     onData(stream, session, done) {
       const chunks: Buffer[] = [];
       stream.on('data', (chunk: Buffer) => chunks.push(chunk));
-      stream.on('end', () => {
+      stream.on('end', async () => {
+        if (holdMs > 0) await new Promise((resolve) => setTimeout(resolve, holdMs));
+        if (closed.has(session.id)) return done();
         if (peer.refuse) {
           peer.refused += 1;
           return done(Object.assign(new Error(peer.refuse.message), { responseCode: peer.refuse.code }));

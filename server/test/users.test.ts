@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { USER_NAME_TAKEN } from '../../common/rules.js';
 import { decryptSecret } from '../src/auth/secret-box.js';
 import type { User } from '../src/domain/users.js';
-import { STORED_PASSWORD_PLACEHOLDER } from '../src/routes/user-views.js';
+import { STORED_PASSWORD_PLACEHOLDER } from '../src/services/user-views.js';
 import { addAccount, call, createTestServer, PASSWORD, signIn, type TestServer } from './helpers.js';
 
 let server: TestServer;

@@ -31,7 +31,6 @@ export class CornerGrips {
     surface: HTMLElement,
     private readonly image: Size,
     corners: Quad,
-    private readonly onChange: (corners: Quad) => void,
   ) {
     this.corners = corners.map((p) => ({ ...p })) as Quad;
     this.layer = document.createElement('div');
@@ -95,9 +94,7 @@ export class CornerGrips {
   }
 
   private pointerUp(event: PointerEvent): void {
-    if (!this.drag || event.pointerId !== this.drag.pointerId) return;
-    this.drag = null;
-    this.onChange(this.tellCorners());
+    if (this.drag?.pointerId === event.pointerId) this.drag = null;
   }
 
   private keyDown(event: KeyboardEvent, corner: number): void {
@@ -107,7 +104,6 @@ export class CornerGrips {
     const step = KEY_STEP * Math.max(this.image.width, this.image.height) * (event.shiftKey ? 5 : 1);
     const from = this.corners[corner]!;
     this.moveTo(corner, { x: from.x + move.x * step, y: from.y + move.y * step });
-    this.onChange(this.tellCorners());
   }
 
   /** A corner stays on the image, and never where the outline would fold or dent. */

@@ -1,5 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { type Homography, mapPoint, type Quad, squareToQuad, straightenedSize, warpRows } from './homography';
+import {
+  type Homography,
+  mapPoint,
+  type Point,
+  type Quad,
+  squareToQuad,
+  straightenedSize,
+  trueShape,
+  warpRows,
+} from './homography';
 
 const square: Quad = [
   { x: 0, y: 0 },
@@ -103,42 +112,79 @@ describe('homography', () => {
     expect(squareToQuad(quad)).toBeNull();
   });
 
-  it.each<[string, Quad, number, { width: number; height: number }]>([
+  /**
+   * A `width` × `height` sheet photographed by a pinhole camera of focal length `focal` (picture pixels),
+   * tilted `pitch` degrees about the picture's horizontal axis, `yaw` about its vertical one, turned `roll`:
+   * the sheet's corners in a 1500 × 2000 picture.
+   */
+  function photographed(
+    width: number,
+    height: number,
+    focal: number,
+    pitch: number,
+    yaw = 0,
+    roll = 0,
+  ): Quad {
+    const [p, y, r] = [pitch, yaw, roll].map((degrees) => (degrees * Math.PI) / 180) as [
+      number,
+      number,
+      number,
+    ];
+    const scale = 0.6 / Math.max(width / 1500, height / 2000);
+    return [
+      [-width / 2, -height / 2],
+      [width / 2, -height / 2],
+      [width / 2, height / 2],
+      [-width / 2, height / 2],
+    ].map(([u, v]) => {
+      // The sheet's point in space: turned about y (yaw), then about x (pitch), then 1 away.
+      const x0 = u! * scale;
+      const y0 = v! * scale;
+      const x1 = x0 * Math.cos(y);
+      const z1 = -x0 * Math.sin(y);
+      const y2 = y0 * Math.cos(p) - z1 * Math.sin(p);
+      const z2 = y0 * Math.sin(p) + z1 * Math.cos(p);
+      const depth = focal + z2;
+      const sx = (focal * x1) / depth;
+      const sy = (focal * y2) / depth;
+      return { x: 750 + sx * Math.cos(r) - sy * Math.sin(r), y: 1000 + sx * Math.sin(r) + sy * Math.cos(r) };
+    }) as Quad;
+  }
+
+  const picture = { width: 1500, height: 2000 };
+
+  it.each<[string, Quad, number]>([
+    ['a Letter sheet seen straight on', photographed(850, 1100, 1500, 0), 850 / 1100],
+    ['a Letter sheet tilted 25° away, a phone camera', photographed(850, 1100, 1500, 25), 850 / 1100],
     [
-      'an upright sheet',
-      [
-        { x: 0, y: 0 },
-        { x: 850, y: 0 },
-        { x: 850, y: 1100 },
-        { x: 0, y: 1100 },
-      ],
-      2200,
-      { width: 850, height: 1100 },
+      'a Letter sheet tilted 30° and turned 10°, a phone camera',
+      photographed(850, 1100, 1500, 30, 0, 10),
+      850 / 1100,
     ],
-    [
-      'a trapezoid: the mean of opposite sides',
-      [
-        { x: 100, y: 0 },
-        { x: 700, y: 0 },
-        { x: 800, y: 1000 },
-        { x: 0, y: 1000 },
-      ],
-      2200,
-      { width: 700, height: 1005 },
-    ],
-    [
-      'a large sheet, held to the long side',
-      [
-        { x: 0, y: 0 },
-        { x: 3000, y: 0 },
-        { x: 3000, y: 4000 },
-        { x: 0, y: 4000 },
-      ],
-      2200,
-      { width: 1650, height: 2200 },
-    ],
-  ])('sizes the straightened page of %s', (_name, quad, longSide, size) => {
-    expect(straightenedSize(quad, longSide)).toEqual(size);
+    ['a sheet tilted 20° and swung 15°, a longer lens', photographed(850, 1100, 2400, 20, 15), 850 / 1100],
+    ['a landscape sheet tilted 25° and swung 20°', photographed(1100, 850, 1800, 25, 20, 5), 1100 / 850],
+  ])('finds the true shape of %s within 2 %', (_name, quad, shape) => {
+    expect(Math.abs(trueShape(quad, picture) / shape - 1)).toBeLessThan(0.02);
+  });
+
+  it('shapes the straightened page truly where the mean sides foreshorten it, at most 2200 on its long side', () => {
+    const tilted = photographed(850, 1100, 1500, 25);
+    const size = straightenedSize(tilted, picture, 2200);
+    expect(Math.abs(size.width / size.height / (850 / 1100) - 1)).toBeLessThan(0.02);
+    const mean = (a: Point, b: Point, c: Point, d: Point) =>
+      (Math.hypot(a.x - b.x, a.y - b.y) + Math.hypot(c.x - d.x, c.y - d.y)) / 2;
+    // The straightened page keeps at least the detail the photo has across the sheet.
+    expect(size.width).toBeGreaterThanOrEqual(Math.round(mean(tilted[0], tilted[1], tilted[3], tilted[2])));
+    const large: Quad = [
+      { x: 0, y: 0 },
+      { x: 3000, y: 0 },
+      { x: 3000, y: 4000 },
+      { x: 0, y: 4000 },
+    ];
+    expect(straightenedSize(large, { width: 3000, height: 4000 }, 2200)).toEqual({
+      width: 1650,
+      height: 2200,
+    });
   });
 
   it('resamples bilinearly: a straight copy keeps pixels, a half-pixel shift blends neighbours', () => {

@@ -74,15 +74,68 @@ export function mapPoint(transform: Homography, u: number, v: number): Point {
 const distance = (p: Point, q: Point) => Math.hypot(p.x - q.x, p.y - q.y);
 
 /**
- * The straightened page's size: the mean lengths of opposite sides give its shape, and its long side is
- * at most `longSide` pixels (the picture holds no more detail than that).
+ * The focal length assumed, in pixels of the long side, when the corners cannot tell it: a phone's main
+ * camera (about 26 mm, as on a 35 mm frame) sees a 4 × 3 picture so.
  */
-export function straightenedSize(quad: Quad, longSide: number): Size {
+const ASSUMED_FOCAL = 0.75;
+/** Focal lengths the corners may tell before they are taken as too unsure to trust. */
+const FOCAL_RANGE = [0.3, 3] as const;
+/**
+ * The corners tell the focal length only when both pairs of opposite sides meet near enough (within this
+ * many long sides of the middle); sides nearly parallel leave it to rounding.
+ */
+const FAR_VANISHING = 10;
+
+type Vector = [number, number, number];
+const cross3 = (a: Vector, b: Vector): Vector => [
+  a[1] * b[2] - a[2] * b[1],
+  a[2] * b[0] - a[0] * b[2],
+  a[0] * b[1] - a[1] * b[0],
+];
+const dot3 = (a: Vector, b: Vector) => a[0] * b[0] + a[1] * b[1] + a[2] * b[2];
+
+/**
+ * The sheet's true width ÷ height, seen through a pinhole camera whose axis meets the middle of the
+ * picture: the corners give the directions of the sheet's sides in space, and with them its shape
+ * (after Zhang and He's way of scanning whiteboards). Where the sides' vanishing points do not tell the
+ * focal length (a sheet seen straight on, or tilted about one axis only), a phone camera's is assumed.
+ */
+export function trueShape(quad: Quad, picture: Size): number {
   const [tl, tr, br, bl] = quad;
-  const width = (distance(tl, tr) + distance(bl, br)) / 2;
-  const height = (distance(tl, bl) + distance(tr, br)) / 2;
-  const scale = Math.min(1, longSide / Math.max(width, height));
-  return { width: Math.max(1, Math.round(width * scale)), height: Math.max(1, Math.round(height * scale)) };
+  const at = (p: Point): Vector => [p.x - picture.width / 2, p.y - picture.height / 2, 1];
+  const [m1, m2, m3, m4] = [at(tl), at(tr), at(bl), at(br)];
+  const k2 = dot3(cross3(m1, m4), m3) / dot3(cross3(m2, m4), m3);
+  const k3 = dot3(cross3(m1, m4), m2) / dot3(cross3(m3, m4), m2);
+  const n2 = m2.map((v, i) => k2 * v - m1[i]!) as Vector;
+  const n3 = m3.map((v, i) => k3 * v - m1[i]!) as Vector;
+  const long = Math.max(picture.width, picture.height);
+  const near = (n: Vector) => Math.hypot(n[0], n[1]) < FAR_VANISHING * long * Math.abs(n[2]);
+  const told = -(n2[0] * n3[0] + n2[1] * n3[1]) / (n2[2] * n3[2]);
+  const focal =
+    near(n2) && near(n3) && told > (FOCAL_RANGE[0] * long) ** 2 && told < (FOCAL_RANGE[1] * long) ** 2
+      ? Math.sqrt(told)
+      : ASSUMED_FOCAL * long;
+  const length = (n: Vector) => (n[0] * n[0] + n[1] * n[1]) / (focal * focal) + n[2] * n[2];
+  const shape = Math.sqrt(length(n2) / length(n3));
+  if (Number.isFinite(shape) && shape > 0) return shape;
+  return (distance(tl, tr) + distance(bl, br)) / (distance(tl, bl) + distance(tr, br));
+}
+
+/**
+ * The straightened page's size: the sheet's true shape (`trueShape`), as large as the corners' longer
+ * mean side, and its long side at most `longSide` pixels (the picture holds no more detail than that).
+ */
+export function straightenedSize(quad: Quad, picture: Size, longSide: number): Size {
+  const [tl, tr, br, bl] = quad;
+  const shape = trueShape(quad, picture);
+  const across = (distance(tl, tr) + distance(bl, br)) / 2;
+  const down = (distance(tl, bl) + distance(tr, br)) / 2;
+  const height = Math.max(down, across / shape);
+  const scale = Math.min(1, longSide / Math.max(height * shape, height));
+  return {
+    width: Math.max(1, Math.round(height * shape * scale)),
+    height: Math.max(1, Math.round(height * scale)),
+  };
 }
 
 export interface RgbaImage extends Size {

@@ -1,3 +1,5 @@
+import type { CARRIER_PACKETS, CarrierProfileField } from '../../common/api/carrier-packets';
+import type { FormOf } from '../../common/contract';
 import { DOCUMENT_KIND } from '../../common/documents';
 import { fileNameProblem } from '../../common/rules';
 import { app } from '../framework/app';
@@ -18,7 +20,6 @@ import {
 } from '../framework/format';
 import { validateFields } from '../framework/validator';
 import { Page } from '../framework/view';
-import type { Field } from '../services/encoding';
 import { type CarrierPacketScreen, PaperworkService } from '../services/paperwork-service';
 import type {
   CarrierPacketRecord,
@@ -60,7 +61,9 @@ const PROFILE_FIELDS = [
   ['ThirdReference', 'txtref3name'],
   ['ThirdRefPhone', 'txtref3phone'],
   ['ThirdRefEmail', 'txtref3email'],
-] as const;
+] as const satisfies readonly (readonly [CarrierProfileField, string])[];
+
+type PacketForm = FormOf<typeof CARRIER_PACKETS.save>;
 
 const PHONE_FIELDS = ['txtphone', 'txtref1phone', 'txtref2phone', 'txtref3phone'];
 
@@ -375,7 +378,7 @@ export class Carrierpacket extends Page implements CarrierPacketScreen, StorageS
     const state = this.selector?.selectedState() ?? null;
     const country = this.selector?.selectedCountry() ?? null;
     const chosen = (kind: number) => this.chosen.get(kind) ?? '';
-    const fields: Field[] = [
+    const fields: PacketForm = [
       ['UserId', store.get('UserID')],
       ['AgreementId', 0],
       ['CarrierName', text('txtcarriername')],
@@ -383,7 +386,7 @@ export class Carrierpacket extends Page implements CarrierPacketScreen, StorageS
       ['CityName', text('txtcity')],
       ['StateName', state?.Name ?? ''],
       ['CountryName', country?.Name ?? ''],
-      ...PROFILE_FIELDS.slice(3).map(([name, field]): Field => [name, text(field)]),
+      ...PROFILE_FIELDS.slice(3).map(([name, field]): PacketForm[number] => [name, text(field)]),
       ['PDFDocumentName', fileName],
       ['CertificateId', chosen(2)],
       ['AuthorityId', chosen(3)],

@@ -1,3 +1,5 @@
+import type { USERS } from '../../common/api/users';
+import type { FormOf } from '../../common/contract';
 import { app } from '../framework/app';
 import { startFrame } from '../framework/chrome';
 import {
@@ -12,7 +14,6 @@ import {
 } from '../framework/dom';
 import type { AccountType, MailProvider } from '../framework/settings';
 import { Page } from '../framework/view';
-import type { Field } from '../services/encoding';
 import { storeMailbox } from '../services/inbox-address';
 import type { MailAccountRecord } from '../services/records';
 import { Service } from '../services/service';
@@ -250,7 +251,7 @@ export class Change_ServerSetting extends Page {
       return;
     }
     const password = inputValue('txtemailpassword');
-    const fields: Field[] = [
+    const fields: FormOf<typeof USERS.outsideMailbox> = [
       ['UserId', app.store.get('UserID')],
       ['EmailProvider', account.code],
       ['POPServer', account.incoming],

@@ -1,3 +1,5 @@
+import type { INVOICES } from '../../common/api/invoices';
+import type { FormOf } from '../../common/contract';
 import { DOCUMENT_KIND, KIND_PREFIX } from '../../common/documents';
 import {
   INVOICE_NUMBER_INVALID,
@@ -11,7 +13,6 @@ import { focusLater, headerBehind, showStorageWarning, startFrame } from '../fra
 import { bindClick, byId, hide, inputValue, setInputValue, setShown, setText, show } from '../framework/dom';
 import { validateFields } from '../framework/validator';
 import { Page } from '../framework/view';
-import type { Field } from '../services/encoding';
 import {
   type InvoiceCreationScreen,
   type InvoiceNumberScreen,
@@ -21,7 +22,7 @@ import { type DocumentFilters, PaperworkService } from '../services/paperwork-se
 import type {
   DocumentPage,
   DocumentRow,
-  DriverRecord,
+  DriverChoice,
   InvoiceRecord,
   RateConfirmationRead,
   ReadInvoiceField,
@@ -374,7 +375,7 @@ export class Create_Invoice
     this.listByType();
   }
 
-  Fetchdriverinfo(drivers: DriverRecord[] | 'null'): void {
+  Fetchdriverinfo(drivers: DriverChoice[] | 'null'): void {
     if (app.currentPage !== this) return;
     const list = Array.isArray(drivers) ? drivers : [];
     this.driverSelect.replaceChildren(...list.map((driver) => this.driverlistdynamically(driver)));
@@ -386,7 +387,7 @@ export class Create_Invoice
     this.chooseDriver(list[index]!.UserId, index);
   }
 
-  driverlistdynamically(driver: DriverRecord): HTMLOptionElement {
+  driverlistdynamically(driver: DriverChoice): HTMLOptionElement {
     return driverOption(driver);
   }
 
@@ -492,7 +493,7 @@ export class Create_Invoice
     show('loadinganimation');
     // Blanks alone are no name: the invoice is then filed under its number only.
     const fileName = inputValue('txtinvoicefilename').trim();
-    const fields: Field[] = [
+    const fields: FormOf<typeof INVOICES.create> = [
       ['ServiceDate', inputValue('invoice_servicedate')],
       ['Terms', inputValue('invoice_terms')],
       ['Quantity', inputValue('invoice_quantity')],

@@ -1,7 +1,7 @@
 import { app } from '../framework/app';
 import { byId, hide, inputValue, setShown } from '../framework/dom';
 import { PaperworkService } from '../services/paperwork-service';
-import type { DocumentPage, DocumentRow, DriverRecord } from '../services/records';
+import type { DocumentPage, DocumentRow, DriverChoice } from '../services/records';
 import { type DriverListScreen, Service } from '../services/service';
 import {
   checkedRows,
@@ -132,7 +132,7 @@ export class Doc_Depo_Pod extends SavedPaxList implements DriverListScreen {
     this.listBy(type === 'My POD' ? (app.store.get('UserID') ?? '') : -1);
   }
 
-  Fetchdriverinfo(drivers: DriverRecord[] | 'null'): void {
+  Fetchdriverinfo(drivers: DriverChoice[] | 'null'): void {
     if (app.currentPage !== this) return;
     const list = Array.isArray(drivers) ? drivers : [];
     this.driverSelect.replaceChildren(...list.map((driver) => this.driverlistdynamically(driver)));
@@ -141,7 +141,7 @@ export class Doc_Depo_Pod extends SavedPaxList implements DriverListScreen {
     this.chooseDriver(first.UserId, 0);
   }
 
-  driverlistdynamically(driver: DriverRecord): HTMLOptionElement {
+  driverlistdynamically(driver: DriverChoice): HTMLOptionElement {
     return driverOption(driver);
   }
 

@@ -1,7 +1,9 @@
+import { PAGES } from '../../common/api/pages';
 import { app } from '../framework/app';
 import { bindClick, byId, clearInlineStyle, inputValue, setInputValue, show } from '../framework/dom';
 import { storeText } from '../framework/local-store';
 import { Page } from '../framework/view';
+import { pathOf } from '../services/contract';
 import { storeMailbox } from '../services/inbox-address';
 import { pdfUpload } from '../services/pdf-upload';
 import type { AccountRecord } from '../services/records';
@@ -100,6 +102,6 @@ export class Login extends Page implements LoginScreen {
     }
     // A PDF another app opened in this one: its upload opens the attachment viewer instead of Home.
     show('loadinganimation');
-    void new pdfUpload().uploadpdfFileToServer(shared, `${app.settings.apiBaseUrl}JREmailNativeClient`);
+    void new pdfUpload().uploadpdfFileToServer(shared, app.settings.apiBaseUrl + pathOf(PAGES.ofSharedPdf));
   }
 }

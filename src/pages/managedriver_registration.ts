@@ -1,3 +1,5 @@
+import type { USERS } from '../../common/api/users';
+import type { FormOf } from '../../common/contract';
 import { app } from '../framework/app';
 import { startFrame } from '../framework/chrome';
 import {
@@ -13,7 +15,6 @@ import {
 import { bindPhoneField } from '../framework/format';
 import { PASSWORD_MISMATCH, validateFields } from '../framework/validator';
 import { Page } from '../framework/view';
-import type { Field } from '../services/encoding';
 import type { DriverRecord } from '../services/records';
 import { type DriverFormScreen, Service } from '../services/service';
 
@@ -103,7 +104,7 @@ export class ManageDriverRegistration extends Page implements DriverFormScreen {
     app.open('ManageDriver');
   }
 
-  private savedFields(password: string): Field[] {
+  private savedFields(password: string): FormOf<typeof USERS.editDriver> {
     return [
       ['UserPassword', password],
       ['UserFirstName', inputValue('txtfirstname')],

@@ -4,7 +4,7 @@ import { bindClick, byId, inputValue, setDimmed } from '../framework/dom';
 import { shortened } from '../framework/format';
 import { Page } from '../framework/view';
 import type { DocumentFilters, DocumentListScreen } from '../services/paperwork-service';
-import type { DocumentPage, DocumentRow, DriverRecord } from '../services/records';
+import type { DocumentPage, DocumentRow, DriverChoice } from '../services/records';
 import { Service } from '../services/service';
 import { mailboxMissing, prepareSend, SEND_KINDS } from './send-preparation';
 
@@ -84,7 +84,7 @@ export function noResultsLine(): HTMLParagraphElement {
 }
 
 /** A driver in a driver selector: its first name shown, its user id carried. */
-export function driverOption(driver: DriverRecord): HTMLOptionElement {
+export function driverOption(driver: DriverChoice): HTMLOptionElement {
   return Object.assign(document.createElement('option'), {
     value: String(driver.UserId),
     textContent: driver.UserFirstName ?? '',

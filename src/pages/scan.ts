@@ -202,11 +202,16 @@ export class Scan extends Page implements ScanScreen, StorageScreen {
     app.store.set('imgnumber', String(Number(app.store.get('imgnumber') ?? 0) + 1));
     show('preview_area');
     const picture = this.held.image(new Image());
-    picture.onload = () => {
-      if (visit.left) return;
-      this.pictureLoaded(picture);
-      release(uri);
-    };
+    // Decoded ahead, away from the screen thread, so drawing it does not hold the screen.
+    picture.onload = () =>
+      void picture
+        .decode()
+        .catch(() => undefined)
+        .then(() => {
+          if (visit.left) return;
+          this.pictureLoaded(picture);
+          release(uri);
+        });
     picture.onerror = () => {
       app.message('Camera function failed.');
       this.offerPagesAgain();
@@ -220,15 +225,15 @@ export class Scan extends Page implements ScanScreen, StorageScreen {
   }
 
   /**
-   * After a capture that brought no page, with pages already up: the page list, "Add More Pages" and
-   * "Done" come back, so a cancelled camera does not strand the pages sent so far. (Before the first
-   * page "Scan" is there.)
+   * After a capture that brought no page: the page list, "Add More Pages" and "Done" (with pages up) come
+   * back, so a cancelled camera strands neither the pages sent so far nor the job. (Before the first page
+   * "Scan" is still there.)
    */
   private offerPagesAgain(): void {
     const visit = this.visit;
     if (!visit || visit.left) return;
     show('colour_choice');
-    if (!visit.pages.pages.length) return;
+    if (!byId('txtscndocument').hidden) return;
     hide('preview_area');
     this.showBetweenPages(visit);
   }
@@ -383,7 +388,7 @@ export class Scan extends Page implements ScanScreen, StorageScreen {
     copy.width = 0;
     if (!found) return;
     visit.cropper.disable();
-    visit.corners = new CornerGrips(visit.preview, size, paperInPicture(found, small, size), () => undefined);
+    visit.corners = new CornerGrips(visit.preview, size, paperInPicture(found, small, size));
     this.onCropSelectDone();
   }
 
@@ -405,7 +410,7 @@ export class Scan extends Page implements ScanScreen, StorageScreen {
   /** The sheet within the corners, stretched upright onto a page of its true shape. */
   private straighten(visit: Visit): Promise<boolean> {
     const quad = visit.corners!.tellCorners();
-    const size = straightenedSize(quad, IMAGE_DESIRED_WIDTH);
+    const size = straightenedSize(quad, visit.working, IMAGE_DESIRED_WIDTH);
     return this.workOnPage(visit, (image) => ({ kind: 'straighten', image, quad, size }));
   }
 

@@ -1,3 +1,5 @@
+import type { USERS } from '../../common/api/users';
+import type { FormOf } from '../../common/contract';
 import { app } from '../framework/app';
 import { startFrame } from '../framework/chrome';
 import { bindClick, byId, inputValue, setInputValue, setShown } from '../framework/dom';
@@ -5,7 +7,6 @@ import { bindPhoneField, INVALID_POSTAL_CODE, isValidPostalCode, phoneFormat } f
 import type { StoreKey } from '../framework/local-store';
 import { validateFields } from '../framework/validator';
 import { Page } from '../framework/view';
-import type { Field } from '../services/encoding';
 import type { NamedEntry, ProfileRecord, UpdatedUserRecord } from '../services/records';
 import { Service } from '../services/service';
 import { ADDRESS_CONTROLS, CountryStateSelector } from './country-state';
@@ -99,7 +100,7 @@ export class Update_UserProfile extends Page {
     new Service().UpdateUserProfile(this.updateFields(country), this);
   }
 
-  private updateFields(country: NamedEntry | null): Field[] {
+  private updateFields(country: NamedEntry | null): FormOf<typeof USERS.profile> {
     const state = this.selector?.selectedState() ?? null;
     return [
       ['UserFirstName', inputValue('txtfirstname')],

@@ -81,20 +81,3 @@ export const MESSAGE_UNUSABLE = 'The server sent an answer the app could not use
 
 /** Raised when a decoded answer is not of the shape its operation hands on. */
 export class UnusableAnswer extends Error {}
-
-/** The shapes an operation accepts: a JSON object, a list, or the server's "no record" (`"null"`, null). */
-export type Shape = 'record' | 'list' | 'none';
-
-function hasShape(value: unknown, shape: Shape): boolean {
-  if (shape === 'list') return Array.isArray(value);
-  if (shape === 'none') return value === null || value === 'null';
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** The answer as the operation's screen expects it, or an `UnusableAnswer` when it is of no such shape. */
-export function shaped<T>(value: unknown, ...shapes: Shape[]): T {
-  if (!shapes.some((shape) => hasShape(value, shape))) {
-    throw new UnusableAnswer(`expected ${shapes.join(' or ')}, got ${JSON.stringify(value)?.slice(0, 80)}`);
-  }
-  return value as T;
-}

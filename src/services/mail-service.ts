@@ -1,14 +1,20 @@
+import { MAIL } from '../../common/api/mail';
+import { USERS } from '../../common/api/users';
+import { type FormOf, NoRecord, Type } from '../../common/contract';
+import { EmailDetail, EmailSummary } from '../../common/records';
 import { app } from '../framework/app';
-import { shaped } from './answers';
-import type { Field } from './encoding';
-import { query } from './encoding';
-import type { EmailDetail, EmailSummary } from './records';
+import { answerAs } from './contract';
 import { Service } from './service';
 
 // The inbox: the first block, earlier blocks, the search, one mail, filing an attachment, and why
 // no new mail comes.
 
-export type MailList = EmailSummary[] | 'null' | null;
+/** A block of the inbox (or a search's): its mails, or "null" for none. */
+const MailBlock = Type.Union([Type.Array(EmailSummary), NoRecord]);
+export type MailList = typeof MailBlock.static;
+
+/** Why no new mail comes from the outside mailbox; null while collection works. */
+const MailboxNotice = Type.Object({ MailboxNotice: Type.Union([Type.String(), Type.Null()]) });
 
 export interface InboxScreen {
   getmails(mails: MailList, screen: InboxScreen): void;
@@ -31,7 +37,7 @@ const COULD_NOT_LOAD_MAIL = 'Could Not Load Email Message';
 const SEARCH_TIMEOUT_MS = 120_000;
 
 /** The fields that ask for the block of mails ending at `mailNumber` (the first block, or older ones). */
-const mailBlockFields = (mailNumber: number, older: boolean): Field[] => [
+const mailBlockFields = (mailNumber: number, older: boolean): FormOf<typeof MAIL.mails> => [
   ['UserId', app.store.get('UserID')],
   ['MailBoxTo', mailNumber],
   ['OlderEmailFlag', older],
@@ -42,8 +48,7 @@ export class MailService extends Service {
   Showmails(): void {
     this.run(
       {
-        method: 'POST',
-        path: 'JRemail',
+        route: MAIL.mails,
         fields: mailBlockFields(10, false),
         overlay: 'directloadanimation',
         leadsOn: true,
@@ -53,7 +58,7 @@ export class MailService extends Service {
           app.message(NO_MAIL_FOUND);
           return;
         }
-        app.open('Inbox', shaped<EmailSummary[] | null>(answer, 'list', 'none'));
+        app.open('Inbox', answerAs(MAIL.mails, Type.Union([Type.Array(EmailSummary), Type.Null()]), answer));
       },
     );
   }
@@ -61,12 +66,11 @@ export class MailService extends Service {
   ShowEarlierMails(mailNumber: number, screen: InboxScreen): void {
     this.run(
       {
-        method: 'POST',
-        path: 'JRemail',
+        route: MAIL.mails,
         fields: mailBlockFields(mailNumber, true),
         overlay: 'loadinganimation1',
       },
-      (answer) => screen.getmails(shaped<MailList>(answer, 'list', 'none'), screen),
+      (answer) => screen.getmails(answerAs(MAIL.mails, MailBlock, answer), screen),
       (failure) => {
         app.message(failure.message);
         screen.earlierMailsFailed(screen);
@@ -77,8 +81,7 @@ export class MailService extends Service {
   Filtermail(text: string, screen: InboxScreen): void {
     this.run(
       {
-        method: 'POST',
-        path: 'JREmail',
+        route: MAIL.search,
         fields: [
           ['SearchEmail', text],
           ['UserID', app.store.get('UserID')],
@@ -87,17 +90,18 @@ export class MailService extends Service {
         overlay: 'loadinganimation',
         timeoutMs: SEARCH_TIMEOUT_MS,
       },
-      (answer) => screen.searchAnswered(shaped<MailList>(answer, 'list', 'none'), screen),
+      (answer) => screen.searchAnswered(answerAs(MAIL.search, MailBlock, answer), screen),
     );
   }
 
   /** Why no new mail comes from the outside mailbox (null while collection works). */
   FetchMailboxNotice(screen: InboxScreen): void {
     this.run(
-      { method: 'GET', path: `JRUser${query([['id', app.store.get('UserID')]])}` },
+      { route: USERS.read, query: [['id', app.store.get('UserID')]] },
       (record) => {
-        const notice = shaped<{ MailboxNotice?: unknown } | null>(record, 'record', 'none')?.MailboxNotice;
-        screen.ReceiveMailboxNotice(typeof notice === 'string' && notice ? notice : null, screen);
+        const read = answerAs(USERS.read, Type.Union([MailboxNotice, NoRecord]), record);
+        const notice = read === 'null' ? null : read?.MailboxNotice;
+        screen.ReceiveMailboxNotice(notice || null, screen);
       },
       () => undefined,
     );
@@ -106,15 +110,14 @@ export class MailService extends Service {
   openedmails(EmailMessageId: number | string, screen: MailDetailScreen): void {
     this.run(
       {
-        method: 'POST',
-        path: 'JRemail',
+        route: MAIL.mails,
         fields: [
           ['UserId', app.store.get('UserID')],
           ['EmailMesageId', EmailMessageId],
         ],
         overlay: 'maildetailloadanimation',
       },
-      (answer) => screen.getdata(shaped<EmailDetail[]>(answer, 'list'), screen),
+      (answer) => screen.getdata(answerAs(MAIL.mails, Type.Array(EmailDetail), answer), screen),
       () => {
         app.message(COULD_NOT_LOAD_MAIL);
         app.open('Home');
@@ -126,8 +129,7 @@ export class MailService extends Service {
   DeleteEmail(EmailId: number | string, screen: MailDetailScreen): void {
     this.run(
       {
-        method: 'POST',
-        path: 'JRDeleteEmail',
+        route: MAIL.delete,
         fields: [
           ['UserId', app.store.get('UserID')],
           ['EmailId', EmailId],
@@ -141,8 +143,8 @@ export class MailService extends Service {
     );
   }
 
-  SaveAttachDocument(fields: readonly Field[], screen: MailDetailScreen): void {
-    this.run({ method: 'POST', path: 'JRDocument', fields, overlay: 'maildetailloadanimation' }, () =>
+  SaveAttachDocument(fields: FormOf<typeof MAIL.fileAttachment>, screen: MailDetailScreen): void {
+    this.run({ route: MAIL.fileAttachment, fields, overlay: 'maildetailloadanimation' }, () =>
       screen.attachmentSaved(screen),
     );
   }

@@ -1,6 +1,10 @@
+import { PAGES } from '../../common/api/pages';
+import type { AnswerOf, FormOf } from '../../common/contract';
+import type { FiledDocument } from '../../common/records';
 import { app } from '../framework/app';
 import type { Failure } from './answers';
-import { type Field, fieldOf } from './encoding';
+import { fits } from './contract';
+import { fieldOf } from './encoding';
 import { endSharedPdfImport } from './pdf-upload';
 import { Service } from './service';
 import { MESSAGE_KEPT_ON_PHONE } from './work-queue';
@@ -9,22 +13,14 @@ import { MESSAGE_KEPT_ON_PHONE } from './work-queue';
 // of the pages into one PDF filed in Saved Pax.
 
 /** The page list: page image addresses in page order. */
-export type PageList = string[];
+export type PageList = AnswerOf<typeof PAGES.ofAttachment>;
 
-export const isPageList = (value: unknown): value is PageList =>
-  Array.isArray(value) && value.every((item) => typeof item === 'string');
+export const isPageList = (value: unknown): value is PageList => fits(PAGES.ofAttachment.answer, value);
 
-/** What `JRSendPDF` answers: the filed document. */
-export interface FiledDocument {
-  DocumentId: number;
-  DocumentPath: string;
-}
+export type { FiledDocument };
 
 const isFiledDocument = (value: unknown): value is FiledDocument =>
-  typeof value === 'object' &&
-  value !== null &&
-  typeof (value as FiledDocument).DocumentPath === 'string' &&
-  (value as FiledDocument).DocumentPath !== '';
+  fits(PAGES.join.answer, value) && (value as FiledDocument).DocumentPath !== '';
 
 export interface AttachmentScreen {
   ReceiveAttachedFiles(pages: PageList, screen: AttachmentScreen): void;
@@ -55,8 +51,7 @@ export class PagesService extends Service {
   getAttachment(link: string, emailId: string, screen: AttachmentScreen): void {
     this.run(
       {
-        method: 'POST',
-        path: 'JRDownPdf',
+        route: PAGES.ofAttachment,
         fields: [
           ['EmailId', emailId],
           ['AttachmentPath', link],
@@ -68,7 +63,6 @@ export class PagesService extends Service {
     );
   }
 
-  /** Saves one page image (Base64 PNG) under its name; a shared PDF's pages go to their own path. */
   /**
    * Saves one page image (Base64 PNG) under its name; a shared PDF's pages go to their own path. Kept on
    * the phone until the server has it, before the join of the mail's pages (`emailId`).
@@ -77,8 +71,7 @@ export class PagesService extends Service {
     const shared = app.store.get('pdfFile_fromOtherResourceURL') === 'toAddSignature';
     this.runQueued(
       {
-        method: 'POST',
-        path: shared ? 'JRUpdatedImageList' : 'JRPdf',
+        route: shared ? PAGES.saveShared : PAGES.save,
         fields: [
           ['Name', name],
           ['FileContent', png],
@@ -99,11 +92,10 @@ export class PagesService extends Service {
   }
 
   /** Joins the mail's current pages into one PDF; a failure shows its HTTP status text. */
-  SaveAllimagesToPdf(fields: readonly Field[], screen: AttachmentScreen): void {
+  SaveAllimagesToPdf(fields: FormOf<typeof PAGES.join>, screen: AttachmentScreen): void {
     this.runQueued(
       {
-        method: 'POST',
-        path: 'JRSendPDF',
+        route: PAGES.join,
         fields,
         overlay: 'loadanimation',
         chain: pagesChain(fieldOf(fields, 'EmailId')),

@@ -1,6 +1,11 @@
+import { CARRIER_PACKETS } from '../../common/api/carrier-packets';
+import { DOCUMENTS } from '../../common/api/documents';
+import { MAIL } from '../../common/api/mail';
+import type { FormOf, QueryOf } from '../../common/contract';
 import { DOCUMENT_KIND } from '../../common/documents';
 import { app } from '../framework/app';
-import { type Field, fieldOf, query, segment } from './encoding';
+import { fits } from './contract';
+import { fieldOf } from './encoding';
 import type {
   CarrierPacketRecord,
   CarrierPacketSaved,
@@ -74,11 +79,10 @@ export class PaperworkService extends Service {
   }
 
   /** The send of a stored document to one address, kept on the phone until the server has it. */
-  SendCarrierPacket(fields: readonly Field[], screen: SendScreen): void {
+  SendCarrierPacket(fields: FormOf<typeof MAIL.send>, screen: SendScreen): void {
     this.runQueued(
       {
-        method: 'POST',
-        path: 'JREmail',
+        route: MAIL.send,
         fields,
         overlay: 'loadinganimation',
         leadsOn: true,
@@ -99,15 +103,19 @@ export class PaperworkService extends Service {
    */
   FetchFailedSends(screen: FailedSendsScreen): void {
     this.run(
-      { method: 'GET', path: `JRFailedSends/${segment(app.store.get('UserID'))}` },
-      (sends) => screen.ReceiveFailedSends(Array.isArray(sends) ? (sends as FailedSend[]) : [], screen),
+      { route: MAIL.failedSends, params: { UserId: app.store.get('UserID') } },
+      (sends) =>
+        screen.ReceiveFailedSends(
+          fits(MAIL.failedSends.answer, sends) ? (sends as FailedSend[]) : [],
+          screen,
+        ),
       () => screen.ReceiveFailedSends([], screen),
     );
   }
 
-  SaveCarrierPacketProfile(fields: readonly Field[], screen: CarrierPacketScreen): void {
+  SaveCarrierPacketProfile(fields: FormOf<typeof CARRIER_PACKETS.save>, screen: CarrierPacketScreen): void {
     this.run(
-      { method: 'POST', path: 'JRCarrierPacketDoc', fields, overlay: 'loadinganimation' },
+      { route: CARRIER_PACKETS.save, fields, overlay: 'loadinganimation' },
       (answer) => screen.packetSaved(answer as CarrierPacketSaved, screen),
       (failure) => {
         screen.packetNotSaved(screen);
@@ -117,15 +125,15 @@ export class PaperworkService extends Service {
   }
 
   FetchCarrierDetails(screen: CarrierPacketScreen): void {
-    this.run({ method: 'GET', path: `JRCarrierPacketDoc/${segment(app.store.get('UserID'))}` }, (record) =>
+    this.run({ route: CARRIER_PACKETS.read, params: { UserID: app.store.get('UserID') } }, (record) =>
       screen.ReceiveCarrierdetails(record as CarrierPacketRecord | 'null', screen),
     );
   }
 
   /** The account's documents of one of the packet's kinds (1 to 4), as a plain list. */
   FetchDocuments(kind: 1 | 2 | 3 | 4, screen: CarrierPacketScreen): void {
-    const path = `JRDocument/${segment(app.store.get('UserID'))}?DocType=${kind}`;
-    this.run({ method: 'GET', path }, (rows) =>
+    const call = { route: DOCUMENTS.list, params: { UserID: app.store.get('UserID') } };
+    this.run({ ...call, query: [['DocType', kind]] }, (rows) =>
       screen.ReceiveUploadedFiles(Array.isArray(rows) ? (rows as DocumentRow[]) : [], kind, screen),
     );
   }
@@ -137,16 +145,15 @@ export class PaperworkService extends Service {
     screen: DocumentListScreen,
     deliver: (page: DocumentPage) => void,
   ): void {
-    const parameters: Field[] = [
+    const parameters: QueryOf<typeof DOCUMENTS.list> = [
       ['DocType', kind],
       ['flagForPOD', owner],
       ['pageNum', filters.page],
+      ...(filters.name ? [['searchStr', filters.name] as const] : []),
+      ...(filters.date ? [['searchDate', filters.date] as const] : []),
     ];
-    if (filters.name) parameters.push(['searchStr', filters.name]);
-    if (filters.date) parameters.push(['searchDate', filters.date]);
-    const path = `JRDocument/${segment(app.store.get('UserID'))}${query(parameters)}`;
     this.run(
-      { method: 'GET', path },
+      { route: DOCUMENTS.list, params: { UserID: app.store.get('UserID') }, query: parameters },
       (answer) => {
         if (hasRows(answer)) deliver(answer);
         else screen.ReceiveNoDocuments(screen);

@@ -1,3 +1,5 @@
+import type { PAGES } from '../../common/api/pages';
+import type { Body } from '../../common/contract';
 import { app } from '../framework/app';
 import { hide } from '../framework/dom';
 import { FileUploadError, UPLOAD_ERROR } from '../platform/platform';
@@ -45,7 +47,7 @@ export class pdfUpload {
           UserId: store.get('UserID') ?? '',
           EmailMessageId: messageId,
           EmailProvider: app.settings.sharedPdfMarker,
-        },
+        } satisfies Record<keyof Body<typeof PAGES.ofSharedPdf>, string>,
         headers: { 'Authorization-Token': app.settings.apiToken },
       });
       outcome = { ok: answer.status >= 200 && answer.status < 300, code: answer.status, text: answer.text };

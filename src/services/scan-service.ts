@@ -1,5 +1,6 @@
+import { SCAN } from '../../common/api/scan';
+import type { FormOf } from '../../common/contract';
 import type { Failure } from './answers';
-import type { Field } from './encoding';
 import { Service } from './service';
 
 /** What the scanner screen does with the answers of its requests. */
@@ -34,7 +35,7 @@ export class ScanService extends Service {
    * overlay; it is hidden on every outcome.
    */
   SavePODFile(
-    fields: readonly Field[],
+    fields: FormOf<typeof SCAN.save>,
     screen: ScanScreen,
     isFinal: boolean,
     work: ScanWork,
@@ -42,8 +43,7 @@ export class ScanService extends Service {
   ): void {
     this.runQueued(
       {
-        method: 'POST',
-        path: 'JRPod',
+        route: SCAN.save,
         fields,
         ...work,
         overlay: 'directloadanimation',

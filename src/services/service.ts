@@ -1,33 +1,46 @@
+import { ACCOUNTS } from '../../common/api/accounts';
+import { DOCUMENTS } from '../../common/api/documents';
+import { DRIVER_UPDATES } from '../../common/api/driver-updates';
+import { LOOKUPS } from '../../common/api/lookups';
+import { USERS } from '../../common/api/users';
+import {
+  type AnswerOf,
+  type FormOf,
+  NoRecord,
+  type PathOf,
+  type QueryOf,
+  type RouteContract,
+  Type,
+} from '../../common/contract';
+import { DriverChoice, type DriverRecord, MailAccountRecord, ProfileRecord } from '../../common/records';
 import { SIGN_IN_NEEDED, USER_NAME_TAKEN } from '../../common/rules';
 import { app } from '../framework/app';
 import { hide, show } from '../framework/dom';
-import type { HttpMethod } from '../platform/platform';
 import {
   type Failure,
   MESSAGE_UNUSABLE,
   type Outcome,
   outcomeOf,
   outcomeOfError,
-  shaped,
   UnusableAnswer,
 } from './answers';
-import { type Field, formEncode, query, segment } from './encoding';
+import { answerAs, answerOf, pathOf } from './contract';
+import { formEncode } from './encoding';
 import type {
   AccountRecord,
-  DriverRecord,
   DriverUpdateRecord,
-  MailAccountRecord,
   NamedEntry,
-  ProfileRecord,
   StorageFigures,
   UpdatedUserRecord,
 } from './records';
 import { MESSAGE_KEPT_ON_PHONE, newWorkId, workSender } from './work-queue';
 
-interface Call {
-  method: HttpMethod;
-  path: string;
-  fields?: readonly Field[];
+/** One request of an operation: the route it goes to and the fields its contract declares. */
+export interface Call<C extends RouteContract = RouteContract> {
+  route: C;
+  params?: PathOf<C>;
+  query?: QueryOf<C>;
+  fields?: FormOf<C>;
   contentType?: string;
   /** The screen's loading overlay, shown while the request runs and hidden on every outcome. */
   overlay?: string;
@@ -90,7 +103,7 @@ export interface LoginScreen {
   signedIn(record: AccountRecord, screen: LoginScreen): void;
 }
 export interface ProfileScreen {
-  Fetchprofiledata(profile: ProfileRecord | 'null', screen: ProfileScreen): void;
+  Fetchprofiledata(profile: ProfileRecord | 'null' | null, screen: ProfileScreen): void;
   profileUpdated(record: UpdatedUserRecord, screen: ProfileScreen): void;
 }
 export interface CountryScreen {
@@ -102,22 +115,25 @@ export interface StorageScreen {
   CheckStorage(figures: StorageFigures, screen: StorageScreen): void;
 }
 export interface MailSetupScreen {
-  FetchServerInfo(record: MailAccountRecord | 'null', screen: MailSetupScreen): void;
+  FetchServerInfo(record: MailAccountRecord | 'null' | null, screen: MailSetupScreen): void;
   domainSaved(record: MailAccountRecord | null, screen: MailSetupScreen): void;
 }
+export interface DriverPickerScreen {
+  Fetchdriverinfo(drivers: DriverChoice[], screen: DriverPickerScreen): void;
+}
 export interface DriverListScreen {
-  Fetchdriverinfo(drivers: DriverRecord[] | 'null', screen: DriverListScreen): void;
+  Fetchdriverinfo(drivers: DriverRecord[], screen: DriverListScreen): void;
 }
 export interface DriverRosterScreen extends DriverListScreen {
   driverDeleted(answer: unknown, screen: DriverRosterScreen): void;
 }
 export interface DriverFormScreen {
-  Driverfee(answer: { AdditionalDriverFee: number | string }, screen: DriverFormScreen): void;
+  Driverfee(answer: AnswerOf<typeof LOOKUPS.driverFee>, screen: DriverFormScreen): void;
   driverSaved(answer: unknown, screen: DriverFormScreen): void;
 }
 export interface DriverUpdateFormScreen {
   ReceiveManifestNumber(
-    answer: { manifestNumber: string | number | null },
+    answer: AnswerOf<typeof DRIVER_UPDATES.nextManifestNumber>,
     screen: DriverUpdateFormScreen,
   ): void;
 }
@@ -133,14 +149,14 @@ export interface DriverUpdateListScreen {
 export class Service {
   readonly URL = app.settings.apiBaseUrl;
 
-  protected async send(call: Call): Promise<Outcome> {
+  protected async send<C extends RouteContract>(call: Call<C>): Promise<Outcome> {
     const overlay = overlayElement(call.overlay);
     if (overlay && !call.overlayShownByScreen) show(overlay);
     try {
       const body = call.fields ? formEncode(call.fields) : undefined;
       const answer = await app.platform.http.request({
-        method: call.method,
-        url: this.URL + call.path,
+        method: call.route.method,
+        url: this.URL + pathOf(call.route, call.params, call.query),
         ...(body !== undefined && { body, contentType: FORM_TYPE }),
         ...(call.contentType && { contentType: call.contentType }),
         timeoutMs: call.timeoutMs ?? (call.onUploadProgress ? UPLOAD_TIMEOUT_MS : REQUEST_TIMEOUT_MS),
@@ -155,8 +171,8 @@ export class Service {
   }
 
   /** Sends, then hands a success to `onSuccess`; a failure goes to `onFailure` (the message box). */
-  protected run(
-    call: Call,
+  protected run<C extends RouteContract>(
+    call: Call<C>,
     onSuccess: (value: unknown, text: string) => void,
     onFailure: (failure: Failure) => void = showFailure,
   ): void {
@@ -169,8 +185,8 @@ export class Service {
    * `Idempotency-Key`) until the server has it. When it cannot go now, `onKept` runs in place of an
    * answer and the queue sends it later.
    */
-  protected runQueued(
-    call: Call & { method: 'POST'; fields: readonly Field[]; chain: string; label: string },
+  protected runQueued<C extends RouteContract & { method: 'POST' }>(
+    call: Call<C> & { fields: FormOf<C>; chain: string; label: string },
     onSuccess: (value: unknown, text: string) => void,
     onKept: () => void,
     onFailure: (failure: Failure) => void = showFailure,
@@ -182,8 +198,8 @@ export class Service {
       chain: call.chain,
       label: call.label,
       request: {
-        method: call.method,
-        path: call.path,
+        method: call.route.method,
+        path: pathOf(call.route),
         body: formEncode(call.fields),
         contentType: FORM_TYPE,
       },
@@ -198,11 +214,11 @@ export class Service {
 
   /**
    * What becomes of an outcome: an ended sign-in signs the user out; an answer reaches the asking
-   * screen while it is shown (or always, for `leadsOn`). An answer of the wrong shape (see `shaped`)
+   * screen while it is shown (or always, for `leadsOn`). An answer of the wrong shape (see `answerOf`)
    * is reported as unusable; any other exception of a handler is a fault of the app.
    */
-  private handOver(
-    call: Call,
+  private handOver<C extends RouteContract>(
+    call: Call<C>,
     onSuccess: (value: unknown, text: string) => void,
     onFailure: (failure: Failure) => void,
     onKept?: () => void,
@@ -238,8 +254,7 @@ export class Service {
   login(UserEmail: string, UserPassword: string, screen: LoginScreen): void {
     this.run(
       {
-        method: 'POST',
-        path: 'JRLogin',
+        route: ACCOUNTS.signIn,
         fields: [
           ['UserEmail', UserEmail],
           ['UserPassword', UserPassword],
@@ -249,7 +264,7 @@ export class Service {
         leadsOn: true,
       },
       (record) => {
-        screen.signedIn(shaped<AccountRecord>(record, 'record'), screen);
+        screen.signedIn(answerOf(ACCOUNTS.signIn, record), screen);
         // The work this account left on the phone goes now.
         workSender().kick();
       },
@@ -259,8 +274,7 @@ export class Service {
   forgorpassword(UserEmail: string): void {
     this.run(
       {
-        method: 'POST',
-        path: 'JRPassword',
+        route: ACCOUNTS.recoverPassword,
         fields: [['UserEmail', UserEmail]],
         overlay: 'loadinganimation',
         leadsOn: true,
@@ -275,7 +289,7 @@ export class Service {
 
   SignOut(): void {
     this.run(
-      { method: 'GET', path: 'JRLogin', leadsOn: true },
+      { route: ACCOUNTS.signOut, leadsOn: true },
       () => {
         app.open('Login');
         forgetSignIn();
@@ -287,8 +301,8 @@ export class Service {
     );
   }
 
-  ChangePassword(fields: readonly Field[], newPassword: string): void {
-    this.run({ method: 'POST', path: 'JRChangePassword', fields, leadsOn: true }, (answer) => {
+  ChangePassword(fields: FormOf<typeof ACCOUNTS.changePassword>, newPassword: string): void {
+    this.run({ route: ACCOUNTS.changePassword, fields, leadsOn: true }, (answer) => {
       if (typeof answer !== 'string' || answer === '') {
         app.message('Old password is incorrect.');
         return;
@@ -302,15 +316,15 @@ export class Service {
   // ---- Profile ----
 
   FetchRegisteredUser(screen: ProfileScreen): void {
-    this.run({ method: 'GET', path: `JRUser${query([['id', app.store.get('UserID')]])}` }, (profile) =>
-      screen.Fetchprofiledata(shaped(profile, 'record', 'none'), screen),
+    this.run({ route: USERS.read, query: [['id', app.store.get('UserID')]] }, (profile) =>
+      screen.Fetchprofiledata(answerAs(USERS.read, Type.Union([ProfileRecord, NoRecord]), profile), screen),
     );
   }
 
-  UpdateUserProfile(fields: readonly Field[], screen: ProfileScreen): void {
+  UpdateUserProfile(fields: FormOf<typeof USERS.profile>, screen: ProfileScreen): void {
     this.run(
-      { method: 'POST', path: 'JRUser', fields, overlay: 'loadinganimation', leadsOn: true },
-      (record) => screen.profileUpdated(shaped<UpdatedUserRecord>(record, 'record'), screen),
+      { route: USERS.profile, fields, overlay: 'loadinganimation', leadsOn: true },
+      (record) => screen.profileUpdated(answerOf(USERS.profile, record), screen),
       (failure) => app.message(failure.status === 409 ? USER_NAME_TAKEN : failure.message),
     );
   }
@@ -318,37 +332,37 @@ export class Service {
   // ---- Lookups ----
 
   FetchCountry(screen: CountryScreen): void {
-    this.run({ method: 'GET', path: 'JRCountryStates' }, (list) =>
-      screen.ReceiveCountry(shaped<NamedEntry[]>(list, 'list'), screen),
+    this.run({ route: LOOKUPS.countries }, (list) =>
+      screen.ReceiveCountry(answerOf(LOOKUPS.countries, list), screen),
     );
   }
 
   FetchStates(countryId: number, screen: CountryScreen): void {
-    this.run({ method: 'GET', path: `JRCountryStates/${segment(countryId)}` }, (list) =>
-      screen.ReceiveState(shaped<NamedEntry[]>(list, 'list'), screen, countryId),
+    this.run({ route: LOOKUPS.states, params: { countryId } }, (list) =>
+      screen.ReceiveState(answerOf(LOOKUPS.states, list), screen, countryId),
     );
   }
 
-  FetchRegisteredDrivername(screen: DriverListScreen): void {
-    const path = `JRUser${query([
+  FetchRegisteredDrivername(screen: DriverPickerScreen): void {
+    const parameters: QueryOf<typeof USERS.read> = [
       ['RoleId', app.store.get('RoleID')],
       ['UserMasterId', app.store.get('UserID')],
-    ])}`;
-    this.run({ method: 'GET', path }, (drivers) =>
-      screen.Fetchdriverinfo(shaped<DriverRecord[]>(drivers, 'list'), screen),
+    ];
+    this.run({ route: USERS.read, query: parameters }, (drivers) =>
+      screen.Fetchdriverinfo(answerAs(USERS.read, Type.Array(DriverChoice), drivers), screen),
     );
   }
 
   /** Opens a stored document (its signed address): inside the app on iOS, else outside it. */
   ViewDocument(documentId: number | string): void {
-    this.openDocumentAt(`JRDocumentView/${segment(documentId)}`);
+    this.openDocumentAt({ route: DOCUMENTS.view, params: { DocumentId: documentId } });
   }
 
-  /** Asks `path` for a document's signed address and opens it. */
-  protected openDocumentAt(path: string): void {
-    this.run({ method: 'GET', path, leadsOn: true }, (answer) => {
-      const address = shaped<{ DocumentPath?: unknown }>(answer, 'record').DocumentPath;
-      if (typeof address !== 'string' || address === '') throw new UnusableAnswer('no document address');
+  /** Asks for a document's signed address and opens it. */
+  protected openDocumentAt(call: Call<typeof DOCUMENTS.view | typeof DOCUMENTS.viewInvoice>): void {
+    this.run({ ...call, leadsOn: true }, (answer) => {
+      const address = answerOf(call.route, answer).DocumentPath;
+      if (address === '') throw new UnusableAnswer('no document address');
       const target = app.store.get('DeviceTYpe') === 'IOS' ? '_blank' : '_system';
       try {
         app.platform.browser.open(address, target);
@@ -359,21 +373,25 @@ export class Service {
   }
 
   CheckDataStorage(screen: StorageScreen): void {
-    this.run({ method: 'GET', path: `JRManagePayment/${segment(app.store.get('UserID'))}` }, (figures) =>
-      screen.CheckStorage(shaped<StorageFigures>(figures, 'record'), screen),
+    this.run({ route: LOOKUPS.storage, params: { UserId: app.store.get('UserID') } }, (figures) =>
+      screen.CheckStorage(answerOf(LOOKUPS.storage, figures), screen),
     );
   }
 
   // ---- Mailbox setup ----
 
   FetchDomainUser(screen: MailSetupScreen): void {
-    this.run({ method: 'GET', path: `JRUser${query([['id', app.store.get('UserID')]])}` }, (record) =>
-      screen.FetchServerInfo(shaped(record, 'record', 'none'), screen),
+    this.run({ route: USERS.read, query: [['id', app.store.get('UserID')]] }, (record) =>
+      screen.FetchServerInfo(answerAs(USERS.read, Type.Union([MailAccountRecord, NoRecord]), record), screen),
     );
   }
 
-  SaveUpdateDomainInformation(fields: readonly Field[], screen: MailSetupScreen): void {
-    this.run({ method: 'POST', path: 'JRUser', fields, leadsOn: true }, (record) =>
+  SaveUpdateDomainInformation(
+    fields: FormOf<typeof USERS.postquayMailbox> | FormOf<typeof USERS.outsideMailbox>,
+    screen: MailSetupScreen,
+  ): void {
+    type MailboxForm = typeof USERS.postquayMailbox | typeof USERS.outsideMailbox;
+    this.run<MailboxForm>({ route: USERS.outsideMailbox, fields, leadsOn: true }, (record) =>
       screen.domainSaved((record || null) as MailAccountRecord | null, screen),
     );
   }
@@ -381,24 +399,29 @@ export class Service {
   // ---- Drivers ----
 
   FetchRegisteredDriver(screen: DriverListScreen): void {
-    const path = `JRUser/GetUsers/${segment(app.store.get('RoleID'))}/${segment(app.store.get('UserID'))}?isCheckDelete=true`;
-    this.run({ method: 'GET', path }, (drivers) =>
-      screen.Fetchdriverinfo(shaped(drivers, 'list', 'none'), screen),
+    const { store } = app;
+    this.run(
+      {
+        route: USERS.drivers,
+        params: { RoleID: store.get('RoleID'), UserId: store.get('UserID') },
+        query: [['isCheckDelete', true]],
+      },
+      (drivers) => screen.Fetchdriverinfo(answerOf(USERS.drivers, drivers), screen),
     );
   }
 
-  SaveDriverProfile(fields: readonly Field[], screen: DriverFormScreen): void {
-    this.run(
-      { method: 'POST', path: 'JRUser', fields, overlay: 'loadinganimation', leadsOn: true },
-      (answer) => screen.driverSaved(answer, screen),
+  /** A new driver (its `UserId` empty) or an edit of one. */
+  SaveDriverProfile(fields: FormOf<typeof USERS.editDriver>, screen: DriverFormScreen): void {
+    this.run({ route: USERS.editDriver, fields, overlay: 'loadinganimation', leadsOn: true }, (answer) =>
+      screen.driverSaved(answer, screen),
     );
   }
 
   DeleteDriverProfile(driverId: number, screen: DriverRosterScreen): void {
     this.run(
       {
-        method: 'DELETE',
-        path: `JRUser/${segment(driverId)}`,
+        route: USERS.deleteDriver,
+        params: { id: driverId },
         contentType: 'application/json',
         leadsOn: true,
       },
@@ -407,38 +430,41 @@ export class Service {
   }
 
   FetchDriverFee(screen: DriverFormScreen): void {
-    this.run({ method: 'GET', path: `JRPackageSetting/${segment(app.store.get('RoleID'))}` }, (answer) =>
-      screen.Driverfee(shaped(answer, 'record'), screen),
+    this.run({ route: LOOKUPS.driverFee, params: { RoleID: app.store.get('RoleID') } }, (answer) =>
+      screen.Driverfee(answerOf(LOOKUPS.driverFee, answer), screen),
     );
   }
 
   FetchManifestNumber(screen: DriverUpdateFormScreen): void {
     this.run(
       {
-        method: 'GET',
-        path: `JRDriverUpdates/${segment(app.store.get('UserID'))}?role=admin`,
+        route: DRIVER_UPDATES.nextManifestNumber,
+        params: { UserId: app.store.get('UserID') },
+        query: [['role', 'admin']],
       },
-      (answer) => screen.ReceiveManifestNumber(shaped(answer, 'record'), screen),
+      (answer) => screen.ReceiveManifestNumber(answerOf(DRIVER_UPDATES.nextManifestNumber, answer), screen),
     );
   }
 
   /** Kept on the phone until the server has it, with the times the driver entered. */
-  SaveDriverUpdates(fields: readonly Field[], label: string): void {
+  SaveDriverUpdates(fields: FormOf<typeof DRIVER_UPDATES.save>, label: string): void {
     const leadHome = (message: string) => {
       app.message(message);
       app.open('Home');
     };
     this.runQueued(
-      { method: 'POST', path: 'JRDriverUpdates', fields, leadsOn: true, chain: newWorkId(), label },
+      { route: DRIVER_UPDATES.save, fields, leadsOn: true, chain: newWorkId(), label },
       () => leadHome('Driver updates saved successfully.'),
       () => leadHome(MESSAGE_KEPT_ON_PHONE),
     );
   }
 
   ShowDriverUpdates(searchDate: string, screen: DriverUpdateListScreen): void {
-    const parameters: Field[] = [['userId', app.store.get('UserID')]];
-    if (searchDate) parameters.push(['searchDate', searchDate]);
-    this.run({ method: 'GET', path: `JRDriverUpdates/GetDriverUpdates${query(parameters)}` }, (updates) =>
+    const parameters: QueryOf<typeof DRIVER_UPDATES.list> = [
+      ['userId', app.store.get('UserID')],
+      ...(searchDate ? [['searchDate', searchDate] as const] : []),
+    ];
+    this.run({ route: DRIVER_UPDATES.list, query: parameters }, (updates) =>
       screen.Fetchdriverupdate(updates as DriverUpdateRecord[] | 'null', screen),
     );
   }

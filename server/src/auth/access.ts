@@ -1,22 +1,24 @@
 import type { FastifyInstance, FastifyRequest, RouteOptions } from 'fastify';
+import { ID_PATTERN } from '../../../common/contract.js';
 import type { AppContext } from '../context.js';
 import type { Repositories } from '../domain/repositories.js';
 import type { User } from '../domain/users.js';
 import { ownsDrivers } from '../domain/users.js';
 import { badRequest, HttpError } from '../http/errors.js';
-import { type Fields, fieldsOf } from '../http/fields.js';
-import { type Form, selectForm } from '../http/forms.js';
+import { FIELD_MESSAGES, type Fields, fieldsOf } from '../http/fields.js';
 import { accessibleUser, signedInAccount } from './session.js';
 
 /**
  * What a route acts on. Every route under /api/ declares it in its config, or is marked `public`
- * (reached without a session); a route with neither is refused when it is registered.
+ * (reached without a session); a route with neither is refused when it is registered. A route served by
+ * its contract (http/contract) has it made from the fields the contract declares as `AccountId`,
+ * `RecordId` or `RecordText`:
  *
  * ```ts
- * api.get('/JRManagePayment/:UserId', { config: { access: { accounts: ['UserId'] } } }, handler);
- * api.get('/JRDocument/:DocumentId', { config: { access: { records: { DocumentId: RECORD.document } } } }, h);
- * api.get('/JRCountryStates', { config: { access: 'none' } }, handler);   // names no account, no record
- * api.route({ method: 'POST', url: '/JRUser', ...formRoute(USER_FORMS) }); // several forms, see http/forms
+ * { access: { accounts: ['UserId'] } }                       // GET JRManagePayment/:UserId
+ * { access: { records: { DocumentId: RECORD.document } } }   // GET JRDocumentView/:DocumentId
+ * { access: 'none' }                                         // names no account, no record
+ * { access: { forms } }                                      // several forms on one path, see http/forms
  * ```
  *
  * The session guard checks every declared field before the handler runs, wherever the field stands:
@@ -31,7 +33,26 @@ import { accessibleUser, signedInAccount } from './session.js';
  * Handlers still read records through their owner (`findById(actingOwnerIds(...), id)`); the guard is
  * the net that a route walk test holds every route to, not a licence to read by bare id.
  */
-export type Access = 'none' | FieldAccess | { forms: readonly Form[] };
+export type Access = 'none' | FieldAccess | { forms: readonly FormAccess[] };
+
+/** One of the forms a path carries, as the guard tells it apart (see http/forms). */
+export interface FormAccess {
+  /** Names the form in logs and tests. */
+  name: string;
+  /** True when a body is this form's. Forms are tried in order; the first that matches takes the body. */
+  matches(fields: Fields): boolean;
+  /** What this form acts on. */
+  access: FieldAccess;
+  /** Fields that make a body this form's, for tests (the route walk fills in the access fields). */
+  example: Readonly<Record<string, string>>;
+}
+
+/** The first form that takes the body; 400 when none does. */
+export function selectForm<F extends FormAccess>(forms: readonly F[], fields: Fields): F {
+  const form = forms.find((candidate) => candidate.matches(fields));
+  if (!form) throw badRequest('The request is none of the forms this path takes.');
+  return form;
+}
 
 export interface FieldAccess {
   /** Fields that name accounts by id. */
@@ -55,10 +76,6 @@ declare module 'fastify' {
     /** What the route acts on; see `Access`. */
     access?: Access;
   }
-  interface FastifyRequest {
-    /** The form a form route's body was told apart as, by the guard (see http/forms). */
-    form: Form | undefined;
-  }
   interface FastifyInstance {
     /** Every route registered under /api/, for the route walk test. */
     apiRoutes: RouteOptions[];
@@ -75,8 +92,6 @@ export async function actingOwnerIds(ctx: AppContext, account: User): Promise<nu
 /** `actingOwnerIds` of the request's session. */
 const sessionOwnerIds = (ctx: AppContext, request: FastifyRequest): Promise<number[]> =>
   actingOwnerIds(ctx, signedInAccount(request));
-
-const ID_PATTERN = /^\d{1,15}$/;
 
 /** The values a field carries in every source of the request; a repeated field gives several. */
 function valuesOf(sources: readonly Fields[], name: string): unknown[] {
@@ -95,7 +110,7 @@ async function checkAccounts(
   for (const name of names) {
     const values = valuesOf(sources, name);
     if (values.length > 1 && sources.some((source) => Array.isArray(source[name]))) {
-      throw badRequest(`Field ${name} must be given once, as text.`);
+      throw badRequest(FIELD_MESSAGES.givenTwice(name));
     }
     for (const value of values) {
       if (typeof value !== 'string' || !ID_PATTERN.test(value.trim()))
@@ -117,8 +132,7 @@ async function requireOwned(ctx: AppContext, request: FastifyRequest, kind: Reco
 function fieldAccessOf(request: FastifyRequest, access: Access): FieldAccess {
   if (access === 'none') return {};
   if (!('forms' in access)) return access;
-  request.form = selectForm(access.forms, fieldsOf(request.body));
-  return request.form.access;
+  return selectForm(access.forms, fieldsOf(request.body)).access;
 }
 
 async function checkAccess(ctx: AppContext, request: FastifyRequest, access: Access): Promise<void> {
@@ -132,11 +146,11 @@ async function checkAccess(ctx: AppContext, request: FastifyRequest, access: Acc
 
 /**
  * Holds every route of the scope (the /api scope) to its declaration: registering a route that declares
- * nothing fails, and each request is checked before its handler runs. The routes are listed in the
+ * nothing fails, and each request is checked before its fields are read (so a foreign id is refused as
+ * such, whatever else the request holds wrong). The routes are listed in the
  * app's `apiRoutes`, which the app decorates before this scope is registered.
  */
 export function registerAccessGuard(api: FastifyInstance, ctx: AppContext): void {
-  api.decorateRequest('form', undefined);
   api.addHook('onRoute', (route) => {
     if (!route.config?.public && route.config?.access === undefined) {
       throw new Error(
@@ -145,7 +159,7 @@ export function registerAccessGuard(api: FastifyInstance, ctx: AppContext): void
     }
     api.apiRoutes.push(route);
   });
-  api.addHook('preHandler', async (request) => {
+  api.addHook('preValidation', async (request) => {
     const { config } = request.routeOptions;
     if (request.is404 || config.public || config.access === undefined) return;
     await checkAccess(ctx, request, config.access);

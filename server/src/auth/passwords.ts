@@ -1,6 +1,23 @@
 import { randomBytes, type ScryptOptions, scrypt, timingSafeEqual } from 'node:crypto';
-import { MAX_PASSWORD_LENGTH } from '../../../common/rules.js';
+import { MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH } from '../../../common/rules.js';
 import type { Repositories } from '../domain/repositories.js';
+import { badRequest } from '../http/errors.js';
+
+/** The password rule of every form that sets one, as its message; `label` names the password. */
+export function passwordProblem(password: string, label = 'The password'): string | undefined {
+  if (password.length < MIN_PASSWORD_LENGTH)
+    return `${label} must have at least ${MIN_PASSWORD_LENGTH} characters.`;
+  if (password.length > MAX_PASSWORD_LENGTH)
+    return `${label} may have at most ${MAX_PASSWORD_LENGTH} characters.`;
+  return undefined;
+}
+
+/** The password, when it keeps the rule; else 400 with the rule's message. */
+export function checkPassword(password: string, label?: string): string {
+  const problem = passwordProblem(password, label);
+  if (problem) throw badRequest(problem);
+  return password;
+}
 
 const COST = { N: 2 ** 15, r: 8, p: 1 } as const;
 const KEY_LENGTH = 32;

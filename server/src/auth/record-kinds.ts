@@ -1,7 +1,6 @@
+import { ID_PATTERN, type RecordName } from '../../../common/contract.js';
 import type { Repositories } from '../domain/repositories.js';
 import type { RecordKind } from './access.js';
-
-const ID_PATTERN = /^\d{1,15}$/;
 
 /** A kind of record named by its numeric id; `find` reads it through its owners. */
 function byId(
@@ -17,12 +16,15 @@ function byId(
   };
 }
 
+const DOCUMENT_NOT_FOUND = 'Document not found.';
+
 /**
  * The records that routes name by their own ids, for `records` in a route's access declaration. A new
- * table that routes name adds its kind here (and a fixture in the route walk test).
+ * table that routes name adds its kind here, its name to `RecordName` (common/contract) and a fixture
+ * in the route walk test.
  */
 export const RECORD = {
-  document: byId('document', 'Document not found.', (repos, id, ownerIds) =>
+  document: byId('document', DOCUMENT_NOT_FOUND, (repos, id, ownerIds) =>
     repos.documents.findById(ownerIds, id),
   ),
   invoice: byId('invoice', 'Invoice not found.', (repos, id, ownerIds) =>
@@ -50,8 +52,8 @@ export const RECORD = {
   /** A stored document named by its stored name (the name the app lists and sends it by). */
   documentName: {
     name: 'documentName',
-    notFound: 'Document not found.',
+    notFound: DOCUMENT_NOT_FOUND,
     ownedBy: async (repos, reference, ownerIds) =>
       (await repos.documents.findByName(ownerIds, reference)) !== undefined,
   },
-} satisfies Record<string, RecordKind>;
+} satisfies Record<RecordName, RecordKind>;

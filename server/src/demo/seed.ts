@@ -1,5 +1,6 @@
 import { existsSync, promises as fs } from 'node:fs';
 import path from 'node:path';
+import { filesDirOf } from '../config.js';
 import type { DemoCredential } from '../demo.js';
 import { ROLE, type RoleId } from '../domain/users.js';
 import { userFilesDir, writeFileAtomic } from '../files.js';
@@ -18,7 +19,7 @@ export const DEMO_PAPERWORK_DONE = 'demo-paperwork.done';
 async function removeAccountData(setting: PaperworkSetting, userIds: number[]): Promise<void> {
   await setting.repos.users.removeAccountRows(userIds);
   for (const id of userIds)
-    await fs.rm(userFilesDir(setting.config.dataDir, id), { recursive: true, force: true });
+    await fs.rm(userFilesDir(filesDirOf(setting.config), id), { recursive: true, force: true });
 }
 
 /** The demo accounts that still sign in with their printed password, by role. */

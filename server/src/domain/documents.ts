@@ -1,8 +1,7 @@
 import { randomBytes } from 'node:crypto';
-import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import type { DocumentKind } from '../../../common/documents.js';
-import { writeFileAtomic } from '../files.js';
+import type { FileStore } from '../file-store.js';
 import { type Db, foldCase, isUniqueViolation } from './db.js';
 import { textHolds } from './texts.js';
 
@@ -98,12 +97,12 @@ async function insert(
 export class DocumentRepository {
   constructor(
     private readonly db: Db,
-    private readonly dataDir: string,
+    private readonly files: FileStore,
   ) {}
 
   /** Absolute path of a document's file. */
   pathOf(document: StoredDocument): string {
-    return path.join(this.dataDir, document.file);
+    return this.files.pathOf(document.file);
   }
 
   /** Files `bytes` as a document of the account (see `fileAll`). */
@@ -138,14 +137,9 @@ export class DocumentRepository {
       if (!replaced && (await this.nameTaken(userId, name))) throw new DocumentNameTakenError(name);
     }
     const files = documents.map(({ name }) => path.join(documentsFolder(userId), storedFileName(name)));
-    const removeFiles = () =>
-      Promise.all(files.map((file) => fs.rm(path.join(this.dataDir, file), { force: true })));
+    const removeFiles = () => Promise.all(files.map((file) => this.files.remove(file)));
     try {
-      await Promise.all(
-        documents.map(({ bytes }, index) =>
-          writeFileAtomic(path.join(this.dataDir, files[index]!), bytes, { mode: 0o600 }),
-        ),
-      );
+      await Promise.all(documents.map(({ bytes }, index) => this.files.write(files[index]!, bytes)));
       const filed = await this.db.transaction(async (tx) => {
         if (replacing) await tx.run('DELETE FROM documents WHERE id = ?', replacing.id);
         const rows: StoredDocument[] = [];
@@ -165,7 +159,7 @@ export class DocumentRepository {
         await options.alongside?.(rows, tx);
         return rows;
       });
-      if (replacing) await fs.rm(this.pathOf(replacing), { force: true });
+      if (replacing) await this.files.remove(replacing.file);
       return filed;
     } catch (error) {
       await removeFiles();
@@ -182,7 +176,7 @@ export class DocumentRepository {
 
   /** Puts new bytes in place of a document's file (written whole, then renamed), and its size with them. */
   async replaceFile(document: StoredDocument, bytes: Uint8Array): Promise<void> {
-    await writeFileAtomic(this.pathOf(document), bytes, { mode: 0o600 });
+    await this.files.write(document.file, bytes);
     await this.db.run('UPDATE documents SET size = ? WHERE id = ?', bytes.byteLength, document.id);
   }
 
@@ -268,6 +262,6 @@ export class DocumentRepository {
   /** Removes the row and its file. */
   async remove(document: StoredDocument): Promise<void> {
     await this.db.run('DELETE FROM documents WHERE id = ?', document.id);
-    await fs.rm(this.pathOf(document), { force: true });
+    await this.files.remove(document.file);
   }
 }

@@ -1,7 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { safeBaseName, writeFileAtomic } from '../files.js';
+import type { FileStore } from '../file-store.js';
+import { safeBaseName } from '../files.js';
 import { filterInOrder, mapInOrder } from '../sequential.js';
 import { containing, type Db, foldCase } from './db.js';
 import { textHolds } from './texts.js';
@@ -201,7 +201,7 @@ async function markCollected(db: Db, userId: number, keys: readonly string[]): P
 export class MailRepository {
   constructor(
     private readonly db: Db,
-    private readonly dataDir: string,
+    private readonly files: FileStore,
   ) {}
 
   /**
@@ -226,14 +226,12 @@ export class MailRepository {
       'mail',
       `${now.toString(36)}-${randomBytes(6).toString('hex')}`,
     );
-    const absolute = path.join(this.dataDir, folder);
-    await fs.mkdir(absolute, { recursive: true, mode: 0o700 });
-    await writeFileAtomic(path.join(absolute, RAW_FILE), mail.raw, { mode: 0o600 });
+    await this.files.write(path.join(folder, RAW_FILE), mail.raw);
     for (const [index, attachment] of mail.attachments.entries()) {
-      await writeFileAtomic(path.join(absolute, String(index + 1)), attachment.content, { mode: 0o600 });
+      await this.files.write(path.join(folder, String(index + 1)), attachment.content);
     }
     const id = this.insert(userId, mail, hashKey, keys, folder, now);
-    if (id === undefined) await fs.rm(absolute, { recursive: true, force: true });
+    if (id === undefined) await this.files.remove(folder);
     return id;
   }
 
@@ -360,7 +358,7 @@ export class MailRepository {
     )) as { folder: string } | undefined;
     if (!row) return false;
     await this.db.run('DELETE FROM mails WHERE id = ?', id);
-    await fs.rm(path.join(this.dataDir, row.folder), { recursive: true, force: true });
+    await this.files.remove(row.folder);
     return true;
   }
 
@@ -604,7 +602,7 @@ export class MailRepository {
     const { position, folder, ...attachment } = row;
     return {
       ...attachment,
-      path: path.join(this.dataDir, folder, String(position)),
+      path: this.files.pathOf(path.join(folder, String(position))),
       displayName: attachment.storedName.split('_').slice(2).join('_'),
     };
   }
@@ -615,7 +613,7 @@ export class MailRepository {
       'SELECT a.position, m.folder FROM mail_attachments a JOIN mails m ON m.id = a.mail_id WHERE a.id = ?',
       id,
     )) as { position: number; folder: string } | undefined;
-    return row && { path: path.join(this.dataDir, row.folder, String(row.position)) };
+    return row && { path: this.files.pathOf(path.join(row.folder, String(row.position))) };
   }
 
   /** Like `attachmentFile`, for callers that hold only the stored name (it starts with the mail id). */
@@ -636,8 +634,7 @@ export class MailRepository {
     await this.db.transaction(async (tx) => {
       for (const row of rows) await tx.run('DELETE FROM mails WHERE id = ?', row.id);
     });
-    for (const row of rows)
-      await fs.rm(path.join(this.dataDir, row.folder), { recursive: true, force: true });
+    for (const row of rows) await this.files.remove(row.folder);
     return rows.length;
   }
 

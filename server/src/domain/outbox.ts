@@ -10,6 +10,8 @@ export interface OutboxAttachment {
   file: string;
   fileName: string;
   contentType?: string;
+  /** The bytes of a copy, counted in the account's storage while the message waits. */
+  copyBytes?: number;
 }
 
 export interface NewOutboxRow {
@@ -79,6 +81,9 @@ const fromRow = (row: Row): OutboxRow => ({
 
 const inList = (ids: readonly number[]) => ids.map(() => '?').join(', ');
 
+/** How long a claimed message is one server's to send before another may take it. */
+export const OUTBOX_LEASE_MS = 10 * 60_000;
+
 /** The outbox table: queued mail, its attempts and its outcome. */
 export class OutboxRepository {
   constructor(private readonly db: Db) {}
@@ -86,8 +91,8 @@ export class OutboxRepository {
   async add(message: NewOutboxRow, now: number): Promise<number> {
     return (await this.db.value<number>(
       `INSERT INTO outbox (user_id, purpose, transport, transport_user_id, to_address, reply_to, subject,
-           content_encrypted, attachments, status, next_attempt_at, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 'queued', ?, ?) RETURNING id`,
+           content_encrypted, attachments, copy_bytes, status, next_attempt_at, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'queued', ?, ?) RETURNING id`,
       message.userId,
       message.purpose,
       message.transport.kind,
@@ -97,30 +102,29 @@ export class OutboxRepository {
       message.subject,
       message.contentEncrypted,
       JSON.stringify(message.attachments),
+      message.attachments.reduce((sum, attachment) => sum + (attachment.copyBytes ?? 0), 0),
       now,
       now,
     ))!;
   }
 
-  /** Takes up to `limit` due messages for sending, counting the attempt. */
-  async claimDue(now: number, limit: number): Promise<OutboxRow[]> {
+  /**
+   * Takes up to `limit` due messages for sending, counting the attempt, for `leaseMs`: a message
+   * still 'sending' after that (its server stopped or died) is due again. One claim of a message
+   * wins however many servers claim at once: PostgreSQL passes over the rows another claim holds,
+   * and the outer condition turns away a row claimed meanwhile.
+   */
+  async claimDue(now: number, limit: number, leaseMs = OUTBOX_LEASE_MS): Promise<OutboxRow[]> {
+    const skipLocked = this.db.dialect === 'postgres' ? 'FOR UPDATE SKIP LOCKED' : '';
     const rows = (await this.db.all(
-      `UPDATE outbox SET status = 'sending', attempts = attempts + 1
-         WHERE id IN (SELECT id FROM outbox WHERE status = 'queued' AND next_attempt_at <= ?
-                      ORDER BY next_attempt_at, id LIMIT ?)
+      `UPDATE outbox SET status = 'sending', attempts = attempts + 1, next_attempt_at = @leaseEnd
+         WHERE id IN (SELECT id FROM outbox WHERE status IN ('queued', 'sending') AND next_attempt_at <= @now
+                      ORDER BY next_attempt_at, id LIMIT @limit ${skipLocked})
+           AND status IN ('queued', 'sending') AND next_attempt_at <= @now
          RETURNING *`,
-      now,
-      limit,
+      { now, limit, leaseEnd: now + leaseMs },
     )) as Row[];
     return rows.map(fromRow).sort((a, b) => a.id - b.id);
-  }
-
-  /** Messages left in 'sending' by a stopped server go back to the queue. */
-  async requeueInterrupted(now: number): Promise<number> {
-    return await this.db.run(
-      `UPDATE outbox SET status = 'queued', next_attempt_at = ? WHERE status = 'sending'`,
-      now,
-    );
   }
 
   async markSent(id: number, now: number): Promise<void> {

@@ -1,7 +1,6 @@
 import { randomBytes } from 'node:crypto';
-import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { writeFileAtomic } from '../files.js';
+import type { FileStore } from '../file-store.js';
 import { type Db, isUniqueViolation } from './db.js';
 
 // Page sets: a PDF (a mail attachment or an upload from another app) and one image per page. A set
@@ -66,11 +65,6 @@ export const SOURCE_PDF = 'source.pdf';
 /** The thumbnail of a page image file lies beside it. */
 export const thumbnailFile = (imageFile: string) => `${imageFile}.thumb.jpg`;
 
-async function removeWithThumbnail(imageFile: string): Promise<void> {
-  await fs.rm(imageFile, { force: true });
-  await fs.rm(thumbnailFile(imageFile), { force: true });
-}
-
 const SET_COLUMNS =
   'id, user_id AS "userId", source, source_key AS "sourceKey", email_id AS "emailId", folder';
 const PAGE_COLUMNS = `id, page_set_id AS "pageSetId", user_id AS "userId", page_index AS "pageIndex", name, width,
@@ -79,12 +73,12 @@ const PAGE_COLUMNS = `id, page_set_id AS "pageSetId", user_id AS "userId", page_
 export class PageSetRepository {
   constructor(
     private readonly db: Db,
-    private readonly dataDir: string,
+    private readonly files: FileStore,
   ) {}
 
   /** Absolute path of a file of a page set (relative to the data directory as stored). */
   pathOf(relative: string): string {
-    return path.join(this.dataDir, relative);
+    return this.files.pathOf(relative);
   }
 
   sourcePdfPath(set: Pick<PageSet, 'folder'>): string {
@@ -97,27 +91,42 @@ export class PageSetRepository {
   }
 
   /** Absolute path of the thumbnail of a page's current image. */
+  /** Removes a page image and its thumbnail; answers the bytes they held. */
+  private async removeWithThumbnail(imageFile: string): Promise<number> {
+    let bytes = 0;
+    for (const file of [imageFile, thumbnailFile(imageFile)]) {
+      bytes += await this.files.size(file);
+      await this.files.remove(file);
+    }
+    return bytes;
+  }
+
   thumbnailPath(page: Page): string {
     return thumbnailFile(this.pathOf(page.currentFile));
   }
 
   /** Whether a page's image has been rendered and stored. */
   async isRendered(page: Page): Promise<boolean> {
-    return fs.access(this.pathOf(page.firstFile)).then(
-      () => true,
-      () => false,
-    );
+    return this.files.exists(page.firstFile);
+  }
+
+  /** The set's size counts its PDF and every page image and thumbnail stored for it. */
+  private async grow(page: Page, bytes: number): Promise<void> {
+    await this.db.run('UPDATE page_sets SET size = size + ? WHERE id = ?', bytes, page.pageSetId);
   }
 
   /** Stores a page's rendered image as its first version, with its thumbnail (thumbnail first). */
   async storeRendered(page: Page, image: Uint8Array, thumbnail: Uint8Array): Promise<void> {
-    await writeFileAtomic(thumbnailFile(this.pathOf(page.firstFile)), thumbnail, { mode: 0o600 });
-    await writeFileAtomic(this.pathOf(page.firstFile), image, { mode: 0o600 });
+    await this.files.write(thumbnailFile(page.firstFile), thumbnail);
+    await this.files.write(page.firstFile, image);
+    await this.grow(page, image.byteLength + thumbnail.byteLength);
   }
 
   /** Stores the thumbnail of a page's current image. */
   async storeThumbnail(page: Page, thumbnail: Uint8Array): Promise<void> {
-    await writeFileAtomic(this.thumbnailPath(page), thumbnail, { mode: 0o600 });
+    const replaced = await this.files.size(thumbnailFile(page.currentFile));
+    await this.files.write(thumbnailFile(page.currentFile), thumbnail);
+    await this.grow(page, thumbnail.byteLength - replaced);
   }
 
   /** The account's set of one attachment or upload. */
@@ -184,13 +193,13 @@ export class PageSetRepository {
   async create(set: NewPageSet, now: number): Promise<PageSet> {
     const token = randomBytes(6).toString('hex');
     const folder = path.join('files', String(set.userId), 'pages', token);
-    await writeFileAtomic(this.pathOf(path.join(folder, SOURCE_PDF)), set.pdf, { mode: 0o600 });
+    await this.files.write(path.join(folder, SOURCE_PDF), set.pdf);
     // The name stays ".png" whatever the image's encoding: saved pages (always PNG) are named by it.
     const names = set.pages.map((_page, index) => `${token}_${index + 1}.png`);
     try {
       await this.insert(set, folder, names, now);
     } catch (error) {
-      await fs.rm(this.pathOf(folder), { recursive: true, force: true });
+      await this.files.remove(folder);
       const existing = await this.find(set.userId, set.source, set.sourceKey);
       if (existing && isUniqueViolation(error)) return existing;
       throw error;
@@ -239,8 +248,8 @@ export class PageSetRepository {
   async replace(page: Page, png: Uint8Array, thumbnail: Uint8Array): Promise<Page> {
     const version = page.version + 1;
     const file = path.join(path.dirname(page.firstFile), `v${version}-${page.name}`);
-    await writeFileAtomic(thumbnailFile(this.pathOf(file)), thumbnail, { mode: 0o600 });
-    await writeFileAtomic(this.pathOf(file), png, { mode: 0o600 });
+    await this.files.write(thumbnailFile(file), thumbnail);
+    await this.files.write(file, png);
     const changed = await this.db.run(
       'UPDATE page_set_pages SET current_file = ?, version = ? WHERE id = ? AND version = ?',
       file,
@@ -250,10 +259,12 @@ export class PageSetRepository {
     );
     if (changed === 0) {
       // Another save of this page won meanwhile; this one's files are not needed.
-      await removeWithThumbnail(this.pathOf(file));
+      await this.removeWithThumbnail(file);
       return (await this.pageByName(page.userId, page.name))!;
     }
-    if (page.currentFile !== page.firstFile) await removeWithThumbnail(this.pathOf(page.currentFile));
+    const replaced =
+      page.currentFile === page.firstFile ? 0 : await this.removeWithThumbnail(page.currentFile);
+    await this.grow(page, png.byteLength + thumbnail.byteLength - replaced);
     return { ...page, currentFile: file, version };
   }
 }

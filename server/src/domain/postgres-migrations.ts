@@ -331,4 +331,23 @@ export const POSTGRES_MIGRATIONS: readonly Migration[] = [
    );
    CREATE INDEX attachment_texts_search ON attachment_texts USING gin (fold(text) gin_trgm_ops);`,
   },
+  {
+    // The bytes of the document copies a queued mail carries, counted in its account's storage.
+    name: 'outbox-copy-bytes',
+    sql: 'ALTER TABLE outbox ADD COLUMN copy_bytes BIGINT NOT NULL DEFAULT 0;',
+  },
+  {
+    name: 'leases-and-rate-limits',
+    sql: `CREATE TABLE leases (
+     name TEXT PRIMARY KEY,
+     holder TEXT NOT NULL,
+     expires_at BIGINT NOT NULL
+   );
+   CREATE TABLE rate_limit_hits (
+     name TEXT NOT NULL,
+     key_hash TEXT NOT NULL,
+     at BIGINT NOT NULL
+   );
+   CREATE INDEX rate_limit_hits_key ON rate_limit_hits(name, key_hash, at);`,
+  },
 ];

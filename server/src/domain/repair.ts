@@ -45,9 +45,16 @@ class Repair {
   constructor(
     private readonly db: Db,
     private readonly dataDir: string,
+    /** Files changed since are left alone: another server may be filing them. */
+    private readonly settledBefore: number,
   ) {}
 
   private async remove(relative: string): Promise<void> {
+    const changed = await fs.stat(path.join(this.dataDir, relative)).then(
+      (stat) => stat.mtimeMs,
+      () => 0,
+    );
+    if (changed >= this.settledBefore) return;
     await fs.rm(path.join(this.dataDir, relative), { recursive: true, force: true });
     this.report.removedFiles++;
   }
@@ -145,13 +152,25 @@ class Repair {
         await this.remove(folder);
         continue;
       }
-      for (const file of await filesUnder(this.dataDir, folder))
+      let bytes = 0;
+      for (const file of await filesUnder(this.dataDir, folder)) {
         if (!named.has(file)) await this.remove(file);
+        else bytes += (await fs.stat(path.join(this.dataDir, file))).size;
+      }
+      // The set's figure is what its folder holds (sets from before page images were counted too).
+      await this.db.run('UPDATE page_sets SET size = ? WHERE folder = ? AND size != ?', bytes, folder, bytes);
     }
   }
 }
 
-/** Mends what an earlier run left half-done; runs at start-up, before any request. */
-export function repairAfterCrash(db: Db, dataDir: string): Promise<RepairReport> {
-  return new Repair(db, dataDir).run();
+/** How long a file no row names may be another server's filing in progress. */
+const FILING_MS = 3_600_000;
+
+/**
+ * Mends what an earlier run left half-done; runs at start-up, before any request. On PostgreSQL
+ * other servers may be at work meanwhile, so only files untouched for an hour count as left over.
+ */
+export function repairAfterCrash(db: Db, filesDir: string): Promise<RepairReport> {
+  const settledBefore = db.dialect === 'postgres' ? Date.now() - FILING_MS : Number.POSITIVE_INFINITY;
+  return new Repair(db, filesDir, settledBefore).run();
 }

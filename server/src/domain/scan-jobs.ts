@@ -1,7 +1,6 @@
 import { randomBytes } from 'node:crypto';
-import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { writeFileAtomic } from '../files.js';
+import type { FileStore } from '../file-store.js';
 import type { Db } from './db.js';
 
 /** A page of a scan job: its image data as the PDF will hold it, kept in a file. */
@@ -42,7 +41,7 @@ export interface ScanJobKey {
 export class ScanJobRepository {
   constructor(
     private readonly db: Db,
-    private readonly dataDir: string,
+    private readonly files: FileStore,
   ) {}
 
   /** Stores a page of the account's open job (opening one); a page of the same name is replaced. */
@@ -52,7 +51,7 @@ export class ScanJobRepository {
       scanFolder(key.userId),
       `${now.toString(36)}-${randomBytes(6).toString('hex')}.page`,
     );
-    await writeFileAtomic(path.join(this.dataDir, file), page.data, { mode: 0o600 });
+    await this.files.write(file, page.data);
     const replaced = await this.db.transaction(async (tx) => {
       const job = (await tx.get(
         `INSERT INTO scan_jobs (user_id, session_id_hash, created_at, updated_at) VALUES (?, ?, ?, ?)
@@ -98,7 +97,7 @@ export class ScanJobRepository {
   }
 
   readPage(page: ScanPage): Promise<Buffer> {
-    return fs.readFile(path.join(this.dataDir, page.file));
+    return this.files.read(page.file);
   }
 
   /** Ends the job: its pages and their files are dropped. */
@@ -134,6 +133,6 @@ export class ScanJobRepository {
   }
 
   private async removeFiles(files: string[]): Promise<void> {
-    await Promise.all(files.map((file) => fs.rm(path.join(this.dataDir, file), { force: true })));
+    await Promise.all(files.map((file) => this.files.remove(file)));
   }
 }

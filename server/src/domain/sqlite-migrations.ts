@@ -444,4 +444,25 @@ export const SQLITE_MIGRATIONS: readonly Migration[] = [
     name: 'page-set-sizes',
     sql: 'ALTER TABLE page_sets ADD COLUMN size INTEGER NOT NULL DEFAULT 0;',
   },
+  {
+    // The bytes of the document copies a queued mail carries, counted in its account's storage.
+    name: 'outbox-copy-bytes',
+    sql: 'ALTER TABLE outbox ADD COLUMN copy_bytes INTEGER NOT NULL DEFAULT 0;',
+  },
+  {
+    // What several servers on one database share: leases of work one does at a time, and the
+    // events the rate limits count.
+    name: 'leases-and-rate-limits',
+    sql: `CREATE TABLE leases (
+     name TEXT PRIMARY KEY,
+     holder TEXT NOT NULL,
+     expires_at INTEGER NOT NULL
+   );
+   CREATE TABLE rate_limit_hits (
+     name TEXT NOT NULL,
+     key_hash TEXT NOT NULL,
+     at INTEGER NOT NULL
+   );
+   CREATE INDEX rate_limit_hits_key ON rate_limit_hits(name, key_hash, at);`,
+  },
 ];

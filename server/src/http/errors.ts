@@ -10,6 +10,18 @@ export class HttpError extends Error {
   }
 }
 
+/** The refusals of a request as such, whatever its route. */
+export const HTTP_MESSAGES = {
+  failed: 'The server could not complete the request.',
+  tooLarge: 'The request is too large.',
+  unsupportedType: 'Unsupported content type.',
+  malformed: 'The request is malformed.',
+  notJson: 'The request body is not valid JSON.',
+  notFound: 'Not found.',
+  wrongToken: 'Missing or wrong API token.',
+  takesNoFiles: 'This request takes no files.',
+} as const;
+
 export const badRequest = (message: string): HttpError => new HttpError(400, message);
 export const forbidden = (message = 'You may not act on this account.'): HttpError =>
   new HttpError(403, message);

@@ -2,8 +2,9 @@ import { createHash, type Hash } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import { parse } from 'fast-querystring';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { badRequest, HttpError } from './errors.js';
-import type { Fields } from './fields.js';
+import { badRequest, HTTP_MESSAGES, HttpError } from './errors.js';
+
+type Fields = Record<string, unknown>;
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -117,7 +118,7 @@ function formReader(keep: readonly string[]) {
   };
 }
 
-const tooLarge = () => new HttpError(413, 'The request is too large.');
+const tooLarge = () => new HttpError(413, HTTP_MESSAGES.tooLarge);
 
 async function readForm(request: FastifyRequest, body: AsyncIterable<Buffer>): Promise<Fields> {
   const limit = request.routeOptions.bodyLimit;

@@ -1,44 +1,52 @@
-import type { FastifyReply, FastifyRequest, RouteOptions } from 'fastify';
-import type { FieldAccess } from '../auth/access.js';
-import { badRequest } from './errors.js';
-import { bodyFields, type Fields } from './fields.js';
+import type { TObject } from '@sinclair/typebox';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Body, RouteContract } from '../../../common/contract.js';
+import { type FormAccess, selectForm } from '../auth/access.js';
+import { type Answered, accessOf } from './contract.js';
+import { type Fields, fieldsOf, readFields } from './fields.js';
 
 /**
  * One of several forms that a single path carries (POST JRUser: profile, mailbox, new driver, driver
- * edit). The session guard tells the form apart once, checks the form's own access declaration, and the
- * route's handler hands the body to that form's handler.
+ * edit). The access guard tells the form apart and checks what the form's fields name; the route's
+ * handler reads the body by the form's declaration and hands it to the form's handler.
  */
-export interface Form {
-  /** Names the form in logs and tests. */
-  name: string;
-  /** True when a body is this form's. Forms are tried in order; the first that matches takes the body. */
-  matches(fields: Fields): boolean;
-  /** Fields that make a body this form's, for tests (the route walk fills in the access fields). */
-  example: Readonly<Record<string, string>>;
-  /** What this form acts on (see auth/access). */
-  access: FieldAccess;
+export interface Form extends FormAccess {
+  contract: RouteContract;
   handle(request: FastifyRequest, fields: Fields, reply: FastifyReply): unknown;
 }
 
-/** The first form that takes the body; 400 when none does. */
-export function selectForm(forms: readonly Form[], fields: Fields): Form {
-  const form = forms.find((candidate) => candidate.matches(fields));
-  if (!form) throw badRequest('The request is none of the forms this path takes.');
-  return form;
+/** A form declared by its route contract (see common/contract); its access is what its fields name. */
+export function form<C extends RouteContract & { body: TObject }>(declaration: {
+  name: string;
+  matches(fields: Fields): boolean;
+  example: Readonly<Record<string, string>>;
+  contract: C;
+  handle(request: FastifyRequest, fields: Body<C>, reply: FastifyReply): Promise<Answered<C>>;
+}): Form {
+  const { contract, handle, ...rest } = declaration;
+  const access = accessOf(contract);
+  return {
+    ...rest,
+    contract,
+    access: access === 'none' ? {} : access,
+    handle: (request, fields, reply) => handle(request, readFields(contract.body, fields) as Body<C>, reply),
+  };
 }
 
-/**
- * The config and handler of a route that carries `forms`:
- * `api.route({ method: 'POST', url: '/JRUser', ...formRoute(USER_FORMS) })`.
- */
-export function formRoute(forms: readonly Form[]): Pick<RouteOptions, 'config' | 'handler'> {
-  return {
+/** Registers the path that carries `forms`, all of one method and path: `serveForms(api, userForms(ctx))`. */
+export function serveForms(api: FastifyInstance, forms: readonly [Form, ...Form[]]): void {
+  const { method, path } = forms[0].contract;
+  if (forms.some(({ contract }) => contract.method !== method || contract.path !== path))
+    throw new Error(`The forms of ${method} ${path} must all be of that method and path.`);
+  api.route({
+    method,
+    url: `/${path}`,
     config: { access: { forms } },
     handler: (request, reply) => {
-      const form = request.form ?? selectForm(forms, bodyFields(request));
-      return form.handle(request, bodyFields(request), reply);
+      const fields = fieldsOf(request.body);
+      return selectForm(forms, fields).handle(request, fields, reply);
     },
-  };
+  });
 }
 
 /** True when the field is present with a non-blank value. */

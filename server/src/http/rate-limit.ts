@@ -1,48 +1,43 @@
+import type { RateLimitRepository } from '../domain/rate-limits.js';
+
 /**
  * Counts events per key in a sliding window: `hit` records one, `isOver` tells whether a key has used up
- * its allowance. Kept in memory: a restart forgets the counts, which only ever lets someone try sooner.
+ * its allowance. Counted in the database, so that several servers on one database allow what one does.
  */
 export class RateLimit {
-  private readonly hits = new Map<string, number[]>();
+  private hits = 0;
 
   constructor(
+    private readonly store: RateLimitRepository,
+    /** Which limit: each counts its own events. */
+    private readonly name: string,
     private readonly limit: number,
     private readonly windowMs: number,
     private readonly now: () => number,
   ) {}
 
-  private recent(key: string): number[] {
-    const since = this.now() - this.windowMs;
-    const times = (this.hits.get(key) ?? []).filter((time) => time > since);
-    if (times.length === 0) this.hits.delete(key);
-    else this.hits.set(key, times);
-    return times;
+  private recent(key: string): Promise<number[]> {
+    return this.store.timesSince(this.name, key, this.now() - this.windowMs);
   }
 
-  isOver(key: string): boolean {
-    return this.recent(key).length >= this.limit;
+  async isOver(key: string): Promise<boolean> {
+    return (await this.recent(key)).length >= this.limit;
   }
 
-  hit(key: string): void {
-    const times = this.recent(key);
-    times.push(this.now());
-    this.hits.set(key, times);
-    if (this.hits.size > 10_000) this.prune();
+  async hit(key: string): Promise<void> {
+    await this.store.add(this.name, key, this.now());
+    if (++this.hits % 1000 === 0) await this.store.forget(this.name, this.now() - this.windowMs);
   }
 
-  clear(key: string): void {
-    this.hits.delete(key);
+  clear(key: string): Promise<void> {
+    return this.store.clear(this.name, key);
   }
 
   /** Milliseconds until the key has room again (0 when it has). */
-  waitFor(key: string): number {
-    const times = this.recent(key);
+  async waitFor(key: string): Promise<number> {
+    const times = await this.recent(key);
     if (times.length < this.limit) return 0;
     return times[times.length - this.limit]! + this.windowMs - this.now();
-  }
-
-  private prune(): void {
-    for (const key of [...this.hits.keys()]) this.recent(key);
   }
 }
 

@@ -5,7 +5,7 @@ import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import fastifyMultipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { badRequest, HttpError } from './errors.js';
+import { badRequest, HTTP_MESSAGES, HttpError } from './errors.js';
 
 /** A file of a multipart body, kept in a temporary file until the answer has been sent. */
 export interface Upload {
@@ -55,7 +55,7 @@ function addField(fields: Record<string, string | string[]>, name: string, value
   else fields[name] = Array.isArray(present) ? [...present, value] : [present, value];
 }
 
-const tooLarge = () => new HttpError(413, 'The request is too large.');
+const tooLarge = () => new HttpError(413, HTTP_MESSAGES.tooLarge);
 
 /** Counts the bytes that pass, failing the stream with 413 once `budget.left` is used up. */
 function spending(budget: { left: number }): Transform {
@@ -118,7 +118,7 @@ export async function registerMultipartBodies(
   api.addHook('preValidation', async (request) => {
     if (!request.isMultipart()) return;
     const own = request.routeOptions.config.uploadLimits;
-    if (!own) throw new HttpError(415, 'This request takes no files.');
+    if (!own) throw new HttpError(415, HTTP_MESSAGES.takesNoFiles);
     const fileSize = own.fileSize ?? options.fileSizeLimit;
     const limits = { ...UPLOAD_LIMITS, fileSize, totalSize: fileSize + FIELDS_ALLOWANCE, ...own };
     try {

@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { decryptSecret } from '../auth/secret-box.js';
 import type { AppContext } from '../context.js';
@@ -43,6 +44,8 @@ const isOutside = (account: MailAccount | undefined): account is MailAccount =>
 export class MailCollector {
   private readonly running = new Map<number, Promise<void>>();
   private readonly ca: Buffer | undefined;
+  /** This server among those that share the database: the holder of its collection leases. */
+  private readonly holder = randomUUID();
 
   constructor(private readonly ctx: AppContext) {
     this.ca = ctx.config.mailCaFile ? readFileSync(ctx.config.mailCaFile) : undefined;
@@ -51,7 +54,7 @@ export class MailCollector {
   collect(userId: number): Promise<void> {
     const running = this.running.get(userId);
     if (running) return running;
-    const collection = this.run(userId)
+    const collection = this.leased(userId)
       .catch((error: unknown) => this.ctx.log.error({ err: error, userId }, 'mail collection failed'))
       .finally(() => this.running.delete(userId));
     this.running.set(userId, collection);
@@ -77,6 +80,18 @@ export class MailCollector {
   /** Waits for the collections under way. */
   async settle(): Promise<void> {
     await Promise.all(this.running.values());
+  }
+
+  /** Collects unless another server collects the mailbox now: two never store a mail twice. */
+  private async leased(userId: number): Promise<void> {
+    const { leases } = this.ctx.repos;
+    const lease = `mailbox ${userId}`;
+    if (!(await leases.take(lease, this.holder, this.ctx.now(), this.ctx.config.collectionLeaseMs))) return;
+    try {
+      await this.run(userId);
+    } finally {
+      await leases.release(lease, this.holder);
+    }
   }
 
   private async run(userId: number): Promise<void> {

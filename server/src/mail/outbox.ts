@@ -1,9 +1,9 @@
 import { randomBytes } from 'node:crypto';
-import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
 import { decryptSecret, encryptSecret } from '../auth/secret-box.js';
 import type { OutboxAttachment, OutboxRepository, OutboxRow, OutboxTransport } from '../domain/outbox.js';
+import type { FileStore } from '../file-store.js';
 import { safeBaseName } from '../files.js';
 import { OUTBOX_DIR, PermanentSendError, type TransportResolver } from './send.js';
 
@@ -19,7 +19,7 @@ export interface QueuedMail {
   text: string;
   html?: string;
   attachments?: {
-    /** Absolute path, inside the data directory. */
+    /** Absolute path, among the stored files. */
     path: string;
     fileName: string;
     contentType?: string;
@@ -51,7 +51,10 @@ const COPIES_DIR = path.join(OUTBOX_DIR, 'files');
 
 export interface OutboxOptions {
   repo: OutboxRepository;
-  dataDir: string;
+  /** How long a claimed message is this server's to send (see `claimDue`). */
+  leaseMs?: number;
+  /** The stored files, where attachments are named and copies kept. */
+  files: FileStore;
   secretKey: Buffer;
   resolve: TransportResolver;
   now: () => number;
@@ -180,14 +183,13 @@ export class Outbox {
   /** Sends every due message, a batch at a time. */
   async deliverDue(): Promise<void> {
     for (;;) {
-      const batch = await this.options.repo.claimDue(this.options.now(), BATCH);
+      const batch = await this.options.repo.claimDue(this.options.now(), BATCH, this.options.leaseMs);
       if (batch.length === 0) return;
       await Promise.all(batch.map((row) => this.deliver(row)));
     }
   }
 
   async start(): Promise<void> {
-    await this.options.repo.requeueInterrupted(this.options.now());
     this.kick();
     this.timer = setInterval(() => this.kick(), POLL_MS);
     this.timer.unref();
@@ -199,21 +201,20 @@ export class Outbox {
   }
 
   private async attachment(file: NonNullable<QueuedMail['attachments']>[number]): Promise<OutboxAttachment> {
-    const { dataDir } = this.options;
-    const relative = path.relative(dataDir, file.path);
-    if (relative.startsWith('..') || path.isAbsolute(relative)) {
-      throw new Error(`Outbox attachments live in the data directory, not at ${file.path}.`);
+    const { files } = this.options;
+    const relative = files.nameOf(file.path);
+    if (relative === undefined) {
+      throw new Error(`Outbox attachments live among the stored files, not at ${file.path}.`);
     }
     const kept = { fileName: file.fileName, ...(file.contentType && { contentType: file.contentType }) };
     if (!file.copy) return { file: relative, ...kept };
     const copy = path.join(COPIES_DIR, `${randomBytes(12).toString('hex')}-${safeBaseName(file.fileName)}`);
-    await fs.mkdir(path.join(dataDir, COPIES_DIR), { recursive: true, mode: 0o700 });
-    await fs.copyFile(file.path, path.join(dataDir, copy));
-    return { file: copy, ...kept };
+    await files.copyIn(file.path, copy);
+    return { file: copy, ...kept, copyBytes: await files.size(copy) };
   }
 
   private async deliver(row: OutboxRow): Promise<void> {
-    const { repo, dataDir, secretKey, now, log } = this.options;
+    const { repo, files, secretKey, now, log } = this.options;
     try {
       const { text, html } = JSON.parse(decryptSecret(row.contentEncrypted!, secretKey)) as {
         text: string;
@@ -230,7 +231,7 @@ export class Outbox {
           ...(html && { html }),
           attachments: row.attachments.map((a) => ({
             filename: a.fileName,
-            path: path.join(dataDir, a.file),
+            path: files.pathOf(a.file),
             ...(a.contentType && { contentType: a.contentType }),
           })),
         });
@@ -256,6 +257,6 @@ export class Outbox {
 
   private async dropCopies(row: OutboxRow): Promise<void> {
     const copies = row.attachments.filter((a) => a.file.startsWith(COPIES_DIR + path.sep));
-    await Promise.all(copies.map((a) => fs.rm(path.join(this.options.dataDir, a.file), { force: true })));
+    await Promise.all(copies.map((a) => this.options.files.remove(a.file)));
   }
 }

@@ -2,7 +2,7 @@ import { readFile } from 'node:fs/promises';
 import { PDFDocument, type PDFFont, type PDFPage, rgb } from 'pdf-lib';
 import { saveWithoutActiveContent } from './active-content.js';
 import { embedUnicodeFonts } from './fonts.js';
-import { loadPdf, UnreadablePdfError } from './open.js';
+import { FILE_NOT_READ, loadPdf, UnreadablePdfError } from './open.js';
 
 /** One block of the cover page: a heading and its labelled lines. */
 export interface CoverSection {
@@ -115,7 +115,7 @@ export async function composeCarrierPacketPdf(input: CarrierPacketInput): Promis
     try {
       await addDocument(packet, await readFile(document.path));
     } catch (error) {
-      const reason = error instanceof UnreadablePdfError ? error.message : 'The file could not be read.';
+      const reason = error instanceof UnreadablePdfError ? error.message : FILE_NOT_READ;
       throw new PacketDocumentError(`${document.name}: ${reason}`);
     }
   }

@@ -11,6 +11,8 @@ const run = promisify(execFile);
 
 export const PASSWORD_PROTECTED = 'This PDF is protected by a password and cannot be opened.';
 export const NOT_READABLE = 'This file is not a PDF that can be read.';
+/** Why a stored file could not be joined into a document: its PDF's own reason, or this. */
+export const FILE_NOT_READ = 'The file could not be read.';
 const NO_DECRYPTER = 'This PDF is encrypted and the server has no program to open it (install qpdf).';
 
 /** A PDF that cannot be opened, with the text the user is shown; answered as 422. */

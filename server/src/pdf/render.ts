@@ -12,7 +12,7 @@ const RENDER_DPI = 150;
 /** No side of a page image is longer than this, whatever the page size says. */
 const MAX_IMAGE_SIDE = 3300;
 /** Page sets of longer PDFs are refused. */
-export const MAX_PAGES = 100;
+export const MAX_OPENED_PDF_PAGES = 100;
 
 const unreadable = (message: string) => new TaskFailedError(message, 422);
 
@@ -83,8 +83,8 @@ export async function inspectPdf(pdf: Uint8Array): Promise<PageSize[]> {
   try {
     const count = document.getPageCount();
     if (count === 0) throw unreadable('The PDF has no pages.');
-    if (count > MAX_PAGES)
-      throw unreadable(`The PDF has ${count} pages; at most ${MAX_PAGES} can be opened.`);
+    if (count > MAX_OPENED_PDF_PAGES)
+      throw unreadable(`The PDF has ${count} pages; at most ${MAX_OPENED_PDF_PAGES} can be opened.`);
     const sizes: PageSize[] = [];
     for (const page of document.pages()) {
       const { originalWidth, originalHeight } = sizeAndClose(page);

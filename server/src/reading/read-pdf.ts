@@ -1,7 +1,7 @@
 import sharp from 'sharp';
 import { loadPdf } from '../pdf/open.js';
 import { pageTextAndClose } from '../pdf/page-text.js';
-import { MAX_PAGES, openDocument, pageBitmap } from '../pdf/render.js';
+import { MAX_OPENED_PDF_PAGES, openDocument, pageBitmap } from '../pdf/render.js';
 import { recognise } from './ocr.js';
 import { addTextLayer, type PageWords } from './text-layer.js';
 
@@ -44,7 +44,7 @@ export async function readPdfText(input: { pdf: Uint8Array }): Promise<ReadPdfRe
   const texts: string[] = [];
   const scanned: PageWords[] = [];
   try {
-    const count = Math.min(document.getPageCount(), MAX_PAGES);
+    const count = Math.min(document.getPageCount(), MAX_OPENED_PDF_PAGES);
     for (let pageIndex = 0; pageIndex < count; pageIndex++) {
       const layer = pageTextAndClose(document.getPage(pageIndex));
       if (letterCount(layer) >= MIN_TEXT_LETTERS || scanned.length >= MAX_OCR_PAGES) {

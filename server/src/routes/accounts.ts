@@ -1,45 +1,25 @@
-import type { FastifyInstance } from 'fastify';
-import { MAX_EMAIL_LENGTH, MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH } from '../../../common/rules.js';
-import { setPassword, verifyAgainstNobody, verifyPassword } from '../auth/passwords.js';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { ACCOUNTS } from '../../../common/api/accounts.js';
+import { checkPassword, setPassword, verifyAgainstNobody, verifyPassword } from '../auth/passwords.js';
 import { accessibleUser, endSession, openSession } from '../auth/session.js';
 import { hashToken, randomToken } from '../auth/tokens.js';
 import type { AppContext } from '../context.js';
-import { badRequest, HttpError, sendText } from '../http/errors.js';
-import {
-  bodyFields,
-  limitLength,
-  optionalRawText,
-  optionalText,
-  requiredId,
-  requiredRawText,
-  requiredText,
-} from '../http/fields.js';
+import { type ContractRequest, serve } from '../http/contract.js';
+import { HttpError, sendText } from '../http/errors.js';
 import { minutesText, RateLimit } from '../http/rate-limit.js';
-import { accountRecord } from './user-views.js';
+import { accountRecord } from '../services/user-views.js';
 
-export { MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH };
-
-/** An e-mail address has at most 254 characters; a user name fewer. */
-const MAX_LOGIN_LENGTH = MAX_EMAIL_LENGTH;
-export const INVALID_SIGN_IN = 'Invalid username or password.';
-export const RESET_REQUESTED = 'If an account exists for that address, a password reset link has been sent.';
-
-/** The password rule of every form that sets one, as its message; `label` names the password. */
-export function passwordProblem(password: string, label = 'The password'): string | undefined {
-  if (password.length < MIN_PASSWORD_LENGTH)
-    return `${label} must have at least ${MIN_PASSWORD_LENGTH} characters.`;
-  if (password.length > MAX_PASSWORD_LENGTH)
-    return `${label} may have at most ${MAX_PASSWORD_LENGTH} characters.`;
-  return undefined;
-}
-
-export function checkPassword(password: string, label?: string): string {
-  const problem = passwordProblem(password, label);
-  if (problem) throw badRequest(problem);
-  return password;
-}
-
-export const checkNewPassword = (password: string): string => checkPassword(password, 'The new password');
+/** What sign-in, recovery and password change answer. */
+export const ACCOUNT_MESSAGES = {
+  invalidSignIn: 'Invalid username or password.',
+  tooManySignIns: (wait: number) =>
+    `Too many failed sign-ins. Please wait ${minutesText(wait)} and try again.`,
+  signedOut: 'Signed out.',
+  resetRequested: 'If an account exists for that address, a password reset link has been sent.',
+  tooManyResets: (wait: number) =>
+    `Too many password reset requests. Please try again in ${minutesText(wait)}.`,
+  passwordChanged: 'Password changed successfully.',
+} as const;
 
 const FIFTEEN_MINUTES = 15 * 60_000;
 const HOUR = 3_600_000;
@@ -47,45 +27,49 @@ const HOUR = 3_600_000;
 function registerSignIn(api: FastifyInstance, ctx: AppContext): void {
   const { config } = ctx;
   // Keyed by the name typed, whether or not an account has it, so a refusal tells nothing about accounts.
-  const failedByName = new RateLimit(config.signInFailuresPerAccount, FIFTEEN_MINUTES, ctx.now);
-  const failedByAddress = new RateLimit(config.signInFailuresPerAddress, FIFTEEN_MINUTES, ctx.now);
+  const limit = (name: string, count: number, windowMs: number) =>
+    new RateLimit(ctx.repos.rateLimits, name, count, windowMs, ctx.now);
+  const failedByName = limit('sign-in name', config.signInFailuresPerAccount, FIFTEEN_MINUTES);
+  const failedByAddress = limit('sign-in address', config.signInFailuresPerAddress, FIFTEEN_MINUTES);
   // Where a name's wrong passwords came from: its lock holds those addresses only, so a stranger who
   // locks a driver's name out does not lock out the driver, signing in from a phone that did not fail.
-  const failedFromHere = new RateLimit(1, FIFTEEN_MINUTES, ctx.now);
-  api.post('/JRLogin', { config: { public: true, statusErrors: true } }, async (request, reply) => {
-    const fields = bodyFields(request);
-    const login = optionalText(fields, 'UserEmail');
-    if (!login) throw badRequest('Username is required');
-    const password = optionalRawText(fields, 'UserPassword');
-    if (!password) throw badRequest('Password is required');
-    const name = limitLength('UserEmail', login, MAX_LOGIN_LENGTH).toLowerCase();
+  const failedFromHere = limit('sign-in name from address', 1, FIFTEEN_MINUTES);
+  const signIn = async (request: ContractRequest<typeof ACCOUNTS.signIn>, reply: FastifyReply) => {
+    const { UserEmail: login, UserPassword: password } = request.body;
+    const name = login.toLowerCase();
     const here = `${name}\n${request.ip}`;
-    const nameWait = failedFromHere.isOver(here) ? failedByName.waitFor(name) : 0;
-    const wait = Math.max(nameWait, failedByAddress.waitFor(request.ip));
+    const nameWait = (await failedFromHere.isOver(here)) ? await failedByName.waitFor(name) : 0;
+    const wait = Math.max(nameWait, await failedByAddress.waitFor(request.ip));
     if (wait > 0) {
-      throw new HttpError(429, `Too many failed sign-ins. Please wait ${minutesText(wait)} and try again.`);
+      throw new HttpError(429, ACCOUNT_MESSAGES.tooManySignIns(wait));
     }
     const user = await ctx.repos.users.findActiveByLogin(login);
     const valid = user
       ? await verifyPassword(password, user.passwordHash)
       : await verifyAgainstNobody(password);
     if (!user || !valid) {
-      failedByName.hit(name);
-      failedByAddress.hit(request.ip);
-      failedFromHere.hit(here);
-      throw new HttpError(401, INVALID_SIGN_IN);
+      await failedByName.hit(name);
+      await failedByAddress.hit(request.ip);
+      await failedFromHere.hit(here);
+      throw new HttpError(401, ACCOUNT_MESSAGES.invalidSignIn);
     }
-    failedByName.clear(name);
+    await failedByName.clear(name);
     await endSession(ctx, request, reply);
     await openSession(ctx, reply, user);
     request.log.info({ userId: user.id }, 'signed in');
     return accountRecord(ctx, user);
-  });
+  };
+  serve(api, ACCOUNTS.signIn, signIn, { public: true, statusErrors: true });
 
-  api.get('/JRLogin', { config: { public: true } }, async (request, reply) => {
-    await endSession(ctx, request, reply);
-    return sendText(reply, 'Signed out.');
-  });
+  serve(
+    api,
+    ACCOUNTS.signOut,
+    async (request, reply) => {
+      await endSession(ctx, request, reply);
+      return sendText(reply, ACCOUNT_MESSAGES.signedOut);
+    },
+    { public: true },
+  );
 }
 
 /** Queues a reset link to the account that signs in with `login`, if there is one. */
@@ -116,31 +100,33 @@ async function queueResetLink(ctx: AppContext, login: string): Promise<void> {
 
 /** The answer is the same, and as quick, whether or not an account signs in with the address. */
 function registerPasswordRecovery(api: FastifyInstance, ctx: AppContext): void {
-  const byName = new RateLimit(ctx.config.resetRequestsPerAccount, HOUR, ctx.now);
-  const byAddress = new RateLimit(ctx.config.resetRequestsPerAddress, HOUR, ctx.now);
-  api.post('/JRPassword', { config: { public: true } }, async (request, reply) => {
-    const login = limitLength('UserEmail', requiredText(bodyFields(request), 'UserEmail'), MAX_LOGIN_LENGTH);
+  const limit = (name: string, count: number) =>
+    new RateLimit(ctx.repos.rateLimits, name, count, HOUR, ctx.now);
+  const byName = limit('reset name', ctx.config.resetRequestsPerAccount);
+  const byAddress = limit('reset address', ctx.config.resetRequestsPerAddress);
+  const recover = async (request: ContractRequest<typeof ACCOUNTS.recoverPassword>, reply: FastifyReply) => {
+    const login = request.body.UserEmail;
     const name = login.toLowerCase();
-    const wait = Math.max(byName.waitFor(name), byAddress.waitFor(request.ip));
+    const wait = Math.max(await byName.waitFor(name), await byAddress.waitFor(request.ip));
     if (wait > 0) {
-      throw new HttpError(429, `Too many password reset requests. Please try again in ${minutesText(wait)}.`);
+      throw new HttpError(429, ACCOUNT_MESSAGES.tooManyResets(wait));
     }
-    byName.hit(name);
-    byAddress.hit(request.ip);
+    await byName.hit(name);
+    await byAddress.hit(request.ip);
     ctx.outbox.defer(() => queueResetLink(ctx, login));
-    return sendText(reply, RESET_REQUESTED);
-  });
+    return sendText(reply, ACCOUNT_MESSAGES.resetRequested);
+  };
+  serve(api, ACCOUNTS.recoverPassword, recover, { public: true });
 }
 
 function registerPasswordChange(api: FastifyInstance, ctx: AppContext): void {
-  api.post('/JRChangePassword', { config: { access: { accounts: ['UserId'] } } }, async (request, reply) => {
-    const fields = bodyFields(request);
-    const user = await accessibleUser(ctx, request, requiredId(fields, 'UserId'));
-    const oldPassword = requiredRawText(fields, 'UserOldPassword');
-    const newPassword = checkNewPassword(requiredRawText(fields, 'UserPassword'));
-    if (!(await verifyPassword(oldPassword, user.passwordHash))) return sendText(reply, '');
+  serve(api, ACCOUNTS.changePassword, async (request, reply) => {
+    const { UserId, UserOldPassword, UserPassword } = request.body;
+    const user = await accessibleUser(ctx, request, UserId);
+    const newPassword = checkPassword(UserPassword, 'The new password');
+    if (!(await verifyPassword(UserOldPassword, user.passwordHash))) return sendText(reply, '');
     await setPassword(ctx.repos, user.id, newPassword, ctx.now(), request.sessionIdHash);
-    return sendText(reply, 'Password changed successfully.');
+    return sendText(reply, ACCOUNT_MESSAGES.passwordChanged);
   });
 }
 

@@ -1,4 +1,7 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
+import { CARRIER_PACKETS, CARRIER_PROFILE_FIELDS } from '../../../common/api/carrier-packets.js';
+import type { Body } from '../../../common/contract.js';
+import { actingOwnerIds } from '../auth/access.js';
 import { accessibleUser } from '../auth/session.js';
 import type { AppContext } from '../context.js';
 import {
@@ -8,53 +11,18 @@ import {
 } from '../domain/carrier-packets.js';
 import { DOCUMENT_KIND, type DocumentKind, type StoredDocument } from '../domain/documents.js';
 import type { User } from '../domain/users.js';
+import { type ContractRequest, serve } from '../http/contract.js';
 import { badRequest, HttpError, sendText } from '../http/errors.js';
-import {
-  bodyFields,
-  type Fields,
-  fileNameText,
-  limitLength,
-  optionalText,
-  requiredId,
-  requiredText,
-} from '../http/fields.js';
+import { idOf } from '../http/fields.js';
 import type { CoverSection } from '../pdf/carrier-packet.js';
-import { TaskFailedError } from '../workers/protocol.js';
-import { DOCUMENT_NAME_TAKEN, documentOwnersOf, fileDocument } from './documents.js';
+import { DOCUMENT_MESSAGES, fileDocument } from '../services/documents.js';
 
-/** The profile's text fields, in the order of the record. */
-export const PROFILE_FIELDS = [
-  'CarrierName',
-  'StreetName',
-  'CityName',
-  'StateName',
-  'CountryName',
-  'ZipCode',
-  'MCNumber',
-  'DOT',
-  'Phone',
-  'Email',
-  'DispatchName',
-  'InsuranceCarrier',
-  'InsuranceEmail',
-  'PolicyNumber',
-  'FEDId',
-  'SCAC',
-  'FirstRefCompany',
-  'FirstReference',
-  'FirstRefPhone',
-  'FirstRefEmail',
-  'SecondRefCompany',
-  'SecondReference',
-  'SecondRefPhone',
-  'SecondRefemail',
-  'ThirdRefCompany',
-  'ThirdReference',
-  'ThirdRefPhone',
-  'ThirdRefEmail',
-  'StateId',
-  'CountryId',
-] as const;
+const PACKET_MESSAGES = {
+  notYours: (label: string) => `The chosen ${label} is not one of your documents.`,
+  notFound: 'Carrier packet not found.',
+} as const;
+
+type PacketForm = Body<typeof CARRIER_PACKETS.save>;
 
 /** The four documents: record id field, record path field, kind and name, in packet order. */
 const PACKET_DOCUMENTS = [
@@ -88,37 +56,35 @@ const PACKET_DOCUMENTS = [
   label: string;
 }[];
 
-const MAX_PDF_NAME = 150;
-
-function profileOf(fields: Fields): Record<string, string> {
+function profileOf(fields: PacketForm): Record<string, string> {
   const profile: Record<string, string> = {};
-  for (const name of PROFILE_FIELDS) profile[name] = limitLength(name, optionalText(fields, name) ?? '');
-  if (!profile.CarrierName) throw badRequest('Field CarrierName is required.');
+  for (const name of CARRIER_PROFILE_FIELDS) profile[name] = fields[name] ?? '';
   return profile;
 }
 
 /** The typed packet name, as a PDF file name. */
-function pdfNameOf(fields: Fields): string {
-  const typed = fileNameText(
-    limitLength('PDFDocumentName', requiredText(fields, 'PDFDocumentName'), MAX_PDF_NAME),
-  );
-  return typed.toLowerCase().endsWith('.pdf') ? typed : `${typed}.pdf`;
+const pdfNameOf = (typed: string): string => (typed.toLowerCase().endsWith('.pdf') ? typed : `${typed}.pdf`);
+
+/** A chosen document's or the packet's id: undefined for none ("null", empty or 0). */
+function chosenId(
+  fields: PacketForm,
+  name: 'CarrierPacketId' | (typeof PACKET_DOCUMENTS)[number]['idField'],
+) {
+  const text = fields[name];
+  return !text || text === 'null' || text === '0' ? undefined : text;
 }
 
 /** The id field's document, which must be one of the account's documents of that kind. */
 async function chosenDocument(
   ctx: AppContext,
   owners: number[],
-  fields: Fields,
+  fields: PacketForm,
   entry: (typeof PACKET_DOCUMENTS)[number],
 ) {
-  const text = optionalText(fields, entry.idField);
-  if (!text || text === 'null' || text === '0') return undefined;
-  const id = requiredId(fields, entry.idField);
-  const document = await ctx.repos.documents.findById(owners, id);
-  if (!document || document.kind !== entry.kind) {
-    throw badRequest(`The chosen ${entry.label} is not one of your documents.`);
-  }
+  const text = chosenId(fields, entry.idField);
+  if (text === undefined) return undefined;
+  const document = await ctx.repos.documents.findById(owners, idOf(entry.idField, text)!);
+  if (!document || document.kind !== entry.kind) throw badRequest(PACKET_MESSAGES.notYours(entry.label));
   return document;
 }
 
@@ -184,12 +150,12 @@ function coverOf(profile: Record<string, string>): CoverSection[] {
 async function existingPacket(
   ctx: AppContext,
   account: User,
-  fields: Fields,
+  fields: PacketForm,
 ): Promise<CarrierPacket | undefined> {
   const current = await ctx.repos.carrierPackets.findForUser(account.id);
-  const text = optionalText(fields, 'CarrierPacketId');
-  if (!text || text === 'null' || text === '0') return current;
-  if (!current || String(current.id) !== text) throw new HttpError(404, 'Carrier packet not found.');
+  const text = chosenId(fields, 'CarrierPacketId');
+  if (text === undefined) return current;
+  if (!current || String(current.id) !== text) throw new HttpError(404, PACKET_MESSAGES.notFound);
   return current;
 }
 
@@ -199,30 +165,24 @@ async function composePdf(
   profile: Record<string, string>,
   documents: StoredDocument[],
 ) {
-  try {
-    return await ctx.tasks.run(
-      'composeCarrierPacket',
-      {
-        title: `Carrier Packet: ${profile.CarrierName}`,
-        sections: coverOf(profile),
-        documents: documents.map((d) => ({ path: ctx.repos.documents.pathOf(d), name: d.name })),
-      },
-      { owner: account.id },
-    );
-  } catch (error) {
-    if (error instanceof TaskFailedError && error.statusCode)
-      throw new HttpError(error.statusCode, error.message);
-    throw error;
-  }
+  return ctx.tasks.run(
+    'composeCarrierPacket',
+    {
+      title: `Carrier Packet: ${profile.CarrierName}`,
+      sections: coverOf(profile),
+      documents: documents.map((d) => ({ path: ctx.repos.documents.pathOf(d), name: d.name })),
+    },
+    { owner: account.id },
+  );
 }
 
-async function savePacket(ctx: AppContext, request: FastifyRequest) {
-  const fields = bodyFields(request);
-  const account = await accessibleUser(ctx, request, requiredId(fields, 'UserId'));
+async function savePacket(ctx: AppContext, request: ContractRequest<typeof CARRIER_PACKETS.save>) {
+  const fields = request.body;
+  const account = await accessibleUser(ctx, request, fields.UserId);
   const profile = profileOf(fields);
-  const name = pdfNameOf(fields);
+  const name = pdfNameOf(fields.PDFDocumentName);
   const packet = await existingPacket(ctx, account, fields);
-  const owners = await documentOwnersOf(ctx, account);
+  const owners = await actingOwnerIds(ctx, account);
   const ids: PacketDocumentIds = { certificateId: null, authorityId: null, scacId: null, w9Id: null };
   const chosen: StoredDocument[] = [];
   for (const entry of PACKET_DOCUMENTS) {
@@ -243,7 +203,7 @@ async function savePacket(ctx: AppContext, request: FastifyRequest) {
     DOCUMENT_KIND.carrierPacket,
     name,
     bytes,
-    DOCUMENT_NAME_TAKEN,
+    DOCUMENT_MESSAGES.nameTaken,
     {
       ...(old && { replacing: old }),
       alongside: async ([document], tx) => {
@@ -256,12 +216,12 @@ async function savePacket(ctx: AppContext, request: FastifyRequest) {
     },
   );
   request.log.info({ userId: account.id, carrierPacketId: id, documentId: filed.id }, 'carrier packet saved');
-  return { CarrierPacketId: id, PDFDocumentName: filed.name };
+  return { CarrierPacketId: id!, PDFDocumentName: filed.name };
 }
 
 /** The stored packet as the form reads it back; each chosen document with its stored name. */
 async function packetRecord(ctx: AppContext, account: User, packet: CarrierPacket) {
-  const owners = await documentOwnersOf(ctx, account);
+  const owners = await actingOwnerIds(ctx, account);
   const documents: Record<string, string | number | null> = {};
   for (const entry of PACKET_DOCUMENTS) {
     const id = packet[entry.key];
@@ -283,17 +243,11 @@ async function packetRecord(ctx: AppContext, account: User, packet: CarrierPacke
 
 /** The carrier packet: the profile stored and the packet PDF made from it and the chosen documents. */
 export function registerCarrierPacketRoutes(api: FastifyInstance, ctx: AppContext): void {
-  api.get(
-    '/JRCarrierPacketDoc/:UserID',
-    { config: { access: { accounts: ['UserID'] } } },
-    async (request, reply) => {
-      const account = await accessibleUser(ctx, request, requiredId(request.params as Fields, 'UserID'));
-      const packet = await ctx.repos.carrierPackets.findForUser(account.id);
-      return packet ? await packetRecord(ctx, account, packet) : sendText(reply, 'null');
-    },
-  );
+  serve(api, CARRIER_PACKETS.read, async (request, reply) => {
+    const account = await accessibleUser(ctx, request, request.params.UserID);
+    const packet = await ctx.repos.carrierPackets.findForUser(account.id);
+    return packet ? await packetRecord(ctx, account, packet) : sendText(reply, 'null');
+  });
 
-  api.post('/JRCarrierPacketDoc', { config: { access: { accounts: ['UserId'] } } }, async (request) =>
-    savePacket(ctx, request),
-  );
+  serve(api, CARRIER_PACKETS.save, async (request) => savePacket(ctx, request));
 }

@@ -1,4 +1,6 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
+import { DRIVER_UPDATES } from '../../../common/api/driver-updates.js';
+import type { Body } from '../../../common/contract.js';
 import type { DriverUpdateRecord } from '../../../common/records.js';
 import { isLater, TIME_ORDER_MESSAGE } from '../../../common/rules.js';
 import { accessibleUser } from '../auth/session.js';
@@ -10,19 +12,16 @@ import {
   isDateTime,
   type NewDriverUpdate,
 } from '../domain/driver-updates.js';
+import { type ContractRequest, serve } from '../http/contract.js';
 import { badRequest, forbidden } from '../http/errors.js';
-import {
-  bodyFields,
-  type Fields,
-  limitLength,
-  optionalText,
-  queryFields,
-  requiredId,
-  requiredText,
-} from '../http/fields.js';
+import { FIELD_MESSAGES } from '../http/fields.js';
 import { isCalendarDate } from '../time/zone.js';
 
-const NOTES_MAX_LENGTH = 1000;
+const DRIVER_UPDATE_MESSAGES = {
+  notDateTime: (name: string) => `Field ${name} must be a date and time (YYYY-MM-DDTHH:MM).`,
+  unknownStatus: `Field Status must be one of ${DRIVER_UPDATE_STATUSES.join(', ')}.`,
+  driverDeleted: 'That driver has been deleted.',
+} as const;
 
 /** One row of the update list, as the app reads it. */
 export function driverUpdateRecord(update: DriverUpdate): DriverUpdateRecord & { DriverId: number } {
@@ -41,44 +40,45 @@ export function driverUpdateRecord(update: DriverUpdate): DriverUpdateRecord & {
   };
 }
 
-function requiredDateTime(fields: Fields, name: string): string {
-  const value = requiredText(fields, name);
-  if (!isDateTime(value)) throw badRequest(`Field ${name} must be a date and time (YYYY-MM-DDTHH:MM).`);
-  return value;
+type UpdateForm = Body<typeof DRIVER_UPDATES.save>;
+
+function dateTime(form: UpdateForm, name: 'InTime' | 'OutTime'): string {
+  if (!isDateTime(form[name])) throw badRequest(DRIVER_UPDATE_MESSAGES.notDateTime(name));
+  return form[name];
 }
 
-function statusOf(fields: Fields): DriverUpdateStatus {
-  const status = requiredText(fields, 'Status');
-  const known = DRIVER_UPDATE_STATUSES.find((name) => name === status);
-  if (!known) throw badRequest(`Field Status must be one of ${DRIVER_UPDATE_STATUSES.join(', ')}.`);
+function statusOf(form: UpdateForm): DriverUpdateStatus {
+  const known = DRIVER_UPDATE_STATUSES.find((name) => name === form.Status);
+  if (!known) throw badRequest(DRIVER_UPDATE_MESSAGES.unknownStatus);
   return known;
 }
 
 /** The update a form describes, for a driver the session may act on. */
-async function updateFrom(ctx: AppContext, request: FastifyRequest): Promise<NewDriverUpdate> {
-  const fields = bodyFields(request);
-  const driver = await accessibleUser(ctx, request, requiredId(fields, 'DriverId'));
-  if (driver.deletedAt !== null) throw forbidden('That driver has been deleted.');
-  const text = (name: string) => limitLength(name, optionalText(fields, name) ?? '');
+async function updateFrom(
+  ctx: AppContext,
+  request: ContractRequest<typeof DRIVER_UPDATES.save>,
+): Promise<NewDriverUpdate> {
+  const form = request.body;
+  const driver = await accessibleUser(ctx, request, form.DriverId);
+  if (driver.deletedAt !== null) throw forbidden(DRIVER_UPDATE_MESSAGES.driverDeleted);
   const update: NewDriverUpdate = {
     driverId: driver.id,
-    manifestNumber: limitLength('ManifestNumber', requiredText(fields, 'ManifestNumber')),
-    customerName: text('CustomerName'),
-    stopNumber: text('StopNumber'),
-    inTime: requiredDateTime(fields, 'InTime'),
-    outTime: requiredDateTime(fields, 'OutTime'),
-    signedBy: limitLength('SignedBy', requiredText(fields, 'SignedBy')),
-    notes: limitLength('Notes', requiredText(fields, 'Notes'), NOTES_MAX_LENGTH),
-    status: statusOf(fields),
+    manifestNumber: form.ManifestNumber,
+    customerName: form.CustomerName ?? '',
+    stopNumber: form.StopNumber ?? '',
+    inTime: dateTime(form, 'InTime'),
+    outTime: dateTime(form, 'OutTime'),
+    signedBy: form.SignedBy,
+    notes: form.Notes,
+    status: statusOf(form),
   };
   if (isLater(update.inTime, update.outTime)) throw badRequest(TIME_ORDER_MESSAGE);
   return update;
 }
 
-function searchDateOf(fields: Fields): string | undefined {
-  const date = optionalText(fields, 'searchDate');
+function searchDateOf(date: string | undefined): string | undefined {
   if (!date) return undefined;
-  if (!isCalendarDate(date)) throw badRequest('Field searchDate must be a date (YYYY-MM-DD).');
+  if (!isCalendarDate(date)) throw badRequest(FIELD_MESSAGES.notDate('searchDate'));
   return date;
 }
 
@@ -86,22 +86,18 @@ function searchDateOf(fields: Fields): string | undefined {
 export function registerDriverUpdateRoutes(api: FastifyInstance, ctx: AppContext): void {
   const updates = ctx.repos.driverUpdates;
 
-  api.get(
-    '/JRDriverUpdates/GetDriverUpdates',
-    { config: { access: { accounts: ['userId'] } } },
-    async (request) => {
-      const query = queryFields(request);
-      const user = await accessibleUser(ctx, request, requiredId(query, 'userId'));
-      return (await updates.listForAccount(user.id, searchDateOf(query))).map(driverUpdateRecord);
-    },
-  );
+  serve(api, DRIVER_UPDATES.list, async (request) => {
+    const user = await accessibleUser(ctx, request, request.query.userId);
+    const list = await updates.listForAccount(user.id, searchDateOf(request.query.searchDate));
+    return list.map(driverUpdateRecord);
+  });
 
-  api.get('/JRDriverUpdates/:UserId', { config: { access: { accounts: ['UserId'] } } }, async (request) => {
-    const user = await accessibleUser(ctx, request, requiredId(request.params as Fields, 'UserId'));
+  serve(api, DRIVER_UPDATES.nextManifestNumber, async (request) => {
+    const user = await accessibleUser(ctx, request, request.params.UserId);
     return { manifestNumber: await updates.nextManifestNumber(user.masterId ?? user.id) };
   });
 
-  api.post('/JRDriverUpdates', { config: { access: { accounts: ['DriverId'] } } }, async (request) => {
+  serve(api, DRIVER_UPDATES.save, async (request) => {
     const saved = await updates.create(await updateFrom(ctx, request), ctx.now());
     request.log.info({ driverUpdateId: saved.id, driverId: saved.driverId }, 'driver update saved');
     return driverUpdateRecord(saved);

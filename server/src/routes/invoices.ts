@@ -1,4 +1,7 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
+import { DOCUMENTS } from '../../../common/api/documents.js';
+import { INVOICES } from '../../../common/api/invoices.js';
+import { type Body, ID_PATTERN, Id, Type } from '../../../common/contract.js';
 import {
   amountInCents,
   INVOICE_AP_EMAIL_INVALID,
@@ -10,8 +13,9 @@ import {
   parseDecimal,
   unprintableFieldMessage,
 } from '../../../common/invoices.js';
-import type { Answered, InvoiceRecord } from '../../../common/records.js';
+import type { InvoiceRecord } from '../../../common/records.js';
 import { isEmailAddress } from '../../../common/rules.js';
+import { actingOwnerIds } from '../auth/access.js';
 import { RECORD } from '../auth/record-kinds.js';
 import { accessibleUser, signedInAccount } from '../auth/session.js';
 import { requireSignedAddress, viewLink } from '../auth/signed-urls.js';
@@ -34,29 +38,34 @@ import {
 } from '../domain/invoices.js';
 import { centsText, decimalDollars, decimalText, dollars } from '../domain/money.js';
 import type { User } from '../domain/users.js';
+import { type ContractRequest, serve } from '../http/contract.js';
 import { badRequest, HttpError } from '../http/errors.js';
-import {
-  bodyFields,
-  type Fields,
-  fileNameText,
-  limitLength,
-  optionalText,
-  requiredId,
-  requiredText,
-} from '../http/fields.js';
+import type { Fields } from '../http/fields.js';
+import { sendDocumentInline } from '../http/inline-pdf.js';
 import { unprintableLetters } from '../pdf/fonts.js';
 import type { InvoiceSheet } from '../pdf/invoice.js';
 import { mapInOrder } from '../sequential.js';
+import { ensureRoom } from '../services/documents.js';
 import { isCalendarDate, isoInZone } from '../time/zone.js';
-import { TaskFailedError } from '../workers/protocol.js';
-import type { InvoiceDocumentsInput } from '../workers/tasks/invoices.js';
-import { documentOwnersOf, ensureRoom, sendDocumentInline } from './documents.js';
+
+const INVOICE_MESSAGES = {
+  badTerms: 'Terms must be 1 (due upon receipt), 2 (net 15) or 3 (net 30).',
+  badIds: (name: string) => `Field ${name} must list document ids.`,
+  unprintableProfile: (letters: string[]) =>
+    `The carrier's name or address in the profile has letters the invoice cannot print: ${letters.join(' ')}. Please change them in the profile.`,
+  attachmentNotFound: (what: string, id: number) =>
+    `The ${what} ${id} was not found among this account's documents.`,
+  tooManyAttachments: (max: number) => `An invoice takes at most ${max} attached documents.`,
+  nameTaken: (name: string) => `A document named ${name} already exists. Please choose another file name.`,
+} as const;
+
+type InvoiceForm = Body<typeof INVOICES.create>;
 
 /** Attachments of one invoice at most (the app picks ten of each kind). */
 const MAX_ATTACHMENTS = 40;
 
 /** The invoice as the app reads it. */
-function invoiceRecord(ctx: AppContext, invoice: Invoice): Answered<InvoiceRecord> {
+function invoiceRecord(ctx: AppContext, invoice: Invoice): InvoiceRecord & Fields {
   return {
     InvoiceId: invoice.id,
     UserId: invoice.userId,
@@ -83,38 +92,19 @@ function invoiceRecord(ctx: AppContext, invoice: Invoice): Answered<InvoiceRecor
   };
 }
 
-/**
- * What a send of an invoice attaches: the combined document (the invoice with its PODs and
- * confirmation sheets, which a broker pays against) of the invoice whose document is named
- * `invoiceDocumentName`, among the owners' invoices.
- */
-export async function invoiceAttachment(
-  ctx: AppContext,
-  ownerIds: readonly number[],
-  invoiceDocumentName: string,
-): Promise<StoredDocument | undefined> {
-  const invoice = await ctx.repos.invoices.findByDocumentName(ownerIds, invoiceDocumentName);
-  if (!invoice?.combinedDocumentName) return undefined;
-  return await ctx.repos.documents.findByName(
-    [invoice.userId],
-    invoice.combinedDocumentName,
-    DOCUMENT_KIND.invoice,
-  );
-}
-
 /** 2026-03-07 → 03/07/2026, as US invoices print dates. */
 const usDate = (date: string) => `${date.slice(5, 7)}/${date.slice(8, 10)}/${date.slice(0, 4)}`;
 
-function invoiceNumberField(fields: Fields): number {
-  const number = invoiceNumberOf(limitLength('InvoiceNumber', requiredText(fields, 'InvoiceNumber'), 20));
+function invoiceNumberField(fields: InvoiceForm): number {
+  const number = invoiceNumberOf(fields.InvoiceNumber);
   if (number === undefined) throw badRequest(INVOICE_NUMBER_INVALID);
   return number;
 }
 
 /** Quantity and rate by the form's own rule; the amount they make is in cents. */
-function figuresOf(fields: Fields) {
-  const quantityText = limitLength('Quantity', optionalText(fields, 'Quantity') ?? '', 24);
-  const rateText = limitLength('Rate', optionalText(fields, 'Rate') ?? '', 24);
+function figuresOf(fields: InvoiceForm) {
+  const quantityText = fields.Quantity ?? '';
+  const rateText = fields.Rate ?? '';
   const problem = invoiceFiguresProblem(quantityText, rateText);
   if (problem) throw badRequest(problem);
   const quantity = parseDecimal(quantityText)!;
@@ -122,47 +112,41 @@ function figuresOf(fields: Fields) {
   return { quantity, rate, cents: amountInCents(quantity, rate) };
 }
 
-/** The typed file name (may be empty), refused when it holds a character a file name may not. */
-function fileNameOf(fields: Fields): string {
-  const name = fileNameText(
-    limitLength('InvoiceDocumentPath', optionalText(fields, 'InvoiceDocumentPath') ?? '', 100),
-  );
-  return name.replace(/\.pdf$/i, '');
-}
+/** The typed file name (may be empty). */
+const fileNameOf = (fields: InvoiceForm): string => (fields.InvoiceDocumentPath ?? '').replace(/\.pdf$/i, '');
 
 /**
  * Ids in "17,23," (trailing comma, blanks, "null" allowed). The list field is what the user chose
  * on the invoice screen, also when it is sent empty; the single field (the app's last ticked box,
  * which may be stale or unticked) counts only for a caller that sends no list at all.
  */
-function idsOf(fields: Fields, listName: string, singleName: string): number[] {
-  const list = optionalText(fields, listName);
-  const text = limitLength(listName, list ?? optionalText(fields, singleName) ?? '', 400);
+function idsOf(
+  fields: InvoiceForm,
+  listName: 'ConfirmationIdString' | 'PODIdString',
+  singleName: 'ConfirmationId' | 'PODId',
+): number[] {
+  const text = fields[listName] ?? fields[singleName] ?? '';
   const parts = text
     .split(',')
     .map((part) => part.trim())
     .filter((part) => part !== '' && part !== 'null');
-  if (parts.some((part) => !/^\d{1,15}$/.test(part)))
-    throw badRequest(`Field ${listName} must list document ids.`);
+  if (parts.some((part) => !ID_PATTERN.test(part))) throw badRequest(INVOICE_MESSAGES.badIds(listName));
   return [...new Set(parts.map(Number))];
 }
 
 /** The invoice a form describes; it is dated the day it is made, in the server's time zone. */
-function invoiceDataOf(fields: Fields, user: User, invoiceDate: string): InvoiceData {
-  const text = (name: string, max: number) => limitLength(name, optionalText(fields, name) ?? '', max);
-  const serviceDate = limitLength('ServiceDate', requiredText(fields, 'ServiceDate'), 20);
+function invoiceDataOf(fields: InvoiceForm, user: User, invoiceDate: string): InvoiceData {
+  const { ServiceDate: serviceDate, Terms: terms, APEmail: apEmail } = fields;
   if (!isCalendarDate(serviceDate)) throw badRequest(INVOICE_SERVICE_DATE_INVALID);
-  const terms = requiredId(fields, 'Terms');
-  if (!isTermsId(terms)) throw badRequest('Terms must be 1 (due upon receipt), 2 (net 15) or 3 (net 30).');
-  const apEmail = limitLength('APEmail', requiredText(fields, 'APEmail'), 254);
+  if (!isTermsId(terms)) throw badRequest(INVOICE_MESSAGES.badTerms);
   if (!isEmailAddress(apEmail)) throw badRequest(INVOICE_AP_EMAIL_INVALID);
   const { quantity, rate, cents } = figuresOf(fields);
   return {
     userId: user.id,
     invoiceNumber: invoiceNumberField(fields),
-    brokerName: limitLength('BrokerName', requiredText(fields, 'BrokerName'), 300),
+    brokerName: fields.BrokerName,
     apEmail,
-    brokerLoadNo: limitLength('BrokerLoadNo', requiredText(fields, 'BrokerLoadNo'), 100),
+    brokerLoadNo: fields.BrokerLoadNo,
     serviceDate,
     invoiceDate,
     dueDate: dueDate(invoiceDate, terms),
@@ -170,11 +154,11 @@ function invoiceDataOf(fields: Fields, user: User, invoiceDate: string): Invoice
     quantity: decimalText(quantity),
     rate: decimalText(rate),
     amountCents: Number(cents),
-    origin: text('Origin', 300),
-    destination: text('Destination', 300),
-    weight: text('Weight', 100),
-    pallets: text('Pallets', 100),
-    poNumber: text('PODNumber', 100),
+    origin: fields.Origin ?? '',
+    destination: fields.Destination ?? '',
+    weight: fields.Weight ?? '',
+    pallets: fields.Pallets ?? '',
+    poNumber: fields.PODNumber ?? '',
   };
 }
 
@@ -206,9 +190,7 @@ function refuseUnprintable(data: InvoiceData, carrier: User): void {
   ];
   const letters = unprintableLetters(profile.filter(Boolean).join(' '));
   if (letters.length > 0) {
-    throw badRequest(
-      `The carrier's name or address in the profile has letters the invoice cannot print: ${letters.join(' ')}. Please change them in the profile.`,
-    );
+    throw badRequest(INVOICE_MESSAGES.unprintableProfile(letters));
   }
 }
 
@@ -223,7 +205,7 @@ async function attachmentsOf(
     const document = await ctx.repos.documents.findById(owners, id);
     if (!document || document.kind !== kind) {
       const what = kind === DOCUMENT_KIND.pod ? 'proof of delivery' : 'confirmation sheet';
-      throw new HttpError(404, `The ${what} ${id} was not found among this account's documents.`);
+      throw new HttpError(404, INVOICE_MESSAGES.attachmentNotFound(what, id));
     }
     return document;
   });
@@ -296,17 +278,6 @@ async function fileDocuments(
   );
 }
 
-/** Runs the PDF work on a worker; a bad attachment's 422 reaches the app with its text. */
-async function composeDocuments(ctx: AppContext, owner: number, input: InvoiceDocumentsInput) {
-  try {
-    return await ctx.tasks.run('composeInvoiceDocuments', input, { owner });
-  } catch (error) {
-    if (error instanceof TaskFailedError && error.statusCode)
-      throw new HttpError(error.statusCode, error.message);
-    throw error;
-  }
-}
-
 /** Claims the invoice's number for the account: 409 when the account has used it before. */
 async function claimNumber(ctx: AppContext, data: InvoiceData): Promise<number> {
   try {
@@ -317,15 +288,18 @@ async function claimNumber(ctx: AppContext, data: InvoiceData): Promise<number> 
   }
 }
 
-async function createInvoice(ctx: AppContext, request: FastifyRequest): Promise<Invoice> {
-  const fields = bodyFields(request);
-  const user = await accessibleUser(ctx, request, requiredId(fields, 'UserId'));
+async function createInvoice(
+  ctx: AppContext,
+  request: ContractRequest<typeof INVOICES.create>,
+): Promise<Invoice> {
+  const fields = request.body;
+  const user = await accessibleUser(ctx, request, fields.UserId);
   const data = invoiceDataOf(fields, user, isoInZone(ctx.now(), ctx.config.timeZone).slice(0, 10));
   // A driver bills under the carrier it drives for.
   const carrier = (user.masterId !== null && (await ctx.repos.users.findById(user.masterId))) || user;
   refuseUnprintable(data, carrier);
   const typedName = fileNameOf(fields);
-  const owners = await documentOwnersOf(ctx, user);
+  const owners = await actingOwnerIds(ctx, user);
   const confirmations = await attachmentsOf(
     ctx,
     owners,
@@ -334,52 +308,60 @@ async function createInvoice(ctx: AppContext, request: FastifyRequest): Promise<
   );
   const pods = await attachmentsOf(ctx, owners, idsOf(fields, 'PODIdString', 'PODId'), DOCUMENT_KIND.pod);
   if (confirmations.length + pods.length > MAX_ATTACHMENTS)
-    throw badRequest(`An invoice takes at most ${MAX_ATTACHMENTS} attached documents.`);
+    throw badRequest(INVOICE_MESSAGES.tooManyAttachments(MAX_ATTACHMENTS));
   const id = await claimNumber(ctx, data);
   try {
-    const pdfs = await composeDocuments(ctx, user.id, {
-      sheet: sheetOf(data, carrier, confirmations.length, pods.length),
-      createdAt: ctx.now(),
-      attachments: [...confirmations, ...pods].map((d) => ({
-        path: ctx.repos.documents.pathOf(d),
-        name: d.name,
-      })),
-    });
+    // A bad attachment's 422 reaches the app with its text (see the app's error handler).
+    const pdfs = await ctx.tasks.run(
+      'composeInvoiceDocuments',
+      {
+        sheet: sheetOf(data, carrier, confirmations.length, pods.length),
+        createdAt: ctx.now(),
+        attachments: [...confirmations, ...pods].map((d) => ({
+          path: ctx.repos.documents.pathOf(d),
+          name: d.name,
+        })),
+      },
+      { owner: user.id },
+    );
     const numbered = `${KIND_PREFIX[DOCUMENT_KIND.invoice]}${data.invoiceNumber}`;
     const baseName = typedName ? `${numbered}_${typedName}` : numbered;
     await fileDocuments(ctx, id, user.id, baseName, pdfs);
   } catch (error) {
     await ctx.repos.invoices.delete(id);
     if (error instanceof DocumentNameTakenError)
-      throw new HttpError(
-        409,
-        `A document named ${error.documentName} already exists. Please choose another file name.`,
-      );
+      throw new HttpError(409, INVOICE_MESSAGES.nameTaken(error.documentName));
     throw error;
   }
   return (await ctx.repos.invoices.findById([user.id], id))!;
 }
+
+/** The address of an invoice's document, signed for the system browser. */
+const INVOICE_FILE = Type.Object({ UserId: Id(), InvoiceId: Id() });
 
 /**
  * The file of an invoice's own document, served inline as a PDF, outside /api/: the signed address
  * stands in for the token and the session, and names the owner the invoice is read through.
  */
 export function registerInvoiceFileRoute(app: FastifyInstance, ctx: AppContext): void {
-  app.get('/invoices/:UserId/:InvoiceId/document.pdf', async (request, reply) => {
-    const params = request.params as Fields;
-    const ownerId = requiredId(params, 'UserId');
-    await requireSignedAddress(ctx, request, ownerId);
-    const invoice = await ctx.repos.invoices.findById([ownerId], requiredId(params, 'InvoiceId'));
-    const document =
-      invoice?.invoiceDocumentName &&
-      (await ctx.repos.documents.findByName(
-        [invoice.userId],
-        invoice.invoiceDocumentName,
-        DOCUMENT_KIND.invoice,
-      ));
-    if (!document) throw new HttpError(404, 'Document not found.');
-    return sendDocumentInline(ctx, reply, document);
-  });
+  app.get<{ Params: typeof INVOICE_FILE.static }>(
+    '/invoices/:UserId/:InvoiceId/document.pdf',
+    { schema: { params: INVOICE_FILE } },
+    async (request, reply) => {
+      const { UserId: ownerId, InvoiceId } = request.params;
+      await requireSignedAddress(ctx, request, ownerId);
+      const invoice = await ctx.repos.invoices.findById([ownerId], InvoiceId);
+      const document =
+        invoice?.invoiceDocumentName &&
+        (await ctx.repos.documents.findByName(
+          [invoice.userId],
+          invoice.invoiceDocumentName,
+          DOCUMENT_KIND.invoice,
+        ));
+      if (!document) throw new HttpError(404, RECORD.document.notFound);
+      return sendDocumentInline(ctx, reply, document);
+    },
+  );
 }
 
 /**
@@ -389,39 +371,26 @@ export function registerInvoiceFileRoute(app: FastifyInstance, ctx: AppContext):
 export function registerInvoiceRoutes(api: FastifyInstance, ctx: AppContext): void {
   const invoices = ctx.repos.invoices;
 
-  api.get(
-    '/JRInvoice/GetInvoiceNumber/:RoleID/:UserID',
-    { config: { access: { accounts: ['UserID'] } } },
-    async (request) => {
-      const user = await accessibleUser(ctx, request, requiredId(request.params as Fields, 'UserID'));
-      return { InvoiceNum: await invoices.nextNumber(user.id) };
-    },
-  );
+  serve(api, INVOICES.nextNumber, async (request) => {
+    const user = await accessibleUser(ctx, request, request.params.UserID);
+    return { InvoiceNum: await invoices.nextNumber(user.id) };
+  });
 
-  api.get('/JRInvoice/:UserID', { config: { access: { accounts: ['UserID'] } } }, async (request) => {
-    const user = await accessibleUser(ctx, request, requiredId(request.params as Fields, 'UserID'));
+  serve(api, INVOICES.list, async (request) => {
+    const user = await accessibleUser(ctx, request, request.params.UserID);
     return (await invoices.listByUser(user.id)).map((invoice) => invoiceRecord(ctx, invoice));
   });
 
-  api.post('/JRInvoice', { config: { access: { accounts: ['UserId'] } } }, async (request) => {
+  serve(api, INVOICES.create, async (request) => {
     const invoice = await createInvoice(ctx, request);
     request.log.info({ invoiceId: invoice.id, userId: invoice.userId }, 'invoice created');
     return invoiceRecord(ctx, invoice);
   });
 
-  api.get(
-    '/JRDocument/:DocumentId/9',
-    { config: { access: { records: { DocumentId: RECORD.invoice } } } },
-    async (request) => {
-      const id = requiredId(request.params as Fields, 'DocumentId');
-      const invoice = await invoices.findById(await documentOwnersOf(ctx, signedInAccount(request)), id);
-      if (!invoice?.invoiceDocumentName) throw new HttpError(404, 'Document not found.');
-      return viewLink(
-        ctx,
-        `/invoices/${invoice.userId}/${invoice.id}/document.pdf`,
-        signedInAccount(request),
-        invoice.id,
-      );
-    },
-  );
+  serve(api, DOCUMENTS.viewInvoice, async (request) => {
+    const account = signedInAccount(request);
+    const invoice = await invoices.findById(await actingOwnerIds(ctx, account), request.params.DocumentId);
+    if (!invoice?.invoiceDocumentName) throw new HttpError(404, RECORD.document.notFound);
+    return viewLink(ctx, `/invoices/${invoice.userId}/${invoice.id}/document.pdf`, account, invoice.id);
+  });
 }

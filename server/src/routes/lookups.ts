@@ -1,10 +1,10 @@
 import type { FastifyInstance } from 'fastify';
-import type { StorageFigures } from '../../../common/records.js';
+import { LOOKUPS } from '../../../common/api/lookups.js';
 import { accessibleUser } from '../auth/session.js';
 import type { AppContext } from '../context.js';
 import { COUNTRIES, findCountry } from '../domain/countries.js';
+import { serve } from '../http/contract.js';
 import { HttpError } from '../http/errors.js';
-import { type Fields, requiredId } from '../http/fields.js';
 
 const BYTES_PER_GB = 1024 ** 3;
 
@@ -12,31 +12,22 @@ const BYTES_PER_GB = 1024 ** 3;
 export const toGigabytes = (bytes: number): number => Math.round((bytes / BYTES_PER_GB) * 100) / 100;
 
 export function registerLookupRoutes(api: FastifyInstance, ctx: AppContext): void {
-  api.get('/JRCountryStates', { config: { access: 'none' } }, async () =>
-    COUNTRIES.map(({ Id, Name }) => ({ Id, Name })),
-  );
+  serve(api, LOOKUPS.countries, async () => COUNTRIES.map(({ Id, Name }) => ({ Id, Name })));
 
-  api.get('/JRCountryStates/:countryId', { config: { access: 'none' } }, async (request) => {
-    const country = findCountry(requiredId(request.params as Fields, 'countryId'));
+  serve(api, LOOKUPS.states, async (request) => {
+    const country = findCountry(request.params.countryId);
     if (!country) throw new HttpError(404, 'Country not found.');
     return country.states;
   });
 
-  api.get(
-    '/JRManagePayment/:UserId',
-    { config: { access: { accounts: ['UserId'] } } },
-    async (request): Promise<StorageFigures> => {
-      const user = await accessibleUser(ctx, request, requiredId(request.params as Fields, 'UserId'));
-      const used = await ctx.repos.storage.usedBytes(user.id);
-      return {
-        UsedStorage: toGigabytes(used),
-        TotalStorageSize: user.storageGb ?? ctx.config.storageGb,
-      };
-    },
-  );
-
-  api.get('/JRPackageSetting/:RoleID', { config: { access: 'none' } }, async (request) => {
-    requiredId(request.params as Fields, 'RoleID');
-    return { AdditionalDriverFee: ctx.config.additionalDriverFee };
+  serve(api, LOOKUPS.storage, async (request) => {
+    const user = await accessibleUser(ctx, request, request.params.UserId);
+    const used = await ctx.repos.storage.usedBytes(user.id);
+    return {
+      UsedStorage: toGigabytes(used),
+      TotalStorageSize: user.storageGb ?? ctx.config.storageGb,
+    };
   });
+
+  serve(api, LOOKUPS.driverFee, async () => ({ AdditionalDriverFee: ctx.config.additionalDriverFee }));
 }

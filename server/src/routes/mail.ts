@@ -1,37 +1,33 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { Answered, EmailDetail, EmailSummary } from '../../../common/records.js';
+import { MAIL } from '../../../common/api/mail.js';
+import type { Body } from '../../../common/contract.js';
+import type { EmailDetail, EmailSummary } from '../../../common/records.js';
 import { RECORD } from '../auth/record-kinds.js';
 import { accessibleUser, signedInSession } from '../auth/session.js';
 import type { AppContext } from '../context.js';
 import { isDocumentKind, KIND_PREFIX } from '../domain/documents.js';
 import type { MailSummary, StoredMail } from '../domain/mails.js';
+import { type ContractRequest, serve } from '../http/contract.js';
 import { badRequest, HttpError, sendText } from '../http/errors.js';
-import {
-  bodyFields,
-  type Fields,
-  fileNameText,
-  limitLength,
-  optionalFlag,
-  optionalId,
-  optionalText,
-  requiredId,
-  requiredText,
-} from '../http/fields.js';
-import { formRoute } from '../http/forms.js';
+import type { Fields } from '../http/fields.js';
+import { form, serveForms } from '../http/forms.js';
 import type { MailCollector } from '../mail/collector.js';
-import { DOCUMENT_NAME_TAKEN, fileDocument, outsidePdf } from './documents.js';
-import { handleSendForm } from './send-document.js';
+import { queueDocumentSend, SEND_MESSAGES } from '../services/document-sends.js';
+import { DOCUMENT_MESSAGES, fileDocument, outsidePdf } from '../services/documents.js';
+
+const MAIL_MESSAGES = {
+  badKind: 'Field DocumentTypeId must be a document kind from 1 to 9.',
+  notPdf: 'Only PDF files can be saved as documents.',
+} as const;
 
 export const BLOCK_SIZE = 10;
 /** How long the first block waits for an outside mailbox's collection before answering what is stored. */
 const COLLECT_WAIT_MS = 4000;
 /** A summary carries the start of the body, enough for the list's preview. */
 const SUMMARY_BODY_LENGTH = 200;
-const MAX_SEARCH_LENGTH = 200;
 const MAX_SEARCH_WORDS = 10;
-const MAX_DOCUMENT_NAME = 150;
 
 const isoDate = (time: number) => new Date(time).toISOString();
 
@@ -46,7 +42,7 @@ function summaryRecord(mail: MailSummary): EmailSummary {
   };
 }
 
-function detailRecord(mail: StoredMail): Answered<EmailDetail> {
+function detailRecord(mail: StoredMail): EmailDetail & Fields {
   return {
     EmailId: mail.id,
     EmailMessageId: mail.id,
@@ -61,8 +57,8 @@ function detailRecord(mail: StoredMail): Answered<EmailDetail> {
 }
 
 /** The end of the mailbox window asked for (10, 20, ...); the block is the ten before it. */
-function windowEnd(fields: Fields, name: string): number {
-  const end = optionalId(fields, name) ?? BLOCK_SIZE;
+function windowEnd(mailBoxTo: number | undefined): number {
+  const end = mailBoxTo ?? BLOCK_SIZE;
   return Math.min(Math.max(end, BLOCK_SIZE), 1_000_000);
 }
 
@@ -106,7 +102,7 @@ async function earlierBlock(ctx: AppContext, request: FastifyRequest, userId: nu
 
 async function openMail(ctx: AppContext, userId: number, mailId: number) {
   const mail = await ctx.repos.mails.findById([userId], mailId);
-  if (!mail) throw new HttpError(404, 'Mail not found.');
+  if (!mail) throw new HttpError(404, RECORD.mail.notFound);
   await ctx.repos.mails.markRead([userId], mailId);
   return [detailRecord(mail)];
 }
@@ -114,32 +110,24 @@ async function openMail(ctx: AppContext, userId: number, mailId: number) {
 async function mailRequest(
   ctx: AppContext,
   collector: MailCollector,
-  request: FastifyRequest,
+  request: ContractRequest<typeof MAIL.mails>,
   reply: FastifyReply,
 ) {
-  const fields = bodyFields(request);
-  const user = await accessibleUser(ctx, request, requiredId(fields, 'UserId'));
-  const mailId = optionalId(fields, 'EmailMesageId');
-  if (mailId !== undefined) return openMail(ctx, user.id, mailId);
-  if (optionalFlag(fields, 'OlderEmailFlag')) {
-    return earlierBlock(ctx, request, user.id, windowEnd(fields, 'MailBoxTo'));
-  }
+  const form = request.body;
+  const user = await accessibleUser(ctx, request, form.UserId);
+  if (form.EmailMesageId !== undefined) return openMail(ctx, user.id, form.EmailMesageId);
+  if (form.OlderEmailFlag) return earlierBlock(ctx, request, user.id, windowEnd(form.MailBoxTo));
   await collector.collectWithin(user.id, COLLECT_WAIT_MS);
   return firstBlock(ctx, request, user.id, reply);
 }
 
-function searchWords(text: string): string[] {
-  return limitLength('SearchEmail', text, MAX_SEARCH_LENGTH)
-    .split(/\s+/)
-    .filter(Boolean)
-    .slice(0, MAX_SEARCH_WORDS);
-}
+const searchWords = (text: string): string[] => text.split(/\s+/).filter(Boolean).slice(0, MAX_SEARCH_WORDS);
 
 /** The search form names the account as `UserID`. */
-async function searchMail(ctx: AppContext, request: FastifyRequest, fields: Fields) {
-  const user = await accessibleUser(ctx, request, requiredId(fields, 'UserID'));
-  const words = searchWords(optionalText(fields, 'SearchEmail') ?? '');
-  const end = windowEnd(fields, 'MailBoxTo');
+async function searchMail(ctx: AppContext, request: FastifyRequest, form: Body<typeof MAIL.search>) {
+  const user = await accessibleUser(ctx, request, form.UserID);
+  const words = searchWords(form.SearchEmail ?? '');
+  const end = windowEnd(form.MailBoxTo);
   return (await ctx.repos.mails.search(user.id, words, end - BLOCK_SIZE, BLOCK_SIZE)).map(summaryRecord);
 }
 
@@ -150,79 +138,63 @@ const isSendForm = (fields: Fields) => fields.EmailTo !== undefined && fields.Se
 const isPdf = (bytes: Buffer) => bytes.subarray(0, 1024).includes('%PDF-');
 
 /** The document's name: the typed one, ending in the attachment's extension (.pdf for a PDF without one). */
-function documentName(fields: Fields, attachmentName: string): string {
-  const typed = fileNameText(
-    limitLength('DocumentName', requiredText(fields, 'DocumentName'), MAX_DOCUMENT_NAME),
-  );
+function documentName(typed: string, attachmentName: string): string {
   const extension = path.extname(attachmentName) || '.pdf';
   return typed.toLowerCase().endsWith(extension.toLowerCase()) ? typed : `${typed}${extension}`;
 }
 
 /** Files a copy of one of the account's attachments as a document of the chosen kind. */
-async function saveAttachment(ctx: AppContext, request: FastifyRequest) {
-  const fields = bodyFields(request);
-  const user = await accessibleUser(ctx, request, requiredId(fields, 'UserId'));
-  const kind = requiredId(fields, 'DocumentTypeId');
-  if (!isDocumentKind(kind)) throw badRequest('Field DocumentTypeId must be a document kind from 1 to 9.');
-  const attachmentPath = limitLength('AttachmentName', requiredText(fields, 'AttachmentName'), 400);
-  const attachment = await ctx.repos.mails.attachmentByPath([user.id], attachmentPath);
-  if (!attachment) throw new HttpError(404, 'Attachment not found.');
-  const name = `${KIND_PREFIX[kind]}${documentName(fields, attachment.displayName)}`;
+async function saveAttachment(ctx: AppContext, request: ContractRequest<typeof MAIL.fileAttachment>) {
+  const form = request.body;
+  const user = await accessibleUser(ctx, request, form.UserId);
+  const kind = form.DocumentTypeId;
+  if (!isDocumentKind(kind)) throw badRequest(MAIL_MESSAGES.badKind);
+  const attachment = await ctx.repos.mails.attachmentByPath([user.id], form.AttachmentName);
+  if (!attachment) throw new HttpError(404, RECORD.attachmentPath.notFound);
+  const name = `${KIND_PREFIX[kind]}${documentName(form.DocumentName, attachment.displayName)}`;
   const bytes = await fs.readFile(attachment.path);
-  if (!isPdf(bytes)) throw new HttpError(415, 'Only PDF files can be saved as documents.');
+  if (!isPdf(bytes)) throw new HttpError(415, MAIL_MESSAGES.notPdf);
   const pdf = await outsidePdf(ctx, user.id, bytes);
-  const document = await fileDocument(ctx, user.id, kind, name, pdf, DOCUMENT_NAME_TAKEN);
+  const document = await fileDocument(ctx, user.id, kind, name, pdf, DOCUMENT_MESSAGES.nameTaken);
   request.log.info({ userId: user.id, documentId: document.id }, 'attachment filed as a document');
   return { DocumentId: document.id, DocumentPath: document.name };
 }
 
 /** Deletes one of the account's mails, with its attachments; the documents filed from it stay. */
-async function deleteMail(ctx: AppContext, request: FastifyRequest) {
-  const fields = bodyFields(request);
-  const user = await accessibleUser(ctx, request, requiredId(fields, 'UserId'));
-  const mailId = requiredId(fields, 'EmailId');
-  if (!(await ctx.repos.mails.remove([user.id], mailId))) throw new HttpError(404, 'Mail not found.');
+async function deleteMail(ctx: AppContext, request: ContractRequest<typeof MAIL.delete>) {
+  const user = await accessibleUser(ctx, request, request.body.UserId);
+  const mailId = request.body.EmailId;
+  if (!(await ctx.repos.mails.remove([user.id], mailId))) throw new HttpError(404, RECORD.mail.notFound);
   request.log.info({ userId: user.id, mailId }, 'mail deleted');
   return { Deleted: true };
 }
 
 export function registerMailRoutes(api: FastifyInstance, ctx: AppContext, collector: MailCollector): void {
-  api.post(
-    '/JRemail',
-    { config: { access: { accounts: ['UserId'], records: { EmailMesageId: RECORD.mail } } } },
-    async (request, reply) => mailRequest(ctx, collector, request, reply),
-  );
+  serve(api, MAIL.mails, async (request, reply) => mailRequest(ctx, collector, request, reply));
 
-  api.route({
-    method: 'POST',
-    url: '/JREmail',
-    ...formRoute([
-      {
-        name: 'send',
-        matches: isSendForm,
-        example: { EmailTo: 'broker@example.com' },
-        access: { accounts: ['UserId'] },
-        handle: (request, _fields, reply) => handleSendForm(ctx, request, reply),
+  serveForms(api, [
+    form({
+      name: 'send',
+      matches: isSendForm,
+      example: { EmailTo: 'broker@example.com' },
+      contract: MAIL.send,
+      handle: async (request, fields, reply) => {
+        const account = await accessibleUser(ctx, request, fields.UserId);
+        const document = await queueDocumentSend(ctx, account, fields);
+        request.log.info({ userId: account.id, documentId: document.id }, 'document send queued');
+        return sendText(reply, SEND_MESSAGES.sent);
       },
-      {
-        name: 'search',
-        matches: () => true,
-        example: {},
-        access: { accounts: ['UserID'] },
-        handle: (request, fields) => searchMail(ctx, request, fields),
-      },
-    ]),
-  });
+    }),
+    form({
+      name: 'search',
+      matches: () => true,
+      example: {},
+      contract: MAIL.search,
+      handle: async (request, fields) => searchMail(ctx, request, fields),
+    }),
+  ]);
 
-  api.post(
-    '/JRDeleteEmail',
-    { config: { access: { accounts: ['UserId'], records: { EmailId: RECORD.mail } } } },
-    async (request) => deleteMail(ctx, request),
-  );
+  serve(api, MAIL.delete, async (request) => deleteMail(ctx, request));
 
-  api.post(
-    '/JRDocument',
-    { config: { access: { accounts: ['UserId'], records: { AttachmentName: RECORD.attachmentPath } } } },
-    async (request) => saveAttachment(ctx, request),
-  );
+  serve(api, MAIL.fileAttachment, async (request) => saveAttachment(ctx, request));
 }

@@ -1,5 +1,7 @@
 import { promises as fs } from 'node:fs';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { PAGES } from '../../../common/api/pages.js';
+import { ID_PATTERN, Optional, Text, Type } from '../../../common/contract.js';
 import { THUMBNAIL_SIZE } from '../../../common/page-images.js';
 import { RECORD } from '../auth/record-kinds.js';
 import { accessibleUser, signedInAccount, signedInSession } from '../auth/session.js';
@@ -7,19 +9,12 @@ import { requireSignedAddress, signPath } from '../auth/signed-urls.js';
 import type { AppContext } from '../context.js';
 import { KIND_PREFIX } from '../domain/documents.js';
 import type { Page, PageSet, PageSetSource } from '../domain/page-sets.js';
+import { type ContractRequest, serve } from '../http/contract.js';
 import { badRequest, HttpError, sendText } from '../http/errors.js';
-import {
-  bodyFields,
-  type Fields,
-  fileNameText,
-  limitLength,
-  requiredId,
-  requiredText,
-} from '../http/fields.js';
-import { encodedField } from '../http/form-body.js';
+import { readFields } from '../http/fields.js';
 import { uploadedFile } from '../http/uploads.js';
-import { ensureRoom, fileDocument } from './documents.js';
-import { imageTypeOf, type PageRenderer, pdfTask, sharedCopy } from './page-rendering.js';
+import { ensureRoom, fileDocument } from '../services/documents.js';
+import { imageTypeOf, type PageRenderer, pdfTask, sharedCopy } from '../services/page-rendering.js';
 
 // Page images of PDFs (mail attachments and uploads from other apps), saving annotated pages, and
 // joining a set back into one PDF filed among the account's documents.
@@ -27,13 +22,25 @@ import { imageTypeOf, type PageRenderer, pdfTask, sharedCopy } from './page-rend
 /** Page image addresses work this long; the app asks for new ones each time it opens a PDF. */
 const PAGE_LINK_TTL_SECONDS = 24 * 3600;
 const MAX_UPLOAD_BYTES = 50 * 1024 * 1024;
-const MAX_DOCUMENT_NAME = 150;
 const PAGE_NAME = /^[0-9a-f]{12}_\d{1,3}\.png$/;
 
 /** The two kinds a viewed PDF is filed as, by the folder the app names. */
 const SEND_KINDS = { BCA: 5, CONFIRMATION: 6 } as const;
 
-const PAGE_NOT_FOUND = 'Page not found.';
+const PAGE_MESSAGES = {
+  notShared: 'This upload is not a shared PDF of the app.',
+  badMessageId: 'Field EmailMessageId must be a number.',
+  notPdfFile: 'FileContent must be a PDF file.',
+  badFolder: 'DocumentFolder and DocTypeId must be BCA with 5 or CONFIRMATION with 6.',
+  noOpenPdf: 'No PDF of this mail is open.',
+  nameTaken: (name: string) => `A document named ${name} already exists.`,
+  saved: 'Page saved.',
+} as const;
+
+const PAGE_NOT_FOUND = RECORD.pageImage.notFound;
+
+/** A page image's query: `size=thumbnail` asks for its thumbnail. */
+const IMAGE_QUERY = Type.Object({ size: Optional(Text()) });
 
 /** The address path of a page image; its last segment is the page's name. */
 const pageImagePath = (page: Pick<Page, 'userId' | 'name'>): string =>
@@ -98,15 +105,18 @@ function pageSetOpener(ctx: AppContext, renderer: PageRenderer) {
 type OpenPageSet = ReturnType<typeof pageSetOpener>;
 
 /** A PDF handed over by another app: checked, rendered, answered as its page list. */
-async function uploadPdf(ctx: AppContext, openSet: OpenPageSet, request: FastifyRequest) {
-  const fields = bodyFields(request);
-  const user = await accessibleUser(ctx, request, requiredId(fields, 'UserId'));
-  if (fields.EmailProvider !== ctx.config.sharedPdfMarker)
-    throw badRequest('This upload is not a shared PDF of the app.');
-  const messageId = requiredText(fields, 'EmailMessageId');
-  if (!/^\d{1,20}$/.test(messageId)) throw badRequest('Field EmailMessageId must be a number.');
+async function uploadPdf(
+  ctx: AppContext,
+  openSet: OpenPageSet,
+  request: ContractRequest<typeof PAGES.ofSharedPdf>,
+) {
+  const fields = request.body;
+  const user = await accessibleUser(ctx, request, fields.UserId);
+  if (fields.EmailProvider !== ctx.config.sharedPdfMarker) throw badRequest(PAGE_MESSAGES.notShared);
+  const messageId = fields.EmailMessageId;
+  if (!/^\d{1,20}$/.test(messageId)) throw badRequest(PAGE_MESSAGES.badMessageId);
   const file = uploadedFile(request, 'FileContent');
-  if (file.mimeType !== 'application/pdf') throw badRequest('FileContent must be a PDF file.');
+  if (file.mimeType !== 'application/pdf') throw badRequest(PAGE_MESSAGES.notPdfFile);
   const set = await openSet({
     userId: user.id,
     sessionIdHash: signedInSession(request),
@@ -119,13 +129,15 @@ async function uploadPdf(ctx: AppContext, openSet: OpenPageSet, request: Fastify
 }
 
 /** A mail attachment's page list, rendered on its first opening and answered from the stored pages after. */
-async function attachmentPages(ctx: AppContext, openSet: OpenPageSet, request: FastifyRequest) {
-  const fields = bodyFields(request);
+async function attachmentPages(
+  ctx: AppContext,
+  openSet: OpenPageSet,
+  request: ContractRequest<typeof PAGES.ofAttachment>,
+) {
   const account = signedInAccount(request);
-  const mailId = requiredId(fields, 'EmailId');
-  const attachmentPath = limitLength('AttachmentPath', requiredText(fields, 'AttachmentPath'), 400);
+  const { EmailId: mailId, AttachmentPath: attachmentPath } = request.body;
   const attachment = await ctx.repos.mails.attachmentFile([account.id], mailId, attachmentPath);
-  if (!attachment) throw new HttpError(404, 'Attachment not found.');
+  if (!attachment) throw new HttpError(404, RECORD.attachmentPath.notFound);
   const set = await openSet({
     userId: account.id,
     sessionIdHash: signedInSession(request),
@@ -145,33 +157,28 @@ async function ownPage(ctx: AppContext, request: FastifyRequest, name: string): 
 }
 
 /** Replaces a stored page with the annotated PNG, once a worker has checked it can stand in for the page. */
-async function savePage(ctx: AppContext, request: FastifyRequest, reply: FastifyReply) {
-  const fields = bodyFields(request);
-  const name = limitLength('Name', requiredText(fields, 'Name'), 100);
+async function savePage(ctx: AppContext, request: ContractRequest<typeof PAGES.save>, reply: FastifyReply) {
+  const { Name: name, FileContent: encoded } = request.body;
   if (!PAGE_NAME.test(name)) throw new HttpError(404, PAGE_NOT_FOUND);
   const page = await ownPage(ctx, request, name);
-  const encoded = encodedField(fields, 'FileContent');
   const size = { width: page.width, height: page.height };
   const { png, thumbnail } = await pdfTask(
     ctx.tasks.run('checkPageImage', { encoded, size }, { owner: page.userId }),
   );
+  await ensureRoom(ctx, page.userId, png.byteLength + thumbnail.byteLength);
   const saved = await ctx.repos.pageSets.replace(page, png, thumbnail);
   request.log.info({ userId: saved.userId, page: saved.name, version: saved.version }, 'page saved');
-  return sendText(reply, 'Page saved.');
+  return sendText(reply, PAGE_MESSAGES.saved);
 }
 
 /** The stored name of a joined PDF: the kind's prefix, the typed name, ".pdf". */
-function documentName(fields: Fields, prefix: string): string {
-  const typed = fileNameText(limitLength('EmailPath', requiredText(fields, 'EmailPath'), MAX_DOCUMENT_NAME));
+function documentName(typed: string, prefix: string): string {
   return `${prefix}${typed}${typed.toLowerCase().endsWith('.pdf') ? '' : '.pdf'}`;
 }
 
-function sendKind(fields: Fields): 5 | 6 {
-  const folder = requiredText(fields, 'DocumentFolder');
-  const kind = requiredId(fields, 'DocTypeId');
+function sendKind(folder: string, kind: number): 5 | 6 {
   const expected = SEND_KINDS[folder as keyof typeof SEND_KINDS];
-  if (expected === undefined || expected !== kind)
-    throw badRequest('DocumentFolder and DocTypeId must be BCA with 5 or CONFIRMATION with 6.');
+  if (expected === undefined || expected !== kind) throw badRequest(PAGE_MESSAGES.badFolder);
   return expected;
 }
 
@@ -179,17 +186,16 @@ function sendKind(fields: Fields): 5 | 6 {
  * Joins the current pages of the set this sign-in last opened under the mail id into one PDF and files
  * it. A mail can carry several PDFs; the one the user opened last on this phone is the one being signed.
  */
-async function sendPdf(ctx: AppContext, renderer: PageRenderer, request: FastifyRequest) {
-  const fields = bodyFields(request);
-  const user = await accessibleUser(ctx, request, requiredId(fields, 'UserId'));
-  const kind = sendKind(fields);
-  const name = documentName(fields, KIND_PREFIX[kind]);
-  const emailId = limitLength('EmailId', requiredText(fields, 'EmailId'), 40);
+async function sendPdf(ctx: AppContext, renderer: PageRenderer, request: ContractRequest<typeof PAGES.join>) {
+  const fields = request.body;
+  const user = await accessibleUser(ctx, request, fields.UserId);
+  const kind = sendKind(fields.DocumentFolder, fields.DocTypeId);
+  const name = documentName(fields.EmailPath, KIND_PREFIX[kind]);
   const account = signedInAccount(request);
-  const set = await ctx.repos.pageSets.lastOpenedBy(signedInSession(request), account.id, emailId);
-  if (!set) throw new HttpError(404, 'No PDF of this mail is open.');
+  const set = await ctx.repos.pageSets.lastOpenedBy(signedInSession(request), account.id, fields.EmailId);
+  if (!set) throw new HttpError(404, PAGE_MESSAGES.noOpenPdf);
   if (await ctx.repos.documents.nameTaken(user.id, name))
-    throw new HttpError(409, `A document named ${name} already exists.`);
+    throw new HttpError(409, PAGE_MESSAGES.nameTaken(name));
   const { pageSets } = ctx.repos;
   const pages = await Promise.all(
     set.pages.map(async (page) => ({
@@ -232,18 +238,22 @@ function allowAppOrigin(ctx: AppContext, request: FastifyRequest, reply: Fastify
  * address with `size=thumbnail` answers the page's thumbnail. A page not rendered yet is rendered
  * first.
  */
+/** A page image's address: the owner and the page's name (not read as fields: anything else is not found). */
+type ImageRequest = FastifyRequest<{ Params: { userId: string; name: string } }>;
+
 async function servePageImage(
   ctx: AppContext,
   renderer: PageRenderer,
-  request: FastifyRequest,
+  request: ImageRequest,
   reply: FastifyReply,
 ) {
-  const { userId, name } = request.params as { userId: string; name: string };
-  if (!/^\d{1,15}$/.test(userId)) throw new HttpError(404, PAGE_NOT_FOUND);
+  const { userId, name } = request.params;
+  if (!ID_PATTERN.test(userId)) throw new HttpError(404, PAGE_NOT_FOUND);
   await requireSignedAddress(ctx, request, Number(userId));
   const page = await ctx.repos.pageSets.pageByName(Number(userId), name);
   if (!page) throw new HttpError(404, PAGE_NOT_FOUND);
-  const thumbnail = (request.query as Record<string, string | undefined>).size === THUMBNAIL_SIZE;
+  const thumbnail =
+    (readFields(IMAGE_QUERY, request.query) as typeof IMAGE_QUERY.static).size === THUMBNAIL_SIZE;
   const etag = `"${page.id}-${page.version}${thumbnail ? '-thumbnail' : ''}"`;
   // Saved pages keep their address, so every use asks whether the copy at hand is still current.
   reply.header('Cache-Control', 'private, no-cache').header('ETag', etag).header('Vary', 'Origin');
@@ -265,29 +275,20 @@ export async function registerPageRoutes(
   renderer: PageRenderer,
 ): Promise<void> {
   const openSet = pageSetOpener(ctx, renderer);
-  const page = { access: { records: { Name: RECORD.pageImage } }, encodedFields: ['FileContent'] };
-  const attachment = { access: { records: { EmailId: RECORD.mail, AttachmentPath: RECORD.attachmentPath } } };
-  api.post('/JRDownPdf', { config: attachment }, async (request) => attachmentPages(ctx, openSet, request));
-  api.post('/JRPdf', { config: page }, async (request, reply) => savePage(ctx, request, reply));
-  api.post('/JRUpdatedImageList', { config: page }, async (request, reply) => savePage(ctx, request, reply));
-  api.post('/JRSendPDF', { config: { access: { accounts: ['UserId'] } } }, async (request, reply) =>
+  serve(api, PAGES.ofAttachment, async (request) => attachmentPages(ctx, openSet, request));
+  serve(api, PAGES.save, async (request, reply) => savePage(ctx, request, reply));
+  serve(api, PAGES.saveShared, async (request, reply) => savePage(ctx, request, reply));
+  serve(api, PAGES.join, async (request, reply) =>
     withReasonPhrase(reply, () => sendPdf(ctx, renderer, request)),
   );
-  api.post(
-    '/JREmailNativeClient',
-    {
-      config: {
-        access: { accounts: ['UserId'] },
-        uploadLimits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10, fieldSize: 1000, parts: 12 },
-      },
-    },
-    async (request) => uploadPdf(ctx, openSet, request),
-  );
+  serve(api, PAGES.ofSharedPdf, async (request) => uploadPdf(ctx, openSet, request), {
+    uploadLimits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10, fieldSize: 1000, parts: 12 },
+  });
 }
 
 /** The page image route, outside /api/ (an `<img>` carries no token). */
 export function registerPageImageRoute(app: FastifyInstance, ctx: AppContext, renderer: PageRenderer): void {
-  app.get('/page-images/:userId/:name', async (request, reply) =>
+  app.get('/page-images/:userId/:name', async (request: ImageRequest, reply) =>
     servePageImage(ctx, renderer, request, reply),
   );
 }

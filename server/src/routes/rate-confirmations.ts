@@ -1,24 +1,25 @@
 import { promises as fs } from 'node:fs';
 import type { FastifyInstance } from 'fastify';
+import { INVOICES } from '../../../common/api/invoices.js';
+import type { Body } from '../../../common/contract.js';
 import type { RateConfirmationRead, ReadInvoiceField } from '../../../common/records.js';
+import { actingOwnerIds } from '../auth/access.js';
 import { RECORD } from '../auth/record-kinds.js';
 import { accessibleUser } from '../auth/session.js';
 import type { AppContext } from '../context.js';
 import { DOCUMENT_KIND, KIND_PREFIX, type StoredDocument } from '../domain/documents.js';
 import type { User } from '../domain/users.js';
+import { serve } from '../http/contract.js';
 import { badRequest, HttpError } from '../http/errors.js';
-import {
-  bodyFields,
-  type Fields,
-  limitLength,
-  optionalId,
-  optionalText,
-  requiredId,
-} from '../http/fields.js';
 import { looksLikePdf } from '../pdf/open.js';
 import { type RateConfirmation, readRateConfirmation } from '../reading/rate-confirmation.js';
-import { documentOwnersOf, fileDocument, outsidePdf } from './documents.js';
-import { pdfTask } from './page-rendering.js';
+import { fileDocument, outsidePdf } from '../services/documents.js';
+import { pdfTask } from '../services/page-rendering.js';
+
+const RATE_CONFIRMATION_MESSAGES = {
+  notPdf: 'This attachment is not a PDF.',
+  nothingNamed: 'Field DocumentId or AttachmentPath must name the rate confirmation.',
+} as const;
 
 /** The invoice form's fields as a rate confirmation fills them; what it does not give stays out. */
 export function invoiceFields(read: RateConfirmation): RateConfirmationRead['Fields'] {
@@ -53,48 +54,38 @@ async function sheetOfAttachment(
   attachmentPath: string,
 ): Promise<StoredDocument> {
   const attachment = await ctx.repos.mails.attachmentByPath([user.id], attachmentPath);
-  if (!attachment) throw new HttpError(404, 'Attachment not found.');
+  if (!attachment) throw new HttpError(404, RECORD.attachmentPath.notFound);
   const base = attachment.displayName.replace(/\.pdf$/i, '');
   const name = `${KIND_PREFIX[DOCUMENT_KIND.confirmation]}${base}.pdf`;
   const filed = await ctx.repos.documents.findByName([user.id], name, DOCUMENT_KIND.confirmation);
   if (filed) return filed;
   const bytes = await fs.readFile(attachment.path);
-  if (!looksLikePdf(bytes)) throw new HttpError(422, 'This attachment is not a PDF.');
+  if (!looksLikePdf(bytes)) throw new HttpError(422, RATE_CONFIRMATION_MESSAGES.notPdf);
   return fileDocument(ctx, user.id, DOCUMENT_KIND.confirmation, name, await outsidePdf(ctx, user.id, bytes));
 }
 
-async function sheetOf(ctx: AppContext, user: User, fields: Fields): Promise<StoredDocument> {
-  const documentId = optionalId(fields, 'DocumentId');
-  const attachmentPath = optionalText(fields, 'AttachmentPath');
+async function sheetOf(
+  ctx: AppContext,
+  user: User,
+  { DocumentId: documentId, AttachmentPath: attachmentPath }: Body<typeof INVOICES.readRateConfirmation>,
+): Promise<StoredDocument> {
   if (documentId !== undefined) {
-    const document = await ctx.repos.documents.findById(await documentOwnersOf(ctx, user), documentId);
-    if (!document) throw new HttpError(404, 'Document not found.');
-    return Promise.resolve(document);
+    const document = await ctx.repos.documents.findById(await actingOwnerIds(ctx, user), documentId);
+    if (!document) throw new HttpError(404, RECORD.document.notFound);
+    return document;
   }
-  if (attachmentPath) return sheetOfAttachment(ctx, user, limitLength('AttachmentPath', attachmentPath, 400));
-  throw badRequest('Field DocumentId or AttachmentPath must name the rate confirmation.');
+  if (attachmentPath) return sheetOfAttachment(ctx, user, attachmentPath);
+  throw badRequest(RATE_CONFIRMATION_MESSAGES.nothingNamed);
 }
 
 /** Reads a rate confirmation (a filed sheet, or a mailed PDF, filed first) for a new invoice's fields. */
 export function registerRateConfirmationRoutes(api: FastifyInstance, ctx: AppContext): void {
-  api.post(
-    '/JRRateConfirmation',
-    {
-      config: {
-        access: {
-          accounts: ['UserId'],
-          records: { DocumentId: RECORD.document, AttachmentPath: RECORD.attachmentPath },
-        },
-      },
-    },
-    async (request): Promise<RateConfirmationRead> => {
-      const fields = bodyFields(request);
-      const user = await accessibleUser(ctx, request, requiredId(fields, 'UserId'));
-      const sheet = await sheetOf(ctx, user, fields);
-      const text = await pdfTask(ctx.reader.textNow(sheet));
-      const read = invoiceFields(readRateConfirmation(text));
-      request.log.info({ documentId: sheet.id, fields: Object.keys(read).length }, 'rate confirmation read');
-      return { DocumentId: sheet.id, DocumentPath: sheet.name, Fields: read };
-    },
-  );
+  serve(api, INVOICES.readRateConfirmation, async (request) => {
+    const user = await accessibleUser(ctx, request, request.body.UserId);
+    const sheet = await sheetOf(ctx, user, request.body);
+    const text = await pdfTask(ctx.reader.textNow(sheet));
+    const read = invoiceFields(readRateConfirmation(text));
+    request.log.info({ documentId: sheet.id, fields: Object.keys(read).length }, 'rate confirmation read');
+    return { DocumentId: sheet.id, DocumentPath: sheet.name, Fields: read };
+  });
 }

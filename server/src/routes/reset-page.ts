@@ -1,9 +1,18 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { setPassword } from '../auth/passwords.js';
+import { Optional, RawText, Text, Type } from '../../../common/contract.js';
+import { MIN_PASSWORD_LENGTH } from '../../../common/rules.js';
+import { passwordProblem, setPassword } from '../auth/passwords.js';
 import { hashToken } from '../auth/tokens.js';
 import type { AppContext } from '../context.js';
-import { bodyFields, optionalRawText, optionalText, queryFields } from '../http/fields.js';
-import { MIN_PASSWORD_LENGTH, passwordProblem } from './accounts.js';
+import { readFields } from '../http/fields.js';
+
+const TOKEN = Type.Object({ token: Optional(Text(Number.POSITIVE_INFINITY)) });
+/** The form of the reset page: the link's token and the new password twice. */
+const RESET_FORM = Type.Object({
+  token: Optional(Text(Number.POSITIVE_INFINITY)),
+  password: Optional(RawText()),
+  confirm: Optional(RawText()),
+});
 
 const ESCAPES: Record<string, string> = {
   '&': '&amp;',
@@ -57,7 +66,7 @@ export function registerResetPage(app: FastifyInstance, ctx: AppContext): void {
     token ? await ctx.repos.passwordResets.findUsableUserId(hashToken(token), ctx.now()) : undefined;
 
   app.get('/reset-password', async (request, reply) => {
-    const token = optionalText(queryFields(request), 'token');
+    const { token } = readFields(TOKEN, request.query) as typeof TOKEN.static;
     if (!token || (await usableUserId(token)) === undefined) {
       return sendPage(reply, message('Link not valid', LINK_UNUSABLE), 400);
     }
@@ -65,14 +74,14 @@ export function registerResetPage(app: FastifyInstance, ctx: AppContext): void {
   });
 
   app.post('/reset-password', async (request, reply) => {
-    const fields = bodyFields(request);
-    const token = optionalText(fields, 'token') ?? '';
-    const password = optionalRawText(fields, 'password') ?? '';
+    const fields = readFields(RESET_FORM, request.body) as typeof RESET_FORM.static;
+    const token = fields.token ?? '';
+    const password = fields.password ?? '';
     const userId = await usableUserId(token);
     if (userId === undefined) return sendPage(reply, message('Link not valid', LINK_UNUSABLE), 400);
     const problem = passwordProblem(password);
     if (problem) return sendPage(reply, resetForm(token, problem), 400);
-    if (password !== optionalRawText(fields, 'confirm')) {
+    if (password !== fields.confirm) {
       return sendPage(reply, resetForm(token, 'The two passwords do not match.'), 400);
     }
     if (!(await ctx.repos.passwordResets.consume(hashToken(token), ctx.now()))) {

@@ -1,58 +1,54 @@
 import type { FastifyInstance } from 'fastify';
+import { MAX_PAGE_NAME_LENGTH, MAX_SCAN_PAGES, SCAN } from '../../../common/api/scan.js';
+import type { Body } from '../../../common/contract.js';
 import { isValidFileName } from '../../../common/rules.js';
 import { accessibleUser, signedInSession } from '../auth/session.js';
 import type { AppContext } from '../context.js';
 import { type DocumentKind, KIND_PREFIX } from '../domain/documents.js';
 import type { ScanJobKey } from '../domain/scan-jobs.js';
-import { badRequest, HttpError } from '../http/errors.js';
-import {
-  bodyFields,
-  type Fields,
-  fileNameText,
-  limitLength,
-  optionalFlag,
-  optionalId,
-  requiredId,
-  requiredText,
-} from '../http/fields.js';
-import { encodedField } from '../http/form-body.js';
-import { TaskFailedError } from '../workers/protocol.js';
-import type { TaskInput, TaskName, TaskOutput } from '../workers/tasks.js';
-import { ensureRoom, fileDocument } from './documents.js';
+import { serve } from '../http/contract.js';
+import { badRequest } from '../http/errors.js';
+import { FIELD_MESSAGES, limitLength } from '../http/fields.js';
+import { ensureRoom, fileDocument } from '../services/documents.js';
 
-export const MAX_PAGES = 200;
-const MAX_PAGE_NAME = 100;
-const MAX_DOCUMENT_NAME = 100;
 /** Jobs that no page reached for this long are dropped with their pages. */
 export const SCAN_JOB_LIFETIME_MS = 24 * 3600_000;
 const PRUNE_EVERY_MS = 3600_000;
 
+const SCAN_MESSAGES = {
+  badKind: 'Field DocTypeId must be a document kind from 1 to 7.',
+  badPageName: (name: string) => `Invalid page name: ${name}`,
+  tooManyPages: `A scan holds at most ${MAX_SCAN_PAGES} pages.`,
+  notAPage: (name: string) => `${name} is not a page of this scan. Please scan it again.`,
+} as const;
+
+type ScanForm = Body<typeof SCAN.save>;
+
 /** Kinds a scan may be filed as: W9 to proof of delivery (not packets or invoices). */
 const isScanKind = (kind: number): kind is DocumentKind => kind >= 1 && kind <= 7;
 
-function scanKind(fields: Fields): DocumentKind {
-  const kind = requiredId(fields, 'DocTypeId');
-  if (!isScanKind(kind)) throw badRequest('Field DocTypeId must be a document kind from 1 to 7.');
+function scanKind(kind: number | undefined): DocumentKind {
+  if (kind === undefined) throw badRequest(FIELD_MESSAGES.required('DocTypeId'));
+  if (!isScanKind(kind)) throw badRequest(SCAN_MESSAGES.badKind);
   return kind;
 }
 
 function pageName(value: string): string {
-  const name = limitLength('Name', value.trim(), MAX_PAGE_NAME);
-  if (!name || name.includes(',') || !isValidFileName(name)) throw badRequest(`Invalid page name: ${name}`);
+  const name = limitLength('Name', value.trim(), MAX_PAGE_NAME_LENGTH);
+  if (!name || name.includes(',') || !isValidFileName(name))
+    throw badRequest(SCAN_MESSAGES.badPageName(name));
   return name;
 }
 
 /** The document's stored name: the kind's prefix, the typed name, ".pdf". */
-function documentName(kind: DocumentKind, fields: Fields): string {
-  const typed = fileNameText(
-    limitLength('FinalPdfName', requiredText(fields, 'FinalPdfName'), MAX_DOCUMENT_NAME),
-  );
+function documentName(kind: DocumentKind, typed: string | undefined): string {
+  if (!typed) throw badRequest(FIELD_MESSAGES.required('FinalPdfName'));
   return `${KIND_PREFIX[kind]}${typed}${/\.pdf$/i.test(typed) ? '' : '.pdf'}`;
 }
 
-function pageNames(fields: Fields): string[] {
-  const names = requiredText(fields, 'Name').split(',').map(pageName);
-  if (names.length > MAX_PAGES) throw badRequest(`A scan holds at most ${MAX_PAGES} pages.`);
+function pageNames(list: string): string[] {
+  const names = list.split(',').map(pageName);
+  if (names.length > MAX_SCAN_PAGES) throw badRequest(SCAN_MESSAGES.tooManyPages);
   return names;
 }
 
@@ -64,26 +60,12 @@ function pageNames(fields: Fields): string[] {
 export function registerScanRoutes(api: FastifyInstance, ctx: AppContext): void {
   const jobs = ctx.repos.scanJobs;
 
-  async function onWorker<N extends TaskName>(
-    job: ScanJobKey,
-    name: N,
-    input: TaskInput<N>,
-  ): Promise<TaskOutput<N>> {
-    try {
-      return await ctx.tasks.run(name, input, { owner: job.userId });
-    } catch (error) {
-      if (error instanceof TaskFailedError && error.statusCode)
-        throw new HttpError(error.statusCode, error.message);
-      throw error;
-    }
-  }
-
-  async function addPage(job: ScanJobKey, fields: Fields) {
-    const name = pageName(requiredText(fields, 'Name'));
-    if (optionalId(fields, 'DocTypeId') !== undefined) scanKind(fields);
-    const encoded = encodedField(fields, 'FileContent');
-    const colour = optionalFlag(fields, 'Colour') ?? false;
-    const page = await onWorker(job, 'prepareScanPage', { encoded, colour });
+  async function addPage(job: ScanJobKey, form: ScanForm) {
+    const name = pageName(form.Name);
+    if (form.DocTypeId !== undefined) scanKind(form.DocTypeId);
+    if (!form.FileContent) throw badRequest(FIELD_MESSAGES.required('FileContent'));
+    const input = { encoded: form.FileContent, colour: form.Colour ?? false };
+    const page = await ctx.tasks.run('prepareScanPage', input, { owner: job.userId });
     await ensureRoom(ctx, job.userId, page.data.byteLength);
     await jobs.savePage(
       job,
@@ -93,14 +75,13 @@ export function registerScanRoutes(api: FastifyInstance, ctx: AppContext): void 
     return { Name: name };
   }
 
-  async function finish(job: ScanJobKey, fields: Fields) {
-    const kind = scanKind(fields);
-    const name = documentName(kind, fields);
-    limitLength('DocTypeName', String(fields.DocTypeName ?? ''));
+  async function finish(job: ScanJobKey, form: ScanForm) {
+    const kind = scanKind(form.DocTypeId);
+    const name = documentName(kind, form.FinalPdfName);
     const stored = await jobs.pagesOf(job);
-    const pages = pageNames(fields).map((pageName) => {
+    const pages = pageNames(form.Name).map((pageName) => {
       const page = stored.get(pageName);
-      if (!page) throw badRequest(`${pageName} is not a page of this scan. Please scan it again.`);
+      if (!page) throw badRequest(SCAN_MESSAGES.notAPage(pageName));
       return page;
     });
     const images = await Promise.all(
@@ -111,7 +92,7 @@ export function registerScanRoutes(api: FastifyInstance, ctx: AppContext): void 
         data: new Uint8Array(await jobs.readPage(page)),
       })),
     );
-    const pdf = await onWorker(job, 'joinScanPages', { pages: images });
+    const pdf = await ctx.tasks.run('joinScanPages', { pages: images }, { owner: job.userId });
     const document = await fileDocument(ctx, job.userId, kind, name, pdf);
     await jobs.dropJob(job);
     return { DocumentId: document.id, DocumentPath: document.name };
@@ -125,13 +106,12 @@ export function registerScanRoutes(api: FastifyInstance, ctx: AppContext): void 
   api.addHook('onClose', async () => clearInterval(pruning));
   api.addHook('onReady', async () => void prune());
 
-  const route = { access: { accounts: ['UserId'] }, encodedFields: ['FileContent'] };
-  api.post('/JRPod', { config: route }, async (request) => {
-    const fields = bodyFields(request);
-    const user = await accessibleUser(ctx, request, requiredId(fields, 'UserId'));
-    const final = optionalFlag(fields, 'CreatePdf') ?? false;
+  serve(api, SCAN.save, async (request) => {
+    const form = request.body;
+    const user = await accessibleUser(ctx, request, form.UserId);
+    const final = form.CreatePdf ?? false;
     const job = { userId: user.id, sessionIdHash: signedInSession(request) };
-    const answer = final ? await finish(job, fields) : await addPage(job, fields);
+    const answer = final ? await finish(job, form) : await addPage(job, form);
     request.log.info({ userId: user.id, final }, final ? 'scan joined' : 'scan page stored');
     return answer;
   });

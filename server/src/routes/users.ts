@@ -1,6 +1,8 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { isEmailAddress, MAX_EMAIL_LENGTH, USER_NAME_TAKEN } from '../../../common/rules.js';
-import { hashPassword, setPassword } from '../auth/passwords.js';
+import { USERS } from '../../../common/api/users.js';
+import type { Body } from '../../../common/contract.js';
+import { isEmailAddress, USER_NAME_TAKEN } from '../../../common/rules.js';
+import { checkPassword, hashPassword, setPassword } from '../auth/passwords.js';
 import { encryptSecret } from '../auth/secret-box.js';
 import { accessibleUser, signedInAccount } from '../auth/session.js';
 import type { AppContext } from '../context.js';
@@ -13,22 +15,29 @@ import {
   type User,
   type UserProfile,
 } from '../domain/users.js';
+import { serve } from '../http/contract.js';
 import { badRequest, forbidden, HttpError, sendText } from '../http/errors.js';
-import {
-  type Fields,
-  limitLength,
-  optionalFlag,
-  optionalId,
-  optionalRawText,
-  optionalText,
-  queryFields,
-  requiredId,
-  requiredRawText,
-  requiredText,
-} from '../http/fields.js';
-import { type Form, formRoute, hasField } from '../http/forms.js';
-import { checkPassword } from './accounts.js';
-import { accountRecord, driverRecord, STORED_PASSWORD_PLACEHOLDER } from './user-views.js';
+import { FIELD_MESSAGES, type Fields } from '../http/fields.js';
+import { type Form, form, hasField, serveForms } from '../http/forms.js';
+import { accountRecord, driverRecord, STORED_PASSWORD_PLACEHOLDER } from '../services/user-views.js';
+
+const USER_MESSAGES = {
+  notEmail: (name: string) => `Field ${name} is not an e-mail address.`,
+  notLogin: (name: string) =>
+    `Field ${name} must be an e-mail address or a user name of 3 to 50 letters, digits, ".", "_" or "-".`,
+  noCountry: 'Field CountryId does not name a country.',
+  noState: 'Field StateId does not name a state of the chosen country.',
+  badAlias:
+    'The email prefix must have 6 to 50 letters, digits, periods, hyphens or underscores, and no period at either end.',
+  aliasTaken: 'That email prefix is already taken.',
+  notHost: (name: string) => `Field ${name} is not a server name.`,
+  notOneAddress: 'Field EmailUserId must be one e-mail address.',
+  noDrivers: 'Only fleet and driver-updates accounts have drivers.',
+  notOwnDriver: 'That user is not a driver of this account.',
+  readWhat: 'Give the query id, or RoleId and UserMasterId.',
+  notDeletable: 'Only drivers of this account can be deleted.',
+  driverDeleted: 'Driver deleted.',
+} as const;
 
 const POSTQUAY = 'POSTQUAY';
 // No period at either end: `.ortiz.fleet` and `ortiz.fleet.` would read as one address to many mail servers.
@@ -39,9 +48,12 @@ const HOST_PATTERN =
 const USER_NAME_PATTERN = /^[A-Za-z0-9._-]{3,50}$/;
 
 type TextProfileKey = Exclude<keyof UserProfile, 'stateId' | 'countryId'>;
+type ProfileForm = Body<typeof USERS.profile>;
+type DriverForm = Body<typeof USERS.newDriver> | Body<typeof USERS.editDriver>;
+type ProfileText = keyof typeof TEXT_FIELDS;
 
 /** Form fields of the profile and driver forms and the profile values they set. */
-const TEXT_FIELDS: Record<string, TextProfileKey> = {
+const TEXT_FIELDS = {
   UserFirstName: 'firstName',
   UserLastName: 'lastName',
   TruckingCompany: 'company',
@@ -54,9 +66,9 @@ const TEXT_FIELDS: Record<string, TextProfileKey> = {
   UnitNumber: 'unitNumber',
   TrailerNumber: 'trailerNumber',
   UserUniqueId: 'uniqueId',
-};
+} as const satisfies Record<string, TextProfileKey>;
 
-const DRIVER_FIELDS = [
+const DRIVER_FIELDS: ProfileText[] = [
   'UserFirstName',
   'UserLastName',
   'UserPhone',
@@ -64,25 +76,26 @@ const DRIVER_FIELDS = [
   'TrailerNumber',
   'UserUniqueId',
 ];
-const PROFILE_FIELDS = Object.keys(TEXT_FIELDS).filter((name) => name !== 'UserUniqueId');
+const PROFILE_FIELDS = (Object.keys(TEXT_FIELDS) as ProfileText[]).filter((name) => name !== 'UserUniqueId');
 
 /** The profile values among `names` that the form carries; absent fields are left out. */
-function profileChanges(fields: Fields, names: string[]): Partial<UserProfile> {
+function profileChanges(
+  fields: Partial<Record<ProfileText, string>>,
+  names: readonly ProfileText[],
+): Partial<UserProfile> {
   const changes: Partial<Record<TextProfileKey, string>> = {};
   for (const name of names) {
-    const value = optionalText(fields, name);
-    if (value !== undefined) changes[TEXT_FIELDS[name]!] = limitLength(name, value);
+    const value = fields[name];
+    if (value !== undefined) changes[TEXT_FIELDS[name]] = value;
   }
   return changes;
 }
 
-function placeChanges(fields: Fields): Partial<UserProfile> {
-  const countryId = optionalId(fields, 'CountryId');
-  const stateId = optionalId(fields, 'StateId');
+function placeChanges({ CountryId: countryId, StateId: stateId }: ProfileForm): Partial<UserProfile> {
   const country = countryId === undefined ? undefined : findCountry(countryId);
-  if (countryId !== undefined && !country) throw badRequest('Field CountryId does not name a country.');
+  if (countryId !== undefined && !country) throw badRequest(USER_MESSAGES.noCountry);
   if (stateId !== undefined && country && !country.states.some((state) => state.Id === stateId)) {
-    throw badRequest('Field StateId does not name a state of the chosen country.');
+    throw badRequest(USER_MESSAGES.noState);
   }
   return { ...(countryId !== undefined && { countryId }), ...(stateId !== undefined && { stateId }) };
 }
@@ -90,15 +103,10 @@ function placeChanges(fields: Fields): Partial<UserProfile> {
 /** An "Email/Username" text: an e-mail address when it holds an at sign, else a user name. */
 function identityFrom(name: string, text: string): { email: string | null; userName: string | null } {
   if (text.includes('@')) {
-    if (!isEmailAddress(limitLength(name, text, MAX_EMAIL_LENGTH)))
-      throw badRequest(`Field ${name} is not an e-mail address.`);
+    if (!isEmailAddress(text)) throw badRequest(USER_MESSAGES.notEmail(name));
     return { email: text, userName: null };
   }
-  if (!USER_NAME_PATTERN.test(text)) {
-    throw badRequest(
-      `Field ${name} must be an e-mail address or a user name of 3 to 50 letters, digits, ".", "_" or "-".`,
-    );
-  }
+  if (!USER_NAME_PATTERN.test(text)) throw badRequest(USER_MESSAGES.notLogin(name));
   return { email: null, userName: text };
 }
 
@@ -111,14 +119,12 @@ async function guardIdentity<T>(action: () => Promise<T>): Promise<T> {
   }
 }
 
-async function updateProfile(ctx: AppContext, request: FastifyRequest, fields: Fields) {
-  const user = await accessibleUser(ctx, request, requiredId(fields, 'UserId'));
+async function updateProfile(ctx: AppContext, request: FastifyRequest, fields: ProfileForm) {
+  const user = await accessibleUser(ctx, request, fields.UserId);
   const changes = { ...profileChanges(fields, PROFILE_FIELDS), ...placeChanges(fields) };
-  const userName = optionalText(fields, 'UserName');
-  const email = optionalText(fields, 'UserEmail');
+  const { UserName: userName, UserEmail: email } = fields;
   if (userName) identityFrom('UserName', userName);
-  if (email && !isEmailAddress(limitLength('UserEmail', email, MAX_EMAIL_LENGTH)))
-    throw badRequest('Field UserEmail is not an e-mail address.');
+  if (email && !isEmailAddress(email)) throw badRequest(USER_MESSAGES.notEmail('UserEmail'));
   if (userName || email) {
     await guardIdentity(() =>
       ctx.repos.users.updateIdentity(user.id, {
@@ -131,16 +137,15 @@ async function updateProfile(ctx: AppContext, request: FastifyRequest, fields: F
   return await accountRecord(ctx, (await ctx.repos.users.findById(user.id))!);
 }
 
-async function savePostquayMailbox(ctx: AppContext, request: FastifyRequest, fields: Fields) {
-  const user = await accessibleUser(ctx, request, requiredId(fields, 'UserId'));
-  const alias = requiredText(fields, 'InternalEmailAlias');
-  if (!ALIAS_PATTERN.test(alias)) {
-    throw badRequest(
-      'The email prefix must have 6 to 50 letters, digits, periods, hyphens or underscores, and no period at either end.',
-    );
-  }
-  if (await ctx.repos.mailAccounts.isAliasTaken(alias, user.id))
-    throw badRequest('That email prefix is already taken.');
+async function savePostquayMailbox(
+  ctx: AppContext,
+  request: FastifyRequest,
+  fields: Body<typeof USERS.postquayMailbox>,
+) {
+  const user = await accessibleUser(ctx, request, fields.UserId);
+  const alias = fields.InternalEmailAlias;
+  if (!ALIAS_PATTERN.test(alias)) throw badRequest(USER_MESSAGES.badAlias);
+  if (await ctx.repos.mailAccounts.isAliasTaken(alias, user.id)) throw badRequest(USER_MESSAGES.aliasTaken);
   const account: MailAccount = {
     userId: user.id,
     provider: POSTQUAY,
@@ -156,9 +161,11 @@ async function savePostquayMailbox(ctx: AppContext, request: FastifyRequest, fie
   return await accountRecord(ctx, user);
 }
 
-function hostField(fields: Fields, name: string): string {
-  const host = optionalText(fields, name) ?? '';
-  if (!HOST_PATTERN.test(host)) throw badRequest(`Field ${name} is not a server name.`);
+type OutsideMailboxForm = Body<typeof USERS.outsideMailbox>;
+
+function hostField(fields: OutsideMailboxForm, name: 'POPServer' | 'SMTPServer'): string {
+  const host = fields[name] ?? '';
+  if (!HOST_PATTERN.test(host)) throw badRequest(USER_MESSAGES.notHost(name));
   return host;
 }
 
@@ -166,55 +173,48 @@ function hostField(fields: Fields, name: string): string {
  * The mailbox's address, its sign-in name and the sender of what it sends: one plain address, so no
  * list or display name reaches a mail header.
  */
-function mailboxAddress(fields: Fields): string {
-  const address = limitLength('EmailUserId', requiredText(fields, 'EmailUserId'), MAX_EMAIL_LENGTH);
+function mailboxAddress(address: string): string {
   if (!isEmailAddress(address) || /[,;:<>()[\]"\\]/.test(address))
-    throw badRequest('Field EmailUserId must be one e-mail address.');
+    throw badRequest(USER_MESSAGES.notOneAddress);
   return address;
 }
 
 /** An outside mailbox. The form's `UserPassword` repeats the mailbox password; the account's stays. */
-async function saveOutsideMailbox(ctx: AppContext, request: FastifyRequest, fields: Fields) {
-  const user = await accessibleUser(ctx, request, requiredId(fields, 'UserId'));
+async function saveOutsideMailbox(ctx: AppContext, request: FastifyRequest, fields: OutsideMailboxForm) {
+  const user = await accessibleUser(ctx, request, fields.UserId);
   const stored = await ctx.repos.mailAccounts.findByUser(user.id);
-  const typed = optionalRawText(fields, 'EmailPassWord');
+  const typed = fields.EmailPassWord;
   const keepStored = typed === undefined || typed === STORED_PASSWORD_PLACEHOLDER;
-  if (keepStored && !stored?.passwordEncrypted) throw badRequest('Field EmailPassWord is required.');
+  if (keepStored && !stored?.passwordEncrypted) throw badRequest(FIELD_MESSAGES.required('EmailPassWord'));
   const account: MailAccount = {
     userId: user.id,
-    provider: limitLength('EmailProvider', optionalText(fields, 'EmailProvider') ?? ''),
+    provider: fields.EmailProvider ?? '',
     useInternal: false,
     internalAlias: stored?.internalAlias ?? null,
-    emailUserId: mailboxAddress(fields),
+    emailUserId: mailboxAddress(fields.EmailUserId),
     popServer: hostField(fields, 'POPServer'),
     smtpServer: hostField(fields, 'SMTPServer'),
-    passwordEncrypted: keepStored
-      ? stored!.passwordEncrypted
-      : encryptSecret(limitLength('EmailPassWord', typed, 500), ctx.config.secretKey),
-    isImap: optionalFlag(fields, 'IsIMAPUser') ?? null,
+    passwordEncrypted: keepStored ? stored!.passwordEncrypted : encryptSecret(typed, ctx.config.secretKey),
+    isImap: fields.IsIMAPUser ?? null,
   };
   await ctx.repos.mailAccounts.save(account, ctx.now());
   return await accountRecord(ctx, user);
 }
 
-async function masterOf(ctx: AppContext, request: FastifyRequest, fields: Fields): Promise<User> {
-  const master = await accessibleUser(ctx, request, requiredId(fields, 'UserMasterId'));
-  if (!ownsDrivers(master.roleId)) throw forbidden('Only fleet and driver-updates accounts have drivers.');
+async function masterOf(ctx: AppContext, request: FastifyRequest, fields: DriverForm): Promise<User> {
+  const master = await accessibleUser(ctx, request, fields.UserMasterId);
+  if (!ownsDrivers(master.roleId)) throw forbidden(USER_MESSAGES.noDrivers);
   return master;
 }
 
-const loginOf = (fields: Fields) => {
-  const loginText = optionalText(fields, 'UserEmail');
-  return loginText ? identityFrom('UserEmail', loginText) : undefined;
-};
+const loginOf = (fields: DriverForm) =>
+  fields.UserEmail ? identityFrom('UserEmail', fields.UserEmail) : undefined;
 
-async function createDriver(ctx: AppContext, request: FastifyRequest, fields: Fields) {
+async function createDriver(ctx: AppContext, request: FastifyRequest, fields: Body<typeof USERS.newDriver>) {
   const master = await masterOf(ctx, request, fields);
   const identity = loginOf(fields);
   const profile = profileChanges(fields, DRIVER_FIELDS);
-  requiredText(fields, 'UserFirstName');
-  requiredText(fields, 'UserLastName');
-  const passwordHash = await hashPassword(checkPassword(requiredRawText(fields, 'UserPassword')));
+  const passwordHash = await hashPassword(checkPassword(fields.UserPassword));
   const created = await guardIdentity(() =>
     ctx.repos.users.create(
       {
@@ -233,12 +233,12 @@ async function createDriver(ctx: AppContext, request: FastifyRequest, fields: Fi
 }
 
 /** Changes a driver of the account; an empty password keeps the old one. */
-async function editDriver(ctx: AppContext, request: FastifyRequest, fields: Fields) {
+async function editDriver(ctx: AppContext, request: FastifyRequest, fields: Body<typeof USERS.editDriver>) {
   const master = await masterOf(ctx, request, fields);
-  const driver = await accessibleUser(ctx, request, requiredId(fields, 'UserId'));
-  if (driver.masterId !== master.id) throw forbidden('That user is not a driver of this account.');
+  const driver = await accessibleUser(ctx, request, fields.UserId);
+  if (driver.masterId !== master.id) throw forbidden(USER_MESSAGES.notOwnDriver);
   const identity = loginOf(fields);
-  const password = optionalRawText(fields, 'UserPassword');
+  const password = fields.UserPassword;
   if (password) checkPassword(password);
   if (identity) await guardIdentity(() => ctx.repos.users.updateIdentity(driver.id, identity));
   await ctx.repos.users.updateProfile(driver.id, profileChanges(fields, DRIVER_FIELDS));
@@ -247,44 +247,43 @@ async function editDriver(ctx: AppContext, request: FastifyRequest, fields: Fiel
 }
 
 /** The forms that POST JRUser carries, told apart by their fields. */
-function userForms(ctx: AppContext): Form[] {
-  const own = { accounts: ['UserId'] };
+function userForms(ctx: AppContext): [Form, ...Form[]] {
   return [
-    {
+    form({
       name: 'driver edit',
       matches: (fields) => hasField(fields, 'UserMasterId') && hasField(fields, 'UserId'),
       example: { UserMasterId: '1', UserId: '1' },
-      access: { accounts: ['UserMasterId', 'UserId'] },
+      contract: USERS.editDriver,
       handle: (request, fields) => editDriver(ctx, request, fields),
-    },
-    {
+    }),
+    form({
       name: 'new driver',
       matches: (fields) => hasField(fields, 'UserMasterId'),
       example: { UserMasterId: '1' },
-      access: { accounts: ['UserMasterId'] },
+      contract: USERS.newDriver,
       handle: (request, fields) => createDriver(ctx, request, fields),
-    },
-    {
+    }),
+    form({
       name: 'outside mailbox',
-      matches: (fields) => String(fields.OtherEmailFlag).toLowerCase() === 'true',
+      matches: (fields: Fields) => String(fields.OtherEmailFlag).toLowerCase() === 'true',
       example: { OtherEmailFlag: 'true' },
-      access: own,
-      handle: (request, fields) => saveOutsideMailbox(ctx, request, fields),
-    },
-    {
+      contract: USERS.outsideMailbox,
+      handle: async (request, fields) => saveOutsideMailbox(ctx, request, fields),
+    }),
+    form({
       name: 'Postquay mailbox',
-      matches: (fields) => String(fields.EmailProvider).toUpperCase() === POSTQUAY,
+      matches: (fields: Fields) => String(fields.EmailProvider).toUpperCase() === POSTQUAY,
       example: { EmailProvider: POSTQUAY },
-      access: own,
-      handle: (request, fields) => savePostquayMailbox(ctx, request, fields),
-    },
-    {
+      contract: USERS.postquayMailbox,
+      handle: async (request, fields) => savePostquayMailbox(ctx, request, fields),
+    }),
+    form({
       name: 'profile',
       matches: () => true,
       example: {},
-      access: own,
-      handle: (request, fields) => updateProfile(ctx, request, fields),
-    },
+      contract: USERS.profile,
+      handle: async (request, fields) => updateProfile(ctx, request, fields),
+    }),
   ];
 }
 
@@ -294,37 +293,29 @@ async function driversOf(ctx: AppContext, request: FastifyRequest, masterId: num
 }
 
 export function registerUserRoutes(api: FastifyInstance, ctx: AppContext): void {
-  api.get('/JRUser', { config: { access: { accounts: ['id', 'UserMasterId'] } } }, async (request, reply) => {
-    const query = queryFields(request);
-    const id = optionalId(query, 'id');
+  serve(api, USERS.read, async (request, reply) => {
+    const { id, UserMasterId: masterId } = request.query;
     if (id !== undefined) {
       const user = await accessibleUser(ctx, request, id);
       return user.deletedAt === null ? await accountRecord(ctx, user) : sendText(reply, 'null');
     }
-    const masterId = optionalId(query, 'UserMasterId');
-    if (masterId === undefined) throw badRequest('Give the query id, or RoleId and UserMasterId.');
+    if (masterId === undefined) throw badRequest(USER_MESSAGES.readWhat);
     return (await driversOf(ctx, request, masterId)).map(driverRecord);
   });
 
-  api.get(
-    '/JRUser/GetUsers/:RoleID/:UserId',
-    { config: { access: { accounts: ['UserId'] } } },
-    async (request) => {
-      const params = request.params as Fields;
-      return (await driversOf(ctx, request, requiredId(params, 'UserId'))).map(driverRecord);
-    },
+  serve(api, USERS.drivers, async (request) =>
+    (await driversOf(ctx, request, request.params.UserId)).map(driverRecord),
   );
 
-  api.route({ method: 'POST', url: '/JRUser', ...formRoute(userForms(ctx)) });
+  serveForms(api, userForms(ctx));
 
-  api.delete('/JRUser/:id', { config: { access: { accounts: ['id'] } } }, async (request, reply) => {
-    const driver = await accessibleUser(ctx, request, requiredId(request.params as Fields, 'id'));
-    if (driver.masterId !== signedInAccount(request).id)
-      throw forbidden('Only drivers of this account can be deleted.');
+  serve(api, USERS.deleteDriver, async (request, reply) => {
+    const driver = await accessibleUser(ctx, request, request.params.id);
+    if (driver.masterId !== signedInAccount(request).id) throw forbidden(USER_MESSAGES.notDeletable);
     await ctx.repos.users.softDelete(driver.id, ctx.now());
     await ctx.repos.sessions.deleteForUser(driver.id);
     await ctx.repos.users.revokeLinks(driver.id);
     request.log.info({ userId: driver.id }, 'driver deleted');
-    return sendText(reply, 'Driver deleted.');
+    return sendText(reply, USER_MESSAGES.driverDeleted);
   });
 }

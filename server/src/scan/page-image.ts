@@ -1,6 +1,7 @@
 import { deflateSync } from 'node:zlib';
 import sharp from 'sharp';
 import { greyHistogram, otsuSplit } from '../../../common/otsu.js';
+import { pngSize } from '../pdf/png-size.js';
 import { TaskFailedError } from '../workers/protocol.js';
 
 // A scanned page as it goes into the PDF: grey, its paper whitened, 16 grey levels (4 bits a pixel),
@@ -29,17 +30,11 @@ export interface PreparedPage {
 /** Whether prepared page data is a colour JPEG rather than a grey Flate stream. */
 export const isColourPage = (data: Uint8Array): boolean => data[0] === 0xff && data[1] === 0xd8;
 
-const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
-
-/** Width and height from a PNG's header, or a message saying why the bytes are no usable page. */
-export function pngSize(bytes: Uint8Array): { width: number; height: number } | string {
-  if (bytes.length < 33 || PNG_SIGNATURE.some((byte, i) => bytes[i] !== byte))
-    return 'The page is not a PNG image.';
-  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  const isHeader = String.fromCharCode(...bytes.subarray(12, 16)) === 'IHDR';
-  const width = view.getUint32(16);
-  const height = view.getUint32(20);
-  if (!isHeader || width === 0 || height === 0) return 'The page is not a PNG image.';
+/** A scanned page's width and height from its PNG header, or a message saying why it is no usable page. */
+export function scanPageSize(bytes: Uint8Array): { width: number; height: number } | string {
+  const size = pngSize(bytes);
+  if (!size) return 'The page is not a PNG image.';
+  const { width, height } = size;
   if (width > PAGE_LIMITS.maxSide || height > PAGE_LIMITS.maxSide || width * height > PAGE_LIMITS.maxPixels) {
     return `The page is too large (${width} × ${height} pixels).`;
   }
@@ -95,7 +90,7 @@ export function packSamples(grey: Uint8Array, width: number, height: number): Ui
  * or, asked for in `colour`, kept in colour as a JPEG.
  */
 export async function preparePage(input: { png: Uint8Array; colour?: boolean }): Promise<PreparedPage> {
-  const size = pngSize(input.png);
+  const size = scanPageSize(input.png);
   if (typeof size === 'string') throw new TaskFailedError(size, 400);
   const decoded = () =>
     sharp(input.png, { limitInputPixels: PAGE_LIMITS.maxPixels }).flatten({ background: '#ffffff' });

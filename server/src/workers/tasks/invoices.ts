@@ -2,7 +2,7 @@ import { readFile } from 'node:fs/promises';
 import { PDFDocument } from 'pdf-lib';
 import { saveWithoutActiveContent } from '../../pdf/active-content.js';
 import { type InvoiceSheet, renderInvoicePdf } from '../../pdf/invoice.js';
-import { loadPdf, UnreadablePdfError } from '../../pdf/open.js';
+import { FILE_NOT_READ, loadPdf, UnreadablePdfError } from '../../pdf/open.js';
 import { TaskFailedError } from '../protocol.js';
 
 export interface InvoiceDocumentsInput {
@@ -26,7 +26,7 @@ export async function composeInvoiceDocuments(
     try {
       source = await loadPdf(await readFile(attachment.path));
     } catch (error) {
-      const reason = error instanceof UnreadablePdfError ? error.message : 'The file could not be read.';
+      const reason = error instanceof UnreadablePdfError ? error.message : FILE_NOT_READ;
       throw new TaskFailedError(`${attachment.name}: ${reason}`, 422);
     }
     const pages = await combined.copyPages(source, source.getPageIndices());

@@ -2,6 +2,7 @@ import sharp from 'sharp';
 import { type JoinPage, joinPages } from '../../pdf/join.js';
 import { loadPdf, UnreadablePdfError } from '../../pdf/open.js';
 import { thumbnailOf } from '../../pdf/page-encoding.js';
+import { pngSize } from '../../pdf/png-size.js';
 import { inspectPdf, loadPdfEngine, pageImageSize, renderPage, renderViewerPage } from '../../pdf/render.js';
 import { base64FieldBytes } from '../base64-field.js';
 import { TaskFailedError } from '../protocol.js';
@@ -44,14 +45,6 @@ export async function joinPageSet(input: { original: Uint8Array; pages: JoinPage
 
 /** Base64 text of a saved page image at most. */
 const MAX_PAGE_IMAGE_BASE64 = Math.ceil((16 * 1024 * 1024) / 3) * 4;
-const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
-
-/** Width and height from a PNG's header; undefined when the bytes are no PNG. */
-function pngSize(png: Buffer): { width: number; height: number } | undefined {
-  if (png.length < 33 || !png.subarray(0, 8).equals(PNG_SIGNATURE)) return undefined;
-  if (png.toString('latin1', 12, 16) !== 'IHDR') return undefined;
-  return { width: png.readUInt32BE(16), height: png.readUInt32BE(20) };
-}
 
 /**
  * A saved page image from its form field (Base64 PNG, as it came on the wire), checked that it can

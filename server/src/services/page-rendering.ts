@@ -3,19 +3,19 @@ import type { AppContext } from '../context.js';
 import type { Page, PageSet } from '../domain/page-sets.js';
 import { HttpError } from '../http/errors.js';
 import { TaskTimeoutError } from '../workers/pool.js';
-import { TaskFailedError } from '../workers/protocol.js';
 
 // Rendering the pages of a page set on the worker pool: every page of a new set in page order, in
 // the background, and any page at once when it is asked for before its turn (or after a restart).
 // The page list is answered before any of this, so the viewer shows page 1 while the rest render.
 
-/** Task failures on the PDF's content become the 422 the app shows; a page past its time is one too. */
+/**
+ * A PDF task whose time ran out becomes the 422 the app shows, naming the page. (Task failures on the
+ * PDF's content answer their own status, see the app's error handler.)
+ */
 export async function pdfTask<T>(work: Promise<T>, pageNumber?: number): Promise<T> {
   try {
     return await work;
   } catch (error) {
-    if (error instanceof TaskFailedError && error.statusCode)
-      throw new HttpError(error.statusCode, error.message);
     if (error instanceof TaskTimeoutError) {
       throw new HttpError(422, `Page ${pageNumber ?? 1} of the PDF takes too long to open.`);
     }
