@@ -28,6 +28,8 @@ export interface LoadServer {
   clients: { userId: number; cookie: string }[];
   /** A page of client 0's, to save over: its name and pixel size. */
   page: { name: string; width: number; height: number };
+  /** The Postquay receiver, and client 0's address there. */
+  mail: { port: number; to: string };
 }
 
 const root = mkdtempSync(path.join(os.tmpdir(), 'rigpax-load-bench-'));
@@ -125,7 +127,9 @@ const ids = await mapInOrder(
 const clients = await Promise.all(ids.map(async (userId, n) => ({ userId, cookie: await signIn(n) })));
 const url = await app.listen({ host: '127.0.0.1', port: 0 });
 const page = await storedPage(ids[0]!);
-console.log(JSON.stringify({ url, token: config.apiToken, clients, page } satisfies LoadServer));
+await app.mailroom.start();
+const mail = { port: app.mailroom.intakePort!, to: `load0.carrier@${config.internalMailDomain}` };
+console.log(JSON.stringify({ url, token: config.apiToken, clients, page, mail } satisfies LoadServer));
 
 const stalls = monitorEventLoopDelay({ resolution: 1 });
 stalls.enable();
@@ -136,6 +140,7 @@ commands.on('line', (line) => {
   stalls.reset();
 });
 commands.on('close', async () => {
+  await app.mailroom.stop();
   await app.close();
   await tasks.close();
   await db.close();

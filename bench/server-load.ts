@@ -1,26 +1,29 @@
 // The server under load from many signed-in phones, over loopback against a server in its own process:
-// requests a second and their p99 on a mix of light reads, and the longest light read while big page
-// images are saved.
+// requests a second and their p99 on a mix of light reads, light reads while mail comes in, and the
+// longest light read and request-thread stall while big page images are saved.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { randomFillSync } from 'node:crypto';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import autocannon, { type Request } from 'autocannon';
+import nodemailer from 'nodemailer';
 import sharp from 'sharp';
 import { TOKEN_HEADER } from '../server/src/app';
 import type { LoadServer } from './load-server';
 
-export const GOALS = { requestsPerSecond: 5000, p99Ms: 25, saveStallMs: 20 };
+export const GOALS = { requestsPerSecond: 5000, p99Ms: 25, saveStallMs: 20, intakeP99Ms: 20 };
 const CLIENTS = 50;
 const SECONDS = 10;
 const SAVES = 12;
+const INTAKE_MAILS = 300;
 const SAVING_PHONES = 2;
 /** The size of a photographed page as the annotator saves it. */
 const PAGE_BASE64_CHARS = 5.7e6;
 
 export interface LoadResult {
   mix: { requestsPerSecond: number; p99Ms: number; requests: number; errors: number };
+  intake: { mailsPerSecond: number; lightReadP99Ms: number; lightReadMaxMs: number };
   saves: {
     base64Chars: number;
     saveMs: number;
@@ -60,7 +63,7 @@ async function startServer(): Promise<RunningLoadServer> {
 }
 
 /** The light reads of a phone's screens (profile, inbox, Saved Pax, a lookup), each from the next client. */
-function lightReads(server: LoadServer): Request[] {
+function lightReadMix(server: LoadServer): Request[] {
   let next = 0;
   const asNextClient =
     (shape: (userId: number) => Partial<Request>) =>
@@ -94,7 +97,7 @@ async function measureMix(server: LoadServer): Promise<LoadResult['mix']> {
       connections: CLIENTS,
       duration,
       headers: { [TOKEN_HEADER]: server.token },
-      requests: lightReads(server),
+      requests: lightReadMix(server),
     });
   await run(2);
   const result = await run(SECONDS);
@@ -117,22 +120,55 @@ async function bigPage({ width, height }: LoadServer['page']): Promise<string> {
   return png.toString('base64');
 }
 
-/** The longest of light reads, one after another, until `done` settles. */
-async function longestLightRead(server: LoadServer, done: Promise<unknown>): Promise<number> {
+/** The times of light reads, one after another until `done` settles, longest last. */
+async function timedLightReads(server: LoadServer, done: Promise<unknown>): Promise<number[]> {
   const client = server.clients[1]!;
   const headers = { [TOKEN_HEADER]: server.token, cookie: client.cookie };
   let finished = false;
   void done.finally(() => {
     finished = true;
   });
-  let longest = 0;
+  const times: number[] = [];
   while (!finished) {
     const start = performance.now();
     const answer = await fetch(`${server.url}/api/JRUser?id=${client.userId}`, { headers });
     await answer.arrayBuffer();
-    longest = Math.max(longest, performance.now() - start);
+    times.push(performance.now() - start);
   }
-  return longest;
+  return times.sort((a, b) => a - b);
+}
+
+const longest = (times: number[]) => times.at(-1) ?? 0;
+const p99 = (times: number[]) => times[Math.min(times.length - 1, Math.floor(times.length * 0.99))] ?? 0;
+
+/** Light reads while mails with a 30 KB PDF come in over four pooled loopback connections. */
+async function measureIntake(server: LoadServer): Promise<LoadResult['intake']> {
+  const transport = nodemailer.createTransport({
+    host: '127.0.0.1',
+    port: server.mail.port,
+    ignoreTLS: true,
+    pool: true,
+    maxConnections: 4,
+    maxMessages: Infinity,
+  });
+  const pdf = Buffer.alloc(30_000, 'PDF ');
+  const start = performance.now();
+  const sent = Promise.all(
+    Array.from({ length: INTAKE_MAILS }, (_, n) =>
+      transport.sendMail({
+        from: `Dispatch <dispatch${n % 10}@broker.example>`,
+        to: server.mail.to,
+        subject: `Load ${n}`,
+        text: `Rate confirmation ${n}`,
+        attachments: [{ filename: `rate_${n}.pdf`, content: pdf }],
+      }),
+    ),
+  );
+  const times = await timedLightReads(server, sent);
+  await sent;
+  const mailsPerSecond = INTAKE_MAILS / ((performance.now() - start) / 1000);
+  transport.close();
+  return { mailsPerSecond, lightReadP99Ms: p99(times), lightReadMaxMs: longest(times) };
 }
 
 async function measureSaves({ server, longestStall }: RunningLoadServer): Promise<LoadResult['saves']> {
@@ -150,7 +186,7 @@ async function measureSaves({ server, longestStall }: RunningLoadServer): Promis
   };
   await save();
   const idle = new Promise((resolve) => setTimeout(resolve, 2000));
-  const lightReadAloneMaxMs = await longestLightRead(server, idle);
+  const lightReadAloneMaxMs = longest(await timedLightReads(server, idle));
   const start = performance.now();
   await longestStall();
   const saving = Promise.all(
@@ -158,7 +194,7 @@ async function measureSaves({ server, longestStall }: RunningLoadServer): Promis
       for (let n = 0; n < SAVES / SAVING_PHONES; n++) await save();
     }),
   );
-  const lightReadMaxMs = await longestLightRead(server, saving);
+  const lightReadMaxMs = longest(await timedLightReads(server, saving));
   await saving;
   const saveMs = ((performance.now() - start) / SAVES) * SAVING_PHONES;
   const stallMs = await longestStall();
@@ -169,14 +205,18 @@ export async function runLoadBench(): Promise<LoadResult> {
   const running = await startServer();
   const { server, child } = running;
   try {
-    return { mix: await measureMix(server), saves: await measureSaves(running) };
+    return {
+      mix: await measureMix(server),
+      intake: await measureIntake(server),
+      saves: await measureSaves(running),
+    };
   } finally {
     child.stdin!.end();
     await new Promise((resolve) => child.once('exit', resolve));
   }
 }
 
-export function loadTable({ mix, saves }: LoadResult): string {
+export function loadTable({ mix, intake, saves }: LoadResult): string {
   return [
     `The server under load, Node ${process.version}, server and load in two processes over loopback`,
     '',
@@ -184,14 +224,21 @@ export function loadTable({ mix, saves }: LoadResult): string {
     '|---|---:|',
     `| light-read mix, ${CLIENTS} signed-in clients, ${SECONDS} s (${mix.requests.toLocaleString('en-US')} requests, ${mix.errors} failed) | ${mix.requestsPerSecond.toFixed(0)} req/s |`,
     `| light-read mix, p99 | ${mix.p99Ms.toFixed(1)} ms |`,
+    `| Postquay intake of ${INTAKE_MAILS} mails with a 30 KB PDF, 4 connections | ${intake.mailsPerSecond.toFixed(0)} mails/s |`,
+    `| light reads during the intake, p99 / longest | ${intake.lightReadP99Ms.toFixed(1)} / ${intake.lightReadMaxMs.toFixed(1)} ms |`,
     `| page save of ${(saves.base64Chars / 1e6).toFixed(1)} M Base64 characters, ${SAVING_PHONES} phones at once | ${saves.saveMs.toFixed(0)} ms |`,
     `| longest light read, alone / during ${SAVES} page saves | ${saves.lightReadAloneMaxMs.toFixed(1)} / ${saves.lightReadMaxMs.toFixed(1)} ms |`,
     `| longest stall of the server's request thread during the page saves | ${saves.stallMs.toFixed(1)} ms |`,
   ].join('\n');
 }
 
-export function loadTargets({ mix, saves }: LoadResult) {
+export function loadTargets({ mix, intake, saves }: LoadResult) {
   return [
+    {
+      name: `light reads during mail intake, p99 < ${GOALS.intakeP99Ms} ms`,
+      met: intake.lightReadP99Ms < GOALS.intakeP99Ms,
+      figure: `${intake.lightReadP99Ms.toFixed(1)} ms`,
+    },
     {
       name: `light-read mix ≥ ${GOALS.requestsPerSecond} req/s at p99 ≤ ${GOALS.p99Ms} ms, none failed`,
       met: mix.requestsPerSecond >= GOALS.requestsPerSecond && mix.p99Ms <= GOALS.p99Ms && mix.errors === 0,
