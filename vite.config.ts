@@ -1,7 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
-import { precompress } from './scripts/precompress-plugin';
-import { serviceWorker } from './scripts/service-worker-plugin';
+import { precompress } from './scripts/precompress-plugin.ts';
+import { serviceWorker } from './scripts/service-worker-plugin.ts';
 
 // The app is built from src/ with assets/ as the public folder, so templates
 // such as assets/pages/login.html are served as pages/login.html.

@@ -1,3 +1,8 @@
+// The contract of an /api/ route: its path, the fields each part of the request carries and the record
+// it answers, declared once here. The server reads and checks requests by these declarations
+// (server/src/http/contract.ts), the app's services send and read by them (src/services/contract.ts),
+// and the typecheck holds both to the same field names.
+
 import {
   Array as ArrayOf,
   Boolean as BooleanType,
@@ -39,11 +44,6 @@ export const Type = {
   Unsafe,
 };
 
-// The contract of an /api/ route: its path, the fields each part of the request carries and the record
-// it answers, declared once here. The server reads and checks requests by these declarations
-// (server/src/http/contract.ts), the app's services send and read by them (src/services/contract.ts),
-// and the typecheck holds both to the same field names.
-
 /** A user id, a record id: one to fifteen digits (the guard and the readers hold every id to it). */
 export const ID_PATTERN = /^\d{1,15}$/;
 
@@ -51,7 +51,7 @@ export const ID_PATTERN = /^\d{1,15}$/;
 export const MAX_TEXT_LENGTH = 200;
 
 /** A name typed for a stored file (a document, a scan, a packet, an invoice) has at most this many characters. */
-export const MAX_FILE_NAME_LENGTH = 150;
+const MAX_FILE_NAME_LENGTH = 150;
 
 /**
  * How the server reads a field of a form, a query or a path:
@@ -112,7 +112,7 @@ export const NoRecord = Union([Literal('null'), Null()]);
 
 // ---- Routes ----
 
-export type Method = 'GET' | 'POST' | 'DELETE';
+type Method = 'GET' | 'POST' | 'DELETE';
 
 export interface RouteContract {
   method: Method;
@@ -121,7 +121,7 @@ export interface RouteContract {
   params?: TObject;
   query?: TObject;
   body?: TObject;
-  /** The answer the app reads; a route that answers a JSON text declares `Str()`. */
+  /** The answer the app reads; a route that answers a JSON text declares `Type.String()`. */
   answer: TSchema;
 }
 

@@ -170,7 +170,7 @@ export const DocumentPage = Type.Object({
 export type DocumentPage = Static<typeof DocumentPage>;
 
 /** Invoice form fields read from a rate confirmation, by their names in the invoice request. */
-export const READ_INVOICE_FIELDS = [
+const READ_INVOICE_FIELDS = [
   'BrokerName',
   'APEmail',
   'BrokerLoadNo',

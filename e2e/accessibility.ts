@@ -170,3 +170,49 @@ export async function smallTapTargets(page: Page): Promise<string[]> {
     });
   });
 }
+
+/** Whether the screen fits the window: no sideways scroll, its header and footer on the screen. */
+export function windowFit(page: Page): Promise<{ sideways: boolean; frameOnScreen: boolean }> {
+  return page.evaluate(() => {
+    const frame = [...document.querySelectorAll('header, footer')].map((part) =>
+      part.getBoundingClientRect(),
+    );
+    return {
+      sideways: document.documentElement.scrollWidth > window.innerWidth + 1,
+      frameOnScreen: frame.every((box) => box.top >= -1 && box.bottom <= window.innerHeight + 1),
+    };
+  });
+}
+
+/**
+ * The shown controls that cannot be brought into the window uncovered, described: each one is
+ * scrolled into sight and must be what a finger at its middle meets (a box or radio with its label),
+ * not the fixed header or footer, and not be cut by the window's sides.
+ */
+export async function hiddenControls(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const controls = [
+      ...document.querySelectorAll<HTMLElement>('a[href], button, input, select, textarea, [tabindex="0"]'),
+    ].filter(
+      (element) =>
+        (element as HTMLInputElement).type !== 'hidden' &&
+        element.checkVisibility({ visibilityProperty: true }) &&
+        !element.closest('[inert]'),
+    );
+    const described = (element: Element) =>
+      `${element.tagName.toLowerCase()}${element.id ? `#${element.id}` : ''} "${(element.getAttribute('aria-label') ?? element.textContent ?? '').trim().slice(0, 30)}"`;
+    const hidden = controls.flatMap((element) => {
+      const choice = element instanceof HTMLInputElement && /^(checkbox|radio)$/.test(element.type);
+      const target = (choice && element.closest('label')) || element;
+      target.scrollIntoView({ block: 'center', inline: 'center' });
+      const box = target.getBoundingClientRect();
+      if (box.left < -1 || box.right > window.innerWidth + 1)
+        return [`${described(element)} is cut by the window's side`];
+      const met = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+      if (met && target.contains(met)) return [];
+      return [`${described(element)} is under ${met ? described(met) : 'nothing'}`];
+    });
+    window.scrollTo(0, 0);
+    return hidden;
+  });
+}

@@ -243,8 +243,12 @@ export class TestEnvironment {
   }
 
   /** A fresh phone signed in with the demo account of a role, on Home. */
-  async signIn(role: number, remember = false): Promise<Phone & { account: TestServer['demo'][number] }> {
-    const phone = await this.open();
+  async signIn(
+    role: number,
+    remember = false,
+    options?: PhoneOptions,
+  ): Promise<Phone & { account: TestServer['demo'][number] }> {
+    const phone = await this.open(options);
     const account = this.server.account(role);
     await new LoginPage(phone.page).signIn(account.email, account.password, remember);
     return { ...phone, account };

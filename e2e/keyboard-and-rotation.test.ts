@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { axeViolations, keyboardWalk } from './accessibility';
+import { axeViolations, keyboardWalk, windowFit } from './accessibility';
 import { paperPhotos } from './fixtures/paper-photos';
 import { screenshot, TestEnvironment } from './harness';
 import { DriverUpdatePage } from './pages/drivers';
@@ -221,16 +221,7 @@ describe('landscape at 667 × 375', () => {
       await reach(page);
       await turnToLandscape(page);
       await screenshot(page, `landscape-${screen.replace('the ', '')}`);
-      const fit = await page.evaluate(() => {
-        const frame = [...document.querySelectorAll('header, footer')].map((part) =>
-          part.getBoundingClientRect(),
-        );
-        return {
-          sideways: document.documentElement.scrollWidth > window.innerWidth + 1,
-          frameOnScreen: frame.every((box) => box.top >= -1 && box.bottom <= window.innerHeight + 1),
-        };
-      });
-      expect(fit).toEqual({ sideways: false, frameOnScreen: true });
+      expect(await windowFit(page)).toEqual({ sideways: false, frameOnScreen: true });
       expect(await axeViolations(page)).toEqual([]);
       expect(await keyboardWalk(page)).toEqual({ missed: [], outOfOrder: [] });
       await context.close();

@@ -1,17 +1,13 @@
-import { randomBytes } from 'node:crypto';
 import nodemailer from 'nodemailer';
 import { describe, expect, it } from 'vitest';
+import { noisePdf } from '../server/test/pdf-fixtures';
 import { dismissMessage, messageText, screenshot, TestEnvironment } from './harness';
 import { HomePage } from './pages/home';
 import { MailPages } from './pages/mail';
 import { MailSetupPage } from './pages/mail-setup';
 
 /** A PDF of about 6 MB, enough to show in the storage figures (counted in hundredths of a GB). */
-const PDF = Buffer.concat([
-  Buffer.from('%PDF-1.4\n'),
-  randomBytes(6 * 1024 * 1024),
-  Buffer.from('\n%%EOF\n'),
-]);
+const PDF = Buffer.from(await noisePdf(6 * 1024 * 1024));
 const SENDER = 'Coyote Logistics Dispatch <dispatch@coyote.example>';
 
 describe('the mail road', () => {

@@ -69,6 +69,8 @@ async function signPageTwoAndFile(
   const viewer = new AttachmentViewerPage(page);
   await viewer.waitForPages(3);
   expect(await page.isVisible('#savepdf')).toBe(false);
+  const shownBefore = await viewer.shownPages();
+  const addressesBefore = await viewer.addresses();
   await viewer.openPage(2);
 
   const annotator = new AnnotatorPage(page, context);
@@ -110,6 +112,15 @@ async function signPageTwoAndFile(
 
   await viewer.waitForPages(3);
   await page.locator('#savepdf').waitFor();
+  // The viewer shows the signed page 2. So does the address it had before, whose first copy the
+  // phone keeps: asked again, the server has a new version of it (another tab: this one's routes
+  // above turned its cache off).
+  const shownAfter = await viewer.shownPages();
+  expect(shownAfter.map((shown, at) => shown === shownBefore[at])).toEqual([true, false, true]);
+  const tab = await context.newPage();
+  await tab.goto(new URL('settings.json', page.url()).href);
+  expect(await new AttachmentViewerPage(tab).shownPages(addressesBefore)).toEqual(shownAfter);
+  await tab.close();
   await viewer.savePdf('kindconf', name);
   if (sender) {
     // A mailed PDF is offered back to its sender; "No" goes Home as before.

@@ -2,7 +2,7 @@ import { AccountId, Optional, RecordId, route, Text, Type } from '../contract.js
 import { DocumentPage, DocumentRow } from '../records.js';
 
 /** A signed address that opens a stored document without the token, for a while. */
-export const ViewingLink = Type.Object({ DocumentPath: Type.String() });
+const ViewingLink = Type.Object({ DocumentPath: Type.String() });
 
 /** The document lists and the viewing links of documents and invoices. */
 export const DOCUMENTS = {

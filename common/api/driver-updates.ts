@@ -1,7 +1,7 @@
 import { AccountId, Optional, route, Text, Type, Unread } from '../contract.js';
 import { DriverUpdateRecord } from '../records.js';
 
-export const NOTES_MAX_LENGTH = 1000;
+const NOTES_MAX_LENGTH = 1000;
 
 /** Driver updates: a driver saves them, an account lists its own and its drivers' by date. */
 export const DRIVER_UPDATES = {

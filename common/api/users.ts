@@ -11,7 +11,7 @@ import { MAX_EMAIL_LENGTH } from '../rules.js';
 /** A server name, with a port or scheme; longer than any host name. */
 const MAX_HOST_LENGTH = 300;
 /** Mailbox passwords are kept encrypted; longer ones are refused. */
-export const MAX_MAILBOX_PASSWORD_LENGTH = 500;
+const MAX_MAILBOX_PASSWORD_LENGTH = 500;
 
 const profileText = {
   UserFirstName: Optional(Text()),
@@ -22,7 +22,7 @@ const profileText = {
 };
 
 /** The account record as the profile, the inbox and the mailbox setup read it. */
-export const UserRecord = Type.Intersect([
+const UserRecord = Type.Intersect([
   AccountRecord,
   ProfileRecord,
   MailAccountRecord,

@@ -39,6 +39,39 @@ export class AttachmentViewerPage {
     );
   }
 
+  /** The addresses of the thumbnails' images. */
+  async addresses(): Promise<string[]> {
+    return this.page.$$eval('#pdfpages img', (images) =>
+      images.map((image) => (image as HTMLImageElement).src),
+    );
+  }
+
+  /**
+   * What each address shows as an image of the page (a data URL of its pixels): by default the
+   * thumbnails' own addresses, else the images are loaded anew, as an image element does.
+   */
+  async shownPages(addresses?: string[]): Promise<string[]> {
+    return this.page.evaluate(async (asked) => {
+      const images = asked
+        ? await Promise.all(
+            asked.map(async (address) => {
+              const image = new Image();
+              image.src = address;
+              await image.decode();
+              return image;
+            }),
+          )
+        : [...document.querySelectorAll<HTMLImageElement>('#pdfpages img')];
+      return images.map((image) => {
+        const canvas = document.createElement('canvas');
+        canvas.width = image.naturalWidth;
+        canvas.height = image.naturalHeight;
+        canvas.getContext('2d')?.drawImage(image, 0, 0);
+        return canvas.toDataURL();
+      });
+    }, addresses);
+  }
+
   async openPage(number: number): Promise<void> {
     await this.thumbnails()
       .nth(number - 1)

@@ -4,7 +4,13 @@ import type { Socket } from 'node:net';
 import type { Writable } from 'node:stream';
 import fastifyCookie from '@fastify/cookie';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  LogController,
+} from 'fastify';
 import { registerAccessGuard } from './auth/access.js';
 import { registerSessionGuard } from './auth/session.js';
 import { constantTimeEquals } from './auth/tokens.js';
@@ -16,6 +22,7 @@ import { registerFormBodies } from './http/form-body.js';
 import { registerIdempotencyKeys } from './http/idempotency.js';
 import { setStaticHeaders } from './http/static-headers.js';
 import { registerMultipartBodies } from './http/uploads.js';
+import { readableLog } from './log-text.js';
 import { Mailroom } from './mail/mailroom.js';
 import { Outbox } from './mail/outbox.js';
 import { createMailer, createTransportResolver, type Mailer } from './mail/send.js';
@@ -111,9 +118,10 @@ declare module 'fastify' {
 const SECRET_QUERY_PARAMS = /([?&](?:token|password|signature)=)[^&]*/gi;
 
 function loggerOptions(config: ResolvedConfig, stream: Writable | undefined) {
+  const destination = config.logFormat === 'text' ? readableLog(stream ?? process.stdout) : stream;
   return {
     level: config.logLevel,
-    ...(stream ? { stream } : {}),
+    ...(destination ? { stream: destination } : {}),
     redact: {
       paths: ['req.headers["authorization-token"]', 'req.headers.cookie', 'res.headers["set-cookie"]'],
       censor: '[redacted]',
@@ -126,6 +134,20 @@ function loggerOptions(config: ResolvedConfig, stream: Writable | undefined) {
       }),
     },
   };
+}
+
+/** The readable log has one line per request, written when it is answered, with what was asked. */
+class OneLinePerRequest extends LogController {
+  override incomingRequest(): void {}
+
+  override requestCompleted(
+    error: Error | null | undefined,
+    request: FastifyRequest,
+    reply: FastifyReply,
+  ): void {
+    if (error) super.requestCompleted(error, request, reply);
+    else reply.log.info({ req: request, res: reply, responseTime: reply.elapsedTime }, 'request completed');
+  }
 }
 
 /** Every failure leaves as a JSON text; a 5xx never shows what went wrong inside. */
@@ -196,6 +218,7 @@ function registerLenientJson(app: FastifyInstance): void {
 export async function buildApp(config: ResolvedConfig, options: BuildOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger: loggerOptions(config, options.logStream),
+    ...(config.logFormat === 'text' && { logController: new OneLinePerRequest() }),
     bodyLimit: config.bodyLimit,
     trustProxy: false,
     connectionTimeout: config.idleTimeoutMs,

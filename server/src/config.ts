@@ -5,6 +5,8 @@ export type { MailProvider, MailServerPair, MailServerTable };
 /** One provider's row of the server table. */
 export type MailServerRow = MailServerTable[string];
 
+export type LogFormat = 'text' | 'json';
+
 /** Everything the server reads from its environment (all variables start with RIGPAX_). */
 export interface Config {
   host: string;
@@ -40,6 +42,8 @@ export interface Config {
   sessionHours: number;
   resetTokenMinutes: number;
   logLevel: string;
+  /** `text`: one readable line per request or warning, for a terminal; `json`: every event as a JSON line. */
+  logFormat: LogFormat;
   mailProviders: MailProvider[];
   mailServers: MailServerTable;
   sharedPdfMarker: string;
@@ -203,6 +207,13 @@ function onOff(env: Env, name: string, fallback: 'on' | 'off'): boolean {
   return value === 'on';
 }
 
+/** Text for a person at a terminal, JSON for a log collector, unless RIGPAX_LOG_FORMAT says. */
+function logFormat(env: Env, terminal: boolean): LogFormat {
+  const value = text(env, 'RIGPAX_LOG_FORMAT', terminal ? 'text' : 'json').toLowerCase();
+  if (value !== 'text' && value !== 'json') throw new ConfigError('RIGPAX_LOG_FORMAT must be text or json.');
+  return value;
+}
+
 function timeZone(env: Env): string {
   const zone = text(env, 'RIGPAX_TIME_ZONE', 'UTC');
   try {
@@ -217,7 +228,7 @@ function timeZone(env: Env): string {
 export const filesDirOf = (config: Pick<Config, 'dataDir' | 'filesDir'>): string =>
   config.filesDir ?? config.dataDir;
 
-export function loadConfig(env: Env = process.env): Config {
+export function loadConfig(env: Env = process.env, terminal = process.stdout.isTTY === true): Config {
   const port = positiveNumber(env, 'RIGPAX_PORT', 8080, true);
   if (!Number.isInteger(port) || port > 65535) throw new ConfigError('RIGPAX_PORT must be a port number.');
   return {
@@ -246,6 +257,7 @@ export function loadConfig(env: Env = process.env): Config {
     sessionHours: positiveNumber(env, 'RIGPAX_SESSION_HOURS', 12),
     resetTokenMinutes: positiveNumber(env, 'RIGPAX_RESET_TOKEN_MINUTES', 60),
     logLevel: text(env, 'RIGPAX_LOG_LEVEL', 'info'),
+    logFormat: logFormat(env, terminal),
     sharedPdfMarker: text(env, 'RIGPAX_SHARED_PDF_MARKER', 'RigPaxSharedPdf'),
     timeZone: timeZone(env),
     pageRenderTimeoutMs: positiveNumber(env, 'RIGPAX_PAGE_RENDER_TIMEOUT_MS', 5000),

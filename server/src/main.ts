@@ -3,6 +3,7 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { ACCOUNT_OPTIONS, AccountProblem, addUser } from './add-user.js';
 import { loadConfig } from './config.js';
+import { DEMO_CREDENTIALS_FILE } from './demo.js';
 import { settingsDocument } from './routes/settings.js';
 import { resolveConfig } from './secrets.js';
 import { type RunningServer, startRigpaxServer } from './server.js';
@@ -18,20 +19,35 @@ const USAGE = `Usage:
 
 class UsageError extends Error {}
 
+/** The roles as the README's tour names them. */
+const ROLE_NAMES: Record<number, string> = {
+  1: 'owner-operator',
+  2: 'fleet',
+  3: 'fleet driver',
+  4: 'driver updates',
+  5: 'updates driver',
+};
+
 function printDemoAccounts(server: RunningServer): void {
-  console.log(`Demo accounts (also in ${path.join(server.dataDir, 'demo-credentials.json')}):`);
+  const file = path.join(server.dataDir, DEMO_CREDENTIALS_FILE);
+  console.log(`Demo accounts (role, e-mail, password; kept in ${file}):`);
   for (const { email, password, role } of server.demoCredentials) {
-    console.log(`  role ${role}  ${email}  ${password}`);
+    console.log(`  ${role} ${(ROLE_NAMES[role] ?? '').padEnd(15)} ${email.padEnd(36)} ${password}`);
   }
 }
 
+/** What listens where and where the data is; the demo accounts last, printed when they were made. */
 async function start(): Promise<void> {
   const server = await startRigpaxServer();
+  console.log(`RigPax server listening on ${server.url} (the app and its API)`);
   if (server.intakePort !== undefined) {
     console.log(`Postquay mail (SMTP) received on ${server.intakeHost}:${server.intakePort}`);
   }
-  console.log(`RigPax server listening on ${server.url}`);
+  console.log(`Data in ${server.dataDir}; stop with Ctrl+C.`);
   if (server.demoCreated) printDemoAccounts(server);
+  else if (server.demoCredentials.length > 0) {
+    console.log(`Demo accounts: see ${path.join(server.dataDir, DEMO_CREDENTIALS_FILE)}`);
+  }
   const stop = async () => {
     await server.close();
     process.exit(0);

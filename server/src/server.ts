@@ -45,6 +45,9 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
+/** Log levels below warnings. */
+const CHATTY_LEVELS = ['trace', 'debug', 'info'];
+
 async function readDemoCredentials(dataDir: string): Promise<DemoCredential[]> {
   try {
     return JSON.parse(await fs.readFile(path.join(dataDir, DEMO_CREDENTIALS_FILE), 'utf8'));
@@ -103,7 +106,14 @@ export async function startRigpaxServer(overrides: StartOptions = {}): Promise<R
   const demoPaperworkSeeded = paperworkDue && demoCredentials.length > 0;
   try {
     if (demoPaperworkSeeded) {
-      await seedDemoPaperwork({ app, repos, config, tasks, now: Date.now() }, demoCredentials);
+      // The seeding's requests are the server talking to itself: the log keeps only their trouble.
+      const level = app.log.level;
+      if (CHATTY_LEVELS.includes(level)) app.log.level = 'warn';
+      try {
+        await seedDemoPaperwork({ app, repos, config, tasks, now: Date.now() }, demoCredentials);
+      } finally {
+        app.log.level = level;
+      }
     }
     if (demo) await repos.leases.release(demoLease.name, demoLease.holder);
     await app.listen({ host: config.host, port: config.port });

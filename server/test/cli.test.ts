@@ -18,19 +18,19 @@ afterEach(() => {
   child = undefined;
 });
 
-/** The server's address, and the lines it printed up to it. */
-function waitForListening(process: ChildProcess): Promise<{ url: string; output: string }> {
+/** What the process prints from now on, once it holds `pattern`. */
+function printed(process: ChildProcess, pattern: RegExp): Promise<string> {
   return new Promise((resolve, reject) => {
     let output = '';
-    const timer = setTimeout(() => reject(new Error(`no listening line:\n${output}`)), 60_000);
-    process.stdout!.on('data', (chunk) => {
+    const timer = setTimeout(() => reject(new Error(`not printed: ${pattern}\n${output}`)), 60_000);
+    const listen = (chunk: Buffer) => {
       output += chunk;
-      const match = output.match(/RigPax server listening on (http:\/\/\S+)/);
-      if (match) {
-        clearTimeout(timer);
-        resolve({ url: match[1]!, output });
-      }
-    });
+      if (!pattern.test(output)) return;
+      clearTimeout(timer);
+      process.stdout!.off('data', listen);
+      resolve(output);
+    };
+    process.stdout!.on('data', listen);
     process.once('exit', (code) => reject(new Error(`server exited with ${code}:\n${output}`)));
   });
 }
@@ -44,13 +44,14 @@ it('starts from an empty data directory with demo accounts that work over HTTP',
       RIGPAX_PORT: '0',
       RIGPAX_DATA_DIR: dataDir,
       RIGPAX_STATIC_DIR: staticDir,
+      // The log as a terminal shows it.
+      RIGPAX_LOG_FORMAT: 'text',
       ...(await sharedEnvironment(dataDir)),
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
-  const { url, output } = await waitForListening(child);
-  // With a free web port the mail receiver takes a free port too: the start says which.
-  expect(output).toMatch(/Postquay mail \(SMTP\) received on 127\.0\.0\.1:[1-9]\d*\n/);
+  const start = await printed(child, /\n {2}5 .*\n/);
+  const url = start.match(/RigPax server listening on (http:\/\/\S+)/)![1]!;
 
   const credentialsFile = path.join(dataDir, 'demo-credentials.json');
   expect((await fs.stat(credentialsFile)).mode & 0o777).toBe(0o600);
@@ -58,6 +59,21 @@ it('starts from an empty data directory with demo accounts that work over HTTP',
     await fs.readFile(credentialsFile, 'utf8'),
   );
   expect(credentials.map((c) => c.role)).toEqual([1, 2, 3, 4, 5]);
+  // A short start in plain words, not the seeding's log: what listens where (with a free web port
+  // the mail receiver takes a free port too), the data, and last the demo accounts and their file.
+  const lines = start.trimEnd().split('\n');
+  expect(lines.slice(0, 4)).toEqual([
+    `RigPax server listening on ${url} (the app and its API)`,
+    expect.stringMatching(/^Postquay mail \(SMTP\) received on 127\.0\.0\.1:[1-9]\d*$/),
+    `Data in ${dataDir}; stop with Ctrl+C.`,
+    `Demo accounts (role, e-mail, password; kept in ${credentialsFile}):`,
+  ]);
+  const accountLine = (line: string) => {
+    const words = line.trim().split(/\s+/);
+    return { role: Number(words[0]), email: words.at(-2), password: words.at(-1) };
+  };
+  expect(lines.slice(4).map(accountLine)).toEqual(credentials);
+  const requestLine = printed(child, /\d\d:\d\d:\d\d POST \/api\/JRLogin 200 \d+ ms\n/);
 
   const { apiToken } = await (await fetch(`${url}/settings.json`)).json();
   const fleet = credentials.find((c) => c.role === 2)!;
@@ -67,6 +83,7 @@ it('starts from an empty data directory with demo accounts that work over HTTP',
     body: new URLSearchParams({ UserEmail: fleet.email, UserPassword: fleet.password }),
   });
   expect(signIn.status).toBe(200);
+  await requestLine;
   const account = await signIn.json();
   const cookie = signIn.headers.getSetCookie()[0]!.split(';')[0]!;
   const headers = { 'Authorization-Token': apiToken, cookie };
@@ -168,6 +185,6 @@ it('seeds the demo on demand, once', async () => {
   const seed = () => promisify(execFile)(TSX, [MAIN, 'seed-demo', '--data', dataDir], { env });
   const first = await seed();
   expect(first.stdout).toContain(`Seeded the demo paperwork in ${dataDir}.`);
-  expect(first.stdout).toMatch(/role 2 {2}dana\.ortiz@ortizfleet\.example {2}\S{6,}/);
+  expect(first.stdout).toMatch(/\n {2}2 fleet +dana\.ortiz@ortizfleet\.example +\S{6,}\n/);
   expect((await seed()).stdout).toContain(`The demo paperwork in ${dataDir} is already complete.`);
 }, 60_000);

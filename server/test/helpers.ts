@@ -60,7 +60,7 @@ export async function createTestServer(
 ): Promise<TestServer> {
   const { dataDir, staticDir } = await tempSite();
   const config = await resolveConfig({
-    ...loadConfig({}),
+    ...loadConfig({}, false),
     dataDir,
     staticDir,
     logLevel: 'info',

@@ -78,8 +78,13 @@ async function uploadedPages(as: Signed, pdf: Uint8Array) {
 const pathOf = (link: string) => link.replace(/^https?:\/\/[^/]+/, '');
 const nameOf = (link: string) => new URL(link).pathname.split('/').pop()!;
 
-async function pageImage(link: string) {
-  return server.app.inject({ method: 'GET', url: pathOf(link) });
+/** A page image; `copyAtHand` is the ETag of a copy the asker holds already. */
+async function pageImage(link: string, copyAtHand?: string) {
+  return server.app.inject({
+    method: 'GET',
+    url: pathOf(link),
+    ...(copyAtHand && { headers: { 'if-none-match': copyAtHand } }),
+  });
 }
 
 /** A page image with a black bar drawn across it, as a signature would leave. */
@@ -411,6 +416,31 @@ describe('saving a page', () => {
       return data.reduce((sum, value) => sum + (255 - value), 0);
     };
     expect(await darkness(after)).toBeGreaterThan((await darkness(before)) * 1.1);
+  });
+
+  it('answers a copy at hand of the page or its thumbnail with 304 until the page is saved, then anew', async () => {
+    const { links } = await uploadedPages(owner, await textPdf(1));
+    const addresses = [links[0]!, thumbnailAddress(links[0]!)];
+    const before = await Promise.all(addresses.map((address) => pageImage(address)));
+    const tags = before.map((answer) => answer.headers.etag as string);
+    expect(new Set(tags).size).toBe(2);
+    for (const [at, address] of addresses.entries()) {
+      expect(before[at]!.headers['cache-control']).toBe('private, no-cache');
+      const again = await pageImage(address, tags[at]);
+      expect([again.statusCode, again.rawPayload.length]).toEqual([304, 0]);
+      expect((await pageImage(address, tags[1 - at])).statusCode).toBe(200);
+    }
+
+    const signed = await inked(before[0]!.rawPayload, 1275, 1650);
+    expect((await savePage(owner, 'JRPdf', nameOf(links[0]!), signed)).statusCode).toBe(200);
+    const after = await Promise.all(addresses.map((address, at) => pageImage(address, tags[at])));
+    expect(after.map((answer) => answer.statusCode)).toEqual([200, 200]);
+    expect(after[0]!.rawPayload.equals(signed)).toBe(true);
+    for (const [at, address] of addresses.entries()) {
+      const tag = after[at]!.headers.etag as string;
+      expect(tag).not.toBe(tags[at]);
+      expect((await pageImage(address, tag)).statusCode).toBe(304);
+    }
   });
 
   it('refuses an image of another size, a non-PNG, and another account page', async () => {

@@ -1,9 +1,21 @@
 import { execFileSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { deflateSync } from 'node:zlib';
-import { type PDFDict, PDFDocument, PDFName, PDFString, rgb, StandardFonts } from 'pdf-lib';
+import {
+  concatTransformationMatrix,
+  drawObject,
+  type PDFDict,
+  PDFDocument,
+  PDFName,
+  PDFString,
+  popGraphicsState,
+  pushGraphicsState,
+  rgb,
+  StandardFonts,
+} from 'pdf-lib';
 import { paperPhotos } from '../../e2e/fixtures/paper-photos.js';
 
 // Small PDFs made on the spot for the page tests, the browser tests and the benchmark.
@@ -148,6 +160,30 @@ export async function activePdf(): Promise<Uint8Array> {
       link(context.obj({ S: 'Launch', F: PDFString.of('cmd.exe') })),
       link(context.obj({ S: 'URI', URI: PDFString.of(PLAIN_LINK) })),
     ]),
+  );
+  return document.save();
+}
+
+/** A one-page PDF showing an image of random pixels: about `bytes` long, whatever compresses it. */
+export async function noisePdf(bytes: number): Promise<Uint8Array> {
+  const side = Math.ceil(Math.sqrt(bytes / 3));
+  const document = await PDFDocument.create();
+  const image = document.context.register(
+    document.context.stream(randomBytes(side * side * 3), {
+      Type: 'XObject',
+      Subtype: 'Image',
+      Width: side,
+      Height: side,
+      ColorSpace: 'DeviceRGB',
+      BitsPerComponent: 8,
+    }),
+  );
+  const page = document.addPage(LETTER);
+  page.pushOperators(
+    pushGraphicsState(),
+    concatTransformationMatrix(LETTER[0], 0, 0, LETTER[1], 0, 0),
+    drawObject(page.node.newXObject('Noise', image)),
+    popGraphicsState(),
   );
   return document.save();
 }

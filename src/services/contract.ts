@@ -76,7 +76,7 @@ export const answerOf = <C extends RouteContract>(route: C, value: unknown): Ans
 /** Per member of `S`: whether some answer of the route (a member of `A`) gives all that member reads. */
 type Covered<A, S> = S extends unknown ? ([Extract<A, S>] extends [never] ? false : true) : never;
 /** `unknown` when the route's answers give everything `S` reads; else `never`, which no schema is. */
-export type Covers<A, S> = false extends Covered<A, S> ? never : unknown;
+type Covers<A, S> = false extends Covered<A, S> ? never : unknown;
 
 /**
  * The part of a route's answer that this operation reads (`schema`), checked as `answerOf` checks.

@@ -238,13 +238,16 @@ function allowAppOrigin(ctx: AppContext, request: FastifyRequest, reply: Fastify
  * address with `size=thumbnail` answers the page's thumbnail. A page not rendered yet is rendered
  * first.
  */
+/** A page image's address: the owner and the page's name (not read as fields: anything else is not found). */
+type ImageRequest = FastifyRequest<{ Params: { userId: string; name: string } }>;
+
 async function servePageImage(
   ctx: AppContext,
   renderer: PageRenderer,
-  request: FastifyRequest,
+  request: ImageRequest,
   reply: FastifyReply,
 ) {
-  const { userId, name } = request.params as { userId: string; name: string };
+  const { userId, name } = request.params;
   if (!ID_PATTERN.test(userId)) throw new HttpError(404, PAGE_NOT_FOUND);
   await requireSignedAddress(ctx, request, Number(userId));
   const page = await ctx.repos.pageSets.pageByName(Number(userId), name);
@@ -285,7 +288,7 @@ export async function registerPageRoutes(
 
 /** The page image route, outside /api/ (an `<img>` carries no token). */
 export function registerPageImageRoute(app: FastifyInstance, ctx: AppContext, renderer: PageRenderer): void {
-  app.get('/page-images/:userId/:name', async (request, reply) =>
+  app.get('/page-images/:userId/:name', async (request: ImageRequest, reply) =>
     servePageImage(ctx, renderer, request, reply),
   );
 }
