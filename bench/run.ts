@@ -17,6 +17,7 @@ import { runScanBench, scanTable, scanTargets } from './scan-pdf';
 import { loadTable, loadTargets, runLoadBench } from './server-load';
 import { runShellBench, shellTable, shellTargets } from './shell-start';
 import { runSignAndReturnBench, signAndReturnTable, signAndReturnTargets } from './sign-and-return';
+import { runThroughputBench, throughputTable, throughputTargets } from './throughput';
 
 const RUNS = 7;
 const FRAME_MS = 16;
@@ -176,6 +177,7 @@ const SECTIONS = [
   section('pageImages', runPageImagesBench, pageImagesTable, pageImagesTargets),
   section('signing', runSignAndReturnBench, signAndReturnTable, signAndReturnTargets),
   section('reading', runReadingBench, readingTable, readingTargets),
+  section('throughput', runThroughputBench, throughputTable, throughputTargets),
 ];
 
 /** `npm run bench` runs every section; `npm run bench -- growth load` only those named (and "encoder"). */

@@ -1,5 +1,6 @@
-// Signed-in throughput: RigPax servers started as an operator starts them (`main.ts start`, each its own
-// process), a keep-alive client on loopback reading an account and saving driver updates for a fixed time.
+// Signed-in throughput on SQLite, on PostgreSQL with one server and with two side by side: RigPax
+// servers started as an operator starts them (`main.ts start`, each its own process), a keep-alive
+// client on loopback reading an account and saving driver updates for a fixed time.
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { randomBytes, randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -7,6 +8,8 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import pg from 'pg';
+import { startCluster } from '../scripts/postgres-cluster';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const MAIN = path.join(ROOT, 'server/src/main.ts');
@@ -15,7 +18,7 @@ const PASSWORD = 'bench password 1';
 const CONNECTIONS = 32;
 const SECONDS = Number(process.env.RIGPAX_BENCH_SECONDS ?? 5);
 
-export interface Deployment {
+interface Deployment {
   name: string;
   /** Environment of every instance (the database they share); empty for the embedded default. */
   env: Record<string, string>;
@@ -110,7 +113,7 @@ async function drive(
 
 const form = (fields: Record<string, string>) => new URLSearchParams(fields).toString();
 
-export async function runThroughputBench(deployment: Deployment): Promise<ThroughputCase[]> {
+async function measure(deployment: Deployment): Promise<ThroughputCase[]> {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'rigpax-bench-'));
   const env = {
     RIGPAX_DATA_DIR: dataDir,
@@ -175,7 +178,50 @@ export async function runThroughputBench(deployment: Deployment): Promise<Throug
   }
 }
 
+/** A database of its own in the cluster, for one deployment. */
+async function database(clusterUrl: string, name: string): Promise<string> {
+  const admin = new pg.Client({ connectionString: clusterUrl });
+  await admin.connect();
+  await admin.query(`CREATE DATABASE ${name}`);
+  await admin.end();
+  const url = new URL(clusterUrl);
+  url.pathname = `/${name}`;
+  return url.toString();
+}
+
+export async function runThroughputBench(): Promise<ThroughputCase[]> {
+  const figures = await measure({ name: 'SQLite', env: {}, instances: 1 });
+  const cluster = await startCluster();
+  try {
+    for (const instances of [1, 2]) {
+      const url = await database(cluster.url, `rigpax_bench_${instances}`);
+      const name = `PostgreSQL, ${instances === 1 ? 'one server' : 'two servers'}`;
+      figures.push(...(await measure({ name, env: { RIGPAX_DATABASE_URL: url }, instances })));
+    }
+  } finally {
+    cluster.stop();
+  }
+  return figures;
+}
+
+export function throughputTable(figures: ThroughputCase[]): string {
+  return [
+    `Signed-in throughput over loopback, ${CONNECTIONS} connections, ${SECONDS} s each (read: GET JRUser; write: POST JRDriverUpdates)`,
+    '',
+    '| Database | Load | Requests/s | p99 |',
+    '|---|---|---:|---:|',
+    ...figures.map((f) => `| ${f.deployment} | ${f.load} | ${f.requestsPerSecond} | ${f.p99Ms} ms |`),
+  ].join('\n');
+}
+
+export function throughputTargets(figures: ThroughputCase[]) {
+  return figures.map((f) => ({
+    name: `${f.deployment}, ${f.load}: every request answered 200`,
+    met: f.errors === 0,
+    figure: `${f.errors} errors`,
+  }));
+}
+
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
-  for (const figure of await runThroughputBench({ name: 'SQLite', env: {}, instances: 1 }))
-    console.log(figure);
+  console.log(throughputTable(await runThroughputBench()));
 }

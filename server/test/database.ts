@@ -3,7 +3,7 @@ import pg from 'pg';
 import { type Db, openDatabase } from '../src/domain/db.js';
 
 /**
- * Set when the suite runs on PostgreSQL (scripts/test-postgres.sh): the URL of a throwaway cluster,
+ * Set when the suite runs on PostgreSQL (`npm run test:postgres`): the URL of a throwaway cluster,
  * in which each data directory of a test gets a database of its own.
  */
 const CLUSTER = process.env.RIGPAX_TEST_POSTGRES_URL;

@@ -32,6 +32,19 @@ describe('the database, on either engine', () => {
     }
   });
 
+  it('keeps one text when two servers save the text of one document at once', async () => {
+    const repos = createRepositories(db, tempDir());
+    const user = await repos.users.create(
+      { email: 'a@b.example', userName: null, passwordHash: 'x', roleId: 1 },
+      0,
+    );
+    const document = await repos.documents.file(user.id, 6, 'Conf_1.pdf', new Uint8Array(8));
+    await Promise.all(['one', 'two'].map((text) => repos.texts.save('document', document.id, text, true, 0)));
+    expect(['one', 'two']).toContain(
+      await db.value('SELECT text FROM document_texts WHERE document_id = ?', document.id),
+    );
+  });
+
   it('undoes a transaction that throws, and keeps other queries out of an open one', async () => {
     await db.exec('CREATE TABLE probe (n INTEGER NOT NULL)');
     await expect(

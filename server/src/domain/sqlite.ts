@@ -101,7 +101,7 @@ class SqliteDb implements Db {
   }
 
   async exec(sql: string): Promise<void> {
-    if (!this.inTransaction) await this.connection.waitForTransaction();
+    while (!this.inTransaction && this.connection.open) await this.connection.waitForTransaction();
     this.connection.sqlite.exec(sql);
   }
 
@@ -119,7 +119,8 @@ class SqliteDb implements Db {
         throw error;
       }
     }
-    await this.connection.waitForTransaction();
+    // Checked again right before it is opened: another waiter may have opened one meanwhile.
+    while (this.connection.open) await this.connection.waitForTransaction();
     let end = () => {};
     this.connection.open = new Promise((resolve) => {
       end = resolve;

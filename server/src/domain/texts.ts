@@ -1,4 +1,4 @@
-import { containing, type Db, foldCase } from './db.js';
+import { containing, type Db, foldCase, isUniqueViolation } from './db.js';
 
 /** What carries a text: a filed document, or a PDF attached to a mail. */
 export type TextSource = 'document' | 'attachment';
@@ -58,7 +58,7 @@ export class TextRepository {
     const { table, key } = TABLES[source];
     // The row may have gone while its text was read; then there is nothing to keep the text for.
     const owner = source === 'document' ? 'documents' : 'mail_attachments';
-    await this.db.transaction(async (tx) => {
+    const saving = this.db.transaction(async (tx) => {
       if (!(await tx.get(`SELECT 1 FROM ${owner} WHERE id = ?`, id))) return;
       await tx.run(`DELETE FROM ${table} WHERE ${key} = ?`, id);
       await tx.run(
@@ -68,6 +68,10 @@ export class TextRepository {
         readOk ? 1 : 0,
         now,
       );
+    });
+    // Servers that share the database may read the same item at once: the first text kept stays.
+    await saving.catch((error: unknown) => {
+      if (!isUniqueViolation(error)) throw error;
     });
   }
 

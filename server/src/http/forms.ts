@@ -1,5 +1,5 @@
 import type { TObject } from '@sinclair/typebox';
-import type { FastifyReply, FastifyRequest, RouteOptions } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Body, RouteContract } from '../../../common/contract.js';
 import { type FormAccess, selectForm } from '../auth/access.js';
 import { type Answered, accessOf } from './contract.js';
@@ -11,6 +11,7 @@ import { type Fields, fieldsOf, readFields } from './fields.js';
  * handler reads the body by the form's declaration and hands it to the form's handler.
  */
 export interface Form extends FormAccess {
+  contract: RouteContract;
   handle(request: FastifyRequest, fields: Fields, reply: FastifyReply): unknown;
 }
 
@@ -26,23 +27,26 @@ export function form<C extends RouteContract & { body: TObject }>(declaration: {
   const access = accessOf(contract);
   return {
     ...rest,
+    contract,
     access: access === 'none' ? {} : access,
     handle: (request, fields, reply) => handle(request, readFields(contract.body, fields) as Body<C>, reply),
   };
 }
 
-/**
- * The config and handler of a route that carries `forms`:
- * `api.route({ method: 'POST', url: '/JRUser', ...formRoute(USER_FORMS) })`.
- */
-export function formRoute(forms: readonly Form[]): Pick<RouteOptions, 'config' | 'handler'> {
-  return {
+/** Registers the path that carries `forms`, all of one method and path: `serveForms(api, userForms(ctx))`. */
+export function serveForms(api: FastifyInstance, forms: readonly [Form, ...Form[]]): void {
+  const { method, path } = forms[0].contract;
+  if (forms.some(({ contract }) => contract.method !== method || contract.path !== path))
+    throw new Error(`The forms of ${method} ${path} must all be of that method and path.`);
+  api.route({
+    method,
+    url: `/${path}`,
     config: { access: { forms } },
     handler: (request, reply) => {
       const fields = fieldsOf(request.body);
       return selectForm(forms, fields).handle(request, fields, reply);
     },
-  };
+  });
 }
 
 /** True when the field is present with a non-blank value. */

@@ -12,7 +12,7 @@ import type { MailSummary, StoredMail } from '../domain/mails.js';
 import { type ContractRequest, serve } from '../http/contract.js';
 import { badRequest, HttpError, sendText } from '../http/errors.js';
 import type { Fields } from '../http/fields.js';
-import { form, formRoute } from '../http/forms.js';
+import { form, serveForms } from '../http/forms.js';
 import type { MailCollector } from '../mail/collector.js';
 import { queueDocumentSend, SEND_MESSAGES } from '../services/document-sends.js';
 import { DOCUMENT_MESSAGES, fileDocument, outsidePdf } from '../services/documents.js';
@@ -172,31 +172,27 @@ async function deleteMail(ctx: AppContext, request: ContractRequest<typeof MAIL.
 export function registerMailRoutes(api: FastifyInstance, ctx: AppContext, collector: MailCollector): void {
   serve(api, MAIL.mails, async (request, reply) => mailRequest(ctx, collector, request, reply));
 
-  api.route({
-    method: 'POST',
-    url: '/JREmail',
-    ...formRoute([
-      form({
-        name: 'send',
-        matches: isSendForm,
-        example: { EmailTo: 'broker@example.com' },
-        contract: MAIL.send,
-        handle: async (request, fields, reply) => {
-          const account = await accessibleUser(ctx, request, fields.UserId);
-          const document = await queueDocumentSend(ctx, account, fields);
-          request.log.info({ userId: account.id, documentId: document.id }, 'document send queued');
-          return sendText(reply, SEND_MESSAGES.sent);
-        },
-      }),
-      form({
-        name: 'search',
-        matches: () => true,
-        example: {},
-        contract: MAIL.search,
-        handle: async (request, fields) => searchMail(ctx, request, fields),
-      }),
-    ]),
-  });
+  serveForms(api, [
+    form({
+      name: 'send',
+      matches: isSendForm,
+      example: { EmailTo: 'broker@example.com' },
+      contract: MAIL.send,
+      handle: async (request, fields, reply) => {
+        const account = await accessibleUser(ctx, request, fields.UserId);
+        const document = await queueDocumentSend(ctx, account, fields);
+        request.log.info({ userId: account.id, documentId: document.id }, 'document send queued');
+        return sendText(reply, SEND_MESSAGES.sent);
+      },
+    }),
+    form({
+      name: 'search',
+      matches: () => true,
+      example: {},
+      contract: MAIL.search,
+      handle: async (request, fields) => searchMail(ctx, request, fields),
+    }),
+  ]);
 
   serve(api, MAIL.delete, async (request) => deleteMail(ctx, request));
 

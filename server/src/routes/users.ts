@@ -18,7 +18,7 @@ import {
 import { serve } from '../http/contract.js';
 import { badRequest, forbidden, HttpError, sendText } from '../http/errors.js';
 import { FIELD_MESSAGES, type Fields } from '../http/fields.js';
-import { type Form, form, formRoute, hasField } from '../http/forms.js';
+import { type Form, form, hasField, serveForms } from '../http/forms.js';
 import { accountRecord, driverRecord, STORED_PASSWORD_PLACEHOLDER } from '../services/user-views.js';
 
 const USER_MESSAGES = {
@@ -247,7 +247,7 @@ async function editDriver(ctx: AppContext, request: FastifyRequest, fields: Body
 }
 
 /** The forms that POST JRUser carries, told apart by their fields. */
-function userForms(ctx: AppContext): Form[] {
+function userForms(ctx: AppContext): [Form, ...Form[]] {
   return [
     form({
       name: 'driver edit',
@@ -307,7 +307,7 @@ export function registerUserRoutes(api: FastifyInstance, ctx: AppContext): void 
     (await driversOf(ctx, request, request.params.UserId)).map(driverRecord),
   );
 
-  api.route({ method: 'POST', url: '/JRUser', ...formRoute(userForms(ctx)) });
+  serveForms(api, userForms(ctx));
 
   serve(api, USERS.deleteDriver, async (request, reply) => {
     const driver = await accessibleUser(ctx, request, request.params.id);
