@@ -13,7 +13,7 @@ import type { MailSummary } from '../server/src/domain/mails';
 import { createRepositories, type Repositories } from '../server/src/domain/repositories';
 import { createTaskPool, type TaskPool } from '../server/src/workers/pool';
 import { inflatingPdf, textPdf } from '../server/test/pdf-fixtures';
-import { measure, median, type Timing } from './measure';
+import { measureAsync, median, type Timing } from './measure';
 
 const MAILBOX_SIZES = [1_000, 10_000, 100_000];
 const INTAKE_MAILS = 200;
@@ -145,18 +145,15 @@ async function measureMailbox(repos: Repositories, userId: number, mails: number
   const newest = await repos.mails.newestId(userId);
   const total = await repos.mails.count(userId);
   const cursor = await deepestCursor(repos, userId, newest, total);
-  const searches = Object.fromEntries(
-    Object.entries(SEARCHES).map(([name, words]) => [
-      name,
-      measure(() => repos.mails.search(userId, words, 0, 10), RUNS),
-    ]),
-  ) as Record<SearchName, Timing>;
+  const searches = {} as Record<SearchName, Timing>;
+  for (const [name, words] of Object.entries(SEARCHES) as [SearchName, string[]][])
+    searches[name] = await measureAsync(() => repos.mails.search(userId, words, 0, 10), RUNS);
   return {
     mails,
     intakeMailsPerSecond,
-    firstBlock: measure(() => repos.mails.window(userId, newest, 0, 10), RUNS),
-    deepestBlock: measure(() => repos.mails.windowAfter(userId, newest, cursor, 10), RUNS),
-    deepestBlockCounted: measure(() => repos.mails.window(userId, newest, total - 10, 10), RUNS),
+    firstBlock: await measureAsync(() => repos.mails.window(userId, newest, 0, 10), RUNS),
+    deepestBlock: await measureAsync(() => repos.mails.windowAfter(userId, newest, cursor, 10), RUNS),
+    deepestBlockCounted: await measureAsync(() => repos.mails.window(userId, newest, total - 10, 10), RUNS),
     searches,
   };
 }
@@ -197,9 +194,9 @@ async function documentFigures(repos: Repositories, fleet: number, driver: numbe
       ...(nameContains && { nameContains }),
     });
   return {
-    firstPage: measure(list(0), RUNS),
-    lastPage: measure(list(DOCUMENTS - 10), RUNS),
-    nameFilter: measure(list(0, 'load 1099'), RUNS),
+    firstPage: await measureAsync(list(0), RUNS),
+    lastPage: await measureAsync(list(DOCUMENTS - 10), RUNS),
+    nameFilter: await measureAsync(list(0, 'load 1099'), RUNS),
   };
 }
 
@@ -278,7 +275,8 @@ async function poolFigures(): Promise<GrowthResult['pool']> {
 
 export async function runGrowthBench(): Promise<GrowthResult> {
   const root = mkdtempSync(path.join(os.tmpdir(), 'rigpax-growth-bench-'));
-  const db = await openDatabase({ dataDir: root });
+  // RIGPAX_DATABASE_URL (an empty PostgreSQL database) measures the PostgreSQL road, as the server takes it.
+  const db = await openDatabase({ dataDir: root, databaseUrl: process.env.RIGPAX_DATABASE_URL });
   try {
     await db.exec(`INSERT INTO users (id, email, password_hash, role_id, master_id, created_at) VALUES
       (1, 'mail@bench.example', 'x', 1, NULL, 0), (2, 'fleet@bench.example', 'x', 2, NULL, 0),

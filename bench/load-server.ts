@@ -1,10 +1,13 @@
 // The RigPax server as the load bench drives it, in a process of its own so the load it takes is not
 // made on its thread: accounts with mail and documents, each signed in, and a stored page to save over.
-// Prints what the bench needs as one JSON line; stops when its input closes.
+// Prints what the bench needs as one JSON line; each "stall" line on its input is answered with the
+// longest stall of its request thread since the last (a JSON line); stops when its input closes.
 // By hand: `npx tsx bench/load-server.ts 50` (or `node --cpu-prof --import tsx ...` for a profile).
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { createInterface } from 'node:readline';
 import { buildApp, TOKEN_HEADER } from '../server/src/app';
 import { hashPassword } from '../server/src/auth/passwords';
 import { loadConfig } from '../server/src/config';
@@ -25,6 +28,8 @@ export interface LoadServer {
   clients: { userId: number; cookie: string }[];
   /** A page of client 0's, to save over: its name and pixel size. */
   page: { name: string; width: number; height: number };
+  /** The Postquay receiver, and client 0's address there. */
+  mail: { port: number; to: string };
 }
 
 const root = mkdtempSync(path.join(os.tmpdir(), 'rigpax-load-bench-'));
@@ -122,10 +127,20 @@ const ids = await mapInOrder(
 const clients = await Promise.all(ids.map(async (userId, n) => ({ userId, cookie: await signIn(n) })));
 const url = await app.listen({ host: '127.0.0.1', port: 0 });
 const page = await storedPage(ids[0]!);
-console.log(JSON.stringify({ url, token: config.apiToken, clients, page } satisfies LoadServer));
+await app.mailroom.start();
+const mail = { port: app.mailroom.intakePort!, to: `load0.carrier@${config.internalMailDomain}` };
+console.log(JSON.stringify({ url, token: config.apiToken, clients, page, mail } satisfies LoadServer));
 
-process.stdin.resume();
-process.stdin.on('end', async () => {
+const stalls = monitorEventLoopDelay({ resolution: 1 });
+stalls.enable();
+const commands = createInterface({ input: process.stdin });
+commands.on('line', (line) => {
+  if (line !== 'stall') return;
+  console.log(JSON.stringify({ longestStallMs: stalls.max / 1e6 }));
+  stalls.reset();
+});
+commands.on('close', async () => {
+  await app.mailroom.stop();
   await app.close();
   await tasks.close();
   await db.close();

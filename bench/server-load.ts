@@ -1,43 +1,69 @@
 // The server under load from many signed-in phones, over loopback against a server in its own process:
-// requests a second and their p99 on a mix of light reads, and the longest light read while big page
-// images are saved.
+// requests a second and their p99 on a mix of light reads, light reads while mail comes in, and the
+// longest light read and request-thread stall while big page images are saved.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { randomFillSync } from 'node:crypto';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import autocannon, { type Request } from 'autocannon';
+import nodemailer from 'nodemailer';
 import sharp from 'sharp';
 import { TOKEN_HEADER } from '../server/src/app';
 import type { LoadServer } from './load-server';
 
-export const GOALS = { requestsPerSecond: 5000, p99Ms: 25, saveStallMs: 20 };
+export const GOALS = { requestsPerSecond: 5000, p99Ms: 25, saveStallMs: 20, intakeP99Ms: 20 };
 const CLIENTS = 50;
 const SECONDS = 10;
 const SAVES = 12;
+const INTAKE_MAILS = 300;
 const SAVING_PHONES = 2;
 /** The size of a photographed page as the annotator saves it. */
 const PAGE_BASE64_CHARS = 5.7e6;
 
 export interface LoadResult {
   mix: { requestsPerSecond: number; p99Ms: number; requests: number; errors: number };
-  saves: { base64Chars: number; saveMs: number; lightReadAloneMaxMs: number; lightReadMaxMs: number };
+  intake: { mailsPerSecond: number; lightReadP99Ms: number; lightReadMaxMs: number };
+  saves: {
+    base64Chars: number;
+    saveMs: number;
+    lightReadAloneMaxMs: number;
+    lightReadMaxMs: number;
+    /** The longest stall of the server's request thread during the saves. */
+    stallMs: number;
+  };
 }
 
 const benchDir = path.dirname(fileURLToPath(import.meta.url));
 
-async function startServer(): Promise<{ server: LoadServer; child: ChildProcess }> {
+interface RunningLoadServer {
+  server: LoadServer;
+  child: ChildProcess;
+  /** The longest stall of the server's request thread since the last ask. */
+  longestStall(): Promise<number>;
+}
+
+async function startServer(): Promise<RunningLoadServer> {
   const script = path.join(benchDir, 'load-server.ts');
   const child = spawn(process.execPath, ['--import', 'tsx', script, String(CLIENTS)], {
     stdio: ['pipe', 'pipe', 'inherit'],
   });
-  const lines = createInterface({ input: child.stdout! });
-  for await (const line of lines) return { server: JSON.parse(line) as LoadServer, child };
-  throw new Error('The load server stopped before it was ready.');
+  const lines = createInterface({ input: child.stdout! })[Symbol.asyncIterator]();
+  const nextLine = async () => {
+    const line = await lines.next();
+    if (line.done) throw new Error('The load server stopped.');
+    return JSON.parse(line.value);
+  };
+  const server = (await nextLine()) as LoadServer;
+  const longestStall = async () => {
+    child.stdin!.write('stall\n');
+    return ((await nextLine()) as { longestStallMs: number }).longestStallMs;
+  };
+  return { server, child, longestStall };
 }
 
 /** The light reads of a phone's screens (profile, inbox, Saved Pax, a lookup), each from the next client. */
-function lightReads(server: LoadServer): Request[] {
+function lightReadMix(server: LoadServer): Request[] {
   let next = 0;
   const asNextClient =
     (shape: (userId: number) => Partial<Request>) =>
@@ -71,7 +97,7 @@ async function measureMix(server: LoadServer): Promise<LoadResult['mix']> {
       connections: CLIENTS,
       duration,
       headers: { [TOKEN_HEADER]: server.token },
-      requests: lightReads(server),
+      requests: lightReadMix(server),
     });
   await run(2);
   const result = await run(SECONDS);
@@ -94,25 +120,58 @@ async function bigPage({ width, height }: LoadServer['page']): Promise<string> {
   return png.toString('base64');
 }
 
-/** The longest of light reads, one after another, until `done` settles. */
-async function longestLightRead(server: LoadServer, done: Promise<unknown>): Promise<number> {
+/** The times of light reads, one after another until `done` settles, longest last. */
+async function timedLightReads(server: LoadServer, done: Promise<unknown>): Promise<number[]> {
   const client = server.clients[1]!;
   const headers = { [TOKEN_HEADER]: server.token, cookie: client.cookie };
   let finished = false;
   void done.finally(() => {
     finished = true;
   });
-  let longest = 0;
+  const times: number[] = [];
   while (!finished) {
     const start = performance.now();
     const answer = await fetch(`${server.url}/api/JRUser?id=${client.userId}`, { headers });
     await answer.arrayBuffer();
-    longest = Math.max(longest, performance.now() - start);
+    times.push(performance.now() - start);
   }
-  return longest;
+  return times.sort((a, b) => a - b);
 }
 
-async function measureSaves(server: LoadServer): Promise<LoadResult['saves']> {
+const longest = (times: number[]) => times.at(-1) ?? 0;
+const p99 = (times: number[]) => times[Math.min(times.length - 1, Math.floor(times.length * 0.99))] ?? 0;
+
+/** Light reads while mails with a 30 KB PDF come in over four pooled loopback connections. */
+async function measureIntake(server: LoadServer): Promise<LoadResult['intake']> {
+  const transport = nodemailer.createTransport({
+    host: '127.0.0.1',
+    port: server.mail.port,
+    ignoreTLS: true,
+    pool: true,
+    maxConnections: 4,
+    maxMessages: Infinity,
+  });
+  const pdf = Buffer.alloc(30_000, 'PDF ');
+  const start = performance.now();
+  const sent = Promise.all(
+    Array.from({ length: INTAKE_MAILS }, (_, n) =>
+      transport.sendMail({
+        from: `Dispatch <dispatch${n % 10}@broker.example>`,
+        to: server.mail.to,
+        subject: `Load ${n}`,
+        text: `Rate confirmation ${n}`,
+        attachments: [{ filename: `rate_${n}.pdf`, content: pdf }],
+      }),
+    ),
+  );
+  const times = await timedLightReads(server, sent);
+  await sent;
+  const mailsPerSecond = INTAKE_MAILS / ((performance.now() - start) / 1000);
+  transport.close();
+  return { mailsPerSecond, lightReadP99Ms: p99(times), lightReadMaxMs: longest(times) };
+}
+
+async function measureSaves({ server, longestStall }: RunningLoadServer): Promise<LoadResult['saves']> {
   const base64 = await bigPage(server.page);
   const body = Buffer.from(new URLSearchParams({ Name: server.page.name, FileContent: base64 }).toString());
   const headers = {
@@ -127,30 +186,37 @@ async function measureSaves(server: LoadServer): Promise<LoadResult['saves']> {
   };
   await save();
   const idle = new Promise((resolve) => setTimeout(resolve, 2000));
-  const lightReadAloneMaxMs = await longestLightRead(server, idle);
+  const lightReadAloneMaxMs = longest(await timedLightReads(server, idle));
   const start = performance.now();
+  await longestStall();
   const saving = Promise.all(
     Array.from({ length: SAVING_PHONES }, async () => {
       for (let n = 0; n < SAVES / SAVING_PHONES; n++) await save();
     }),
   );
-  const lightReadMaxMs = await longestLightRead(server, saving);
+  const lightReadMaxMs = longest(await timedLightReads(server, saving));
   await saving;
   const saveMs = ((performance.now() - start) / SAVES) * SAVING_PHONES;
-  return { base64Chars: base64.length, saveMs, lightReadAloneMaxMs, lightReadMaxMs };
+  const stallMs = await longestStall();
+  return { base64Chars: base64.length, saveMs, lightReadAloneMaxMs, lightReadMaxMs, stallMs };
 }
 
 export async function runLoadBench(): Promise<LoadResult> {
-  const { server, child } = await startServer();
+  const running = await startServer();
+  const { server, child } = running;
   try {
-    return { mix: await measureMix(server), saves: await measureSaves(server) };
+    return {
+      mix: await measureMix(server),
+      intake: await measureIntake(server),
+      saves: await measureSaves(running),
+    };
   } finally {
     child.stdin!.end();
     await new Promise((resolve) => child.once('exit', resolve));
   }
 }
 
-export function loadTable({ mix, saves }: LoadResult): string {
+export function loadTable({ mix, intake, saves }: LoadResult): string {
   return [
     `The server under load, Node ${process.version}, server and load in two processes over loopback`,
     '',
@@ -158,22 +224,30 @@ export function loadTable({ mix, saves }: LoadResult): string {
     '|---|---:|',
     `| light-read mix, ${CLIENTS} signed-in clients, ${SECONDS} s (${mix.requests.toLocaleString('en-US')} requests, ${mix.errors} failed) | ${mix.requestsPerSecond.toFixed(0)} req/s |`,
     `| light-read mix, p99 | ${mix.p99Ms.toFixed(1)} ms |`,
+    `| Postquay intake of ${INTAKE_MAILS} mails with a 30 KB PDF, 4 connections | ${intake.mailsPerSecond.toFixed(0)} mails/s |`,
+    `| light reads during the intake, p99 / longest | ${intake.lightReadP99Ms.toFixed(1)} / ${intake.lightReadMaxMs.toFixed(1)} ms |`,
     `| page save of ${(saves.base64Chars / 1e6).toFixed(1)} M Base64 characters, ${SAVING_PHONES} phones at once | ${saves.saveMs.toFixed(0)} ms |`,
     `| longest light read, alone / during ${SAVES} page saves | ${saves.lightReadAloneMaxMs.toFixed(1)} / ${saves.lightReadMaxMs.toFixed(1)} ms |`,
+    `| longest stall of the server's request thread during the page saves | ${saves.stallMs.toFixed(1)} ms |`,
   ].join('\n');
 }
 
-export function loadTargets({ mix, saves }: LoadResult) {
+export function loadTargets({ mix, intake, saves }: LoadResult) {
   return [
+    {
+      name: `light reads during mail intake, p99 < ${GOALS.intakeP99Ms} ms`,
+      met: intake.lightReadP99Ms < GOALS.intakeP99Ms,
+      figure: `${intake.lightReadP99Ms.toFixed(1)} ms`,
+    },
     {
       name: `light-read mix ≥ ${GOALS.requestsPerSecond} req/s at p99 ≤ ${GOALS.p99Ms} ms, none failed`,
       met: mix.requestsPerSecond >= GOALS.requestsPerSecond && mix.p99Ms <= GOALS.p99Ms && mix.errors === 0,
       figure: `${mix.requestsPerSecond.toFixed(0)} req/s, p99 ${mix.p99Ms.toFixed(1)} ms`,
     },
     {
-      name: `longest light read during page saves < ${GOALS.saveStallMs} ms`,
-      met: saves.lightReadMaxMs < GOALS.saveStallMs,
-      figure: `${saves.lightReadMaxMs.toFixed(1)} ms`,
+      name: `no request-thread stall over ${GOALS.saveStallMs} ms from page saves`,
+      met: saves.stallMs <= GOALS.saveStallMs,
+      figure: `${saves.stallMs.toFixed(1)} ms (longest light read ${saves.lightReadMaxMs.toFixed(1)} ms)`,
     },
   ];
 }

@@ -24,7 +24,7 @@ interface ColdStart {
   ms: number;
   bytes: number;
   /** Each request's start and end after the navigation began, in the order they started. */
-  requests: { path: string; startMs: number; endMs: number }[];
+  requests: { path: string; startMs: number; endMs: number; bytes: number }[];
 }
 
 export interface ShellResult {
@@ -57,6 +57,7 @@ async function coldStart(browser: Browser, url: string): Promise<ColdStart> {
           path: request.path,
           startMs: (request.at - origin) * 1000,
           endMs: (event.timestamp - origin) * 1000,
+          bytes: event.encodedDataLength,
         });
     });
     // The page's own clock (from the navigation) notes when the field is placed.
@@ -127,7 +128,8 @@ export async function runShellBench(): Promise<ShellResult> {
 
 export function shellTable({ app, floor }: ShellResult): string {
   const waterfall = app.requests.map(
-    (request) => `| ${request.path} | ${request.startMs.toFixed(0)} → ${request.endMs.toFixed(0)} ms |`,
+    (request) =>
+      `| ${request.path} | ${request.startMs.toFixed(0)} → ${request.endMs.toFixed(0)} ms | ${(request.bytes / 1000).toFixed(1)} KB |`,
   );
   return [
     `The app's cold start on 3G (${LINK.latency} ms, 1.6 Mbit/s down, 750 kbit/s up), median of ${RUNS}`,
@@ -138,8 +140,8 @@ export function shellTable({ app, floor }: ShellResult): string {
     `| cold start until the sign-in screen | ${app.ms.toFixed(0)} ms |`,
     `| one-file page with the same form (the floor) | ${floor.ms.toFixed(0)} ms, ${(floor.bytes / 1000).toFixed(1)} KB |`,
     '',
-    '| Request of the first screen | Started → done |',
-    '|---|---:|',
+    '| Request of the first screen | Started → done | On the wire |',
+    '|---|---:|---:|',
     ...waterfall,
   ].join('\n');
 }

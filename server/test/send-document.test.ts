@@ -13,6 +13,7 @@ import {
   signIn,
   type TestServer,
 } from './helpers.js';
+import { ACTIVE_MARKS, activePdf, PLAIN_LINK, plainPdfText } from './pdf-fixtures.js';
 import { closedPort, type SmtpPeer, startSmtpPeer } from './smtp-peer.js';
 
 // A provider's SMTP server, with AUTH, on a free loopback port: what it receives is what a broker gets.
@@ -92,6 +93,16 @@ describe('send to a broker through the account’s own mail server', () => {
     expect(mail.attachments).toHaveLength(1);
     expect(mail.attachments[0]!.filename).toBe('Conf_Load 4471.pdf');
     expect(Buffer.compare(mail.attachments[0]!.content, PDF)).toBe(0);
+  });
+
+  it('sends a document filed with scripts, actions or embedded files without them, keeping its plain links', async () => {
+    await server.repos.documents.file(office.id, 6, 'Conf_Active.pdf', await activePdf());
+    const response = await send({ ...SEND, UserId: String(office.id), AttachmentPath: 'Conf_Active.pdf' });
+    expect(response.statusCode).toBe(200);
+    const mail = await simpleParser(provider.received[0]!.raw);
+    const text = plainPdfText(mail.attachments[0]!.content);
+    for (const mark of ACTIVE_MARKS) expect(text).not.toContain(mark);
+    expect(text).toContain(PLAIN_LINK);
   });
 
   it.each([

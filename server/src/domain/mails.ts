@@ -441,12 +441,16 @@ export class MailRepository {
     offset: number,
     limit: number,
   ): Promise<MailSummary[]> {
-    const holds = words.map((word) =>
-      orInPdf('postgres', word, {
-        sql: `fold(${SEARCHED_TEXT}) LIKE ? ESCAPE '\\'`,
-        values: [containing(word)],
-      }),
-    );
+    // One list of ids per word, from the mails' index and the PDFs' texts: beside an OR the planner
+    // leaves the trigram index and reads every mail.
+    const holds = words.map((word): Condition => {
+      const inPdf = textHolds('postgres', 'attachment', 'a.id', word);
+      return {
+        sql: `m.id IN (SELECT m.id FROM mails m WHERE m.user_id = ? AND fold(${SEARCHED_TEXT}) LIKE ? ESCAPE '\\'
+               UNION SELECT a.mail_id FROM mail_attachments a WHERE ${inPdf.sql})`,
+        values: [userId, containing(word), ...inPdf.values],
+      };
+    });
     return (
       (await this.db.all(
         `SELECT ${SUMMARY_COLUMNS} FROM mails m WHERE m.user_id = ? AND ${holds.map((hold) => hold.sql).join(' AND ') || 'TRUE'}

@@ -25,6 +25,8 @@ export interface QueuedMail {
     contentType?: string;
     /** Copy the file into the outbox folder (for a file that may change or go before the send). */
     copy?: boolean;
+    /** The bytes the copy holds instead of the file's (the file as it should go out). */
+    content?: Uint8Array;
   }[];
 }
 
@@ -209,7 +211,8 @@ export class Outbox {
     const kept = { fileName: file.fileName, ...(file.contentType && { contentType: file.contentType }) };
     if (!file.copy) return { file: relative, ...kept };
     const copy = path.join(COPIES_DIR, `${randomBytes(12).toString('hex')}-${safeBaseName(file.fileName)}`);
-    await files.copyIn(file.path, copy);
+    if (file.content) await files.write(copy, file.content);
+    else await files.copyIn(file.path, copy);
     return { file: copy, ...kept, copyBytes: await files.size(copy) };
   }
 

@@ -1,3 +1,4 @@
+import { promises as fs } from 'node:fs';
 import type { MAIL } from '../../../common/api/mail.js';
 import type { Body } from '../../../common/contract.js';
 import type { FailedSend } from '../../../common/records.js';
@@ -12,7 +13,8 @@ import { badRequest, HttpError } from '../http/errors.js';
 import { parseEndpoint } from '../mail/endpoint.js';
 import type { QueuedMail } from '../mail/outbox.js';
 import { isoInZone } from '../time/zone.js';
-import { ensureRoom, invoiceAttachment } from './documents.js';
+import { TaskFailedError } from '../workers/protocol.js';
+import { ensureRoom, invoiceAttachment, outsidePdf } from './documents.js';
 
 // The send of a stored document to a broker: checked, queued in the outbox, and listed while it did not go.
 
@@ -94,8 +96,9 @@ export async function queueDocumentSend(
     const megabytes = Math.floor(ctx.config.sendMaxBytes / 1024 / 1024);
     throw new HttpError(413, SEND_MESSAGES.tooLarge(document.name, megabytes));
   }
+  const content = await sendableBytes(ctx, account.id, document);
   // The mail carries a copy of the document until it has gone, which the account's storage holds.
-  await ensureRoom(ctx, account.id, document.size);
+  await ensureRoom(ctx, account.id, content.byteLength);
   await ctx.outbox.enqueue({
     userId: account.id,
     purpose: DOCUMENT_SEND,
@@ -104,9 +107,26 @@ export async function queueDocumentSend(
     subject,
     text,
     // A copy, so that the mail carries the document as it was chosen even if it goes meanwhile.
-    attachments: [{ path: ctx.repos.documents.pathOf(document), fileName: document.name, copy: true }],
+    attachments: [
+      { path: ctx.repos.documents.pathOf(document), fileName: document.name, copy: true, content },
+    ],
   });
   return document;
+}
+
+/**
+ * What a send carries: the stored document without scripts, actions or embedded files (one filed before
+ * filings were cleaned may hold them); a file the cleaner cannot read goes as it was stored.
+ */
+async function sendableBytes(ctx: AppContext, owner: number, document: StoredDocument): Promise<Uint8Array> {
+  const stored = await fs.readFile(ctx.repos.documents.pathOf(document));
+  // The worker is handed its own copy: the stored bytes stay here for a file it cannot read.
+  return outsidePdf(ctx, owner, new Uint8Array(stored)).catch((error: unknown) => {
+    // Refused as unreadable (422), or past its time (HttpError 422): the file goes as it was stored.
+    const refused = error instanceof TaskFailedError || error instanceof HttpError;
+    if (refused && error.statusCode === 422) return stored;
+    throw error;
+  });
 }
 
 /** How long a send that did not go out stays listed on the send screen. */
