@@ -48,8 +48,11 @@ export async function runMigrations(db: Db, migrations: readonly Migration[]): P
 /** A text as name searches compare it: composed, in lower case. */
 export const foldCase = (text: string): string => text.normalize('NFC').toLowerCase();
 
+/** Text as a LIKE pattern (with ESCAPE '\\') takes it literally. */
+export const escapeLike = (text: string): string => text.replace(/[\\%_]/g, (c) => `\\${c}`);
+
 /** A LIKE pattern (with ESCAPE '\\') for texts that hold `text`. */
-export const containing = (text: string): string => `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+export const containing = (text: string): string => `%${escapeLike(text)}%`;
 
 /** True for the error of a row that a unique index turned away. */
 export const isUniqueViolation = (error: unknown): boolean => {
