@@ -18,11 +18,19 @@ import { LoginPage } from './pages/login';
 export const PHONE = { width: 375, height: 667 };
 const ROOT = join(import.meta.dirname, '..');
 
-/** The path of the file of the document filed under `name`, found through the server's database. */
-export function storedFilePath(dataDir: string, name: string): string {
+/**
+ * The path of the file of the document filed under `name` (by the account of e-mail `owner`, when
+ * given), found through the server's database.
+ */
+export function storedFilePath(dataDir: string, name: string, owner?: string): string {
   const db = new Database(join(dataDir, DATABASE_FILE), { readonly: true, fileMustExist: true });
   try {
-    const file = db.prepare('SELECT file FROM documents WHERE name = ?').pluck().get(name);
+    const file = db
+      .prepare(
+        'SELECT file FROM documents WHERE name = ? AND (? IS NULL OR user_id = (SELECT id FROM users WHERE email = ?))',
+      )
+      .pluck()
+      .get(name, owner ?? null, owner ?? null);
     if (typeof file !== 'string') throw new Error(`no stored ${name}`);
     return join(dataDir, file);
   } finally {

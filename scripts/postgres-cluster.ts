@@ -47,9 +47,8 @@ export async function startCluster(): Promise<Cluster> {
     execFileSync(
       asRoot ? 'runuser' : path.join(bin, tool),
       asRoot ? ['-u', 'postgres', '--', path.join(bin, tool), ...args] : args,
-      {
-        stdio: ['ignore', 'ignore', 'inherit'],
-      },
+      // In the cluster's own folder: the postgres user may not enter the checkout.
+      { cwd: dir, stdio: ['ignore', 'ignore', 'inherit'] },
     );
   const port = await freePort();
   const data = path.join(dir, 'data');

@@ -5,15 +5,16 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { paperPhotos } from '../e2e/fixtures/paper-photos';
-import { dismissMessage, PHONE } from '../e2e/harness';
-import { InvoiceListPage } from '../e2e/pages/invoices';
+import { dismissMessage, PHONE, settled, storedFilePath } from '../e2e/harness';
+import { InvoiceListPage, PodListPage } from '../e2e/pages/invoices';
 import { LoginPage } from '../e2e/pages/login';
 import { MailPages } from '../e2e/pages/mail';
-import { SavedPaxPage } from '../e2e/pages/paperwork';
+import { CarrierPacketPage, SavedPaxPage } from '../e2e/pages/paperwork';
 import { AnnotatorPage, AttachmentViewerPage } from '../e2e/pages/pdf-pages';
 import { ScanPage } from '../e2e/pages/scan';
 import { renderPage } from '../server/src/pdf/render';
 import { type RunningServer, startRigpaxServer } from '../server/src/server';
+import { type SmtpPeer, startSmtpPeer } from '../server/test/smtp-peer';
 import { launchChromium } from './chromium';
 
 // The README's pictures: a seeded server on a temporary data directory, the app in Chromium at phone
@@ -23,10 +24,19 @@ const ROOT = path.join(import.meta.dirname, '..');
 const DOCS = path.join(ROOT, 'docs');
 const FLEET = 2;
 
+/** Waits for what happens outside the page, such as the outbox trying a send. */
+async function until(done: () => boolean, what: string): Promise<void> {
+  for (let waited = 0; !done(); waited += 100) {
+    if (waited > 30_000) throw new Error(`gave up waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+/** The picture once the screen has settled and its images have come; transitions are shown at their end. */
 async function shoot(page: Page, name: string): Promise<void> {
-  // Let transitions and late images settle before the picture.
-  await page.waitForTimeout(400);
-  await page.screenshot({ path: path.join(DOCS, `${name}.png`) });
+  await settled(page);
+  await page.waitForFunction(() => [...document.images].every((image) => image.complete));
+  await page.screenshot({ path: path.join(DOCS, `${name}.png`), animations: 'disabled' });
   console.log(`docs/${name}.png`);
 }
 
@@ -92,20 +102,73 @@ async function scannerCrop(browser: Browser, server: RunningServer): Promise<voi
   await scan.openFromHome();
   const [photo] = await paperPhotos();
   await scan.takePicture('#txtscndocument', photo!.name, photo!.jpeg);
-  await page.locator('.crop-box').waitFor();
+  // The sheet found in the picture, its four corners ready to be pulled.
+  await scan.corners();
   await shoot(page, 'scanner-crop');
   await page.context().close();
 }
 
-async function savedPaxAndSend(browser: Browser, server: RunningServer): Promise<void> {
+/** Saved Pax, a send to a broker, and the same send shown as failed once the broker's side refused it. */
+async function savedPaxAndSend(browser: Browser, server: RunningServer, relay: SmtpPeer): Promise<void> {
   const page = await phone(browser, server, true);
   const savedPax = new SavedPaxPage(page);
   await savedPax.openList('doc_confirmation');
   await shoot(page, 'saved-pax');
-  await savedPax.sendToBroker('Conf_Load SF-448812.pdf');
+  const sheet = 'Conf_Load SF-448812.pdf';
+  const send = await savedPax.sendToBroker(sheet);
   await page.fill('#txtto', 'loads@summitfreight.example');
   await page.fill('#txtsubject', 'Signed rate confirmation SF-448812');
   await shoot(page, 'send-to-broker');
+  relay.refuse = { code: 550, message: 'No such mailbox here' };
+  await send.send('loads@summitfreight.example', 'Signed rate confirmation SF-448812');
+  await dismissMessage(page, 'Confirmation sheet has been Sent successfully');
+  await page.locator('#usernamediv').waitFor();
+  await until(() => relay.refused > 0, 'the relay refusing the send');
+  await savedPax.openList('doc_confirmation');
+  await (await savedPax.sendToBroker(sheet)).failedSends();
+  await shoot(page, 'send-failed');
+  await page.context().close();
+}
+
+/** The carrier packet's form at its last step, with the documents the packet holds. */
+async function carrierPacket(browser: Browser, server: RunningServer): Promise<void> {
+  const page = await phone(browser, server, true);
+  await new CarrierPacketPage(page).open();
+  await page.click('#btneditpacket');
+  await page.locator('#txtcarriername:visible').waitFor();
+  await page.click('#btnnext1');
+  await page.click('#btnnext2');
+  await page.locator('#btnsavepacket:visible').waitFor();
+  // Down to the documents, once the step has focused its first field.
+  await settled(page);
+  await page.locator('#btnauthority').evaluate((button) => button.scrollIntoView({ block: 'center' }));
+  await shoot(page, 'carrier-packet-step3');
+  await page.context().close();
+}
+
+/** A POD's "Create Invoice", at its second step: the documents attached. */
+async function createInvoice(browser: Browser, server: RunningServer): Promise<void> {
+  const page = await phone(browser, server, true);
+  const pods = new PodListPage(page);
+  await pods.openFromHome();
+  await page.locator('#documentlist .doc-row input').first().check();
+  const invoice = await pods.createInvoice();
+  await invoice.proposedNumber();
+  await invoice.fill({
+    brokerName: 'Gulf Coast Logistics\nAccounts Payable',
+    apEmail: 'ap@gulfcoastlogistics.example',
+    loadNumber: 'GC-20931',
+    quantity: '1',
+    rate: '2150.00',
+    origin: 'Phoenix, AZ',
+    destination: 'Houston, TX',
+    weight: '41,500 lb',
+    pallets: '22',
+    po: 'PO-5561',
+    terms: '3',
+  });
+  await invoice.next();
+  await shoot(page, 'create-invoice');
   await page.context().close();
 }
 
@@ -131,9 +194,8 @@ async function invoices(browser: Browser, server: RunningServer): Promise<void> 
   await shoot(page, 'show-invoices');
   await page.context().close();
   // The first page of the invoice with its proof of delivery, as the broker opens it.
-  const { file } = (await fs.readdir(path.join(server.dataDir, 'files'), { recursive: true }))
-    .filter((name) => /Inv_1001_SF-448812\.pdf$/.test(name))
-    .map((name) => ({ file: path.join(server.dataDir, 'files', name) }))[0]!;
+  const fleet = server.demoCredentials.find((c) => c.role === FLEET)!;
+  const file = storedFilePath(server.dataDir, 'Inv_1001_SF-448812.pdf', fleet.email);
   const image = await renderPage(new Uint8Array(await fs.readFile(file)), 0);
   await fs.writeFile(path.join(DOCS, 'invoice-first-page.png'), image.png);
   console.log('docs/invoice-first-page.png');
@@ -145,6 +207,8 @@ async function main(): Promise<void> {
   }
   await fs.mkdir(DOCS, { recursive: true });
   const dataDir = await mkdtemp(path.join(tmpdir(), 'rigpax-screenshots-'));
+  // The broker's mail server, which refuses the send that the failed-send picture shows.
+  const relay = await startSmtpPeer();
   const server = await startRigpaxServer({
     host: '127.0.0.1',
     port: 0,
@@ -152,6 +216,7 @@ async function main(): Promise<void> {
     staticDir: path.join(ROOT, 'dist'),
     seedDemo: true,
     quiet: true,
+    smtpUrl: `smtp://127.0.0.1:${relay.port}`,
   });
   const browser = await launchChromium();
   try {
@@ -159,15 +224,18 @@ async function main(): Promise<void> {
       loginHomeAndInbox,
       annotator,
       scannerCrop,
-      savedPaxAndSend,
       filledInvoice,
+      createInvoice,
       invoices,
+      carrierPacket,
     ]) {
       await pictures(browser, server);
     }
+    await savedPaxAndSend(browser, server, relay);
   } finally {
     await browser.close();
     await server.close();
+    await relay.close();
     await rm(dataDir, { recursive: true, force: true });
   }
 }

@@ -1,6 +1,3 @@
-import { openPostgres } from './postgres.js';
-import { openSqlite } from './sqlite.js';
-
 /** Values bound to a statement: in `?` order, or one object for `@name` marks. */
 export type Params = readonly unknown[];
 
@@ -48,29 +45,14 @@ export async function runMigrations(db: Db, migrations: readonly Migration[]): P
 /** A text as name searches compare it: composed, in lower case. */
 export const foldCase = (text: string): string => text.normalize('NFC').toLowerCase();
 
+/** Text as a LIKE pattern (with ESCAPE '\\') takes it literally. */
+export const escapeLike = (text: string): string => text.replace(/[\\%_]/g, (c) => `\\${c}`);
+
 /** A LIKE pattern (with ESCAPE '\\') for texts that hold `text`. */
-export const containing = (text: string): string => `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+export const containing = (text: string): string => `%${escapeLike(text)}%`;
 
 /** True for the error of a row that a unique index turned away. */
 export const isUniqueViolation = (error: unknown): boolean => {
   const code = (error as { code?: string } | null)?.code;
   return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY' || code === '23505';
 };
-
-/** Where the database is: PostgreSQL at a URL, or else SQLite in the data directory. */
-export interface DatabaseSettings {
-  dataDir: string;
-  databaseUrl?: string | undefined;
-  databasePoolSize?: number;
-  databaseStatementTimeoutMs?: number;
-}
-
-/** Opens (or creates) the database and brings its schema up to date. */
-export function openDatabase(settings: DatabaseSettings): Promise<Db> {
-  if (!settings.databaseUrl) return openSqlite(settings.dataDir);
-  return openPostgres({
-    url: settings.databaseUrl,
-    poolSize: settings.databasePoolSize ?? 10,
-    statementTimeoutMs: settings.databaseStatementTimeoutMs ?? 30_000,
-  });
-}

@@ -3,7 +3,7 @@ import path from 'node:path';
 import type { FileStore } from '../file-store.js';
 import { safeBaseName } from '../files.js';
 import { filterInOrder, mapInOrder } from '../sequential.js';
-import { containing, type Db, foldCase } from './db.js';
+import { containing, type Db, escapeLike, foldCase } from './db.js';
 import { textHolds } from './texts.js';
 
 /** A mail as it arrived, parsed, before it is stored. */
@@ -298,7 +298,7 @@ export class MailRepository {
     const rows = (await this.db.all(
       "SELECT key FROM collected_keys WHERE user_id = ? AND key LIKE ? ESCAPE '\\'",
       userId,
-      containing(prefix).slice(1),
+      `${escapeLike(prefix)}%`,
     )) as { key: string }[];
     for (const { key } of rows) {
       if (!kept.has(key))
