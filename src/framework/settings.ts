@@ -41,7 +41,8 @@ export function parseSettings(text: string): Settings {
 }
 
 export async function loadSettings(http: HttpClient): Promise<Settings> {
-  const answer = await http.request({ method: 'GET', url: `settings.json?timestamp=${Date.now()}` });
+  // No query: the start page preloads this address. The client never answers from a cache.
+  const answer = await http.request({ method: 'GET', url: 'settings.json' });
   if (answer.status !== 200) throw new Error(`settings.json answered ${answer.status} ${answer.statusText}`);
   return parseSettings(answer.text);
 }

@@ -23,9 +23,12 @@ const fetchedAhead = new Map<string, Promise<HttpResponse>>();
 const requestTemplate = (platform: Platform, url: string): Promise<HttpResponse> =>
   platform.http.request({ method: 'GET', url: `${url}.html?timestamp=${platform.timers.now()}` });
 
-/** Starts fetching a template now, for its screen's next load: the first screen's goes with the settings. */
+/**
+ * Starts fetching a template now, for its screen's next load: the first screen's goes with the
+ * settings. Its address has no query, so the start page's preload of it answers this request.
+ */
 export function fetchTemplateAhead(platform: Platform, url: string): void {
-  const answer = requestTemplate(platform, url);
+  const answer = platform.http.request({ method: 'GET', url: `${url}.html` });
   // The load that takes it up reports a failure; until then it is not unhandled.
   answer.catch(() => undefined);
   fetchedAhead.set(url, answer);
