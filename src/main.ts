@@ -1,7 +1,7 @@
 import { showStartFailure, startApp } from './framework/startup';
 import { installCanvasExportWrapper } from './imaging/canvas-export';
-import { LOGIN_TEMPLATE } from './pages/login';
-import * as screens from './pages/screens';
+import { LOGIN_TEMPLATE, Login } from './pages/login';
+import { screens } from './pages/screens';
 import type { Platform } from './platform/platform';
 import { createWebPlatform } from './platform/web';
 import { registerServiceWorker } from './platform/web/service-worker';
@@ -36,8 +36,9 @@ async function main(): Promise<void> {
     if (container) showStartFailure(container, error);
     return;
   }
-  // Work left on the phone by the last run goes as soon as the app is up.
-  if (await startApp(platform, screens, () => new screens.Login(), LOGIN_TEMPLATE)) workSender().kick();
+  // The first screen comes with the app's script; the others are fetched when opened. Work left on
+  // the phone by the last run goes as soon as the app is up.
+  if (await startApp(platform, screens, () => new Login(), LOGIN_TEMPLATE)) workSender().kick();
 }
 
 installCanvasExportWrapper();

@@ -1,6 +1,6 @@
 import type { Platform } from '../platform/platform';
 import { LocalStore } from './local-store';
-import type { Screen, ScreenArguments, ScreenName, ScreenTable } from './screens';
+import type { Screen, ScreenArguments, ScreenLoaders, ScreenName } from './screens';
 import type { Settings } from './settings';
 
 const EXIT_QUESTION = 'Are you sure you want to exit the app?';
@@ -13,7 +13,7 @@ export interface AppEnvironment {
   settings: Settings;
   container: HTMLElement;
   /** The screen table (`src/pages/screens.ts`). */
-  screens: ScreenTable;
+  screens: ScreenLoaders;
 }
 
 /** The application object: the current screen, the history of screens left, the back button. */
@@ -27,9 +27,11 @@ export class Application {
   isIOS = false;
   /** The zoom of the whole app; drawing areas divide by it to show images at their pixel size. */
   pageScale = 1;
-  private screens!: ScreenTable;
+  private screens!: ScreenLoaders;
   private nativeDialogs = false;
   private navigation = 0;
+  /** Counts the screens asked for, so a chunk that arrives late does not open over a later one. */
+  private opening = 0;
 
   /** Binds the app to a platform; also resets the screens, so each test starts afresh. */
   configure(environment: AppEnvironment): void {
@@ -42,6 +44,7 @@ export class Application {
     this.histories = [];
     this.nativeDialogs = false;
     this.navigation = 0;
+    this.opening = 0;
     environment.platform.events.onReady(() => {
       this.nativeDialogs = true;
     });
@@ -57,11 +60,32 @@ export class Application {
 
   /** Opens a new screen of the table by name, made with the given constructor arguments. */
   open<N extends ScreenName>(name: N, ...args: ScreenArguments<N>): void {
-    const ScreenClass = this.screens[name] as unknown as new (...args: ScreenArguments<N>) => Screen;
-    this.gotoPage(new ScreenClass(...args));
+    type ScreenClass = new (...args: ScreenArguments<N>) => Screen;
+    const loaded = this.screens[name]() as ScreenClass | Promise<ScreenClass>;
+    if (!(loaded instanceof Promise)) {
+      this.gotoPage(new loaded(...args));
+      return;
+    }
+    // A chunk that cannot be fetched leaves the screen and the history as they were, like a template.
+    const ticket = ++this.opening;
+    loaded.then(
+      (Loaded) => {
+        if (ticket === this.opening) this.gotoPage(new Loaded(...args));
+      },
+      () => {
+        if (ticket === this.opening) this.message(MESSAGE_SCREEN_NOT_LOADED);
+      },
+    );
+  }
+
+  /** Starts fetching a screen's chunk ahead of its opening, where the next screen is foreseen. */
+  prepare(name: ScreenName): void {
+    const loaded = this.screens[name]();
+    if (loaded instanceof Promise) loaded.catch(() => undefined);
   }
 
   gotoPage(next: Screen): void {
+    this.opening += 1;
     const current = this.currentPage;
     if (!current) {
       this.place(next);
@@ -75,6 +99,7 @@ export class Application {
   }
 
   goBack(): void {
+    this.opening += 1;
     const previous = this.histories.at(-1);
     if (!previous) {
       this.offerExit();

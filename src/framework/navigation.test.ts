@@ -148,7 +148,7 @@ describe('navigation', () => {
       platform,
       settings: app.settings,
       container: app.container,
-      screens: { Counter } as never,
+      screens: { Counter: () => Counter } as never,
     });
     app.start(new Counter('A'));
     await settle();
@@ -158,6 +158,65 @@ describe('navigation', () => {
     expect(app.currentPage).toBeInstanceOf(Counter);
     expect(shown()).toBe('B');
     expect(app.histories.map((p) => (p as Counter).name)).toEqual(['A']);
+  });
+
+  describe('a screen whose chunk is fetched when opened', () => {
+    /** A table with one screen whose loader the test settles by hand. */
+    function lazyTable() {
+      const chunk: { arrive: () => void; fail: () => void } = { arrive: () => {}, fail: () => {} };
+      const load = () =>
+        new Promise<typeof Counter>((resolve, reject) => {
+          chunk.arrive = () => resolve(Counter);
+          chunk.fail = () => reject(new TypeError('Failed to fetch dynamically imported module'));
+        });
+      app.configure({
+        platform,
+        settings: app.settings,
+        container: app.container,
+        screens: { Lazy: load } as never,
+      });
+      return { chunk, open: app.open.bind(app) as (name: string, ...args: unknown[]) => void };
+    }
+
+    it('opens once its chunk has arrived', async () => {
+      const { chunk, open } = lazyTable();
+      app.start(new Counter('A'));
+      await settle();
+      open('Lazy', 'B');
+      await settle();
+      expect(shown()).toBe('A');
+      chunk.arrive();
+      await settle();
+      expect(shown()).toBe('B');
+      expect(app.histories.map((p) => (p as Counter).name)).toEqual(['A']);
+    });
+
+    it('stays on the screen and keeps the history, and says so, when the chunk cannot be fetched', async () => {
+      const { chunk, open } = lazyTable();
+      app.start(new Counter('A'));
+      await settle();
+      app.gotoPage(new Counter('B'));
+      await settle();
+      open('Lazy', 'C');
+      chunk.fail();
+      await settle();
+      expect(shown()).toBe('B');
+      expect(app.histories.map((p) => (p as Counter).name)).toEqual(['A']);
+      expect(platform.dialogs.alerts).toEqual([MESSAGE_SCREEN_NOT_LOADED]);
+    });
+
+    it('does not open over a later navigation when its chunk arrives late', async () => {
+      const { chunk, open } = lazyTable();
+      app.start(new Counter('A'));
+      await settle();
+      open('Lazy', 'Late');
+      app.gotoPage(new Counter('B'));
+      await settle();
+      chunk.arrive();
+      await settle();
+      expect(shown()).toBe('B');
+      expect(app.histories.map((p) => (p as Counter).name)).toEqual(['A']);
+    });
   });
 });
 

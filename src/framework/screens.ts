@@ -31,6 +31,9 @@ export interface ScreenTable {}
 
 export type ScreenName = keyof ScreenTable;
 
+/** What the app is given: per screen, its class, or a promise of it while its chunk is fetched. */
+export type ScreenLoaders = { [N in ScreenName]: () => ScreenTable[N] | Promise<ScreenTable[N]> };
+
 export type ScreenArguments<N extends ScreenName> = ScreenTable[N] extends new (
   ...args: infer A
 ) => Screen

@@ -1,9 +1,8 @@
 // @vitest-environment happy-dom
 import { expect, it } from 'vitest';
-import { LOGIN_TEMPLATE } from '../pages/login';
-import * as screens from '../pages/screens';
+import { LOGIN_TEMPLATE, Login } from '../pages/login';
 import { createFakePlatform, json } from '../platform/fake';
-import { serveTemplates, settle, TEST_SETTINGS } from '../testing/harness';
+import { loadedScreens, serveTemplates, settle, TEST_SETTINGS } from '../testing/harness';
 import { startApp } from './startup';
 
 it('asks for the first screen with the settings, not after them, and uses that one answer', async () => {
@@ -16,7 +15,7 @@ it('asks for the first screen with the settings, not after them, and uses that o
     () => new Promise((resolve) => (answerSettings = () => resolve(json(TEST_SETTINGS)))),
   );
   document.body.innerHTML = '<div id="body"></div>';
-  const started = startApp(platform, screens, () => new screens.Login(), LOGIN_TEMPLATE);
+  const started = startApp(platform, loadedScreens, () => new Login(), LOGIN_TEMPLATE);
   await settle();
   expect(platform.http.sent(`${LOGIN_TEMPLATE}.html`)).toHaveLength(1);
   answerSettings();

@@ -4,7 +4,7 @@ import { clearInlineStyle } from './dom';
 import { keepFocusedFieldInView } from './keyboard';
 import { OrientationTracker } from './orientation';
 import { PopupFocus } from './popups';
-import type { Screen, ScreenTable } from './screens';
+import type { Screen, ScreenLoaders } from './screens';
 import { loadSettings } from './settings';
 import { fetchTemplateAhead } from './view';
 
@@ -67,7 +67,7 @@ export function showStartFailure(container: HTMLElement, error: unknown): void {
  */
 export async function startApp(
   platform: Platform,
-  screens: ScreenTable,
+  screens: ScreenLoaders,
   firstScreen: () => Screen,
   firstTemplate?: string,
 ): Promise<boolean> {

@@ -89,6 +89,8 @@ export class Login extends Page implements LoginScreen {
     byId('loadinganimation').hidden = false;
     app.store.set('rememberstatus', byId<HTMLInputElement>('txtremember').checked);
     this.typedPassword = password;
+    // Home's chunk comes while the server checks the password.
+    app.prepare('Home');
     new Service().login(email, password, this);
   }
 

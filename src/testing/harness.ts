@@ -1,9 +1,9 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { app } from '../framework/app';
-import type { Screen } from '../framework/screens';
+import type { Screen, ScreenLoaders } from '../framework/screens';
 import type { Settings } from '../framework/settings';
-import * as screens from '../pages/screens';
+import { screens } from '../pages/screens';
 import { createFakePlatform, type FakePlatform, ManualTimers, raw } from '../platform/fake';
 
 // Screen tests: the real framework on an in-memory platform, in a happy-dom document, with the
@@ -47,7 +47,7 @@ export const TEST_SETTINGS: Settings = {
 
 /** Serves assets/pages/*.html to template requests, like the real server does. */
 export function serveTemplates(platform: FakePlatform): void {
-  platform.http.on('GET', /^pages\/[\w-]+\.html\?timestamp=\d+$/, (request) => {
+  platform.http.on('GET', /^pages\/[\w-]+\.html(\?timestamp=\d+)?$/, (request) => {
     const path = request.url.split('?')[0] ?? '';
     try {
       return raw(readFileSync(join(ASSETS, path), 'utf8'));
@@ -57,13 +57,23 @@ export function serveTemplates(platform: FakePlatform): void {
   });
 }
 
+/** Every screen's class loaded up front, so a screen under test opens at once. */
+export const loadedScreens = Object.fromEntries(
+  await Promise.all(
+    Object.entries(screens).map(async ([name, load]) => {
+      const ScreenClass = await load();
+      return [name, () => ScreenClass];
+    }),
+  ),
+) as ScreenLoaders;
+
 /** A fresh app on a fake platform whose services are ready, with an empty screen container. */
 export function setUpApp(device?: Parameters<typeof createFakePlatform>[0]): FakePlatform {
   const platform = createFakePlatform(device);
   serveTemplates(platform);
   document.body.innerHTML = '<div id="body"></div>';
   const container = document.getElementById('body') as HTMLElement;
-  app.configure({ platform, settings: TEST_SETTINGS, container, screens });
+  app.configure({ platform, settings: TEST_SETTINGS, container, screens: loadedScreens });
   platform.events.emit('ready');
   return platform;
 }
