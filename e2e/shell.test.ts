@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { messageText, TestEnvironment } from './harness';
+import { dismissMessage, messageText, TestEnvironment } from './harness';
 import { LoginPage } from './pages/login';
 
 describe('app shell in the browser', () => {
@@ -55,6 +55,23 @@ describe('app shell in the browser', () => {
     );
     expect(await login.fields()).toMatchObject({ email: 'someone@example.com' });
     await page.unroute('**/pages/forgotpassword.html*');
+    await context.close();
+  });
+
+  it('keeps the earlier screen when a screen’s script fails to load, and opens it once it can', async () => {
+    const { context, page } = await env.open();
+    const login = new LoginPage(page);
+    await login.fill('someone@example.com', 'secret1');
+    const script = '**/assets/forgotpassword-*.js*';
+    await page.route(script, (route) => route.abort());
+    await page.click('#forgotpassword');
+    const notLoaded = 'This screen could not be loaded. Check your connection and try again.';
+    expect(await messageText(page)).toBe(notLoaded);
+    expect(await login.fields()).toMatchObject({ email: 'someone@example.com' });
+    await dismissMessage(page, notLoaded);
+    await page.unroute(script);
+    await page.click('#forgotpassword');
+    await page.locator('#txtforgotemail').waitFor();
     await context.close();
   });
 

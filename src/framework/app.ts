@@ -1,4 +1,5 @@
 import type { Platform } from '../platform/platform';
+import { importAgain } from './chunks';
 import { LocalStore } from './local-store';
 import type { Screen, ScreenArguments, ScreenLoaders, ScreenName } from './screens';
 import type { Settings } from './settings';
@@ -68,14 +69,16 @@ export class Application {
     }
     // A chunk that cannot be fetched leaves the screen and the history as they were, like a template.
     const ticket = ++this.opening;
-    loaded.then(
-      (Loaded) => {
-        if (ticket === this.opening) this.gotoPage(new Loaded(...args));
-      },
-      () => {
-        if (ticket === this.opening) this.message(MESSAGE_SCREEN_NOT_LOADED);
-      },
-    );
+    loaded
+      .catch((failure: unknown) => importAgain(failure, name) as Promise<ScreenClass>)
+      .then(
+        (Loaded) => {
+          if (ticket === this.opening) this.gotoPage(new Loaded(...args));
+        },
+        () => {
+          if (ticket === this.opening) this.message(MESSAGE_SCREEN_NOT_LOADED);
+        },
+      );
   }
 
   /** Starts fetching a screen's chunk ahead of its opening, where the next screen is foreseen. */
