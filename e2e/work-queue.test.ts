@@ -29,6 +29,8 @@ function updatesWithNotes(page: Page, notes: string): Promise<number> {
 /** Fills an update online, then loses the signal and saves it: it is kept on the phone. */
 async function saveOffline(page: Page, notes: string): Promise<string> {
   await page.context().setOffline(false);
+  // Offline, Home's template comes from the service worker's copy of the shell, kept once it installed.
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
   const form = new DriverUpdatePage(page);
   await form.openFromHome();
   const manifest = await form.manifestNumber();
