@@ -7,7 +7,7 @@ import nodemailer from 'nodemailer';
 import { buildApp, TOKEN_HEADER } from '../server/src/app';
 import { hashPassword } from '../server/src/auth/passwords';
 import { loadConfig } from '../server/src/config';
-import { openDatabase } from '../server/src/domain/db';
+import { openDatabase } from '../server/src/domain/open-database';
 import { createRepositories } from '../server/src/domain/repositories';
 import { resolveConfig } from '../server/src/secrets';
 import { measureAsync, type Timing } from './measure';

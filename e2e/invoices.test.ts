@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { simpleParser } from 'mailparser';
 import { PDFDocument, StandardFonts } from 'pdf-lib';
 import { describe, expect, it } from 'vitest';
-import { openDatabase } from '../server/src/domain/db';
+import { openDatabase } from '../server/src/domain/open-database';
 import { createRepositories } from '../server/src/domain/repositories';
 import { readPdf } from '../server/test/pdf-reader';
 import { dismissMessage, keptMails, messageText, screenshot, TestEnvironment } from './harness';

@@ -2,7 +2,7 @@ import path from 'node:path';
 import { hashPassword, passwordProblem } from './auth/passwords.js';
 import { filesDirOf, loadConfig } from './config.js';
 import { COUNTRIES } from './domain/countries.js';
-import { openDatabase } from './domain/db.js';
+import { openDatabase } from './domain/open-database.js';
 import { createRepositories } from './domain/repositories.js';
 import { driverRoleOf, IdentityTakenError, isRoleId, ownsDrivers, type User } from './domain/users.js';
 

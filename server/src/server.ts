@@ -6,7 +6,7 @@ import { buildApp, listeningUrl } from './app.js';
 import { type Config, filesDirOf, loadConfig } from './config.js';
 import { demoPaperworkDone, seedDemoPaperwork } from './demo/seed.js';
 import { DEMO_CREDENTIALS_FILE, type DemoCredential, seedDemoAccounts } from './demo.js';
-import { openDatabase } from './domain/db.js';
+import { openDatabase } from './domain/open-database.js';
 import { repairAfterCrash } from './domain/repair.js';
 import { createRepositories } from './domain/repositories.js';
 import { removeLeftUploads } from './http/uploads.js';

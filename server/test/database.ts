@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import pg from 'pg';
-import { type Db, openDatabase } from '../src/domain/db.js';
+import type { Db } from '../src/domain/db.js';
+import { openDatabase } from '../src/domain/open-database.js';
 
 /**
  * Set when the suite runs on PostgreSQL (`npm run test:postgres`): the URL of a throwaway cluster,

@@ -1,6 +1,3 @@
-import { openPostgres } from './postgres.js';
-import { openSqlite } from './sqlite.js';
-
 /** Values bound to a statement: in `?` order, or one object for `@name` marks. */
 export type Params = readonly unknown[];
 
@@ -59,21 +56,3 @@ export const isUniqueViolation = (error: unknown): boolean => {
   const code = (error as { code?: string } | null)?.code;
   return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY' || code === '23505';
 };
-
-/** Where the database is: PostgreSQL at a URL, or else SQLite in the data directory. */
-export interface DatabaseSettings {
-  dataDir: string;
-  databaseUrl?: string | undefined;
-  databasePoolSize?: number;
-  databaseStatementTimeoutMs?: number;
-}
-
-/** Opens (or creates) the database and brings its schema up to date. */
-export function openDatabase(settings: DatabaseSettings): Promise<Db> {
-  if (!settings.databaseUrl) return openSqlite(settings.dataDir);
-  return openPostgres({
-    url: settings.databaseUrl,
-    poolSize: settings.databasePoolSize ?? 10,
-    statementTimeoutMs: settings.databaseStatementTimeoutMs ?? 30_000,
-  });
-}

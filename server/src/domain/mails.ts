@@ -442,13 +442,16 @@ export class MailRepository {
     limit: number,
   ): Promise<MailSummary[]> {
     // One list of ids per word, from the mails' index and the PDFs' texts: beside an OR the planner
-    // leaves the trigram index and reads every mail.
+    // leaves the trigram index and reads every mail. A two-letter word has no trigram; its letter
+    // pair narrows the mails down instead.
     const holds = words.map((word): Condition => {
       const inPdf = textHolds('postgres', 'attachment', 'a.id', word);
+      const pair = [...word].length === 2;
       return {
         sql: `m.id IN (SELECT m.id FROM mails m WHERE m.user_id = ? AND fold(${SEARCHED_TEXT}) LIKE ? ESCAPE '\\'
+               ${pair ? `AND letter_pairs(fold(${SEARCHED_TEXT})) @> ARRAY[?]` : ''}
                UNION SELECT a.mail_id FROM mail_attachments a WHERE ${inPdf.sql})`,
-        values: [userId, containing(word), ...inPdf.values],
+        values: [userId, containing(word), ...(pair ? [word] : []), ...inPdf.values],
       };
     });
     return (

@@ -350,4 +350,12 @@ export const POSTGRES_MIGRATIONS: readonly Migration[] = [
    );
    CREATE INDEX rate_limit_hits_key ON rate_limit_hits(name, key_hash, at);`,
   },
+  {
+    // A word of one or two letters has no trigram: the mails' letter pairs serve a search for it.
+    name: 'mail-letter-pairs',
+    sql: `CREATE FUNCTION letter_pairs(text) RETURNS text[] LANGUAGE sql IMMUTABLE STRICT PARALLEL SAFE
+     RETURN ARRAY(SELECT DISTINCT substr($1, i, 2) FROM generate_series(1, length($1) - 1) i);
+   CREATE INDEX mails_letter_pairs ON mails
+     USING gin (letter_pairs(fold(sender || ' ' || subject || ' ' || body || ' ' || attachment_names)));`,
+  },
 ];
