@@ -184,6 +184,18 @@ describe('the form', () => {
     expect(byId<HTMLSelectElement>('ddlstate').value).toBe('Texas');
   });
 
+  it('keeps what the user typed before the profile came in, and fills the rest from it', async () => {
+    await open();
+    tap('btncreatepacket');
+    type('txtcarriername', 'Bell Freight Łódź LLC');
+    await settle();
+    expect(['txtcarriername', 'txtcity', 'txtzip'].map(value)).toEqual([
+      'Bell Freight Łódź LLC',
+      'Dallas',
+      '75201',
+    ]);
+  });
+
   it.each([
     ['1', '1234', false],
     ['1', '12345', true],

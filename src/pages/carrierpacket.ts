@@ -237,12 +237,15 @@ export class Carrierpacket extends Page implements CarrierPacketScreen, StorageS
     if (this.filling === 'new' && !this.prefilled) this.preFieldInfo();
   }
 
-  /** A new packet starts from the user's profile (once, so nothing typed is overwritten). */
+  /**
+   * A new packet starts from the user's profile, once, in the fields still empty: what the user typed
+   * before the lookups answered is kept.
+   */
   preFieldInfo(): void {
     this.prefilled = true;
     for (const [field, key] of PREFILL) {
       const value = app.store.get(key);
-      setInputValue(field, value === null || value === 'null' ? '' : value);
+      if (inputValue(field) === '') setInputValue(field, value === null || value === 'null' ? '' : value);
     }
     setInputValue('txtphone', phoneFormat(inputValue('txtphone')));
   }
