@@ -354,7 +354,10 @@ export const POSTGRES_MIGRATIONS: readonly Migration[] = [
     // A word of one or two letters has no trigram: the mails' letter pairs serve a search for it.
     name: 'mail-letter-pairs',
     sql: `CREATE FUNCTION letter_pairs(text) RETURNS text[] LANGUAGE sql IMMUTABLE STRICT PARALLEL SAFE
-     RETURN ARRAY(SELECT DISTINCT substr($1, i, 2) FROM generate_series(1, length($1) - 1) i);
+     RETURN ARRAY(SELECT DISTINCT pair FROM (
+       SELECT letter || lead(letter) OVER (ORDER BY place) AS pair
+         FROM unnest(string_to_array($1, NULL)) WITH ORDINALITY AS letters(letter, place)
+     ) pairs WHERE pair IS NOT NULL);
    CREATE INDEX mails_letter_pairs ON mails
      USING gin (letter_pairs(fold(sender || ' ' || subject || ' ' || body || ' ' || attachment_names)));`,
   },
