@@ -2,7 +2,9 @@ import { Readable } from 'node:stream';
 import { parse } from 'fast-querystring';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { EncodedField, encodedField, registerFormBodies } from '../src/http/form-body.js';
+import { Encoded, Type } from '../../common/contract.js';
+import { readFields } from '../src/http/fields.js';
+import { EncodedField, registerFormBodies } from '../src/http/form-body.js';
 import { base64FieldBytes } from '../src/workers/base64-field.js';
 
 let app: FastifyInstance;
@@ -97,7 +99,7 @@ describe('form bodies, streamed', () => {
       'Field FileContent must be given once, as text.',
     ],
   ])('refuse a kept field %s', (_case, fields, message) => {
-    expect(() => encodedField(fields, 'FileContent')).toThrow(message);
+    expect(() => readFields(Type.Object({ FileContent: Encoded() }), fields)).toThrow(message);
   });
 });
 

@@ -2,7 +2,7 @@ import { createHash, type Hash } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import { parse } from 'fast-querystring';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { badRequest, HTTP_MESSAGES, HttpError } from './errors.js';
+import { HTTP_MESSAGES, HttpError } from './errors.js';
 
 type Fields = Record<string, unknown>;
 
@@ -42,15 +42,6 @@ export class EncodedField {
   toJSON(): { sha256: string } {
     return { sha256: this.sha256 };
   }
-}
-
-/** The form-encoded bytes of a field the route keeps encoded; 400 when it is missing, empty or repeated. */
-export function encodedField(fields: Fields, name: string): Uint8Array {
-  const value = fields[name];
-  if (Array.isArray(value)) throw badRequest(`Field ${name} must be given once, as text.`);
-  if (!(value instanceof EncodedField) || value.bytes.length === 0)
-    throw badRequest(`Field ${name} is required.`);
-  return value.bytes;
 }
 
 /** The field being read: its name's bytes until "=", then its value's (or its digest for a kept field). */
