@@ -3,14 +3,14 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import nodemailer from 'nodemailer';
 import { buildApp, TOKEN_HEADER } from '../server/src/app';
 import { hashPassword } from '../server/src/auth/passwords';
 import { loadConfig } from '../server/src/config';
 import { openDatabase } from '../server/src/domain/open-database';
 import { createRepositories } from '../server/src/domain/repositories';
 import { resolveConfig } from '../server/src/secrets';
-import { measureAsync, type Timing } from './measure';
+import { loopbackMailer } from './loopback-mail';
+import { measureAsync, p99OfSorted, type Timing } from './measure';
 
 const STORED_MAILS = 10_000;
 const INTAKE_MAILS = 300;
@@ -144,13 +144,7 @@ export async function runMailBench(): Promise<MailBenchResult> {
 
 /** Runs `request` over and over while three senders' heavy HTML mails go through the receiver. */
 async function whileReading(port: number, to: string, request: () => Promise<void>) {
-  const transport = nodemailer.createTransport({
-    host: '127.0.0.1',
-    port,
-    ignoreTLS: true,
-    pool: true,
-    maxConnections: 3,
-  });
+  const transport = loopbackMailer(port, 3);
   const start = performance.now();
   let read = false;
   const sent = Promise.all(
@@ -169,20 +163,12 @@ async function whileReading(port: number, to: string, request: () => Promise<voi
   await sent;
   transport.close();
   runsMs.sort((a, b) => a - b);
-  const p99Ms = runsMs[Math.min(runsMs.length - 1, Math.floor(runsMs.length * 0.99))] ?? 0;
-  return { p99Ms, requests: runsMs.length, readingMs: performance.now() - start };
+  return { p99Ms: p99OfSorted(runsMs), requests: runsMs.length, readingMs: performance.now() - start };
 }
 
 /** Mails with a small PDF sent over four pooled loopback connections, per second. */
 async function measureIntake(port: number, to: string): Promise<number> {
-  const transport = nodemailer.createTransport({
-    host: '127.0.0.1',
-    port,
-    ignoreTLS: true,
-    pool: true,
-    maxConnections: 4,
-    maxMessages: Infinity,
-  });
+  const transport = loopbackMailer(port, 4);
   const pdf = Buffer.alloc(30_000, 'PDF ');
   const start = performance.now();
   await Promise.all(

@@ -9,6 +9,10 @@ export function median(values: number[]): number {
   return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
 }
 
+/** The 99th percentile of times already sorted from fastest to slowest (0 for none). */
+export const p99OfSorted = (sortedMs: readonly number[]): number =>
+  sortedMs[Math.min(sortedMs.length - 1, Math.floor(sortedMs.length * 0.99))] ?? 0;
+
 /** Times `run` after `warmups` untimed calls; the median of `runs` timed calls is the figure. */
 export function measure(run: () => unknown, runs: number, warmups = 2): Timing {
   for (let i = 0; i < warmups; i++) run();

@@ -7,10 +7,11 @@ import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import autocannon, { type Request } from 'autocannon';
-import nodemailer from 'nodemailer';
 import sharp from 'sharp';
 import { TOKEN_HEADER } from '../server/src/app';
 import type { LoadServer } from './load-server';
+import { loopbackMailer } from './loopback-mail';
+import { p99OfSorted } from './measure';
 
 export const GOALS = { requestsPerSecond: 5000, p99Ms: 25, saveStallMs: 20, intakeP99Ms: 20 };
 const CLIENTS = 50;
@@ -139,18 +140,10 @@ async function timedLightReads(server: LoadServer, done: Promise<unknown>): Prom
 }
 
 const longest = (times: number[]) => times.at(-1) ?? 0;
-const p99 = (times: number[]) => times[Math.min(times.length - 1, Math.floor(times.length * 0.99))] ?? 0;
 
 /** Light reads while mails with a 30 KB PDF come in over four pooled loopback connections. */
 async function measureIntake(server: LoadServer): Promise<LoadResult['intake']> {
-  const transport = nodemailer.createTransport({
-    host: '127.0.0.1',
-    port: server.mail.port,
-    ignoreTLS: true,
-    pool: true,
-    maxConnections: 4,
-    maxMessages: Infinity,
-  });
+  const transport = loopbackMailer(server.mail.port, 4);
   const pdf = Buffer.alloc(30_000, 'PDF ');
   const start = performance.now();
   const sent = Promise.all(
@@ -168,7 +161,7 @@ async function measureIntake(server: LoadServer): Promise<LoadResult['intake']> 
   await sent;
   const mailsPerSecond = INTAKE_MAILS / ((performance.now() - start) / 1000);
   transport.close();
-  return { mailsPerSecond, lightReadP99Ms: p99(times), lightReadMaxMs: longest(times) };
+  return { mailsPerSecond, lightReadP99Ms: p99OfSorted(times), lightReadMaxMs: longest(times) };
 }
 
 async function measureSaves({ server, longestStall }: RunningLoadServer): Promise<LoadResult['saves']> {
