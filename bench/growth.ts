@@ -103,6 +103,9 @@ async function addMails(db: Db, userId: number, from: number, to: number): Promi
       );
     }
   });
+  // What PostgreSQL's autovacuum does for a mailbox that grows over months: without it, a bulk load
+  // measured at once is planned without statistics and read without a visibility map.
+  if (db.dialect === 'postgres') await db.exec('VACUUM ANALYZE mails');
 }
 
 /** The mailbox-full check and the store of a small mail, as the receiver does for each mail. */

@@ -1,11 +1,13 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DATABASE_FILE, type Db, foldCase } from '../src/domain/db.js';
+import { POSTGRES_MIGRATIONS } from '../src/domain/postgres-migrations.js';
 import { createRepositories } from '../src/domain/repositories.js';
 import { SQLITE_MIGRATIONS } from '../src/domain/sqlite-migrations.js';
-import { onPostgres, openTestDatabase } from './database.js';
+import { onPostgres, openTestDatabase, sharedSettings } from './database.js';
 import { tempDir } from './helpers.js';
 
 describe('the database, on either engine', () => {
@@ -127,6 +129,45 @@ describe.skipIf(onPostgres)('a SQLite database of the release before', () => {
       ]);
       expect(await repos.mails.usedBytes(1)).toBe(500);
       expect((await repos.outbox.claimDue(50, 10)).map((m) => m.subject)).toEqual(['Invoice 1001']);
+    } finally {
+      await db.close();
+    }
+  });
+});
+
+describe.runIf(onPostgres)('a PostgreSQL database of the release before', () => {
+  /** The last PostgreSQL step of the release before the mails kept their searched text. */
+  const RELEASED_ON_POSTGRES = 'mail-letter-pairs';
+
+  it('upgrades in place, its mails found by long and short words', async () => {
+    const dataDir = path.join(tempDir(), 'data');
+    const { databaseUrl } = await sharedSettings(dataDir);
+    const old = new pg.Client({ connectionString: databaseUrl });
+    await old.connect();
+    try {
+      await old.query('CREATE TABLE migrations (name TEXT PRIMARY KEY, applied_at BIGINT NOT NULL)');
+      const released = POSTGRES_MIGRATIONS.findIndex((step) => step.name === RELEASED_ON_POSTGRES);
+      for (const step of POSTGRES_MIGRATIONS.slice(0, released + 1)) {
+        await old.query(step.sql);
+        await old.query('INSERT INTO migrations (name, applied_at) VALUES ($1, 0)', [step.name]);
+      }
+      await old.query(`INSERT INTO users (id, email, password_hash, role_id, created_at)
+          VALUES (1, 'dana@fleet.example', 'x', 2, 0);
+        INSERT INTO mails (user_id, content_hash, sender, subject, body, attachment_names, received_at,
+            stored_at, folder, size)
+          VALUES (1, 'h1', 'Dispatch <d@broker.example>', 'Rate confirmation', 'Pickup in ZU\u0308RICH, dock qz',
+            '', 30, 30, 'files/1/mail/1', 500)`);
+    } finally {
+      await old.end();
+    }
+
+    const db = await openTestDatabase(dataDir);
+    const repos = createRepositories(db, dataDir);
+    try {
+      for (const words of [['zürich'], ['qz'], ['ü'], ['RATE', 'dock']])
+        expect((await repos.mails.search(1, words, 0, 10)).map((m) => m.subject)).toEqual([
+          'Rate confirmation',
+        ]);
     } finally {
       await db.close();
     }

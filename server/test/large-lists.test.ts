@@ -189,6 +189,7 @@ describe('mail at a few thousand mails', () => {
     ['a common short word', ['lo'], 0],
     ['a rare short word', ['qz'], 0],
     ['a one-letter word', ['a'], 40],
+    ['a rare one-letter word', ['q'], 0],
     ['an accented word in capitals', ['été'], 0],
     ['a short and a long word', ['qz', 'load'], 0],
     ['a rare and a common word', ['xylophone', 'load'], 0],
@@ -203,7 +204,7 @@ describe('mail at a few thousand mails', () => {
     );
   });
 
-  it('"Load Earlier" blocks, each going on from the last, are the blocks counted from the start', async () => {
+  it('"Load Earlier" blocks, going on from the last or counted from the start, are the plain blocks', async () => {
     const newest = (await repos.mails.newestId(FLEET)) - 50;
     const plainBlock = async (offset: number) =>
       (
@@ -217,11 +218,14 @@ describe('mail at a few thousand mails', () => {
     let block = await repos.mails.window(FLEET, newest, 0, 10);
     let offset = 0;
     for (; block.length > 0; offset += 10) {
-      expect(summaryIds(block)).toEqual(await plainBlock(offset));
+      const plain = await plainBlock(offset);
+      expect(summaryIds(block)).toEqual(plain);
+      expect(summaryIds(await repos.mails.window(FLEET, newest, offset, 10))).toEqual(plain);
       block = await repos.mails.windowAfter(FLEET, newest, block.at(-1)!, 10);
     }
     expect(offset).toBeGreaterThan(2000);
     expect(await plainBlock(offset)).toEqual([]);
+    expect(await repos.mails.window(FLEET, newest, offset, 10)).toEqual([]);
   });
 
   it("keeps each mailbox's size through stored and removed mails", async () => {

@@ -118,6 +118,9 @@ const contentKey = (raw: Uint8Array): string => `sha256:${createHash('sha256').u
 
 /** What a search looks through: every field of the mail, in one text. */
 const SEARCHED_TEXT = "m.sender || ' ' || m.subject || ' ' || m.body || ' ' || m.attachment_names";
+/** That text folded, as a search compares it; PostgreSQL keeps it with the mail. */
+const foldedText = (dialect: Db['dialect']) =>
+  dialect === 'postgres' ? 'm.searched_text' : `fold(${SEARCHED_TEXT})`;
 /** A piece of SQL with its parameters. */
 interface Condition {
   sql: string;
@@ -140,7 +143,7 @@ function orInPdf(dialect: Db['dialect'], word: string, inFields: Condition): Con
  */
 function holdsWord(word: string, match: string | null | undefined, checkOnly: boolean): Condition {
   if (match === undefined || checkOnly)
-    return orInPdf('sqlite', word, { sql: `instr(fold(${SEARCHED_TEXT}), ?) > 0`, values: [word] });
+    return orInPdf('sqlite', word, { sql: `instr(${foldedText('sqlite')}, ?) > 0`, values: [word] });
   const inPdf = textHolds('sqlite', 'attachment', 'a.id', word);
   const pdfMails = `SELECT a.mail_id FROM mail_attachments a WHERE ${inPdf.sql}`;
   if (match === null) return { sql: `m.id IN (${pdfMails})`, values: inPdf.values };
@@ -377,17 +380,24 @@ export class MailRepository {
 
   /**
    * Newest first, among the mails up to `newestId` (those that had arrived when the first block
-   * was shown), so a window does not shift when new mail arrives between two requests.
+   * was shown), so a window does not shift when new mail arrives between two requests. The offset
+   * is counted in the inbox index alone, and the block read from the place it reaches: counting
+   * whole rows read every mail before a deep block.
    */
   async window(userId: number, newestId: number, offset: number, limit: number): Promise<MailSummary[]> {
     return (
       (await this.db.all(
         `SELECT ${SUMMARY_COLUMNS} FROM mails m WHERE m.user_id = ? AND m.id <= ?
-           ORDER BY ${INBOX_ORDER} LIMIT ? OFFSET ?`,
+             AND (m.received_at, m.id) <= (
+               SELECT m.received_at, m.id FROM mails m WHERE m.user_id = ? AND m.id <= ?
+                 ORDER BY ${INBOX_ORDER} LIMIT 1 OFFSET ?)
+           ORDER BY ${INBOX_ORDER} LIMIT ?`,
         userId,
         newestId,
-        limit,
+        userId,
+        newestId,
         offset,
+        limit,
       )) as SummaryRow[]
     ).map(toSummary);
   }
@@ -442,16 +452,16 @@ export class MailRepository {
     limit: number,
   ): Promise<MailSummary[]> {
     // One list of ids per word, from the mails' index and the PDFs' texts: beside an OR the planner
-    // leaves the trigram index and reads every mail. A two-letter word has no trigram; its letter
-    // pair narrows the mails down instead.
+    // leaves the trigram index and reads every mail. A word of one or two letters has no trigram;
+    // the index of the mails' letters and letter pairs narrows the mails down instead.
     const holds = words.map((word): Condition => {
       const inPdf = textHolds('postgres', 'attachment', 'a.id', word);
-      const pair = [...word].length === 2;
+      const short = [...word].length <= 2;
       return {
-        sql: `m.id IN (SELECT m.id FROM mails m WHERE m.user_id = ? AND fold(${SEARCHED_TEXT}) LIKE ? ESCAPE '\\'
-               ${pair ? `AND letter_pairs(fold(${SEARCHED_TEXT})) @> ARRAY[?]` : ''}
+        sql: `m.id IN (SELECT m.id FROM mails m WHERE m.user_id = ? AND m.searched_text LIKE ? ESCAPE '\\'
+               ${short ? 'AND letters_and_pairs(m.searched_text) @> ARRAY[?]' : ''}
                UNION SELECT a.mail_id FROM mail_attachments a WHERE ${inPdf.sql})`,
-        values: [userId, containing(word), ...(pair ? [word] : []), ...inPdf.values],
+        values: [userId, containing(word), ...(short ? [word] : []), ...inPdf.values],
       };
     });
     return (
@@ -473,7 +483,7 @@ export class MailRepository {
     wanted: number,
   ): Promise<MailSummary[]> {
     const holds = words.map((word) =>
-      orInPdf(this.db.dialect, word, { sql: `instr(fold(${SEARCHED_TEXT}), ?) > 0`, values: [word] }),
+      orInPdf(this.db.dialect, word, { sql: `instr(${foldedText(this.db.dialect)}, ?) > 0`, values: [word] }),
     );
     return (
       (await this.db.all(

@@ -361,4 +361,22 @@ export const POSTGRES_MIGRATIONS: readonly Migration[] = [
    CREATE INDEX mails_letter_pairs ON mails
      USING gin (letter_pairs(fold(sender || ' ' || subject || ' ' || body || ' ' || attachment_names)));`,
   },
+  {
+    // The folded text a search reads is kept with the mail: composing it afresh for each mail a
+    // search reads cost 30 µs a mail, which made reading the newest mails for a word slow. Single
+    // letters join the letter pairs, so a rare one-letter word is found through an index too.
+    name: 'mail-searched-text',
+    sql: `ALTER TABLE mails ADD COLUMN searched_text TEXT
+     GENERATED ALWAYS AS (fold(sender || ' ' || subject || ' ' || body || ' ' || attachment_names)) STORED;
+   DROP INDEX mails_search;
+   DROP INDEX mails_letter_pairs;
+   DROP FUNCTION letter_pairs(text);
+   CREATE FUNCTION letters_and_pairs(text) RETURNS text[] LANGUAGE sql IMMUTABLE STRICT PARALLEL SAFE
+     RETURN ARRAY(SELECT DISTINCT gram FROM (
+       SELECT letter, letter || lead(letter) OVER (ORDER BY place) AS pair
+         FROM unnest(string_to_array($1, NULL)) WITH ORDINALITY AS letters(letter, place)
+     ) grams, LATERAL (VALUES (letter), (pair)) AS found(gram) WHERE gram IS NOT NULL);
+   CREATE INDEX mails_search ON mails USING gin (searched_text gin_trgm_ops);
+   CREATE INDEX mails_letters_and_pairs ON mails USING gin (letters_and_pairs(searched_text));`,
+  },
 ];

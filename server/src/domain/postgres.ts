@@ -149,9 +149,13 @@ export async function openPostgres(settings: PostgresSettings): Promise<Db> {
   return db;
 }
 
-/** Instances that start together migrate one after the other: a lock held for the steps. */
+/**
+ * Instances that start together migrate one after the other: a lock held for the steps. A step
+ * that rewrites a large table may take longer than a request's statement time-out.
+ */
 async function migrateOnce(db: Db): Promise<void> {
   await db.transaction(async (tx) => {
+    await tx.exec('SET LOCAL statement_timeout = 0');
     await tx.exec("SELECT pg_advisory_xact_lock(hashtext('rigpax migrations'))");
     await runMigrations(tx, POSTGRES_MIGRATIONS);
   });

@@ -48,6 +48,16 @@ export interface UnreadItem {
 }
 
 /**
+ * The name of the lease a server holds while it reads an item, so the servers sharing the
+ * database do not read the same item at once (the item's id follows the prefix).
+ */
+export const readingLeasePrefix = (source: TextSource) => `reading ${source} `;
+
+/** No live lease of another reader names the item (its id in `column`). */
+const notBeingRead = (source: TextSource, column: string) =>
+  `NOT EXISTS (SELECT 1 FROM leases l WHERE l.name = '${readingLeasePrefix(source)}' || ${column} AND l.expires_at > ?)`;
+
+/**
  * The text read from each document and each PDF attachment, with their full-text indexes. A text is
  * kept once: an item that could not be read is kept with an empty text, so it is not tried again.
  */
@@ -83,18 +93,29 @@ export class TextRepository {
     return row?.text;
   }
 
-  /** The newest document without a text, so what was just filed is read before older documents. */
-  async nextUnreadDocument(): Promise<UnreadItem | undefined> {
+  /**
+   * The newest document without a text that no server is reading at `now`, so what was just filed
+   * is read before older documents.
+   */
+  async nextUnreadDocument(now: number): Promise<UnreadItem | undefined> {
     return (await this.db.get(
-      'SELECT d.id FROM documents d WHERE NOT EXISTS (SELECT 1 FROM document_texts t WHERE t.document_id = d.id) ORDER BY d.id DESC LIMIT 1',
+      `SELECT d.id FROM documents d
+         WHERE NOT EXISTS (SELECT 1 FROM document_texts t WHERE t.document_id = d.id)
+           AND ${notBeingRead('document', 'd.id')}
+         ORDER BY d.id DESC LIMIT 1`,
+      now,
     )) as UnreadItem | undefined;
   }
 
-  /** The newest PDF attachment of a mail without a text. */
-  async nextUnreadAttachment(): Promise<UnreadItem | undefined> {
-    return (await this.db.get(`SELECT a.id FROM mail_attachments a
+  /** The newest PDF attachment of a mail without a text that no server is reading at `now`. */
+  async nextUnreadAttachment(now: number): Promise<UnreadItem | undefined> {
+    return (await this.db.get(
+      `SELECT a.id FROM mail_attachments a
          WHERE (lower(a.content_type) = 'application/pdf' OR lower(a.stored_name) LIKE '%.pdf')
            AND NOT EXISTS (SELECT 1 FROM attachment_texts t WHERE t.attachment_id = a.id)
-         ORDER BY a.id DESC LIMIT 1`)) as UnreadItem | undefined;
+           AND ${notBeingRead('attachment', 'a.id')}
+         ORDER BY a.id DESC LIMIT 1`,
+      now,
+    )) as UnreadItem | undefined;
   }
 }

@@ -1,8 +1,9 @@
+import { randomUUID } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import type { FastifyBaseLogger } from 'fastify';
 import type { StoredDocument } from '../domain/documents.js';
 import type { Repositories } from '../domain/repositories.js';
-import type { TextSource, UnreadItem } from '../domain/texts.js';
+import { readingLeasePrefix, type TextSource, type UnreadItem } from '../domain/texts.js';
 import { looksLikePdf } from '../pdf/open.js';
 import type { TaskPool } from '../workers/pool.js';
 
@@ -37,6 +38,8 @@ export class DocumentReader {
   private again = false;
   private timer: NodeJS.Timeout | undefined;
   private stopped = true;
+  /** This server among those that share the database: the holder of its reading leases. */
+  private readonly holder = randomUUID();
 
   constructor(private readonly deps: ReaderDeps) {}
 
@@ -97,7 +100,7 @@ export class DocumentReader {
       while (!this.stopped) {
         const next = await this.next();
         if (!next) return;
-        await this.read(next);
+        await this.readHeld(next);
       }
     } catch (error) {
       // The database went away under a stopping server, or a fault: the next look tries again.
@@ -105,11 +108,27 @@ export class DocumentReader {
     }
   }
 
+  /**
+   * Reads the item under its lease. Another server may have taken it since it was looked up, or
+   * read it and given the lease back; then it is left to that server.
+   */
+  private async readHeld(item: Readable): Promise<void> {
+    const { leases, texts } = this.deps.repos;
+    const lease = `${readingLeasePrefix(item.source)}${item.id}`;
+    if (!(await leases.take(lease, this.holder, this.deps.now(), READ_TIMEOUT_MS))) return;
+    try {
+      if ((await texts.textOf(item.source, item.id)) === undefined) await this.read(item);
+    } finally {
+      await leases.release(lease, this.holder);
+    }
+  }
+
   private async next(): Promise<Readable | undefined> {
     const { texts, mails } = this.deps.repos;
-    const document = await texts.nextUnreadDocument();
+    const now = this.deps.now();
+    const document = await texts.nextUnreadDocument(now);
     if (document) return this.documentReadable(document);
-    const attachment = await texts.nextUnreadAttachment();
+    const attachment = await texts.nextUnreadAttachment(now);
     const file = attachment && (await mails.attachmentFileById(attachment.id));
     if (attachment && !file) {
       await texts.save('attachment', attachment.id, '', false, this.deps.now());
