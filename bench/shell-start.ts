@@ -20,6 +20,12 @@ const PHONE = { width: 375, height: 667 };
 const SIGN_IN_FIELD = '#txtemailid';
 const dist = path.join(import.meta.dirname, '..', 'dist');
 
+/** Noted by the page: nothing but the sign-in form paints content on either page, so the later of the two is when it is shown. */
+interface ShownAt {
+  fieldPlacedAt?: number;
+  firstPaintAt?: number;
+}
+
 interface ColdStart {
   ms: number;
   bytes: number;
@@ -46,6 +52,8 @@ async function coldStart(browser: Browser, url: string): Promise<ColdStart> {
     let bytes = 0;
     let origin = 0;
     cdp.on('Network.requestWillBeSent', (event) => {
+      // Images the page carries as data addresses are not fetched.
+      if (event.request.url.startsWith('data:')) return;
       if (origin === 0) origin = event.timestamp;
       started.set(event.requestId, { path: new URL(event.request.url).pathname, at: event.timestamp });
     });
@@ -60,18 +68,27 @@ async function coldStart(browser: Browser, url: string): Promise<ColdStart> {
           bytes: event.encodedDataLength,
         });
     });
-    // The page's own clock (from the navigation) notes when the field is placed.
+    // The page's own clock (from the navigation) notes when the field is placed and when the page is
+    // first painted with content: a form placed before its stylesheet has come is not shown yet.
     await page.addInitScript((selector) => {
-      const shown = globalThis as unknown as { signInShownAt?: number };
+      const shown = globalThis as unknown as ShownAt;
       new MutationObserver((_changes, observer) => {
         if (!document.querySelector(selector)) return;
-        shown.signInShownAt = performance.now();
+        shown.fieldPlacedAt = performance.now();
         observer.disconnect();
       }).observe(document, { childList: true, subtree: true });
+      new PerformanceObserver((entries) => {
+        const paint = entries.getEntriesByName('first-contentful-paint')[0];
+        if (paint) shown.firstPaintAt = paint.startTime;
+      }).observe({ type: 'paint', buffered: true });
     }, SIGN_IN_FIELD);
     await page.goto(url, { waitUntil: 'commit' });
-    await page.locator(SIGN_IN_FIELD).waitFor();
-    const ms = await page.evaluate(() => (globalThis as unknown as { signInShownAt: number }).signInShownAt);
+    const shownAt = await page.waitForFunction(() => {
+      const { fieldPlacedAt, firstPaintAt } = globalThis as unknown as ShownAt;
+      return fieldPlacedAt !== undefined && firstPaintAt !== undefined && { fieldPlacedAt, firstPaintAt };
+    });
+    const { fieldPlacedAt, firstPaintAt } = (await shownAt.jsonValue()) as Required<ShownAt>;
+    const ms = Math.max(fieldPlacedAt, firstPaintAt);
     // The screen's images count to the first load too.
     await page.waitForLoadState('networkidle');
     return { ms, bytes, requests: requests.sort((a, b) => a.startMs - b.startMs) };
@@ -137,7 +154,7 @@ export function shellTable({ app, floor }: ShellResult): string {
     '| Figure | Value |',
     '|---|---:|',
     `| first load on the wire | ${(app.bytes / 1000).toFixed(1)} KB |`,
-    `| cold start until the sign-in screen | ${app.ms.toFixed(0)} ms |`,
+    `| cold start until the sign-in screen is painted | ${app.ms.toFixed(0)} ms |`,
     `| one-file page with the same form (the floor) | ${floor.ms.toFixed(0)} ms, ${(floor.bytes / 1000).toFixed(1)} KB |`,
     '',
     '| Request of the first screen | Started → done | On the wire |',

@@ -117,12 +117,11 @@ export interface PhoneOptions {
   userAgent?: string;
 }
 
-/** A fresh phone (its own storage) with the app open on its first screen. */
-export async function openApp(
-  browser: Browser,
-  server: TestServer,
-  options: PhoneOptions = {},
-): Promise<{ context: BrowserContext; page: Page }> {
+/** The app's own script, which the start page loads; the start page shows the sign-in screen before it. */
+export const APP_SCRIPT = /\/assets\/index-[\w-]+\.js$/;
+
+/** A fresh phone (its own storage) with a blank page, for a test that starts the app itself. */
+export async function newPhone(browser: Browser, options: PhoneOptions = {}): Promise<Phone> {
   const context = await browser.newContext({
     viewport: options.viewport ?? PHONE,
     isMobile: true,
@@ -137,8 +136,18 @@ export async function openApp(
   page.on('pageerror', (error) => {
     throw error;
   });
-  await page.goto(server.url);
   return { context, page };
+}
+
+/** A fresh phone (its own storage) with the app open on its first screen. */
+export async function openApp(
+  browser: Browser,
+  server: TestServer,
+  options: PhoneOptions = {},
+): Promise<Phone> {
+  const phone = await newPhone(browser, options);
+  await phone.page.goto(server.url);
+  return phone;
 }
 
 /** The requests of one method whose path holds `path`, recorded from now on. */

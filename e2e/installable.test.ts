@@ -106,9 +106,10 @@ describe('installable web app', () => {
       await controlled(page);
       await new LoginPage(page).waitUntilShown();
 
-      // A new build: a changed template, so a service worker of another version.
-      const template = join(site, 'pages', 'login.html');
-      await rebuilt(template, `${await readFile(template, 'utf8')}<p id="new-build">new build</p>`);
+      // A new build: a changed start page, so a service worker of another version.
+      const startPage = join(site, 'index.html');
+      const html = await readFile(startPage, 'utf8');
+      await rebuilt(startPage, html.replace('</body>', '<p id="new-build">new build</p></body>'));
       const worker = join(site, 'sw.js');
       const code = await readFile(worker, 'utf8');
       await rebuilt(worker, code.replace(/rigpax-shell-([0-9a-f]{16})/, 'rigpax-shell-$1-next'));

@@ -22,7 +22,10 @@ it('syncs the web build into the Android project, which asks for the camera and 
   await promisify(execFile)('npx', ['cap', 'sync', 'android'], { cwd: ROOT, timeout: 120_000 });
 
   const synced = join(ANDROID_MAIN, 'assets');
-  expect(await readFile(join(synced, 'public', 'index.html'), 'utf8')).toContain('<div id="body">');
+  // The start page carries the sign-in screen there too.
+  expect(await readFile(join(synced, 'public', 'index.html'), 'utf8')).toContain(
+    '<div id="body" data-placed="pages/login"><section class="screen login-screen"',
+  );
   const config = JSON.parse(await readFile(join(synced, 'capacitor.config.json'), 'utf8'));
   expect(config).toMatchObject({ appId: 'com.rigpax.app', plugins: { CapacitorHttp: { enabled: true } } });
   const plugins = JSON.parse(await readFile(join(synced, 'capacitor.plugins.json'), 'utf8'));

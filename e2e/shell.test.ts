@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { dismissMessage, messageText, TestEnvironment } from './harness';
+import { APP_SCRIPT, dismissMessage, holdAnswers, messageText, newPhone, TestEnvironment } from './harness';
 import { LoginPage } from './pages/login';
 
 describe('app shell in the browser', () => {
@@ -16,6 +16,30 @@ describe('app shell in the browser', () => {
     }));
     expect(layout).toMatchObject({ scale: 1.171875, width: '320px', imgnumber: '0' });
     expect(layout.renderedWidth).toBeCloseTo(375, 0);
+    await context.close();
+  });
+
+  it('paints the sign-in screen from the start page alone, at the zoom the app keeps once it comes', async () => {
+    const { context, page } = await newPhone(env.browser);
+    const requested: string[] = [];
+    page.on('request', (request) => requested.push(new URL(request.url()).pathname));
+    const script = await holdAnswers(page, APP_SCRIPT);
+    await page.goto(env.server.url, { waitUntil: 'commit' });
+    const button = page.locator('#txtlogin');
+    await button.waitFor();
+    const shown = () =>
+      button.evaluate((control) => ({
+        box: JSON.stringify(control.getBoundingClientRect()),
+        colour: getComputedStyle(control).backgroundColor,
+        zoom: Number(document.body.style.zoom).toFixed(3),
+      }));
+    const beforeScript = await shown();
+    expect(beforeScript).toMatchObject({ colour: 'rgb(15, 61, 94)', zoom: '1.172' });
+    await script.release();
+    await new LoginPage(page).waitUntilShown();
+    expect(await shown()).toEqual(beforeScript);
+    const carried = ['/pages/login.html', '/css/app.css', '/img/logo.svg'];
+    expect(requested.filter((path) => carried.includes(path))).toEqual([]);
     await context.close();
   });
 

@@ -1,9 +1,11 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import {
+  APP_SCRIPT,
   dismissMessage,
   holdAnswers,
   messageText,
+  newPhone,
   recordRequests,
   requestsSeen,
   screenshot,
@@ -69,6 +71,26 @@ describe('sign-in road', () => {
     await screenshot(page, 'sign-in-spinner');
     await answer.release();
     await page.locator('#usernamediv').waitFor();
+    await context.close();
+  });
+
+  it('keeps what was typed and tapped before the script came, over a remembered user, and signs in', async () => {
+    const { context, page } = await newPhone(env.browser);
+    await context.addInitScript(() => {
+      localStorage.setItem('rememberstatus', 'true');
+      localStorage.setItem('useremail', 'someone.else@example.com');
+    });
+    const script = await holdAnswers(page, APP_SCRIPT);
+    await page.goto(env.server.url, { waitUntil: 'commit' });
+    const account = env.server.account(1);
+    await page.fill('#txtemailid', account.email);
+    await page.fill('#txtuserpassword', account.password);
+    await page.click('#txtlogin');
+    // Still the start page's own form: the app has not come yet.
+    expect(await page.getAttribute('#body', 'data-placed')).toBe('pages/login');
+    await script.release();
+    await page.locator('#usernamediv').waitFor();
+    expect((await storeKeys(page)).useremail).toBe(account.email);
     await context.close();
   });
 

@@ -1,6 +1,6 @@
 import { showStartFailure, startApp } from './framework/startup';
 import { installCanvasExportWrapper } from './imaging/canvas-export';
-import { LOGIN_TEMPLATE, Login } from './pages/login';
+import { Login } from './pages/login';
 import { screens } from './pages/screens';
 import type { Platform } from './platform/platform';
 import { createWebPlatform } from './platform/web';
@@ -36,9 +36,9 @@ async function main(): Promise<void> {
     if (container) showStartFailure(container, error);
     return;
   }
-  // The first screen comes with the app's script; the others are fetched when opened. Work left on
-  // the phone by the last run goes as soon as the app is up.
-  if (await startApp(platform, screens, () => new Login(), LOGIN_TEMPLATE)) workSender().kick();
+  // The first screen comes with the app's script (its template with the start page); the others are
+  // fetched when opened. Work left on the phone by the last run goes as soon as the app is up.
+  if (await startApp(platform, screens, () => new Login())) workSender().kick();
 }
 
 installCanvasExportWrapper();

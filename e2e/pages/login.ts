@@ -4,8 +4,9 @@ import type { Page } from 'playwright-core';
 export class LoginPage {
   constructor(readonly page: Page) {}
 
+  /** Waits until the app has taken up the screen (the start page shows it before the script has come). */
   async waitUntilShown(): Promise<void> {
-    await this.page.locator('#txtemailid').waitFor();
+    await this.page.locator('#body:not([data-placed]) #txtemailid').waitFor();
   }
 
   async fill(email: string, password: string, remember = false): Promise<void> {

@@ -20,6 +20,7 @@ import { registerContractReading } from './http/contract.js';
 import { HTTP_MESSAGES, HttpError, sendText } from './http/errors.js';
 import { registerFormBodies } from './http/form-body.js';
 import { registerIdempotencyKeys } from './http/idempotency.js';
+import { CONTENT_SECURITY_POLICY, isStartPage, startPagePolicy } from './http/security-policy.js';
 import { setStaticHeaders } from './http/static-headers.js';
 import { registerMultipartBodies } from './http/uploads.js';
 import { readableLog } from './log-text.js';
@@ -45,19 +46,6 @@ import type { ResolvedConfig } from './secrets.js';
 import { pageRenderer } from './services/page-rendering.js';
 import { createTaskPool, type TaskPool } from './workers/pool.js';
 import { TaskFailedError } from './workers/protocol.js';
-
-export const CONTENT_SECURITY_POLICY = [
-  "default-src 'self'",
-  "script-src 'self'",
-  "style-src 'self'",
-  "img-src 'self' data: blob:",
-  "connect-src 'self'",
-  "font-src 'self'",
-  "frame-ancestors 'none'",
-  "object-src 'none'",
-  "base-uri 'self'",
-  "form-action 'self'",
-].join('; ');
 
 export const TOKEN_HEADER = 'authorization-token';
 
@@ -173,9 +161,10 @@ function registerErrorHandlers(app: FastifyInstance): void {
   app.setNotFoundHandler((_request, reply) => sendText(reply, HTTP_MESSAGES.notFound, 404));
 }
 
-function registerSecurityHeaders(app: FastifyInstance): void {
-  app.addHook('onRequest', async (_request, reply) => {
-    reply.header('Content-Security-Policy', CONTENT_SECURITY_POLICY);
+function registerSecurityHeaders(app: FastifyInstance, staticDir: string): void {
+  const startPage = startPagePolicy(staticDir);
+  app.addHook('onRequest', async (request, reply) => {
+    reply.header('Content-Security-Policy', isStartPage(request.url) ? startPage() : CONTENT_SECURITY_POLICY);
     reply.header('X-Content-Type-Options', 'nosniff');
     reply.header('Referrer-Policy', 'no-referrer');
   });
@@ -278,7 +267,7 @@ export async function buildApp(config: ResolvedConfig, options: BuildOptions): P
   }
   registerErrorHandlers(app);
   registerContractReading(app);
-  registerSecurityHeaders(app);
+  registerSecurityHeaders(app, config.staticDir);
   registerLenientJson(app);
   await app.register(fastifyCookie);
   registerFormBodies(app);

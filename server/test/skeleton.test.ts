@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { CONTENT_SECURITY_POLICY } from '../src/app.js';
+import { CONTENT_SECURITY_POLICY } from '../src/http/security-policy.js';
 import { addAccount, call, createTestServer, signIn, type TestServer } from './helpers.js';
 
 let server: TestServer;

@@ -1,8 +1,9 @@
+import { createHash } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { CONTENT_SECURITY_POLICY } from '../src/app.js';
+import { CONTENT_SECURITY_POLICY } from '../src/http/security-policy.js';
 import { createTestServer, type TestServer } from './helpers.js';
 
 let server: TestServer;
@@ -54,4 +55,29 @@ it.each([
   expect(answer.headers['content-type']).toBe('application/javascript; charset=utf-8');
   expect(answer.headers['cache-control']).toBe('public, max-age=31536000, immutable');
   expect(decode(answer.rawPayload).toString()).toBe(APP_SCRIPT);
+});
+
+it('allows the start page exactly its own inline script and style, by hash, and follows a new build', async () => {
+  const index = path.join(server.config.staticDir, 'index.html');
+  const hash = (text: string) => `'sha256-${createHash('sha256').update(text).digest('base64')}'`;
+  const policyOf = async (url: string) =>
+    (await server.app.inject({ method: 'GET', url })).headers['content-security-policy'];
+  const build = (script: string, style: string) =>
+    fs.writeFile(index, `<!doctype html><style>${style}</style><body><script>${script}</script>`);
+  try {
+    await build('zoom()', 'body{margin:0}');
+    for (const url of ['/', '/index.html', '/?from=share'])
+      expect(await policyOf(url)).toBe(
+        CONTENT_SECURITY_POLICY.replace("script-src 'self'", `script-src 'self' ${hash('zoom()')}`).replace(
+          "style-src 'self'",
+          `style-src 'self' ${hash('body{margin:0}')}`,
+        ),
+      );
+    expect(await policyOf('/pages/login.html')).toBe(CONTENT_SECURITY_POLICY);
+    await build('zoom(2)', 'body{margin:1px}');
+    expect(await policyOf('/')).toContain(hash('zoom(2)'));
+    expect(await policyOf('/')).not.toContain(hash('zoom()'));
+  } finally {
+    await fs.writeFile(index, '<!doctype html><title>RigPax</title>');
+  }
 });

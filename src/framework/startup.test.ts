@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ManualTimers } from '../platform/fake';
+import { designScale } from './design-scale';
 import { OrientationTracker } from './orientation';
-import { designScale } from './startup';
 
 describe('design scale', () => {
   it.each([

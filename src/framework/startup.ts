@@ -1,28 +1,12 @@
 import type { Platform } from '../platform/platform';
 import { app } from './app';
+import { fitDesign } from './design-scale';
 import { clearInlineStyle } from './dom';
 import { keepFocusedFieldInView } from './keyboard';
 import { OrientationTracker } from './orientation';
 import { PopupFocus } from './popups';
 import type { Screen, ScreenLoaders } from './screens';
 import { loadSettings } from './settings';
-import { fetchTemplateAhead } from './view';
-
-export const DESIGN_WIDTH = 320;
-export const DESIGN_HEIGHT = 568;
-
-export interface DesignScale {
-  scale: number;
-  /** Which side of the root area is fixed to the design size. */
-  fixed: 'width' | 'height';
-}
-
-/** The zoom that fits the 320 by 568 design into the window; equal factors take the height. */
-export function designScale(innerWidth: number, innerHeight: number): DesignScale {
-  const scaleX = innerWidth / DESIGN_WIDTH;
-  const scaleY = innerHeight / DESIGN_HEIGHT;
-  return scaleX < scaleY ? { scale: scaleX, fixed: 'width' } : { scale: scaleY, fixed: 'height' };
-}
 
 declare global {
   interface Window {
@@ -31,24 +15,11 @@ declare global {
 }
 
 /**
- * The window's height in the zoomed design's pixels, for the stylesheet (`--screen-height`): under
- * the zoom, `vh` counts the window's pixels and is zoomed again, which made short screens scroll and
- * tall pop-ups reach past the screen's foot.
- */
-function setScreenHeight(root: HTMLElement, windowHeight: number, scale: number): void {
-  root.style.setProperty('--screen-height', `${windowHeight / scale}px`);
-}
-
-/**
  * Fits the design into a window of this size: at start, and after each rotation with the size the
  * orientation tracker reports, so a landscape phone gets the landscape fit.
  */
 function applyScale(root: HTMLElement, width: number, height: number): void {
-  const { scale, fixed } = designScale(width, height);
-  root.style.width = fixed === 'width' ? `${DESIGN_WIDTH}px` : '';
-  root.style.height = fixed === 'height' ? `${DESIGN_HEIGHT}px` : '';
-  root.style.zoom = String(scale);
-  setScreenHeight(root, height, scale);
+  const scale = fitDesign(root, width, height);
   app.pageScale = scale;
   window.PAGE_SCALE = scale;
 }
@@ -62,18 +33,16 @@ export function showStartFailure(container: HTMLElement, error: unknown): void {
 
 /**
  * Runs once when the start page's content is ready: settings, scaling, the first key, the token
- * header, and the first screen. The first screen's template (`firstTemplate`) is fetched together
- * with the settings, not after them. False when the app could not start (the failure is shown).
+ * header, and the first screen (the built start page carries its template, see `View.load`). False
+ * when the app could not start (the failure is shown).
  */
 export async function startApp(
   platform: Platform,
   screens: ScreenLoaders,
   firstScreen: () => Screen,
-  firstTemplate?: string,
 ): Promise<boolean> {
   const container = document.getElementById('body');
   if (!container) throw new Error('the start page has no #body container');
-  if (firstTemplate) fetchTemplateAhead(platform, firstTemplate);
   let settings: Awaited<ReturnType<typeof loadSettings>>;
   try {
     settings = await loadSettings(platform.http);

@@ -2,6 +2,7 @@ import type { HttpResponse, Platform } from '../platform/platform';
 import { app } from './app';
 import { fillLoadingOverlays } from './dom';
 import { Held } from './held';
+import { adoptPlaced } from './placed-screen';
 import type { LoadResult, Screen } from './screens';
 
 const APP_NAME = 'RigPax';
@@ -16,29 +17,9 @@ function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-/** Templates asked for ahead of their screen's load, by address; each is used once. */
-const fetchedAhead = new Map<string, Promise<HttpResponse>>();
-
 /** A fresh copy of a template (the time in the address keeps any cache from answering). */
 const requestTemplate = (platform: Platform, url: string): Promise<HttpResponse> =>
   platform.http.request({ method: 'GET', url: `${url}.html?timestamp=${platform.timers.now()}` });
-
-/**
- * Starts fetching a template now, for its screen's next load: the first screen's goes with the
- * settings. Its address has no query, so the start page's preload of it answers this request.
- */
-export function fetchTemplateAhead(platform: Platform, url: string): void {
-  const answer = platform.http.request({ method: 'GET', url: `${url}.html` });
-  // The load that takes it up reports a failure; until then it is not unhandled.
-  answer.catch(() => undefined);
-  fetchedAhead.set(url, answer);
-}
-
-function takeTemplate(url: string): Promise<HttpResponse> {
-  const ahead = fetchedAhead.get(url);
-  fetchedAhead.delete(url);
-  return ahead ?? requestTemplate(app.platform, url);
-}
 
 /** A layout template placed into a wrapper element. */
 export class View {
@@ -55,35 +36,46 @@ export class View {
 
   /**
    * Fetches the template afresh (no cached copy), places it, raises `onViewLoaded` and runs
-   * `onLoaded`. `stillWanted` lets a later navigation overtake this one while it is in flight.
+   * `onLoaded`. `stillWanted` lets a later navigation overtake this one while it is in flight. A
+   * template the start page already carries in the wrapper is taken up as it stands, and a button
+   * tapped on it before is tapped again once `onLoaded` has bound the screen.
    */
   async load(
     onViewLoaded: () => void = () => undefined,
     stillWanted: () => boolean = () => true,
   ): Promise<LoadResult> {
-    let template: string;
-    try {
-      const answer = await takeTemplate(this.url);
-      if (answer.status !== 200) throw new Error(`${answer.status} ${answer.statusText}`);
-      template = answer.text;
-    } catch (failure) {
-      this.onLoadingError(failure);
-      return stillWanted() ? 'failed' : 'overtaken';
-    }
-    if (!stillWanted()) return 'overtaken';
-    try {
+    const placed = adoptPlaced(this.wrapper, this.url);
+    if (!placed) {
+      const template = await this.fetchTemplate();
+      if (!stillWanted()) return 'overtaken';
+      if (template === null) return 'failed';
       this.wrapper.innerHTML = template;
-      fillLoadingOverlays(this.wrapper);
-      document.title = windowTitle(this.wrapper);
       // Each screen starts at its top, not at the place where the last one was scrolled to.
       window.scrollTo(0, 0);
+    }
+    try {
+      fillLoadingOverlays(this.wrapper);
+      document.title = windowTitle(this.wrapper);
       onViewLoaded();
       await this.onLoaded();
+      if (placed?.earlyTap?.isConnected) placed.earlyTap.click();
     } catch (error) {
       console.error(error);
       app.message(`loading view: "${this.url}" error: ${errorText(error)}`);
     }
     return 'placed';
+  }
+
+  /** The template's text; null when it cannot be fetched (told to `onLoadingError`). */
+  private async fetchTemplate(): Promise<string | null> {
+    try {
+      const answer = await requestTemplate(app.platform, this.url);
+      if (answer.status !== 200) throw new Error(`${answer.status} ${answer.statusText}`);
+      return answer.text;
+    } catch (failure) {
+      this.onLoadingError(failure);
+      return null;
+    }
   }
 }
 

@@ -4,8 +4,8 @@ import { app } from '../framework/app';
 import { json, raw } from '../platform/fake';
 import { FileUploadError, UPLOAD_ERROR } from '../platform/platform';
 import { SHARED_PDF_GONE } from '../services/pdf-upload';
-import { settle, setUpApp, tap, type } from '../testing/harness';
-import { Login } from './login';
+import { carryOnStartPage, settle, setUpApp, tap, type } from '../testing/harness';
+import { LOGIN_TEMPLATE, Login } from './login';
 
 const ACCOUNT = {
   UserId: 31,
@@ -130,6 +130,31 @@ describe('Login', () => {
     expect([field('txtemailid'), field('txtuserpassword')]).toEqual(['dana@ortiz.example', 'secret99']);
     expect((document.getElementById('txtremember') as HTMLInputElement).checked).toBe(true);
   });
+
+  it.each([
+    ['', '', ['dana@ortiz.example', 'secret99', true]],
+    ['dana@ortiz.example', '', ['dana@ortiz.example', 'secret99', true]],
+    ['dana@ortiz.example', 'typed-pass', ['dana@ortiz.example', 'typed-pass', true]],
+    ['sam@other.example', '', ['sam@other.example', '', false]],
+  ])(
+    'on the start page before the script, typed %j and %j stay over the remembered user',
+    async (email, password, shown) => {
+      app.store.set('rememberstatus', 'true');
+      app.store.set('useremail', 'dana@ortiz.example');
+      platform.credentials.password = 'secret99';
+      carryOnStartPage(LOGIN_TEMPLATE);
+      type('txtemailid', email);
+      type('txtuserpassword', password);
+      await open();
+      const field = (id: string) => document.getElementById(id) as HTMLInputElement;
+      expect([
+        field('txtemailid').value,
+        field('txtuserpassword').value,
+        field('txtremember').checked,
+      ]).toEqual(shown);
+      expect(platform.http.sent(LOGIN_TEMPLATE)).toEqual([]);
+    },
+  );
 
   it.each([
     [null, 'file:///a.pdf', null],

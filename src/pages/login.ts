@@ -67,12 +67,21 @@ export class Login extends Page implements LoginScreen {
     if (kind) app.store.set('DeviceTYpe', kind);
     bindClick('forgotpassword', () => app.open('Forgotpassword'));
     bindClick('txtlogin', () => this.signIn());
-    if (app.store.isTrue('rememberstatus')) {
-      setInputValue('txtemailid', app.store.get('useremail') ?? '');
-      byId<HTMLInputElement>('txtremember').checked = true;
-      const password = await app.platform.credentials.readPassword();
-      if (password !== null && !inputValue('txtuserpassword')) setInputValue('txtuserpassword', password);
-    }
+    if (app.store.isTrue('rememberstatus')) await this.fillRemembered(app.store.get('useremail') ?? '');
+  }
+
+  /**
+   * Fills in the remembered user. The start page shows this screen before the script has come, so
+   * the user may have typed already: a field keeps what was typed, and a form begun for another
+   * user gets neither the remembered name nor its password.
+   */
+  private async fillRemembered(email: string): Promise<void> {
+    const typed = inputValue('txtemailid');
+    if (typed && typed !== email) return;
+    setInputValue('txtemailid', email);
+    byId<HTMLInputElement>('txtremember').checked = true;
+    const password = await app.platform.credentials.readPassword();
+    if (password !== null && !inputValue('txtuserpassword')) setInputValue('txtuserpassword', password);
   }
 
   private signIn(): void {

@@ -78,6 +78,13 @@ export function setUpApp(device?: Parameters<typeof createFakePlatform>[0]): Fak
   return platform;
 }
 
+/** The screen container as the built start page leaves it: carrying the template, marked for the app to take up. */
+export function carryOnStartPage(template: string): void {
+  const container = document.getElementById('body') as HTMLElement;
+  container.dataset.placed = template;
+  container.innerHTML = readFileSync(join(ASSETS, `${template}.html`), 'utf8');
+}
+
 /** Lets pending answers, template loads and their handlers run, and the app's timers that are already due. */
 export async function settle(rounds = 10): Promise<void> {
   for (let i = 0; i < rounds; i++) {
