@@ -34,6 +34,30 @@ describe('the database, on either engine', () => {
     }
   });
 
+  it('finds a word of one or two letters wherever it stands in a mail, its last letter too', async () => {
+    await db.exec(`INSERT INTO users (id, email, password_hash, role_id, created_at)
+        VALUES (41, 'short@words.example', 'x', 1, 0);
+      INSERT INTO mails (user_id, content_hash, sender, subject, body, attachment_names, received_at,
+          stored_at, folder, size)
+        VALUES (41, 'h1', 'Ölaf <o@x.example>', 'Rate', 'pickup', 'scan.j', 1, 1, 'm1', 1)`);
+    const repos = createRepositories(db, tempDir());
+    const found = async (word: string) => (await repos.mails.search(41, [word], 0, 10)).length;
+    expect(
+      await Promise.all(
+        ['j', '.j', 'ö', 'Öl', 'ra', 'z', 'jj', 'up'].map(async (word) => [word, await found(word)]),
+      ),
+    ).toEqual([
+      ['j', 1],
+      ['.j', 1],
+      ['ö', 1],
+      ['Öl', 1],
+      ['ra', 1],
+      ['z', 0],
+      ['jj', 0],
+      ['up', 1],
+    ]);
+  });
+
   it('keeps one text when two servers save the text of one document at once', async () => {
     const repos = createRepositories(db, tempDir());
     const user = await repos.users.create(

@@ -371,11 +371,15 @@ export const POSTGRES_MIGRATIONS: readonly Migration[] = [
    DROP INDEX mails_search;
    DROP INDEX mails_letter_pairs;
    DROP FUNCTION letter_pairs(text);
+   -- Each letter but the last starts a pair: the letters are read from the distinct pairs, which
+   -- costs a mail's store a quarter of the pairs' time where reading every letter doubled it.
    CREATE FUNCTION letters_and_pairs(text) RETURNS text[] LANGUAGE sql IMMUTABLE STRICT PARALLEL SAFE
-     RETURN ARRAY(SELECT DISTINCT gram FROM (
-       SELECT letter, letter || lead(letter) OVER (ORDER BY place) AS pair
+     RETURN (WITH pairs AS (
+       SELECT DISTINCT letter || lead(letter) OVER (ORDER BY place) AS pair
          FROM unnest(string_to_array($1, NULL)) WITH ORDINALITY AS letters(letter, place)
-     ) grams, LATERAL (VALUES (letter), (pair)) AS found(gram) WHERE gram IS NOT NULL);
+     )
+     SELECT ARRAY(SELECT pair FROM pairs WHERE pair IS NOT NULL
+       UNION ALL (SELECT left(pair, 1) FROM pairs WHERE pair IS NOT NULL UNION SELECT right($1, 1) WHERE $1 <> '')));
    CREATE INDEX mails_search ON mails USING gin (searched_text gin_trgm_ops);
    CREATE INDEX mails_letters_and_pairs ON mails USING gin (letters_and_pairs(searched_text));`,
   },
