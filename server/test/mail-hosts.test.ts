@@ -43,6 +43,7 @@ describe('addresses', () => {
     '64:ff9b:1::a00:1',
     '2002:7f00:1::',
     '2002:c0a8:101:1::1',
+    '2001:0:4136:e378:8000:63bf:3fff:fdd2',
   ])('refuses %s', (address) => {
     expect(isPrivateAddress(address)).toBe(true);
   });
@@ -52,6 +53,7 @@ describe('addresses', () => {
     '172.32.0.1',
     '8.8.8.8',
     '2606:4700::1111',
+    '2001:4860:4860::8888',
     '64:ff9b::808:808',
     '2002:808:808::1',
   ])('takes %s', (address) => {

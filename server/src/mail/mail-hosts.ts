@@ -29,6 +29,7 @@ for (const [address, prefix] of [
   ['::', 128],
   ['::1', 128],
   ['64:ff9b:1::', 48], // NAT64 of a local network
+  ['2001::', 32], // Teredo: a tunnel to an IPv4 host whose address is hidden in the IPv6 one
   ['fc00::', 7], // unique local, with the metadata service at fd00:ec2::254
   ['fe80::', 10], // link-local
   ['ff00::', 8], // multicast
