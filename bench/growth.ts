@@ -42,18 +42,29 @@ interface MailboxFigures {
   searches: Record<SearchName, Timing>;
 }
 
-type SearchName = 'common word' | 'rare word' | 'common two-letter word' | 'rare two-letter word';
+type SearchName =
+  | 'common word'
+  | 'rare word'
+  | 'common two-letter word'
+  | 'rare two-letter word'
+  | 'rare one-letter word'
+  | 'rare word in PDFs only';
 
 const SEARCHES: Record<SearchName, string[]> = {
   'common word': ['confirmation'],
   'rare word': ['detention'],
   'common two-letter word': ['to'],
   'rare two-letter word': ['qz'],
+  'rare one-letter word': ['j'],
+  'rare word in PDFs only': ['xylophone'],
 };
+
+/** Every this many mails brings a PDF whose text has been read, as rate confirmations do. */
+const PDF_EVERY = 5;
 
 export interface GrowthResult {
   mailboxes: MailboxFigures[];
-  documents: { firstPage: Timing; lastPage: Timing; nameFilter: Timing };
+  documents: { firstPage: Timing; lastPage: Timing; nameFilter: Timing; shortWordFilter: Timing };
   pool: {
     rssAfterFirstMb: number;
     rssAfterAllMb: number;
@@ -82,14 +93,33 @@ const next = sequence(3);
 const text = (words: number) =>
   Array.from({ length: words }, () => WORDS[Math.floor(next() * WORDS.length)]).join(' ');
 
-/** Mail rows straight into the table, as intake leaves them (the files are not what is measured). */
+/** A read PDF attachment of the mail, its text as the reader keeps it. */
+async function addPdfText(db: Db, mailId: number, n: number): Promise<void> {
+  const attachmentId = await db.value<number>(
+    `INSERT INTO mail_attachments (mail_id, position, stored_name, content_type, size)
+       VALUES (?, 0, ?, 'application/pdf', 30000) RETURNING id`,
+    mailId,
+    `${mailId}_0_rate_con.pdf`,
+  );
+  const rare = n % 5_000 === 20 ? ' xylophone jq' : '';
+  await db.run(
+    'INSERT INTO attachment_texts (attachment_id, text, read_ok, read_at) VALUES (?, ?, 1, 0)',
+    attachmentId,
+    `${text(200)}${rare}`,
+  );
+}
+
+/**
+ * Mail rows straight into the tables, as intake and the text reader leave them (the files are not
+ * what is measured).
+ */
 async function addMails(db: Db, userId: number, from: number, to: number): Promise<void> {
   await db.transaction(async (tx) => {
     for (let n = from; n < to; n++) {
-      const rare = n % 5_000 === 17 ? ' detention qz' : '';
-      await tx.run(
+      const rare = n % 5_000 === 17 ? ' detention qz j' : '';
+      const mailId = await tx.value<number>(
         `INSERT INTO mails (user_id, content_hash, sender, subject, body, attachment_names, received_at, stored_at, folder, size)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
         userId,
         `bench:${n}`,
         `Dispatch ${n % 40} <dispatch${n % 40}@broker.example>`,
@@ -101,11 +131,12 @@ async function addMails(db: Db, userId: number, from: number, to: number): Promi
         'files/none',
         40_000,
       );
+      if (n % PDF_EVERY === 0) await addPdfText(tx, mailId!, n);
     }
   });
   // What PostgreSQL's autovacuum does for a mailbox that grows over months: without it, a bulk load
   // measured at once is planned without statistics and read without a visibility map.
-  if (db.dialect === 'postgres') await db.exec('VACUUM ANALYZE mails');
+  if (db.dialect === 'postgres') await db.exec('VACUUM ANALYZE mails, mail_attachments, attachment_texts');
 }
 
 /** The mailbox-full check and the store of a small mail, as the receiver does for each mail. */
@@ -179,16 +210,22 @@ async function documentFigures(repos: Repositories, fleet: number, driver: numbe
   await repos.db.transaction(async (tx) => {
     for (let n = 0; n < DOCUMENTS; n++) {
       const name = `Conf_Load ${100_000 + n} ${WORDS[n % WORDS.length]}.pdf`;
-      await tx.run(
-        'INSERT INTO documents (user_id, kind, name, folded_name, file, size, created_at) VALUES (?, 6, ?, ?, ?, 1, ?)',
+      const documentId = await tx.value<number>(
+        'INSERT INTO documents (user_id, kind, name, folded_name, file, size, created_at) VALUES (?, 6, ?, ?, ?, 1, ?) RETURNING id',
         n % 2 ? fleet : driver,
         name,
         foldCase(name),
         `f${n}`,
         Date.UTC(2025, 0, 1) + n * 1000,
       );
+      await tx.run(
+        'INSERT INTO document_texts (document_id, text, read_ok, read_at) VALUES (?, ?, 1, 0)',
+        documentId,
+        `${text(100)}${n === 4321 ? ' qz' : ''}`,
+      );
     }
   });
+  if (repos.db.dialect === 'postgres') await repos.db.exec('VACUUM ANALYZE documents, document_texts');
   const list = (offset: number, nameContains?: string) => () =>
     repos.documents.list({
       ownerIds: [fleet, driver],
@@ -201,6 +238,7 @@ async function documentFigures(repos: Repositories, fleet: number, driver: numbe
     firstPage: await measureAsync(list(0), RUNS),
     lastPage: await measureAsync(list(DOCUMENTS - 10), RUNS),
     nameFilter: await measureAsync(list(0, 'load 1099'), RUNS),
+    shortWordFilter: await measureAsync(list(0, 'qz'), RUNS),
   };
 }
 
@@ -320,6 +358,7 @@ export function growthTable(result: GrowthResult): string {
     `| Saved Pax page 1, fleet and driver, ${DOCUMENTS.toLocaleString('en-US')} documents | ${ms(documents.firstPage)} |`,
     `| Saved Pax last page | ${ms(documents.lastPage)} |`,
     `| Saved Pax name filter | ${ms(documents.nameFilter)} |`,
+    `| Saved Pax filter by a two-letter word in one document's text | ${ms(documents.shortWordFilter)} |`,
     `| RSS after 100 / ${OPENS.toLocaleString('en-US')} photo PDF opens | ${pool.rssAfterFirstMb.toFixed(0)} / ${pool.rssAfterAllMb.toFixed(0)} MB |`,
     `| first PDF, pool cold / started with the server | ${pool.coldFirstPdfMs.toFixed(0)} / ${pool.warmFirstPdfMs.toFixed(0)} ms |`,
     `| one-page open while another account renders ${FLOOD_PAGES} pages of a 12000 × 12000 image | ${pool.floodOpenMs.toFixed(0)} ms |`,
@@ -334,7 +373,7 @@ export function growthTargets(result: GrowthResult) {
   const slowest = (timings: Timing[]) => Math.max(...timings.map((timing) => timing.medianMs));
   const mailMs = slowest([deepest.firstBlock, deepest.deepestBlock, ...Object.values(deepest.searches)]);
   const { documents, pool } = result;
-  const documentMs = slowest([documents.firstPage, documents.lastPage, documents.nameFilter]);
+  const documentMs = slowest(Object.values(documents));
   const growth = pool.rssAfterAllMb - pool.rssAfterFirstMb;
   return [
     {

@@ -131,7 +131,11 @@ describe.skipIf(onPostgres)('a SQLite database of the release before', () => {
         VALUES (1, 'h1', 'Dispatch <d@broker.example>', 'Rate confirmation', 'Pickup in ZÜRICH', '', 30, 30,
           'files/1/mail/1', 500);
       INSERT INTO outbox (user_id, purpose, transport, to_address, subject, status, next_attempt_at, created_at)
-        VALUES (1, 'document', 'relay', 'ap@summit.example', 'Invoice 1001', 'queued', 40, 40);`);
+        VALUES (1, 'document', 'relay', 'ap@summit.example', 'Invoice 1001', 'queued', 40, 40);
+      INSERT INTO document_texts (document_id, text, read_ok, read_at) VALUES (1, 'Seal 88 intact, reefer at 34F', 1, 50);
+      INSERT INTO mail_attachments (mail_id, position, stored_name, content_type, size)
+        VALUES (1, 0, '1_0_rc.pdf', 'application/pdf', 100);
+      INSERT INTO attachment_texts (attachment_id, text, read_ok, read_at) VALUES (1, 'Lumper fee paid by broker', 1, 50);`);
     old.close();
 
     const db = await openTestDatabase(dataDir);
@@ -148,9 +152,16 @@ describe.skipIf(onPostgres)('a SQLite database of the release before', () => {
       });
       expect(listed.map((d) => [d.name, d.size])).toEqual([['Conf_Zürich 7.pdf', 1200]]);
       expect((await repos.invoices.findById([1], 1))?.amountCents).toBe(125050);
-      expect((await repos.mails.search(1, ['zürich'], 0, 10)).map((m) => m.subject)).toEqual([
-        'Rate confirmation',
-      ]);
+      for (const words of [['zürich'], ['LUMPER'], ['by', 'fee']])
+        expect((await repos.mails.search(1, words, 0, 10)).map((m) => m.subject)).toEqual([
+          'Rate confirmation',
+        ]);
+      for (const nameContains of ['REEFER', '34f', '88'])
+        expect(
+          (await repos.documents.list({ ownerIds: [1], kind: 6, nameContains, limit: 10, offset: 0 })).map(
+            (d) => d.name,
+          ),
+        ).toEqual(['Conf_Zürich 7.pdf']);
       expect(await repos.mails.usedBytes(1)).toBe(500);
       expect((await repos.outbox.claimDue(50, 10)).map((m) => m.subject)).toEqual(['Invoice 1001']);
     } finally {
@@ -160,10 +171,10 @@ describe.skipIf(onPostgres)('a SQLite database of the release before', () => {
 });
 
 describe.runIf(onPostgres)('a PostgreSQL database of the release before', () => {
-  /** The last PostgreSQL step of the release before the mails kept their searched text. */
+  /** The last PostgreSQL step of the release before mails and texts kept their searched text. */
   const RELEASED_ON_POSTGRES = 'mail-letter-pairs';
 
-  it('upgrades in place, its mails found by long and short words', async () => {
+  it('upgrades in place, its mails and documents found by long and short words', async () => {
     const dataDir = path.join(tempDir(), 'data');
     const { databaseUrl } = await sharedSettings(dataDir);
     const old = new pg.Client({ connectionString: databaseUrl });
@@ -180,7 +191,13 @@ describe.runIf(onPostgres)('a PostgreSQL database of the release before', () => 
         INSERT INTO mails (user_id, content_hash, sender, subject, body, attachment_names, received_at,
             stored_at, folder, size)
           VALUES (1, 'h1', 'Dispatch <d@broker.example>', 'Rate confirmation', 'Pickup in ZU\u0308RICH, dock qz',
-            '', 30, 30, 'files/1/mail/1', 500)`);
+            '', 30, 30, 'files/1/mail/1', 500);
+        INSERT INTO mail_attachments (mail_id, position, stored_name, content_type, size)
+          VALUES (1, 0, '1_0_rc.pdf', 'application/pdf', 100);
+        INSERT INTO attachment_texts (attachment_id, text, read_ok, read_at) VALUES (1, 'Lumper fee paid by broker', 1, 50);
+        INSERT INTO documents (user_id, kind, name, folded_name, file, size, created_at)
+          VALUES (1, 6, 'Conf_7.pdf', 'conf_7.pdf', 'files/1/documents/a.pdf', 1200, 10);
+        INSERT INTO document_texts (document_id, text, read_ok, read_at) VALUES (1, 'Seal 88 intact, reefer at 34F', 1, 50);`);
     } finally {
       await old.end();
     }
@@ -188,10 +205,16 @@ describe.runIf(onPostgres)('a PostgreSQL database of the release before', () => 
     const db = await openTestDatabase(dataDir);
     const repos = createRepositories(db, dataDir);
     try {
-      for (const words of [['zürich'], ['qz'], ['ü'], ['RATE', 'dock']])
+      for (const words of [['zürich'], ['qz'], ['ü'], ['RATE', 'dock'], ['lumper'], ['by', 'FEE']])
         expect((await repos.mails.search(1, words, 0, 10)).map((m) => m.subject)).toEqual([
           'Rate confirmation',
         ]);
+      for (const nameContains of ['REEFER', '34f', '88'])
+        expect(
+          (await repos.documents.list({ ownerIds: [1], kind: 6, nameContains, limit: 10, offset: 0 })).map(
+            (d) => d.name,
+          ),
+        ).toEqual(['Conf_7.pdf']);
     } finally {
       await db.close();
     }

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Db, foldCase } from '../src/domain/db.js';
 import type { DocumentQuery } from '../src/domain/documents.js';
 import { createRepositories, type Repositories } from '../src/domain/repositories.js';
-import { onPostgres, openTestDatabase } from './database.js';
+import { openTestDatabase } from './database.js';
 import { tempDir } from './helpers.js';
 
 // Lists and searches over a few thousand rows answer exactly as the plain queries do: the same rows in
@@ -35,8 +35,8 @@ async function seedDocuments(): Promise<void> {
       const name = `${part} ${i}.pdf`;
       // Whole minutes, so many documents share a time and the id decides their order.
       const createdAt = Math.floor(next() * 600) * 60_000;
-      await tx.run(
-        'INSERT INTO documents (user_id, kind, name, folded_name, file, size, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+      const id = await tx.value<number>(
+        'INSERT INTO documents (user_id, kind, name, folded_name, file, size, created_at) VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING id',
         owner,
         1 + Math.floor(next() * 3),
         name,
@@ -45,21 +45,30 @@ async function seedDocuments(): Promise<void> {
         1,
         createdAt,
       );
+      // The read text of every fifth document, some with words found nowhere else.
+      if (i % 5 === 2)
+        await tx.run(
+          'INSERT INTO document_texts (document_id, text, read_ok, read_at) VALUES (?, ?, 1, 0)',
+          id,
+          `Bill of lading ${i} reefer${i % 97 === 2 ? ' qv Tanker' : ''}`,
+        );
     }
   });
 }
 
-/** The list as one plain query over the whole table. */
+/** The list as one plain query over the whole table and every text. */
 async function plainDocumentList(query: DocumentQuery): Promise<number[]> {
   const owners = query.ownerIds.map(() => '?').join(', ');
   const rows = (await db.all(
     `SELECT id FROM documents WHERE user_id IN (${owners}) AND kind = ?
-         AND (CAST(? AS TEXT) IS NULL OR instr(fold(name), ?) > 0)
+         AND (CAST(? AS TEXT) IS NULL OR instr(fold(name), ?) > 0
+           OR id IN (SELECT document_id FROM document_texts WHERE instr(fold(text), ?) > 0))
          AND created_at >= ? AND created_at < ?
        ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`,
     ...query.ownerIds,
     query.kind,
     query.nameContains ?? null,
+    foldCase(query.nameContains ?? ''),
     foldCase(query.nameContains ?? ''),
     query.createdFrom ?? 0,
     query.createdBefore ?? Number.MAX_SAFE_INTEGER,
@@ -119,6 +128,29 @@ async function seedMails(): Promise<void> {
   });
 }
 
+/** The read text of a PDF attachment on every seventh mail, some with words found nowhere else. */
+async function seedPdfTexts(): Promise<void> {
+  const next = sequence(13);
+  const word = () => VOCABULARY[Math.floor(next() * VOCABULARY.length)]!;
+  const mailIds = await db.column<number>('SELECT id FROM mails WHERE id % 7 = 3 ORDER BY id');
+  await db.transaction(async (tx) => {
+    for (const [n, mailId] of mailIds.entries()) {
+      const attachmentId = await tx.value<number>(
+        `INSERT INTO mail_attachments (mail_id, position, stored_name, content_type, size)
+           VALUES (?, 0, ?, 'application/pdf', 1) RETURNING id`,
+        mailId,
+        `${mailId}_0_rc.pdf`,
+      );
+      const rare = n % 60 === 5 ? ' Marimba JQ' : '';
+      await tx.run(
+        'INSERT INTO attachment_texts (attachment_id, text, read_ok, read_at) VALUES (?, ?, 1, 0)',
+        attachmentId,
+        `${Array.from({ length: 40 }, word).join(' ')}${rare}`,
+      );
+    }
+  });
+}
+
 beforeAll(async () => {
   db = await openTestDatabase(tempDir());
   await db.exec(`INSERT INTO users (id, email, password_hash, role_id, master_id, created_at) VALUES
@@ -127,6 +159,7 @@ beforeAll(async () => {
   repos = createRepositories(db, tempDir());
   await seedDocuments();
   await seedMails();
+  await seedPdfTexts();
 });
 afterAll(() => db.close());
 
@@ -143,6 +176,9 @@ describe('document lists at a few thousand documents', () => {
     ['a name part of an underscore', { nameContains: 'B_X' }],
     ['a time window', { createdFrom: 100 * 60_000, createdBefore: 160 * 60_000, limit: 40 }],
     ['a plain list', { kind: 2, limit: 500 }],
+    ['a word of the texts', { nameContains: 'REEFER', offset: 20 }],
+    ['a word in a few texts', { nameContains: 'tanker' }],
+    ['a two-letter word in a few texts', { nameContains: 'QV', kind: 2 }],
   ])('%s', async (_name, overrides) => {
     const query: DocumentQuery = { ownerIds: fleetView, kind: 1, limit: 11, offset: 0, ...overrides };
     const expected = await plainDocumentList(query);
@@ -154,31 +190,18 @@ describe('document lists at a few thousand documents', () => {
 describe('mail at a few thousand mails', () => {
   const summaryIds = (mails: { id: number }[]) => mails.map((mail) => mail.id);
 
-  /**
-   * The search as one query: the trigram index over the stored fields for long words, a scan for short
-   * ones; on PostgreSQL a scan for every word.
-   */
+  /** The search as one query that reads every mail and every PDF text of the account. */
   async function plainSearch(words: string[], offset: number, limit: number): Promise<number[]> {
-    const indexed = onPostgres ? [] : words.filter((word) => [...word].length >= 3);
-    if (indexed.length > 0) await createPlainIndex();
     const clauses = ['user_id = ?'];
     const values: (string | number)[] = [FLEET];
-    if (indexed.length > 0) {
-      clauses.push('id IN (SELECT rowid FROM plain_search WHERE plain_search MATCH ?)');
-      values.push(indexed.map((word) => `"${word}"`).join(' AND '));
-    }
-    for (const word of words.filter((word) => !indexed.includes(word))) {
-      clauses.push("instr(fold(sender || ' ' || subject || ' ' || body || ' ' || attachment_names), ?) > 0");
-      values.push(foldCase(word));
+    for (const word of words) {
+      clauses.push(`(instr(fold(sender || ' ' || subject || ' ' || body || ' ' || attachment_names), ?) > 0
+        OR id IN (SELECT a.mail_id FROM mail_attachments a JOIN attachment_texts t ON t.attachment_id = a.id
+          WHERE instr(fold(t.text), ?) > 0))`);
+      values.push(foldCase(word), foldCase(word));
     }
     const sql = `SELECT id FROM mails WHERE ${clauses.join(' AND ')} ORDER BY received_at DESC, id DESC LIMIT ? OFFSET ?`;
     return ((await db.all(sql, ...values, limit, offset)) as { id: number }[]).map((row) => row.id);
-  }
-
-  async function createPlainIndex(): Promise<void> {
-    await db.exec(`CREATE VIRTUAL TABLE IF NOT EXISTS plain_search USING fts5(sender, subject, body, attachment_names,
-      content='mails', content_rowid='id', tokenize='trigram')`);
-    await db.exec("INSERT INTO plain_search (plain_search) VALUES ('rebuild')");
   }
 
   it.each<[string, string[], number]>([
@@ -198,6 +221,10 @@ describe('mail at a few thousand mails', () => {
     ['the sender', ['dispatch7@'], 10],
     ['a word in no mail', ['nowhere'], 0],
     ['no words', [], 20],
+    ['a word only in PDF texts', ['marimba'], 0],
+    ['a short word only in PDF texts', ['jq'], 0],
+    ['a word in PDF texts and mails, far down', ['pallets'], 600],
+    ['a short word and a word only in PDF texts', ['lo', 'MARIMBA'], 0],
   ])('search: %s', async (_name, words, offset) => {
     expect(summaryIds(await repos.mails.search(FLEET, words, offset, 10))).toEqual(
       await plainSearch(words, offset, 10),

@@ -225,7 +225,7 @@ export class DocumentRepository {
     const clauses = [`user_id IN (${inList(query.ownerIds)})`, 'kind = ?'];
     const values: (number | string)[] = [...query.ownerIds, query.kind];
     if (query.nameContains) {
-      const inText = textHolds(this.db.dialect, 'document', 'id', query.nameContains);
+      const inText = await textHolds(this.db, 'document', 'id', query.nameContains);
       clauses.push(`(instr(folded_name, ?) > 0 OR ${inText.sql})`);
       values.push(foldCase(query.nameContains), ...inText.values);
     }

@@ -3,8 +3,8 @@ import path from 'node:path';
 import type { FileStore } from '../file-store.js';
 import { safeBaseName } from '../files.js';
 import { filterInOrder, mapInOrder } from '../sequential.js';
-import { containing, type Db, escapeLike, foldCase } from './db.js';
-import { textHolds } from './texts.js';
+import { type Db, escapeLike, foldCase } from './db.js';
+import { type Condition, mailPdfHolds, postgresTextHolds, textHolds, trigramMatch } from './texts.js';
 
 /** A mail as it arrived, parsed, before it is stored. */
 export interface IncomingMail {
@@ -121,30 +121,29 @@ const SEARCHED_TEXT = "m.sender || ' ' || m.subject || ' ' || m.body || ' ' || m
 /** That text folded, as a search compares it; PostgreSQL keeps it with the mail. */
 const foldedText = (dialect: Db['dialect']) =>
   dialect === 'postgres' ? 'm.searched_text' : `fold(${SEARCHED_TEXT})`;
-/** A piece of SQL with its parameters. */
-interface Condition {
-  sql: string;
-  values: (string | number)[];
-}
-
-/** A word is found in the mail's own fields or in the text of one of its PDF attachments. */
+/**
+ * A word is found in the mail's own fields or in the text of one of its PDF attachments, read for
+ * this mail alone: for the few mails a query meets.
+ */
 function orInPdf(dialect: Db['dialect'], word: string, inFields: Condition): Condition {
-  const inPdf = textHolds(dialect, 'attachment', 'a.id', word);
-  return {
-    sql: `(${inFields.sql} OR m.id IN (SELECT a.mail_id FROM mail_attachments a WHERE ${inPdf.sql}))`,
-    values: [...inFields.values, ...inPdf.values],
-  };
+  const inPdf = mailPdfHolds(dialect, 'm.id', word);
+  return { sql: `(${inFields.sql} OR ${inPdf.sql})`, values: [...inFields.values, ...inPdf.values] };
 }
 
 /**
- * The condition that a mail holds a word, through the indexes: the mails the mail index names for
- * its query (see `indexMatch`) and those whose PDFs hold it, as one list of ids. When another word's
- * list leads (`checkOnly`), the few mails it names are read for this word instead.
+ * The condition on SQLite that a mail holds a word, through the indexes: the mails the mail index
+ * names for its query (see `trigramMatch`) and those whose PDFs hold it, as one list of ids. When
+ * another word's list leads (`checkOnly`), the few mails it names are read for this word instead.
  */
-function holdsWord(word: string, match: string | null | undefined, checkOnly: boolean): Condition {
+async function holdsWord(
+  db: Db,
+  word: string,
+  match: string | null | undefined,
+  checkOnly: boolean,
+): Promise<Condition> {
   if (match === undefined || checkOnly)
     return orInPdf('sqlite', word, { sql: `instr(${foldedText('sqlite')}, ?) > 0`, values: [word] });
-  const inPdf = textHolds('sqlite', 'attachment', 'a.id', word);
+  const inPdf = await textHolds(db, 'attachment', 'a.id', word);
   const pdfMails = `SELECT a.mail_id FROM mail_attachments a WHERE ${inPdf.sql}`;
   if (match === null) return { sql: `m.id IN (${pdfMails})`, values: inPdf.values };
   return {
@@ -157,8 +156,6 @@ function holdsWord(word: string, match: string | null | undefined, checkOnly: bo
 const FEW_HITS = 2000;
 /** A search first reads at most this many of the newest mails, where a common word is met soon. */
 const MAX_NEWEST_SCAN = 500;
-/** A short word that starts more trigrams than this is common: the index would not narrow it down. */
-const MAX_SHORT_WORD_TRIGRAMS = 300;
 
 /** Where a mail stands in the inbox order. */
 export interface InboxPlace {
@@ -171,9 +168,6 @@ export interface InboxAnchor {
   newestId: number;
   lastBlock?: { end: number; last: InboxPlace };
 }
-
-/** Quoted phrases for FTS5: the trigram index finds any part of a word of three or more letters. */
-const phrase = (word: string) => `"${word.replace(/"/g, '""')}"`;
 
 /** Collection progress of an account's outside mailbox. */
 export interface MailboxState {
@@ -452,16 +446,14 @@ export class MailRepository {
     limit: number,
   ): Promise<MailSummary[]> {
     // One list of ids per word, from the mails' index and the PDFs' texts: beside an OR the planner
-    // leaves the trigram index and reads every mail. A word of one or two letters has no trigram;
-    // the index of the mails' letters and letter pairs narrows the mails down instead.
-    const holds = words.map((word): Condition => {
-      const inPdf = textHolds('postgres', 'attachment', 'a.id', word);
-      const short = [...word].length <= 2;
+    // leaves the indexes and reads every mail.
+    const holds = await mapInOrder(words, async (word): Promise<Condition> => {
+      const inFields = postgresTextHolds('m.searched_text', word);
+      const inPdf = await textHolds(this.db, 'attachment', 'a.id', word);
       return {
-        sql: `m.id IN (SELECT m.id FROM mails m WHERE m.user_id = ? AND m.searched_text LIKE ? ESCAPE '\\'
-               ${short ? 'AND letters_and_pairs(m.searched_text) @> ARRAY[?]' : ''}
+        sql: `m.id IN (SELECT m.id FROM mails m WHERE m.user_id = ? AND ${inFields.sql}
                UNION SELECT a.mail_id FROM mail_attachments a WHERE ${inPdf.sql})`,
-        values: [userId, containing(word), ...(short ? [word] : []), ...inPdf.values],
+        values: [userId, ...inFields.values, ...inPdf.values],
       };
     });
     return (
@@ -511,7 +503,7 @@ export class MailRepository {
     offset: number,
     limit: number,
   ): Promise<MailSummary[]> {
-    const matches = await mapInOrder(words, (word) => this.indexMatch(word));
+    const matches = await mapInOrder(words, (word) => trigramMatch(this.db, 'mails_search', word));
     // A word the index finds in few mails leads: those mails are read, not the account's whole list
     // (the + keeps SQLite from reading through the account's index instead).
     let lead = -1;
@@ -524,7 +516,7 @@ export class MailRepository {
     const clauses = [lead >= 0 ? '+m.user_id = ?' : 'm.user_id = ?'];
     const values: (string | number)[] = [userId];
     for (const [index, word] of words.entries()) {
-      const hold = holdsWord(word, matches[index]!, lead >= 0 && index !== lead);
+      const hold = await holdsWord(this.db, word, matches[index]!, lead >= 0 && index !== lead);
       clauses.push(hold.sql);
       values.push(...hold.values);
     }
@@ -539,17 +531,6 @@ export class MailRepository {
     ).map(toSummary);
   }
 
-  /**
-   * The mail index's query for a (folded) word: null when no mail's fields can hold it, undefined
-   * when it is a short word too common for the index to narrow down.
-   */
-  private async indexMatch(word: string): Promise<string | null | undefined> {
-    if ([...word].length >= 3) return phrase(word);
-    const trigrams = await this.trigramsStartingWith(word);
-    if (trigrams.length === 0) return null;
-    return trigrams.length <= MAX_SHORT_WORD_TRIGRAMS ? trigrams.map(phrase).join(' OR ') : undefined;
-  }
-
   /** Whether the mail index names at most a few thousand mails (of any account) for the query. */
   private async fewHits(match: string): Promise<boolean> {
     const hits = (await this.db.value(
@@ -558,16 +539,6 @@ export class MailRepository {
       FEW_HITS + 1,
     )) as number;
     return hits <= FEW_HITS;
-  }
-
-  /** The index's trigrams that start with a (folded) word of one or two letters; one more than the cap at most. */
-  private async trigramsStartingWith(word: string): Promise<string[]> {
-    return (await this.db.column(
-      'SELECT term FROM mails_search_terms WHERE term >= ? AND term <= ? LIMIT ?',
-      word,
-      `${word}\u{10FFFF}\u{10FFFF}`,
-      MAX_SHORT_WORD_TRIGRAMS + 1,
-    )) as string[];
   }
 
   /** One mail with its attachments, among the given owners' mails. */

@@ -383,4 +383,17 @@ export const POSTGRES_MIGRATIONS: readonly Migration[] = [
    CREATE INDEX mails_search ON mails USING gin (searched_text gin_trgm_ops);
    CREATE INDEX mails_letters_and_pairs ON mails USING gin (letters_and_pairs(searched_text));`,
   },
+  {
+    // The texts of documents and PDF attachments are kept folded beside them too, and indexed by
+    // their letters and letter pairs for words of one or two letters, as the mails are.
+    name: 'text-searched-text',
+    sql: `ALTER TABLE document_texts ADD COLUMN searched_text TEXT GENERATED ALWAYS AS (fold(text)) STORED;
+   DROP INDEX document_texts_search;
+   CREATE INDEX document_texts_search ON document_texts USING gin (searched_text gin_trgm_ops);
+   CREATE INDEX document_texts_letters_and_pairs ON document_texts USING gin (letters_and_pairs(searched_text));
+   ALTER TABLE attachment_texts ADD COLUMN searched_text TEXT GENERATED ALWAYS AS (fold(text)) STORED;
+   DROP INDEX attachment_texts_search;
+   CREATE INDEX attachment_texts_search ON attachment_texts USING gin (searched_text gin_trgm_ops);
+   CREATE INDEX attachment_texts_letters_and_pairs ON attachment_texts USING gin (letters_and_pairs(searched_text));`,
+  },
 ];

@@ -465,4 +465,37 @@ export const SQLITE_MIGRATIONS: readonly Migration[] = [
    );
    CREATE INDEX rate_limit_hits_key ON rate_limit_hits(name, key_hash, at);`,
   },
+  {
+    name: 'text-search-folded',
+    // The texts' indexes hold each text folded, with two trailing spaces, as the mails' index does:
+    // a word of one or two letters is then found through them too, not by reading every text.
+    sql: `DROP TRIGGER document_texts_insert;
+   DROP TRIGGER document_texts_delete;
+   DROP TABLE document_texts_search;
+   CREATE VIRTUAL TABLE document_texts_search USING fts5(
+     text, content='', contentless_delete=1, tokenize='trigram'
+   );
+   CREATE VIRTUAL TABLE document_texts_search_terms USING fts5vocab(document_texts_search, 'row');
+   INSERT INTO document_texts_search (rowid, text) SELECT document_id, fold(text) || '  ' FROM document_texts;
+   CREATE TRIGGER document_texts_insert AFTER INSERT ON document_texts BEGIN
+     INSERT INTO document_texts_search (rowid, text) VALUES (new.document_id, fold(new.text) || '  ');
+   END;
+   CREATE TRIGGER document_texts_delete AFTER DELETE ON document_texts BEGIN
+     DELETE FROM document_texts_search WHERE rowid = old.document_id;
+   END;
+   DROP TRIGGER attachment_texts_insert;
+   DROP TRIGGER attachment_texts_delete;
+   DROP TABLE attachment_texts_search;
+   CREATE VIRTUAL TABLE attachment_texts_search USING fts5(
+     text, content='', contentless_delete=1, tokenize='trigram'
+   );
+   CREATE VIRTUAL TABLE attachment_texts_search_terms USING fts5vocab(attachment_texts_search, 'row');
+   INSERT INTO attachment_texts_search (rowid, text) SELECT attachment_id, fold(text) || '  ' FROM attachment_texts;
+   CREATE TRIGGER attachment_texts_insert AFTER INSERT ON attachment_texts BEGIN
+     INSERT INTO attachment_texts_search (rowid, text) VALUES (new.attachment_id, fold(new.text) || '  ');
+   END;
+   CREATE TRIGGER attachment_texts_delete AFTER DELETE ON attachment_texts BEGIN
+     DELETE FROM attachment_texts_search WHERE rowid = old.attachment_id;
+   END;`,
+  },
 ];

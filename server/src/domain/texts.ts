@@ -8,38 +8,111 @@ const TABLES: Record<TextSource, { table: string; key: string; search: string }>
   attachment: { table: 'attachment_texts', key: 'attachment_id', search: 'attachment_texts_search' },
 };
 
+/** A piece of SQL with its parameters. */
+export interface Condition {
+  sql: string;
+  values: (string | number)[];
+}
+
 /** Quoted for FTS5: the trigram index finds any part of a text of three or more letters. */
-const phrase = (part: string) => `"${part.replace(/"/g, '""')}"`;
+export const phrase = (part: string) => `"${part.replace(/"/g, '""')}"`;
+
+/** A short word that starts more trigrams than this is common: the index would not narrow it down. */
+const MAX_SHORT_WORD_TRIGRAMS = 300;
 
 /**
- * An SQL condition that `column` (an id of the source) names a text holding `part`, letter case
- * ignored, with the values it binds. On SQLite, parts of three or more letters go through the trigram
- * index; shorter ones are looked for in the texts themselves.
+ * The query of a SQLite trigram index (`search`, with its vocabulary `search`_terms) for a folded
+ * word, whose indexed texts are folded and end in two spaces, so every letter and letter pair starts
+ * one of their trigrams: a word of three letters or more is a phrase, a shorter one the trigrams it
+ * starts. Null when no indexed text can hold the word; undefined when it is a short word too common
+ * for the index to narrow down.
  */
-export function textHolds(
+export async function trigramMatch(db: Db, search: string, word: string): Promise<string | null | undefined> {
+  if ([...word].length >= 3) return phrase(word);
+  const trigrams = await db.column<string>(
+    `SELECT term FROM ${search}_terms WHERE term >= ? AND term <= ? LIMIT ?`,
+    word,
+    `${word}\u{10FFFF}\u{10FFFF}`,
+    MAX_SHORT_WORD_TRIGRAMS + 1,
+  );
+  if (trigrams.length === 0) return null;
+  return trigrams.length <= MAX_SHORT_WORD_TRIGRAMS ? trigrams.map(phrase).join(' OR ') : undefined;
+}
+
+/** A text column as searches compare it: PostgreSQL keeps it folded (`searched_text`). */
+const foldedOf = (dialect: Db['dialect'], alias: string) =>
+  dialect === 'postgres' ? `${alias}.searched_text` : `fold(${alias}.text)`;
+
+/**
+ * Ends a subquery that reads the texts of one item: PostgreSQL would otherwise read every text into
+ * a hash once, as its costs do not know how long texts are, instead of the few items a query meets.
+ */
+const perItem = (dialect: Db['dialect']) => (dialect === 'postgres' ? ' OFFSET 0' : '');
+
+/**
+ * The condition that the text of the item `column` names holds `part`, letter case ignored, read
+ * from that item's text alone: for a query that meets few items, one by one.
+ */
+export function itemTextHolds(
   dialect: Db['dialect'],
   source: TextSource,
   column: string,
   part: string,
-): { sql: string; values: string[] } {
-  const { table, key, search } = TABLES[source];
-  // PostgreSQL's trigram index serves LIKE on the folded texts.
-  if (dialect === 'postgres') {
-    return {
-      sql: `${column} IN (SELECT ${key} FROM ${table} WHERE fold(text) LIKE ? ESCAPE '\\')`,
-      values: [containing(foldCase(part))],
-    };
-  }
-  if ([...part].length >= 3) {
-    return {
-      sql: `${column} IN (SELECT rowid FROM ${search} WHERE ${search} MATCH ?)`,
-      values: [phrase(part)],
-    };
-  }
+): Condition {
+  const { table, key } = TABLES[source];
   return {
-    sql: `${column} IN (SELECT ${key} FROM ${table} WHERE instr(fold(text), ?) > 0)`,
+    sql: `EXISTS (SELECT 1 FROM ${table} t WHERE t.${key} = ${column}
+            AND instr(${foldedOf(dialect, 't')}, ?) > 0${perItem(dialect)})`,
     values: [foldCase(part)],
   };
+}
+
+/** Like `itemTextHolds`, that a PDF attachment of the mail `mailColumn` names holds `part`. */
+export function mailPdfHolds(dialect: Db['dialect'], mailColumn: string, part: string): Condition {
+  return {
+    sql: `EXISTS (SELECT 1 FROM mail_attachments a JOIN attachment_texts t ON t.attachment_id = a.id
+            WHERE a.mail_id = ${mailColumn} AND instr(${foldedOf(dialect, 't')}, ?) > 0${perItem(dialect)})`,
+    values: [foldCase(part)],
+  };
+}
+
+/**
+ * The condition on PostgreSQL that a folded text column holds a folded word, through its indexes: the
+ * trigram index for a word of three letters or more, the letters and letter pairs for a shorter one.
+ * A short word is looked for by `strpos`, which the trigram index cannot serve: the planner would
+ * take that index, which holds no trigram of such a word, and read every row through it.
+ */
+export function postgresTextHolds(folded: string, word: string): Condition {
+  if ([...word].length >= 3) return { sql: `${folded} LIKE ? ESCAPE '\\'`, values: [containing(word)] };
+  return {
+    sql: `letters_and_pairs(${folded}) @> ARRAY[?] AND strpos(${folded}, ?) > 0`,
+    values: [word, word],
+  };
+}
+
+/**
+ * The condition that `column` (an id of the source) names a text holding `part`, letter case
+ * ignored, through the texts' indexes: on SQLite the trigram index (see `trigramMatch`), on
+ * PostgreSQL the trigram index and, for a word of one or two letters, the index of the texts'
+ * letters and letter pairs. A short word too common for the SQLite index is read from the texts of
+ * the items the query meets (`itemTextHolds`).
+ */
+export async function textHolds(
+  db: Db,
+  source: TextSource,
+  column: string,
+  part: string,
+): Promise<Condition> {
+  const { table, key, search } = TABLES[source];
+  const word = foldCase(part);
+  if (db.dialect === 'postgres') {
+    const holds = postgresTextHolds('searched_text', word);
+    return { sql: `${column} IN (SELECT ${key} FROM ${table} WHERE ${holds.sql})`, values: holds.values };
+  }
+  const match = await trigramMatch(db, search, word);
+  if (match === null) return { sql: 'FALSE', values: [] };
+  if (match === undefined) return itemTextHolds(db.dialect, source, column, word);
+  return { sql: `${column} IN (SELECT rowid FROM ${search} WHERE ${search} MATCH ?)`, values: [match] };
 }
 
 /** Something of a source whose text has not been read yet. */
