@@ -39,7 +39,6 @@ interface MailboxFigures {
   firstBlock: Timing;
   deepestBlock: Timing;
   deepestBlockCounted: Timing;
-  searchBlockAfter300: Timing;
   searches: Record<SearchName, Timing>;
 }
 
@@ -181,7 +180,6 @@ async function measureMailbox(repos: Repositories, userId: number, mails: number
   const newest = await repos.mails.newestId(userId);
   const total = await repos.mails.count(userId);
   const cursor = await deepestCursor(repos, userId, newest, total);
-  const afterMatch300 = (await repos.mails.search(userId, SEARCHES['common word'], 290, 10)).at(-1)!;
   const searches = {} as Record<SearchName, Timing>;
   for (const [name, words] of Object.entries(SEARCHES) as [SearchName, string[]][])
     searches[name] = await measureAsync(() => repos.mails.search(userId, words, 0, 10), RUNS);
@@ -191,10 +189,6 @@ async function measureMailbox(repos: Repositories, userId: number, mails: number
     firstBlock: await measureAsync(() => repos.mails.window(userId, newest, 0, 10), RUNS),
     deepestBlock: await measureAsync(() => repos.mails.windowAfter(userId, newest, cursor, 10), RUNS),
     deepestBlockCounted: await measureAsync(() => repos.mails.window(userId, newest, total - 10, 10), RUNS),
-    searchBlockAfter300: await measureAsync(
-      () => repos.mails.search(userId, SEARCHES['common word'], 0, 10, afterMatch300),
-      RUNS,
-    ),
     searches,
   };
 }
@@ -349,7 +343,6 @@ export function growthTable(result: GrowthResult): string {
       `| first block, ${at} mails | ${ms(box.firstBlock)} |`,
       `| deepest "Load Earlier" from the last block, ${at} mails | ${ms(box.deepestBlock)} |`,
       `| deepest block counted from the start, ${at} mails | ${ms(box.deepestBlockCounted)} |`,
-      `| search "Load Earlier" after the 300th match of the common word, ${at} mails | ${ms(box.searchBlockAfter300)} |`,
       ...Object.entries(box.searches).map(
         ([name, timing]) => `| search, ${name}, ${at} mails | ${ms(timing)} |`,
       ),
@@ -378,12 +371,7 @@ export function growthTargets(result: GrowthResult) {
   const spread = 1 - Math.min(...rates) / Math.max(...rates);
   const deepest = result.mailboxes.at(-1)!;
   const slowest = (timings: Timing[]) => Math.max(...timings.map((timing) => timing.medianMs));
-  const mailMs = slowest([
-    deepest.firstBlock,
-    deepest.deepestBlock,
-    deepest.searchBlockAfter300,
-    ...Object.values(deepest.searches),
-  ]);
+  const mailMs = slowest([deepest.firstBlock, deepest.deepestBlock, ...Object.values(deepest.searches)]);
   const { documents, pool } = result;
   const documentMs = slowest(Object.values(documents));
   const growth = pool.rssAfterAllMb - pool.rssAfterFirstMb;
@@ -394,7 +382,7 @@ export function growthTargets(result: GrowthResult) {
       figure: `${(spread * 100).toFixed(0)} % apart`,
     },
     {
-      name: `first block, deepest "Load Earlier" of the inbox and of a search, and every search < ${GOALS.mailMs} ms at 100,000 mails`,
+      name: `first block, deepest "Load Earlier" and every search < ${GOALS.mailMs} ms at 100,000 mails`,
       met: mailMs < GOALS.mailMs,
       figure: `slowest ${mailMs.toFixed(2)} ms`,
     },

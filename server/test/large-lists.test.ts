@@ -231,24 +231,6 @@ describe('mail at a few thousand mails', () => {
     );
   });
 
-  it.each([
-    ['a common word', ['load']],
-    ['a short word', ['lo']],
-    ['a word in PDF texts', ['pallets']],
-    ['two words', ['rate', 'TO']],
-  ])(
-    'search blocks of %s, each going on from the last, are the blocks counted from the start',
-    async (_name, words) => {
-      let block = await repos.mails.search(FLEET, words, 0, 10);
-      let offset = 0;
-      for (; block.length > 0 && offset < 1500; offset += 10) {
-        expect(summaryIds(block)).toEqual(await plainSearch(words, offset, 10));
-        block = await repos.mails.search(FLEET, words, 0, 10, block.at(-1)!);
-      }
-      expect(offset).toBeGreaterThan(200);
-    },
-  );
-
   it('"Load Earlier" blocks, going on from the last or counted from the start, are the plain blocks', async () => {
     const newest = (await repos.mails.newestId(FLEET)) - 50;
     const plainBlock = async (offset: number) =>

@@ -261,30 +261,6 @@ describe('the search', () => {
     expect(subjects(await search(text))).toEqual(expected);
   });
 
-  it('goes on from the last mail of the block shown before, though new mail has come meanwhile', async () => {
-    for (let n = 1; n <= 12; n++)
-      await storeMail(server, other, {
-        from: 'd@reefer.example',
-        subject: `Reefer ${n}`,
-        text: 'x',
-        date: hour(10 + n),
-      });
-    const page = (text: string, to: number) =>
-      post(other, 'JREmail', { SearchEmail: text, UserID: String(other.id), MailBoxTo: String(to) });
-    expect(subjects(await page('reefer', 10))).toEqual(
-      Array.from({ length: 10 }, (_, n) => `Reefer ${12 - n}`),
-    );
-    await storeMail(server, other, {
-      from: 'd@reefer.example',
-      subject: 'Reefer 13',
-      text: 'x',
-      date: hour(30),
-    });
-    expect(subjects(await page('REEFER', 20))).toEqual(['Reefer 2', 'Reefer 1']);
-    // Another search's blocks are counted afresh.
-    expect(subjects(await page('reef', 20))).toEqual(['Reefer 3', 'Reefer 2', 'Reefer 1']);
-  });
-
   it('checks the UserID it names', async () => {
     const answer = await post(other, 'JREmail', {
       SearchEmail: 'x',

@@ -163,26 +163,6 @@ export interface InboxPlace {
   id: number;
 }
 
-/** A search's folded words, in an account's mails that come after a place (all, when TRUE). */
-interface SearchQuery {
-  userId: number;
-  words: readonly string[];
-  before: Condition;
-}
-
-/** The condition that a mail comes after `place` in the inbox order (any mail without a place). */
-const placeBefore = (place: InboxPlace | undefined): Condition =>
-  place
-    ? { sql: '(m.received_at, m.id) < (?, ?)', values: [place.receivedAt, place.id] }
-    : { sql: 'TRUE', values: [] };
-
-/** Where the session's last search block ended: the search's folded words, the block's end and last mail. */
-export interface SearchCursor {
-  words: string;
-  end: number;
-  last: InboxPlace;
-}
-
 /** The newest mail of a session's first block, and the end and last mail of the block it was shown last. */
 export interface InboxAnchor {
   newestId: number;
@@ -439,30 +419,29 @@ export class MailRepository {
 
   /**
    * Mails whose sender, subject, body, attachment names or PDF attachments' text contain every
-   * word, letter case ignored, newest first; with `before`, only those that come after that place
-   * in the inbox order (the block after a block). A word found often is met among the newest mails,
-   * read in order; a rarer one is looked up in the search indexes, whose hits are then ordered.
+   * word, letter case ignored, newest first. A word found often is met among the newest mails, read
+   * in order; a rarer one is looked up in the search indexes, whose hits are then ordered.
    */
   async search(
     userId: number,
     words: readonly string[],
     offset: number,
     limit: number,
-    before?: InboxPlace,
   ): Promise<MailSummary[]> {
-    const query: SearchQuery = { userId, words: words.map(foldCase), before: placeBefore(before) };
+    const folded = words.map(foldCase);
     const wanted = offset + limit;
     if (wanted <= MAX_NEWEST_SCAN / 2) {
-      const newest = await this.searchNewest(query, wanted);
+      const newest = await this.searchNewest(userId, folded, wanted);
       if (newest.length === wanted) return newest.slice(offset);
     }
-    if (this.db.dialect === 'postgres') return this.searchByTrigrams(query, offset, limit);
-    return this.searchIndex(query, offset, limit);
+    if (this.db.dialect === 'postgres') return this.searchByTrigrams(userId, folded, offset, limit);
+    return this.searchIndex(userId, folded, offset, limit);
   }
 
   /** The matches on PostgreSQL, whose trigram index on the folded fields serves LIKE of any word. */
   private async searchByTrigrams(
-    { userId, words, before }: SearchQuery,
+    userId: number,
+    words: readonly string[],
     offset: number,
     limit: number,
   ): Promise<MailSummary[]> {
@@ -479,11 +458,9 @@ export class MailRepository {
     });
     return (
       (await this.db.all(
-        `SELECT ${SUMMARY_COLUMNS} FROM mails m WHERE m.user_id = ? AND ${before.sql}
-             AND ${holds.map((hold) => hold.sql).join(' AND ') || 'TRUE'}
+        `SELECT ${SUMMARY_COLUMNS} FROM mails m WHERE m.user_id = ? AND ${holds.map((hold) => hold.sql).join(' AND ') || 'TRUE'}
            ORDER BY ${INBOX_ORDER} LIMIT ? OFFSET ?`,
         userId,
-        ...before.values,
         ...holds.flatMap((hold) => hold.values),
         limit,
         offset,
@@ -492,18 +469,21 @@ export class MailRepository {
   }
 
   /** The first `wanted` matches among the account's newest mails (fewer when those hold fewer). */
-  private async searchNewest({ userId, words, before }: SearchQuery, wanted: number): Promise<MailSummary[]> {
+  private async searchNewest(
+    userId: number,
+    words: readonly string[],
+    wanted: number,
+  ): Promise<MailSummary[]> {
     const holds = words.map((word) =>
       orInPdf(this.db.dialect, word, { sql: `instr(${foldedText(this.db.dialect)}, ?) > 0`, values: [word] }),
     );
     return (
       (await this.db.all(
         `SELECT ${SUMMARY_COLUMNS} FROM (
-             SELECT * FROM mails m WHERE m.user_id = ? AND ${before.sql} ORDER BY ${INBOX_ORDER} LIMIT ?
+             SELECT * FROM mails m WHERE m.user_id = ? ORDER BY ${INBOX_ORDER} LIMIT ?
            ) m WHERE ${holds.map((hold) => hold.sql).join(' AND ') || 'TRUE'}
            ORDER BY ${INBOX_ORDER} LIMIT ?`,
         userId,
-        ...before.values,
         MAX_NEWEST_SCAN,
         ...holds.flatMap((hold) => hold.values),
         wanted,
@@ -518,7 +498,8 @@ export class MailRepository {
    * index would not narrow it down, and the mails are read for it.
    */
   private async searchIndex(
-    { userId, words, before }: SearchQuery,
+    userId: number,
+    words: readonly string[],
     offset: number,
     limit: number,
   ): Promise<MailSummary[]> {
@@ -532,8 +513,8 @@ export class MailRepository {
         break;
       }
     }
-    const clauses = [lead >= 0 ? '+m.user_id = ?' : 'm.user_id = ?', before.sql];
-    const values: (string | number)[] = [userId, ...before.values];
+    const clauses = [lead >= 0 ? '+m.user_id = ?' : 'm.user_id = ?'];
+    const values: (string | number)[] = [userId];
     for (const [index, word] of words.entries()) {
       const hold = await holdsWord(this.db, word, matches[index]!, lead >= 0 && index !== lead);
       clauses.push(hold.sql);
@@ -685,32 +666,6 @@ export class MailRepository {
     const { newestId, blockEnd, receivedAt, id } = row;
     const lastBlock = blockEnd !== null && receivedAt !== null && id !== null;
     return { newestId, ...(lastBlock && { lastBlock: { end: blockEnd, last: { receivedAt, id } } }) };
-  }
-
-  /** Where the session's last search block ended, so the next one can go on from its last mail. */
-  async setSearchCursor(sessionIdHash: string, userId: number, cursor: SearchCursor): Promise<void> {
-    await this.db.run(
-      `INSERT INTO search_cursors (session_id_hash, user_id, words, block_end, last_received_at, last_id)
-         VALUES (?, ?, ?, ?, ?, ?)
-         ON CONFLICT (session_id_hash, user_id) DO UPDATE SET words = excluded.words,
-           block_end = excluded.block_end, last_received_at = excluded.last_received_at, last_id = excluded.last_id`,
-      sessionIdHash,
-      userId,
-      cursor.words,
-      cursor.end,
-      cursor.last.receivedAt,
-      cursor.last.id,
-    );
-  }
-
-  async searchCursor(sessionIdHash: string, userId: number): Promise<SearchCursor | undefined> {
-    const row = (await this.db.get(
-      `SELECT words, block_end AS "end", last_received_at AS "receivedAt", last_id AS id
-         FROM search_cursors WHERE session_id_hash = ? AND user_id = ?`,
-      sessionIdHash,
-      userId,
-    )) as { words: string; end: number; receivedAt: number; id: number } | undefined;
-    return row && { words: row.words, end: row.end, last: { receivedAt: row.receivedAt, id: row.id } };
   }
 
   // ---- collection progress of outside mailboxes ----

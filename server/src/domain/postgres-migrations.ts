@@ -396,18 +396,4 @@ export const POSTGRES_MIGRATIONS: readonly Migration[] = [
    CREATE INDEX attachment_texts_search ON attachment_texts USING gin (searched_text gin_trgm_ops);
    CREATE INDEX attachment_texts_letters_and_pairs ON attachment_texts USING gin (letters_and_pairs(searched_text));`,
   },
-  {
-    // Where each session's last search block ended, so "Load Earlier" in the results goes on from
-    // that block's last mail instead of counting every match before it again.
-    name: 'search-cursors',
-    sql: `CREATE TABLE search_cursors (
-     session_id_hash TEXT NOT NULL REFERENCES sessions(id_hash) ON DELETE CASCADE,
-     user_id BIGINT NOT NULL,
-     words TEXT NOT NULL,
-     block_end BIGINT NOT NULL,
-     last_received_at BIGINT NOT NULL,
-     last_id BIGINT NOT NULL,
-     PRIMARY KEY (session_id_hash, user_id)
-   );`,
-  },
 ];

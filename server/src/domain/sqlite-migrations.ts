@@ -498,18 +498,4 @@ export const SQLITE_MIGRATIONS: readonly Migration[] = [
      DELETE FROM attachment_texts_search WHERE rowid = old.attachment_id;
    END;`,
   },
-  {
-    // Where each session's last search block ended, so "Load Earlier" in the results goes on from
-    // that block's last mail instead of counting every match before it again.
-    name: 'search-cursors',
-    sql: `CREATE TABLE search_cursors (
-     session_id_hash TEXT NOT NULL REFERENCES sessions(id_hash) ON DELETE CASCADE,
-     user_id INTEGER NOT NULL,
-     words TEXT NOT NULL,
-     block_end INTEGER NOT NULL,
-     last_received_at INTEGER NOT NULL,
-     last_id INTEGER NOT NULL,
-     PRIMARY KEY (session_id_hash, user_id)
-   ) WITHOUT ROWID;`,
-  },
 ];

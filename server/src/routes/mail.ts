@@ -7,7 +7,6 @@ import type { EmailDetail, EmailSummary } from '../../../common/records.js';
 import { RECORD } from '../auth/record-kinds.js';
 import { accessibleUser, signedInSession } from '../auth/session.js';
 import type { AppContext } from '../context.js';
-import { foldCase } from '../domain/db.js';
 import { isDocumentKind, KIND_PREFIX } from '../domain/documents.js';
 import type { MailSummary, StoredMail } from '../domain/mails.js';
 import { type ContractRequest, serve } from '../http/contract.js';
@@ -124,25 +123,12 @@ async function mailRequest(
 
 const searchWords = (text: string): string[] => text.split(/\s+/).filter(Boolean).slice(0, MAX_SEARCH_WORDS);
 
-/**
- * The search form names the account as `UserID`. The block after the one this session was shown
- * last for the same words goes on from its last mail; any other is counted from the newest mail.
- */
+/** The search form names the account as `UserID`. */
 async function searchMail(ctx: AppContext, request: FastifyRequest, form: Body<typeof MAIL.search>) {
-  const { mails } = ctx.repos;
   const user = await accessibleUser(ctx, request, form.UserID);
-  const session = signedInSession(request);
   const words = searchWords(form.SearchEmail ?? '');
-  const searched = words.map(foldCase).join(' ');
   const end = windowEnd(form.MailBoxTo);
-  const previous = await mails.searchCursor(session, user.id);
-  const block =
-    previous?.words === searched && previous.end === end - BLOCK_SIZE
-      ? await mails.search(user.id, words, 0, BLOCK_SIZE, previous.last)
-      : await mails.search(user.id, words, end - BLOCK_SIZE, BLOCK_SIZE);
-  const last = block.at(-1);
-  if (last) await mails.setSearchCursor(session, user.id, { words: searched, end, last });
-  return block.map(summaryRecord);
+  return (await ctx.repos.mails.search(user.id, words, end - BLOCK_SIZE, BLOCK_SIZE)).map(summaryRecord);
 }
 
 /** POST JREmail carries the inbox search or the send form; the send form names a recipient. */
