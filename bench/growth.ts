@@ -14,6 +14,7 @@ import { openDatabase } from '../server/src/domain/open-database';
 import { createRepositories, type Repositories } from '../server/src/domain/repositories';
 import { createTaskPool, type TaskPool } from '../server/src/workers/pool';
 import { inflatingPdf, textPdf } from '../server/test/pdf-fixtures';
+import { insertReadPdf, sequence } from '../server/test/seeded-rows';
 import { measureAsync, median, type Timing } from './measure';
 
 const MAILBOX_SIZES = [1_000, 10_000, 100_000];
@@ -80,34 +81,9 @@ const WORDS = (
   'dispatch freight trailer pallets weight origin destination appointment reference number driver'
 ).split(' ');
 
-/** A repeatable sequence, so every run measures the same data. */
-function sequence(seed: number): () => number {
-  let state = seed;
-  return () => {
-    state = (state * 1103515245 + 12345) % 2147483648;
-    return state / 2147483648;
-  };
-}
-
 const next = sequence(3);
 const text = (words: number) =>
   Array.from({ length: words }, () => WORDS[Math.floor(next() * WORDS.length)]).join(' ');
-
-/** A read PDF attachment of the mail, its text as the reader keeps it. */
-async function addPdfText(db: Db, mailId: number, n: number): Promise<void> {
-  const attachmentId = await db.value<number>(
-    `INSERT INTO mail_attachments (mail_id, position, stored_name, content_type, size)
-       VALUES (?, 0, ?, 'application/pdf', 30000) RETURNING id`,
-    mailId,
-    `${mailId}_0_rate_con.pdf`,
-  );
-  const rare = n % 5_000 === 20 ? ' xylophone jq' : '';
-  await db.run(
-    'INSERT INTO attachment_texts (attachment_id, text, read_ok, read_at) VALUES (?, ?, 1, 0)',
-    attachmentId,
-    `${text(200)}${rare}`,
-  );
-}
 
 /**
  * Mail rows straight into the tables, as intake and the text reader leave them (the files are not
@@ -131,7 +107,8 @@ async function addMails(db: Db, userId: number, from: number, to: number): Promi
         'files/none',
         40_000,
       );
-      if (n % PDF_EVERY === 0) await addPdfText(tx, mailId!, n);
+      if (n % PDF_EVERY === 0)
+        await insertReadPdf(tx, mailId!, `${text(200)}${n % 5_000 === 20 ? ' xylophone jq' : ''}`, 30_000);
     }
   });
   // What PostgreSQL's autovacuum does for a mailbox that grows over months: without it, a bulk load

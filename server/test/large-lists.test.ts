@@ -4,6 +4,7 @@ import type { DocumentQuery } from '../src/domain/documents.js';
 import { createRepositories, type Repositories } from '../src/domain/repositories.js';
 import { openTestDatabase } from './database.js';
 import { tempDir } from './helpers.js';
+import { insertReadPdf, sequence } from './seeded-rows.js';
 
 // Lists and searches over a few thousand rows answer exactly as the plain queries do: the same rows in
 // the same order, whichever index or paging finds them.
@@ -14,15 +15,6 @@ const OTHER = 3;
 
 let db: Db;
 let repos: Repositories;
-
-/** A repeatable sequence, so the data (and a failure) is the same on every run. */
-function sequence(seed: number): () => number {
-  let state = seed;
-  return () => {
-    state = (state * 1103515245 + 12345) % 2147483648;
-    return state / 2147483648;
-  };
-}
 
 const NAME_PARTS = ['Conf', 'POD', 'Rate', 'Ünïcode', 'ÉTÉ', 'load', '100%', 'b_x', 'Ab'];
 
@@ -135,18 +127,8 @@ async function seedPdfTexts(): Promise<void> {
   const mailIds = await db.column<number>('SELECT id FROM mails WHERE id % 7 = 3 ORDER BY id');
   await db.transaction(async (tx) => {
     for (const [n, mailId] of mailIds.entries()) {
-      const attachmentId = await tx.value<number>(
-        `INSERT INTO mail_attachments (mail_id, position, stored_name, content_type, size)
-           VALUES (?, 0, ?, 'application/pdf', 1) RETURNING id`,
-        mailId,
-        `${mailId}_0_rc.pdf`,
-      );
       const rare = n % 60 === 5 ? ' Marimba JQ' : '';
-      await tx.run(
-        'INSERT INTO attachment_texts (attachment_id, text, read_ok, read_at) VALUES (?, ?, 1, 0)',
-        attachmentId,
-        `${Array.from({ length: 40 }, word).join(' ')}${rare}`,
-      );
+      await insertReadPdf(tx, mailId, `${Array.from({ length: 40 }, word).join(' ')}${rare}`);
     }
   });
 }

@@ -15,7 +15,7 @@ export interface Condition {
 }
 
 /** Quoted for FTS5: the trigram index finds any part of a text of three or more letters. */
-export const phrase = (part: string) => `"${part.replace(/"/g, '""')}"`;
+const phrase = (part: string) => `"${part.replace(/"/g, '""')}"`;
 
 /** A short word that starts more trigrams than this is common: the index would not narrow it down. */
 const MAX_SHORT_WORD_TRIGRAMS = 300;
@@ -111,7 +111,7 @@ export async function textHolds(
   }
   const match = await trigramMatch(db, search, word);
   if (match === null) return { sql: 'FALSE', values: [] };
-  if (match === undefined) return itemTextHolds(db.dialect, source, column, word);
+  if (match === undefined) return itemTextHolds(db.dialect, source, column, part);
   return { sql: `${column} IN (SELECT rowid FROM ${search} WHERE ${search} MATCH ?)`, values: [match] };
 }
 
